@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The controller and the layers below it run in Node and in tests: no UI
+// library and no browser global reaches them except through the objects
+// handed to them.
+const lowerLayers = ['src/controller/**', 'src/client/**', 'src/storage/**', 'src/models/**', 'src/config/**'];
+const browserGlobals = ['window', 'document', 'fetch', 'indexedDB', 'navigator', 'localStorage', 'sessionStorage', 'location', 'crypto'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'e2e/artifacts/**', '.data/**', 'coverage/**', 'public/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: lowerLayers,
+    languageOptions: { globals: { ...globals.es2021 } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'UI code stays in src/ui.' },
+          { group: ['@mui/*', '@emotion/*'], message: 'UI code stays in src/ui.' },
+          { group: ['**/ui/**', '**/platform/web_host/**', '**/app/**'], message: 'Arrows point down only.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Hand it in as an object instead.' }))],
+    },
+  },
+);

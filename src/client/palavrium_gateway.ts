@@ -1,0 +1,82 @@
+import type {
+  BibleBook,
+  BibleChapter,
+  BibleSearchResult,
+  BibleVersion,
+  CrossReferenceItem,
+  JsonObject,
+  ReaderHistoryItem,
+  ReaderSession,
+  ReaderStudyState,
+  ReaderUser,
+  ReadingPlanDetail,
+  ReadingPlanSummary,
+} from '../models/bible_models.ts';
+
+/** The one error the client raises for an answer with a failure status. Its text form is the reader-facing message. */
+export class PalavriumException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PalavriumException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Identifies one verse to the study endpoints. Members in this order, all
+ * texts: "version", "book_id", "chapter", "verse".
+ */
+export type VerseReference = {
+  readonly version: string;
+  readonly book_id: string;
+  readonly chapter: string;
+  readonly verse: string;
+};
+
+export interface TrackEventOptions {
+  readonly severity?: string;
+}
+
+/** The Palavrium web service, as the rest of the app sees it. */
+export interface PalavriumGateway {
+  fetchVersions(): Promise<ReadonlyArray<BibleVersion>>;
+  fetchBooks(version: string): Promise<ReadonlyArray<BibleBook>>;
+  fetchChapter(book: string, chapter: number, version: string): Promise<BibleChapter>;
+
+  search(query: string, version: string): Promise<ReadonlyArray<BibleSearchResult>>;
+  fetchCrossReferences(book: string, chapter: number, verse: number, version: string): Promise<ReadonlyArray<CrossReferenceItem>>;
+
+  login(email: string, password: string, deviceName: string): Promise<ReaderSession>;
+  register(name: string, email: string, password: string, deviceName: string): Promise<ReaderSession>;
+  requestPasswordReset(email: string): Promise<void>;
+  logout(token: string): Promise<void>;
+  fetchCurrentUser(token: string): Promise<ReaderUser>;
+
+  fetchReaderHistory(token: string): Promise<ReadonlyArray<ReaderHistoryItem>>;
+  storeReaderHistory(chapter: BibleChapter, token: string): Promise<void>;
+  fetchStudyState(token: string): Promise<ReaderStudyState>;
+  storeHighlight(reference: VerseReference, color: string, token: string): Promise<void>;
+  storeNote(reference: VerseReference, body: string, token: string): Promise<void>;
+  storeFavorite(reference: VerseReference, token: string): Promise<void>;
+  removeHighlight(reference: VerseReference, token: string): Promise<void>;
+  removeNote(reference: VerseReference, token: string): Promise<void>;
+  removeFavorite(reference: VerseReference, token: string): Promise<void>;
+  fetchReadingPlans(token: string): Promise<ReadonlyArray<ReadingPlanSummary>>;
+  fetchReadingPlan(planId: number, token: string): Promise<ReadingPlanDetail>;
+  updateReadingPlanStep(planId: number, stepId: number, completed: boolean, token: string): Promise<void>;
+  submitSupportTicket(subject: string, category: string, message: string, context: JsonObject, token: string): Promise<void>;
+
+  trackAppEvent(
+    eventName: string,
+    eventType: string,
+    metadata: JsonObject,
+    token: string | null,
+    options?: TrackEventOptions,
+  ): Promise<void>;
+}
+
+/** The client-platform name sent with every event and support ticket. */
+export const CLIENT_PLATFORM = 'web';

@@ -1,0 +1,60 @@
+// What the controller needs from the screen and the device, handed in as
+// objects so the whole controller runs in Node. The web defaults live in
+// src/platform; tests pass fakes.
+
+import type { CrossReferenceItem } from '../models/bible_models.ts';
+import type { SupportDialogState } from './support_dialog_state.ts';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+export type Brightness = 'light' | 'dark';
+
+export interface NoteDialogRequest {
+  /** "Nota em {bookName} {chapter}:{verse}" */
+  readonly title: string;
+  readonly initialText: string;
+  /** "Excluir" is offered only when the verse had a note. */
+  readonly canDelete: boolean;
+}
+
+export interface CrossReferencesDialogRequest {
+  readonly reference: string;
+  readonly items: ReadonlyArray<CrossReferenceItem>;
+  /** Called after the presenter has closed the dialog. */
+  readonly onSelected: (item: CrossReferenceItem) => void;
+}
+
+export interface DialogPresenter {
+  /** The note text (trimmed on "Salvar"), "" for "Excluir", or null when dismissed. */
+  showNoteDialog(request: NoteDialogRequest): Promise<string | null>;
+  /** Resolves when the dialog has closed. */
+  showCrossReferences(request: CrossReferencesDialogRequest): Promise<void>;
+  /** Shows the feedback dialog over `state`; "Enviar" calls `onSubmit`. Resolves when it has closed. */
+  showSupportDialog(state: SupportDialogState, onSubmit: () => void): Promise<void>;
+}
+
+export interface ClipboardService {
+  /** Rejects when the clipboard cannot be written. */
+  setText(text: string): Promise<void>;
+}
+
+export interface InAppReviewService {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+  openStoreListing(): Promise<void>;
+}
+
+export interface ExternalBrowser {
+  /** Whether a page was opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface PlatformServices {
+  readonly dialogs: DialogPresenter;
+  readonly clipboard: ClipboardService;
+  readonly review: InAppReviewService;
+  readonly browser: ExternalBrowser;
+  /** Brightness of the theme in force on the home screen. */
+  readonly brightness: () => Brightness;
+  /** Host of the product's web site, for the donation page. */
+  readonly siteHost: string;
+}

@@ -1,0 +1,397 @@
+// The controller of the one home screen. It owns every piece of reader
+// state for the whole run and survives theme changes. The flows live in the
+// files beside it, one per concern; this class keeps the fields, the state
+// update and thin methods that hand over to them.
+
+import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
+import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import type {
+  BibleBook,
+  BibleChapter,
+  BibleSearchResult,
+  BibleVerse,
+  BibleVersion,
+  JsonObject,
+  ReaderHistoryItem,
+  ReaderSession,
+  ReadingPlanDetail,
+  ReadingPlanStepItem,
+  ReadingPlanSummary,
+} from '../models/bible_models.ts';
+import type { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore } from '../storage/store_interfaces.ts';
+import type { VerseReference } from '../client/palavrium_gateway.ts';
+import * as account from './account.ts';
+import * as catalogue from './catalogue.ts';
+import * as historyPlans from './history_plans.ts';
+import { ScrollController, TextFieldController } from './observable.ts';
+import * as offline from './offline.ts';
+import type { PlatformServices, ThemeMode } from './platform_services.ts';
+import * as search from './search.ts';
+import * as study from './study.ts';
+import * as support from './support.ts';
+import * as telemetry from './telemetry.ts';
+
+/** The immutable description of the home screen: the four long-lived objects and the theme mode. */
+export interface ReaderHomePage {
+  readonly client: PalavriumGateway;
+  readonly adConfig: AdMobConfig;
+  readonly sessionStore: ReaderSessionStore;
+  readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly themeMode: ThemeMode;
+  readonly onThemeModeChanged: (mode: ThemeMode) => void;
+}
+
+export interface StateSnapshot {
+  readonly revision: number;
+}
+
+export class _ReaderHomePageState {
+  readonly _searchController = new TextFieldController('amor');
+  readonly _nameController = new TextFieldController();
+  readonly _emailController = new TextFieldController();
+  readonly _passwordController = new TextFieldController();
+  readonly _scrollController = new ScrollController();
+  readonly _readingSectionKey = 'reading-section';
+  readonly _searchSectionKey = 'search-section';
+  readonly _studySectionKey = 'study-section';
+  readonly _accountSectionKey = 'account-section';
+  _versions: ReadonlyArray<BibleVersion> = [];
+  _books: ReadonlyArray<BibleBook> = [];
+  _searchResults: ReadonlyArray<BibleSearchResult> = [];
+  _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
+  _readerHistory: ReadonlyArray<ReaderHistoryItem> = [];
+  _readingPlans: ReadonlyArray<ReadingPlanSummary> = [];
+  _activeReadingPlan: ReadingPlanDetail | null = null;
+  _chapter: BibleChapter | null = null;
+  _favoriteKeys = new Set<string>();
+  _highlightKeys = new Set<string>();
+  _notes = new Map<string, string>();
+  _version = 'ACF';
+  _book = 'jo';
+  _chapterNumber = 3;
+  _fontScale = 1.0;
+  _loading = true;
+  _authBusy = false;
+  _chapterLoading = false;
+  _searching = false;
+  _syncingStudy = false;
+  _historyLoading = false;
+  _plansLoading = false;
+  _supportSubmitting = false;
+  _reviewRequesting = false;
+  _registerMode = false;
+  _termsAccepted = false;
+  _passwordVisible = false;
+  _showOnboarding = true;
+  _accountFormOpen = false;
+  _navigationIndex = 0;
+  _session: ReaderSession | null = null;
+  _errorMessage: string | null = null;
+  _statusMessage: string | null = null;
+  _adMonetization!: AdMonetizationService;
+
+  private _mounted = false;
+  private _disposed = false;
+  private _snapshot: StateSnapshot = { revision: 0 };
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    public widget: ReaderHomePage,
+    readonly platform: PlatformServices,
+  ) {}
+
+  // ---- life cycle and state update -------------------------------------
+
+  /** False once the screen is gone; every flow checks it after each await. */
+  get mounted(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._snapshot = { revision: this._snapshot.revision + 1 };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): StateSnapshot => this._snapshot;
+
+  initState(): void {
+    if (this._mounted || this._disposed) return;
+    this._mounted = true;
+    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.widget.client, () => this._session);
+    // Started in this order and not awaited; a failure that escapes one of
+    // them reaches nobody and must not end the run.
+    this._restoreSession().catch(() => undefined);
+    this._loadCachedChapters().catch(() => undefined);
+    this._bootstrap().catch(() => undefined);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._searchController.dispose();
+    this._nameController.dispose();
+    this._emailController.dispose();
+    this._passwordController.dispose();
+    this._scrollController.dispose();
+    this._listeners.clear();
+  }
+
+  get client(): PalavriumGateway {
+    return this.widget.client;
+  }
+
+  // ---- catalogue and chapter -------------------------------------------
+
+  _bootstrap(): Promise<void> {
+    return catalogue.bootstrap(this);
+  }
+
+  _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
+    return catalogue.reloadBooks(this, options.resetBook ?? true);
+  }
+
+  _preferredBook(books: ReadonlyArray<BibleBook>, wanted: string): string {
+    return catalogue.preferredBook(books, wanted);
+  }
+
+  get _currentBook(): BibleBook | null {
+    return catalogue.currentBook(this._books, this._book);
+  }
+
+  _loadChapter(): Promise<void> {
+    return catalogue.loadChapter(this);
+  }
+
+  _selectNavigationIndex(index: number): void {
+    catalogue.selectNavigationIndex(this, index);
+  }
+
+  _selectVersion(code: string | null | undefined): Promise<void> {
+    return catalogue.selectVersion(this, code);
+  }
+
+  _selectBook(abbrev: string | null | undefined): void {
+    catalogue.selectBook(this, abbrev);
+  }
+
+  _setFontScale(value: number): void {
+    catalogue.setFontScale(this, value);
+  }
+
+  _openPreviousChapter(): void {
+    catalogue.openPreviousChapter(this);
+  }
+
+  _openNextChapter(): void {
+    catalogue.openNextChapter(this);
+  }
+
+  // ---- offline cache ----------------------------------------------------
+
+  _loadCachedChapters(): Promise<void> {
+    return offline.loadCachedChapters(this);
+  }
+
+  _openCachedChapter(summary: CachedChapterSummary): void {
+    offline.openCachedChapter(this, summary);
+  }
+
+  // ---- study marks -----------------------------------------------------
+
+  _verseKey(verse: BibleVerse): string {
+    return study.verseKey(this, verse);
+  }
+
+  _referenceForVerse(verse: BibleVerse): VerseReference | null {
+    return study.referenceForVerse(this, verse);
+  }
+
+  _referenceFromKey(key: string): VerseReference | null {
+    return study.referenceFromKey(key);
+  }
+
+  _requireAccountForStudy(feature: string): boolean {
+    return study.requireAccountForStudy(this, feature);
+  }
+
+  _toggleHighlight(verse: BibleVerse): Promise<void> {
+    return study.toggleHighlight(this, verse);
+  }
+
+  _toggleFavorite(verse: BibleVerse): Promise<void> {
+    return study.toggleFavorite(this, verse);
+  }
+
+  _openNoteDialog(verse: BibleVerse): Promise<void> {
+    return study.openNoteDialog(this, verse);
+  }
+
+  _pushLocalStudy(session: ReaderSession): Promise<void> {
+    return study.pushLocalStudy(this, session);
+  }
+
+  _syncStudyState(session: ReaderSession, options: { pushLocalFirst: boolean }): Promise<void> {
+    return study.syncStudyState(this, session, options.pushLocalFirst);
+  }
+
+  isFavorite = (verse: BibleVerse): boolean => this._session !== null && this._favoriteKeys.has(this._verseKey(verse));
+
+  isHighlighted = (verse: BibleVerse): boolean => this._session !== null && this._highlightKeys.has(this._verseKey(verse));
+
+  hasNote = (verse: BibleVerse): boolean => this._session !== null && this._notes.has(this._verseKey(verse));
+
+  // ---- account ---------------------------------------------------------
+
+  _restoreSession(): Promise<void> {
+    return account.restoreSession(this);
+  }
+
+  _login(): Promise<void> {
+    return account.login(this);
+  }
+
+  _register(): Promise<void> {
+    return account.register(this);
+  }
+
+  _requestPasswordReset(): Promise<void> {
+    return account.requestPasswordReset(this);
+  }
+
+  _logout(): Promise<void> {
+    return account.logout(this);
+  }
+
+  _startOnboardingReading(): void {
+    account.startOnboardingReading(this);
+  }
+
+  _startOnboardingAccount(): void {
+    account.startOnboardingAccount(this);
+  }
+
+  _startOnboardingLogin(): void {
+    account.startOnboardingLogin(this);
+  }
+
+  _startOnboardingPlans(): void {
+    account.startOnboardingPlans(this);
+  }
+
+  onPasswordVisibilityChanged = (visible: boolean): void => {
+    this.setState(() => {
+      this._passwordVisible = visible;
+    });
+  };
+
+  onTermsChanged = (accepted: boolean | null | undefined): void => {
+    this.setState(() => {
+      this._termsAccepted = accepted === true;
+    });
+  };
+
+  onRegisterModeChanged = (registerMode: boolean): void => {
+    this.setState(() => {
+      this._registerMode = registerMode;
+      this._errorMessage = null;
+      this._statusMessage = null;
+    });
+  };
+
+  onContinueWithoutAccount = (): void => {
+    this.setState(() => {
+      this._showOnboarding = false;
+      this._accountFormOpen = false;
+    });
+  };
+
+  // ---- search, cross references, copy -----------------------------------
+
+  _search(): Promise<void> {
+    return search.search(this);
+  }
+
+  _openSearchResult(result: BibleSearchResult): void {
+    search.openSearchResult(this, result);
+  }
+
+  _openCrossReferences(verse: BibleVerse): Promise<void> {
+    return search.openCrossReferences(this, verse);
+  }
+
+  _copyVerse(verse: BibleVerse): Promise<void> {
+    return search.copyVerse(this, verse);
+  }
+
+  // ---- history and plans -------------------------------------------------
+
+  _recordReaderHistory(chapter: BibleChapter): Promise<void> {
+    return historyPlans.recordReaderHistory(this, chapter);
+  }
+
+  _loadReaderHistory(session: ReaderSession): Promise<void> {
+    return historyPlans.loadReaderHistory(this, session);
+  }
+
+  _openHistoryItem(item: ReaderHistoryItem): Promise<void> {
+    return historyPlans.openHistoryItem(this, item);
+  }
+
+  _loadReadingPlans(session?: ReaderSession | null): Promise<void> {
+    return historyPlans.loadReadingPlans(this, session ?? null);
+  }
+
+  _openReadingPlan(plan: ReadingPlanSummary): Promise<void> {
+    return historyPlans.openReadingPlan(this, plan);
+  }
+
+  _toggleReadingPlanStep(step: ReadingPlanStepItem): Promise<void> {
+    return historyPlans.toggleReadingPlanStep(this, step);
+  }
+
+  _openReadingPlanStep(step: ReadingPlanStepItem): void {
+    historyPlans.openReadingPlanStep(this, step);
+  }
+
+  // ---- telemetry -------------------------------------------------------
+
+  _trackAppEvent(eventName: string, eventType: string, metadata: JsonObject, options: { severity?: string } = {}): void {
+    telemetry.trackAppEvent(this, eventName, eventType, metadata, options.severity ?? 'info');
+  }
+
+  get _screenName(): string {
+    return telemetry.screenName(this._navigationIndex);
+  }
+
+  // ---- support, review, donation, theme ---------------------------------
+
+  _openSupportDialog(): Promise<void> {
+    return support.openSupportDialog(this);
+  }
+
+  _supportContextData(): JsonObject {
+    return support.supportContextData(this);
+  }
+
+  _requestStoreReview(): Promise<void> {
+    return support.requestStoreReview(this);
+  }
+
+  _openDonationPage(): Promise<void> {
+    return support.openDonationPage(this);
+  }
+
+  _toggleThemeFromAppBar(): void {
+    support.toggleThemeFromAppBar(this);
+  }
+}
