@@ -58,3 +58,6 @@ export interface PlatformServices {
   /** Host of the product's web site, for the donation page. */
   readonly siteHost: string;
 }
+
+/** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */
+export type DeviceServices = Omit<PlatformServices, 'dialogs' | 'brightness'>;
