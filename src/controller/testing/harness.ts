@@ -1,0 +1,179 @@
+// Builds a controller over fakes the test can steer, and helpers to let
+// pending asynchronous work run.
+
+import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../../storage/memory_stores.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore } from '../../storage/store_interfaces.ts';
+import type {
+  Brightness,
+  ClipboardService,
+  CrossReferencesDialogRequest,
+  DialogPresenter,
+  ExternalBrowser,
+  InAppReviewService,
+  NoteDialogRequest,
+  PlatformServices,
+  ThemeMode,
+} from '../platform_services.ts';
+import { _ReaderHomePageState } from '../reader_home_state.ts';
+import type { SupportDialogState } from '../support_dialog_state.ts';
+import { FakeGateway } from './fake_gateway.ts';
+
+/** Lets every already-settled promise chain and timer-free continuation run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Dialogs answered by the test: push answers before the dialog opens, or steer `support`. */
+export class FakeDialogs implements DialogPresenter {
+  readonly noteRequests: NoteDialogRequest[] = [];
+  readonly crossReferenceRequests: CrossReferencesDialogRequest[] = [];
+  readonly noteAnswers: Array<string | null> = [];
+  /** Decides what the open feedback dialog does; by default it is dismissed at once. */
+  supportScript: (state: SupportDialogState, submit: () => void) => Promise<void> = async (state) => state.close();
+  supportStates: SupportDialogState[] = [];
+
+  async showNoteDialog(request: NoteDialogRequest): Promise<string | null> {
+    this.noteRequests.push(request);
+    return this.noteAnswers.length > 0 ? (this.noteAnswers.shift() ?? null) : null;
+  }
+
+  async showCrossReferences(request: CrossReferencesDialogRequest): Promise<void> {
+    this.crossReferenceRequests.push(request);
+  }
+
+  showSupportDialog(state: SupportDialogState, onSubmit: () => void): Promise<void> {
+    this.supportStates.push(state);
+    const closed = new Promise<void>((resolve) => {
+      if (!state.open) resolve();
+      state.onClose(resolve);
+    });
+    void this.supportScript(state, onSubmit);
+    return closed;
+  }
+}
+
+export class FakeClipboard implements ClipboardService {
+  readonly texts: string[] = [];
+  failure: unknown = null;
+  async setText(text: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    this.texts.push(text);
+  }
+}
+
+export class FakeReview implements InAppReviewService {
+  available = false;
+  readonly requests: string[] = [];
+  failure: unknown = null;
+  async isAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async requestReview(): Promise<void> {
+    this.requests.push('review');
+    if (this.failure !== null) throw this.failure;
+  }
+  async openStoreListing(): Promise<void> {
+    this.requests.push('store');
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
+export class FakeBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  answer = true;
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.answer;
+  }
+}
+
+export interface TestControllerOptions {
+  gateway?: FakeGateway;
+  sessionStore?: ReaderSessionStore;
+  chapterCacheStore?: ReaderChapterCacheStore;
+  adConfig?: AdMobConfig;
+  themeMode?: ThemeMode;
+  brightness?: Brightness;
+  siteHost?: string;
+  /** Call initState (the default); false leaves the controller unmounted. */
+  mount?: boolean;
+}
+
+export interface TestController {
+  readonly c: _ReaderHomePageState;
+  readonly gateway: FakeGateway;
+  readonly sessionStore: ReaderSessionStore;
+  readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly dialogs: FakeDialogs;
+  readonly clipboard: FakeClipboard;
+  readonly review: FakeReview;
+  readonly browser: FakeBrowser;
+  readonly themeChanges: ThemeMode[];
+  /** Brightness the fake screen reports; tests may change it. */
+  brightness: Brightness;
+}
+
+export const defaultAdConfig = new AdMobConfig(AdMobEnvironment.dev, false, '', '', true, new Set());
+
+export function createTestController(options: TestControllerOptions = {}): TestController {
+  const gateway = options.gateway ?? new FakeGateway();
+  const sessionStore = options.sessionStore ?? new MemoryReaderSessionStore();
+  const chapterCacheStore = options.chapterCacheStore ?? new MemoryReaderChapterCacheStore(new Map());
+  const dialogs = new FakeDialogs();
+  const clipboard = new FakeClipboard();
+  const review = new FakeReview();
+  const browser = new FakeBrowser();
+  const themeChanges: ThemeMode[] = [];
+  const harness = {
+    gateway,
+    sessionStore,
+    chapterCacheStore,
+    dialogs,
+    clipboard,
+    review,
+    browser,
+    themeChanges,
+    brightness: options.brightness ?? ('light' as Brightness),
+  } as Omit<TestController, 'c'> & { c?: _ReaderHomePageState };
+  const platform: PlatformServices = {
+    dialogs,
+    clipboard,
+    review,
+    browser,
+    brightness: () => harness.brightness,
+    siteHost: options.siteHost ?? 'palavrium.com.br',
+  };
+  const c = new _ReaderHomePageState(
+    {
+      client: gateway,
+      adConfig: options.adConfig ?? defaultAdConfig,
+      sessionStore,
+      chapterCacheStore,
+      themeMode: options.themeMode ?? 'system',
+      onThemeModeChanged: (mode) => themeChanges.push(mode),
+    },
+    platform,
+  );
+  harness.c = c;
+  if (options.mount ?? true) c.initState();
+  return harness as TestController;
+}
