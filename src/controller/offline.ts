@@ -1,26 +1,102 @@
-// TO BE BUILT (offline cache use). Signatures are fixed; bodies pending.
-import type { BibleChapter } from '../models/bible_models.ts';
-import type { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
+// The chapter cache as the reader meets it: every fetched chapter is kept,
+// the recent ones are listed, and when the service cannot deliver, the
+// cached copy (or at start-up the latest one) is opened instead.
+
+import { BibleVersion, type BibleChapter } from '../models/bible_models.ts';
+import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapter_cache_records.ts';
+import { startChapterLoad } from './catalogue.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
 
-export async function loadCachedChapters(_c: _ReaderHomePageState): Promise<void> {
-  throw new Error('pending');
+export async function loadCachedChapters(c: _ReaderHomePageState): Promise<void> {
+  const recent = await c.widget.chapterCacheStore.recent();
+  if (!c.mounted) return;
+  c.setState(() => {
+    c._cachedChapters = recent;
+  });
 }
+
 /** After a successful fetch: write the chapter to the cache, then reload the recent list. Failures travel on. */
-export async function keepOfflineCopy(_c: _ReaderHomePageState, _chapter: BibleChapter): Promise<void> {
-  throw new Error('pending');
+export async function keepOfflineCopy(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
+  await c.widget.chapterCacheStore.write(chapter);
+  await c._loadCachedChapters();
 }
-/** A failed chapter load: open the cached copy of the same chapter. */
-export async function openCachedCopy(_c: _ReaderHomePageState): Promise<OfflineOutcome> {
-  throw new Error('pending');
+
+/**
+ * A failed chapter load: open the cached copy of the same chapter. A copy
+ * that cannot be read counts as no copy, so the load still shows its own
+ * failure instead of ending without a word.
+ */
+export async function openCachedCopy(c: _ReaderHomePageState): Promise<OfflineOutcome> {
+  let cached: BibleChapter | null;
+  try {
+    cached = await c.widget.chapterCacheStore.read(c._book, c._chapterNumber, c._version);
+  } catch {
+    cached = null;
+  }
+  if (!c.mounted) return 'gone';
+  if (cached === null) return 'none';
+  const chapter = cached;
+  c._trackAppEvent(
+    'offline_chapter_opened',
+    'reader_action',
+    { source: 'chapter_cache', version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
+    { severity: 'warning' },
+  );
+  c.setState(() => {
+    c._chapter = chapter;
+    c._book = chapter.book.abbrev;
+    c._chapterNumber = chapter.chapter;
+    c._statusMessage = 'Modo offline: capitulo aberto dos recentes.';
+    c._errorMessage = null;
+  });
+  return 'opened';
 }
-/** A failed bootstrap: open the latest cached chapter. */
-export async function openLatestAtStartup(_c: _ReaderHomePageState): Promise<OfflineOutcome> {
-  throw new Error('pending');
+
+/**
+ * A failed bootstrap: open the latest cached chapter. A cache that cannot be
+ * read counts as empty, so the start-up still ends with its message rather
+ * than an endless progress indicator.
+ */
+export async function openLatestAtStartup(c: _ReaderHomePageState): Promise<OfflineOutcome> {
+  let latest: CachedBibleChapter | null;
+  try {
+    latest = await c.widget.chapterCacheStore.latest();
+  } catch {
+    latest = null;
+  }
+  if (!c.mounted) return 'gone';
+  if (latest === null) return 'none';
+  const { chapter } = latest;
+  c._trackAppEvent(
+    'offline_chapter_opened',
+    'reader_action',
+    { source: 'bootstrap_cache', version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
+    { severity: 'warning' },
+  );
+  c.setState(() => {
+    c._versions = [new BibleVersion(chapter.version, chapter.version)];
+    c._books = [chapter.book];
+    c._version = chapter.version;
+    c._book = chapter.book.abbrev;
+    c._chapterNumber = chapter.chapter;
+    c._chapter = chapter;
+    c._loading = false;
+    c._statusMessage = 'Modo offline: abrimos seu ultimo capitulo salvo.';
+    c._errorMessage = null;
+  });
+  return 'opened';
 }
-export function openCachedChapter(_c: _ReaderHomePageState, _summary: CachedChapterSummary): void {
-  throw new Error('pending');
+
+/** A recent-chapter chip: switch to the reading section at once, then ask the service (the cache answers only if it fails). */
+export function openCachedChapter(c: _ReaderHomePageState, summary: CachedChapterSummary): void {
+  c.setState(() => {
+    c._navigationIndex = 1;
+    c._version = summary.version;
+    c._book = summary.book;
+    c._chapterNumber = summary.chapter;
+  });
+  startChapterLoad(c);
 }
