@@ -1,0 +1,120 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_URL, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+
+const service = new ServiceHandle();
+let browser: Browser;
+
+beforeAll(async () => {
+  await service.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service.stop();
+});
+
+async function openReading(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Leitura' }).click();
+  await page.getByText('CAPITULO').waitFor();
+}
+
+function chapterHeading(page: Page) {
+  return page.getByRole('heading', { level: 2 });
+}
+
+describe('reading', () => {
+  it('starts with the progress indicator, then reads João 3', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // Hold the versions answer so the start-up phase can be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v2/versions', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(BASE_URL);
+    await expect(page.getByRole('progressbar').first().isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Leitura' }).isDisabled()).resolves.toBe(true);
+    release();
+
+    await page.getByText('Boas-vindas').waitFor();
+    await openReading(page);
+    await expect(chapterHeading(page).textContent()).resolves.toBe('João 3');
+    await page.getByText('ACF - 36 versiculos').waitFor();
+    await expect(page.getByTestId('verse-number').first().textContent()).resolves.toBe('01');
+    await expect(page.getByTestId('verse-number').nth(35).textContent()).resolves.toBe('36');
+    await expect(page.getByText(/amou o mundo/).count()).resolves.toBeGreaterThan(0);
+    await screenshot(page, 'reading-light');
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('moves between chapters, books and versions and changes the text size', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openReading(page);
+
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+    await page.getByRole('button', { name: 'Anterior' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+
+    await page.getByRole('combobox', { name: 'Livro' }).click();
+    await page.getByRole('option', { name: 'Salmos' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 1');
+    await expect(page.getByRole('button', { name: 'Anterior' }).isDisabled()).resolves.toBe(true);
+
+    await page.getByRole('combobox', { name: 'Versao' }).click();
+    const options = await page.getByRole('option').allTextContents();
+    expect(options.length).toBeGreaterThan(1);
+    const other = options.find((code) => code.trim() !== 'ACF');
+    expect(other).toBeDefined();
+    await page.getByRole('option', { name: other! }).click();
+    // A new version lands on João again, at the chapter limited to that book.
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
+    await page.getByText(`${other!.trim()} - 51 versiculos`).waitFor();
+
+    const slider = page.getByRole('slider');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('110%');
+    const size = await page.getByTestId('verse-text').first().evaluate((node) => getComputedStyle(node).fontSize);
+    expect(parseFloat(size)).toBeCloseTo(19.8, 1);
+    await context.close();
+  });
+
+  it('offers five sections, and the theme action switches to dark', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    for (const label of ['Inicio', 'Leitura', 'Buscar', 'Estudo', 'Conta']) {
+      await expect(page.getByRole('button', { name: label, exact: true }).count()).resolves.toBe(1);
+    }
+    await openReading(page);
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe('rgb(244, 244, 241)');
+    await page.getByRole('button', { name: 'Usar tema escuro' }).click();
+    await expect.poll(background).toBe('rgb(16, 17, 15)');
+    await page.getByRole('button', { name: 'Usar tema claro' }).waitFor();
+    await screenshot(page, 'reading-dark');
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the catalogue error when the service cannot be reached', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.route('**/api/v2/**', (route) => route.abort('connectionrefused'));
+    await page.goto(BASE_URL);
+    await page.getByText(/^Nao foi possivel carregar o catalogo\. .+/).waitFor();
+    await expect(page.getByRole('button', { name: 'Recarregar' }).isEnabled()).resolves.toBe(true);
+    await screenshot(page, 'catalogue-error');
+    await context.close();
+  });
+});

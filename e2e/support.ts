@@ -1,0 +1,73 @@
+// Shared pieces of the browser scenarios: the reference service on the
+// port the app was built for, a phone-sized Chromium page, screenshots and
+// the accessibility check.
+
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../server/app.ts';
+
+export const PORT = Number(process.env.E2E_PORT ?? '0');
+export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
+export const BASE_URL = `http://127.0.0.1:${PORT}`;
+export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
+
+type Service = Awaited<ReturnType<typeof buildServer>>;
+
+/** The reference service with a fresh in-memory database, serving the built app. */
+export class ServiceHandle {
+  private app: Service | null = null;
+
+  async start(): Promise<void> {
+    if (this.app) return;
+    const app = await buildServer({ dbPath: ':memory:', appDir: APP_DIR, logger: false });
+    await app.listen({ port: PORT, host: '127.0.0.1' });
+    this.app = app;
+  }
+
+  /** Stops answering; the database goes with it. */
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    await app?.close();
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the scenarios through e2e/run.mjs).');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export async function phoneContext(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: options.width ?? 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'pt-BR',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: false });
+}
+
+/** Serious and critical accessibility violations of what is on screen. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`);
+}
