@@ -1,0 +1,262 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
+import { BibleBook, BibleVersion, type BibleChapter } from '../models/bible_models.ts';
+import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush } from './testing/harness.ts';
+
+const [gn, sl, jo] = sampleBooks;
+
+/** A controller whose fields are set before start-up, then started and settled. */
+async function startWith(gateway: FakeGateway, before: (c: ReturnType<typeof createTestController>['c']) => void = () => {}) {
+  const t = createTestController({ gateway, mount: false });
+  before(t.c);
+  t.c.initState();
+  await flush();
+  return t;
+}
+
+describe('start-up', () => {
+  it('opens chapter 3 of "jo" in "ACF", ending the start-up phase before the chapter arrives', async () => {
+    const gateway = new FakeGateway();
+    const answer = deferred<BibleChapter>();
+    gateway.on('fetchChapter', () => answer.promise);
+    const { c } = createTestController({ gateway });
+    await flush();
+
+    expect(c._loading).toBe(false);
+    expect(c._chapterLoading).toBe(true);
+    expect(c._versions.map((v) => v.code)).toEqual(['ACF', 'LIV']);
+    expect(c._books).toEqual(sampleBooks);
+    expect(gateway.callsOf('fetchBooks')).toEqual([['ACF']]);
+    expect(gateway.callsOf('fetchChapter')).toEqual([['jo', 3, 'ACF']]);
+
+    answer.resolve(sampleChapter(jo, 3));
+    await flush();
+    expect([c._version, c._book, c._chapterNumber]).toEqual(['ACF', 'jo', 3]);
+    expect(c._chapter?.verses.map((v) => v.text)).toEqual(['João 3:1 (ACF)', 'João 3:2 (ACF)', 'João 3:3 (ACF)']);
+    expect(c._chapterLoading).toBe(false);
+    expect(c._errorMessage).toBeNull();
+  });
+
+  it.each([
+    { case: 'a list without "ACF" takes its first version', versions: ['LIV', 'NVI'], chosen: 'LIV' },
+    { case: 'an empty list keeps "ACF"', versions: [], chosen: 'ACF' },
+  ])('version choice: $case', async ({ versions, chosen }) => {
+    const gateway = new FakeGateway();
+    gateway.versions = versions.map((code) => new BibleVersion(code, code));
+    const { c } = await startWith(gateway);
+    expect(c._version).toBe(chosen);
+    expect(gateway.callsOf('fetchBooks')).toEqual([[chosen]]);
+    expect(gateway.callsOf('fetchChapter')[0]).toEqual(['jo', 3, chosen]);
+  });
+
+  it.each([
+    { case: 'a list without "jo" gives its first book', books: [gn, sl], book: 'gn', start: 3, chapter: 3 },
+    { case: 'a numeric selector becomes the abbreviation', books: sampleBooks, book: 'jo', start: 3, chapter: 3, selector: '43' },
+    { case: 'a chapter past the book is limited to it', books: sampleBooks, book: 'jo', start: 60, chapter: 21 },
+    { case: 'chapter 0 becomes 1', books: sampleBooks, book: 'jo', start: 0, chapter: 1 },
+    { case: 'an empty list keeps the book and limits to 150', books: [], book: 'jo', start: 200, chapter: 150 },
+  ])('book choice: $case', async ({ books, book, start, chapter, selector }) => {
+    const gateway = new FakeGateway();
+    gateway.books = books;
+    gateway.on('fetchChapter', async (b, n) => sampleChapter(new BibleBook(0, b, 'Livro', 150), n));
+    const { c } = await startWith(gateway, (c) => {
+      c._book = selector ?? 'jo';
+      c._chapterNumber = start;
+    });
+    expect(c._books).toEqual(books);
+    expect(gateway.callsOf('fetchChapter')).toEqual([[book, chapter, 'ACF']]);
+    expect([c._book, c._chapterNumber]).toEqual([book, chapter]);
+  });
+
+  it.each([
+    { case: 'versions', method: 'fetchVersions' as const },
+    { case: 'books', method: 'fetchBooks' as const },
+  ])('a failed $case request shows the catalogue message and ends the start-up phase', async ({ method }) => {
+    const gateway = new FakeGateway().fail(method, new PalavriumException('Servico fora do ar.'));
+    const { c } = await startWith(gateway);
+    expect(c._errorMessage).toBe('Nao foi possivel carregar o catalogo. Servico fora do ar.');
+    expect(c._loading).toBe(false);
+    expect(c._versions).toEqual([]);
+    expect(c._books).toEqual([]);
+    expect([c._version, c._book, c._chapterNumber, c._chapter]).toEqual(['ACF', 'jo', 3, null]);
+    expect(gateway.callsOf('fetchChapter')).toEqual([]);
+  });
+});
+
+describe('chapter load', () => {
+  it.each([
+    { case: 'a service failure', error: new PalavriumException('Capitulo indisponivel.'), text: 'Capitulo indisponivel.' },
+    { case: 'a service that never answers', error: new PalavriumTimeoutError(), text: 'O servico PALAVRIUM nao respondeu a tempo.' },
+  ])('$case keeps the previous chapter and shows the chapter message', async ({ error, text }) => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    const before = c._chapter;
+    gateway.fail('fetchChapter', error);
+    c._openNextChapter();
+    await flush();
+    expect(c._errorMessage).toBe(`Nao foi possivel carregar o capitulo. ${text}`);
+    expect(c._chapter).toBe(before);
+    expect([c._book, c._chapterNumber]).toEqual(['jo', 4]);
+    expect(c._chapterLoading).toBe(false);
+  });
+
+  it('takes the book and chapter the answer names', async () => {
+    const gateway = new FakeGateway();
+    gateway.on('fetchChapter', async () => sampleChapter(gn, 5));
+    const { c } = await startWith(gateway);
+    expect([c._book, c._chapterNumber, c._chapter?.book.abbrev]).toEqual(['gn', 5, 'gn']);
+  });
+
+  it('applies overlapping answers in arrival order, so the later answer wins', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    const first = deferred<BibleChapter>();
+    const second = deferred<BibleChapter>();
+    const pending = [first, second];
+    gateway.on('fetchChapter', () => pending.shift()!.promise);
+    c._openNextChapter();
+    c._openNextChapter();
+    second.resolve(sampleChapter(jo, 5));
+    await flush();
+    expect(c._chapter?.chapter).toBe(5);
+    first.resolve(sampleChapter(jo, 4));
+    await flush();
+    expect([c._chapter?.chapter, c._chapterNumber]).toEqual([4, 4]);
+    expect(c._chapterLoading).toBe(false);
+  });
+
+  it.each([
+    { case: 'answers', settle: (d: ReturnType<typeof deferred<BibleChapter>>) => d.resolve(sampleChapter(jo, 4)) },
+    { case: 'fails', settle: (d: ReturnType<typeof deferred<BibleChapter>>) => d.reject(new PalavriumException('x')) },
+  ])('a load that $case after the screen is gone touches nothing', async ({ settle }) => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    const answer = deferred<BibleChapter>();
+    gateway.on('fetchChapter', () => answer.promise);
+    c._openNextChapter();
+    const chapter = c._chapter;
+    const revision = c.getSnapshot().revision;
+    c.dispose();
+    settle(answer);
+    await flush();
+    expect(c.getSnapshot().revision).toBe(revision);
+    expect(c._chapter).toBe(chapter);
+    expect(c._errorMessage).toBeNull();
+    expect(c._cachedChapters.map((s) => s.chapter)).toEqual([3]);
+  });
+});
+
+describe('reading controls', () => {
+  it('choosing a book opens its chapter 1', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    c._selectBook('sl');
+    expect([c._book, c._chapterNumber]).toEqual(['sl', 1]);
+    await flush();
+    expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['sl', 1, 'ACF']);
+    expect(c._chapter?.book.abbrev).toBe('sl');
+  });
+
+  it.each([
+    { case: '"Anterior" at chapter 1', chapter: 1, step: 'previous' as const, expected: 1 },
+    { case: '"Proximo" at the last chapter', chapter: 21, step: 'next' as const, expected: 21 },
+  ])('$case does nothing', async ({ chapter, step, expected }) => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway, (c) => {
+      c._chapterNumber = chapter;
+    });
+    const calls = gateway.callsOf('fetchChapter').length;
+    if (step === 'previous') c._openPreviousChapter();
+    else c._openNextChapter();
+    await flush();
+    expect(c._chapterNumber).toBe(expected);
+    expect(gateway.callsOf('fetchChapter')).toHaveLength(calls);
+  });
+
+  it('"Proximo" still moves on when no book is known', async () => {
+    const gateway = new FakeGateway();
+    gateway.books = [];
+    gateway.on('fetchChapter', async (b, n) => sampleChapter(new BibleBook(0, b, 'Livro', 150), n));
+    const { c } = await startWith(gateway);
+    c._openNextChapter();
+    await flush();
+    expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 4, 'ACF']);
+  });
+
+  it('"Anterior" steps back one chapter', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    c._openPreviousChapter();
+    await flush();
+    expect([c._chapterNumber, c._chapter?.chapter]).toEqual([2, 2]);
+  });
+
+  it('a version change lands on "jo" of the new version, chapter limited to it', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway, (c) => {
+      c._book = 'sl';
+      c._chapterNumber = 119;
+    });
+    expect([c._book, c._chapterNumber]).toEqual(['sl', 119]);
+    const done = c._selectVersion('LIV');
+    expect(c._chapter).toBeNull();
+    await done;
+    expect(gateway.callsOf('fetchBooks').at(-1)).toEqual(['LIV']);
+    expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 21, 'LIV']);
+    expect([c._version, c._book, c._chapterNumber, c._chapter?.version]).toEqual(['LIV', 'jo', 21, 'LIV']);
+  });
+
+  it('a book list that fails on a version change keeps the books and shows its message until the chapter load', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    gateway.fail('fetchBooks', new PalavriumException('Sem livros.'));
+    const chapter = deferred<BibleChapter>();
+    gateway.on('fetchChapter', () => chapter.promise);
+    const done = c._selectVersion('LIV');
+    await flush();
+    expect(c._books).toEqual(sampleBooks);
+    // The chapter load has started and cleared the strip already.
+    expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'LIV']);
+    expect(c._errorMessage).toBeNull();
+    chapter.resolve(sampleChapter(jo, 3, 'LIV'));
+    await done;
+    expect(c._chapterLoading).toBe(false);
+  });
+
+  it('limits the chapter on a book reload that keeps the book', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    c.setState(() => {
+      c._chapterNumber = 60;
+    });
+    await c._reloadBooks({ resetBook: false });
+    expect([c._book, c._chapterNumber, c._chapterLoading]).toEqual(['jo', 21, false]);
+  });
+
+  it('shows the book-list message when a reload alone fails', async () => {
+    const gateway = new FakeGateway();
+    const { c } = await startWith(gateway);
+    gateway.fail('fetchBooks', new PalavriumException('Sem livros.'));
+    await c._reloadBooks();
+    expect(c._errorMessage).toBe('Nao foi possivel carregar os livros. Sem livros.');
+    expect([c._book, c._chapterNumber, c._chapterLoading]).toEqual(['jo', 3, false]);
+  });
+});
+
+describe('section choice', () => {
+  it('"Estudo" without a session asks for an account and stays put', async () => {
+    const { c } = await startWith(new FakeGateway());
+    const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
+    c._selectNavigationIndex(3);
+    expect(gate).toHaveBeenCalledWith('seus estudos');
+    expect(c._navigationIndex).toBe(0);
+  });
+
+  it('"Conta" opens the account form', async () => {
+    const { c } = await startWith(new FakeGateway());
+    c._selectNavigationIndex(4);
+    expect([c._navigationIndex, c._showOnboarding, c._accountFormOpen]).toEqual([4, false, true]);
+  });
+});
