@@ -1,0 +1,20 @@
+import { Children, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+
+/** Stacks the panels of a section, each full width and followed by a gap of 16, never wider than 760. */
+export function _PageContent({ children }: { children?: ReactNode }) {
+  return (
+    <Box sx={{ width: '100%', maxWidth: 760, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      {Children.toArray(children).map((child, index) => (
+        <Box key={keyOf(child, index)} sx={{ mb: '16px', minWidth: 0 }}>
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function keyOf(child: ReactNode, index: number): string | number {
+  if (typeof child === 'object' && child !== null && 'key' in child && child.key !== null) return child.key;
+  return index;
+}

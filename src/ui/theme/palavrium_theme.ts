@@ -1,0 +1,227 @@
+// The two Material 3 themes of the app, mapped onto MUI. The colour scheme is
+// generated from the seed by the tonal-spot method; a few roles are then
+// pinned to the brand colours.
+
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { Brightness } from '../../controller/platform_services.ts';
+
+/** The Material 3 colour roles the panels may ask for beyond the MUI palette. */
+export interface M3ColorScheme {
+  readonly brightness: Brightness;
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly surfaceVariant: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+  readonly inversePrimary: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly scrim: string;
+  readonly shadow: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    /** The full Material 3 colour scheme in force. */
+    m3: M3ColorScheme;
+  }
+  interface ThemeOptions {
+    m3?: M3ColorScheme;
+  }
+}
+
+/** The brand values that replace or complete the generated scheme. */
+const brand = {
+  light: {
+    seed: '#080808',
+    primary: '#080808',
+    secondary: '#006B4F',
+    surface: '#FFFFFF',
+    scaffold: '#F4F4F1',
+    divider: 'rgba(0, 0, 0, 0.12)',
+    filledButtonText: '#FFFFFF',
+    outlinedButtonBorder: '#080808',
+    textFieldFill: '#FFFFFF',
+    sliderActive: '#006B4F',
+    sliderInactive: 'rgba(0, 0, 0, 0.12)',
+  },
+  dark: {
+    seed: '#006B4F',
+    primary: '#FFFFFF',
+    secondary: '#006B4F',
+    surface: '#181916',
+    scaffold: '#10110F',
+    divider: 'rgba(255, 255, 255, 0.24)',
+    filledButtonText: '#080808',
+    outlinedButtonBorder: 'rgba(255, 255, 255, 0.38)',
+    textFieldFill: '#20221F',
+    sliderActive: '#006B4F',
+    sliderInactive: 'rgba(255, 255, 255, 0.24)',
+  },
+} as const;
+
+/** Material 3 type scale sizes used by the panels (size / line height in px). */
+export const m3Type = {
+  headlineSmall: { fontSize: 24, lineHeight: '32px' },
+  titleLarge: { fontSize: 22, lineHeight: '28px' },
+  titleMedium: { fontSize: 16, lineHeight: '24px', letterSpacing: 0.15 },
+  titleSmall: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.1 },
+  bodyLarge: { fontSize: 16, lineHeight: '24px', letterSpacing: 0.5 },
+  bodyMedium: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.25 },
+  bodySmall: { fontSize: 12, lineHeight: '16px', letterSpacing: 0.4 },
+  labelLarge: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.1 },
+} as const;
+
+const fontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+
+function generatedScheme(brightness: Brightness): M3ColorScheme {
+  const values = brand[brightness];
+  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(values.seed)), brightness === 'dark', 0);
+  const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
+  return {
+    brightness,
+    primary: values.primary,
+    onPrimary: hex(s.onPrimary),
+    primaryContainer: hex(s.primaryContainer),
+    onPrimaryContainer: hex(s.onPrimaryContainer),
+    secondary: values.secondary,
+    onSecondary: hex(s.onSecondary),
+    secondaryContainer: hex(s.secondaryContainer),
+    onSecondaryContainer: hex(s.onSecondaryContainer),
+    tertiary: hex(s.tertiary),
+    onTertiary: hex(s.onTertiary),
+    tertiaryContainer: hex(s.tertiaryContainer),
+    onTertiaryContainer: hex(s.onTertiaryContainer),
+    error: hex(s.error),
+    onError: hex(s.onError),
+    errorContainer: hex(s.errorContainer),
+    onErrorContainer: hex(s.onErrorContainer),
+    surface: values.surface,
+    onSurface: hex(s.onSurface),
+    surfaceVariant: hex(s.surfaceVariant),
+    onSurfaceVariant: hex(s.onSurfaceVariant),
+    surfaceContainerLowest: hex(s.surfaceContainerLowest),
+    surfaceContainerLow: hex(s.surfaceContainerLow),
+    surfaceContainer: hex(s.surfaceContainer),
+    surfaceContainerHigh: hex(s.surfaceContainerHigh),
+    surfaceContainerHighest: hex(s.surfaceContainerHighest),
+    inverseSurface: hex(s.inverseSurface),
+    inverseOnSurface: hex(s.inverseOnSurface),
+    inversePrimary: hex(s.inversePrimary),
+    outline: hex(s.outline),
+    outlineVariant: hex(s.outlineVariant),
+    scrim: hex(s.scrim),
+    shadow: hex(s.shadow),
+  };
+}
+
+/** A complete theme for light or dark. */
+export function _buildPalavriumTheme(brightness: Brightness): Theme {
+  const values = brand[brightness];
+  const m3 = generatedScheme(brightness);
+  return createTheme({
+    m3,
+    palette: {
+      mode: brightness,
+      primary: { main: m3.primary, contrastText: values.filledButtonText },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: values.scaffold, paper: m3.surface },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: values.divider,
+    },
+    shape: { borderRadius: 8 },
+    typography: {
+      fontFamily,
+      button: { textTransform: 'none', fontWeight: 500, ...m3Type.labelLarge },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: 'background-color 200ms ease, color 200ms ease' },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
+        styleOverrides: {
+          root: { backgroundColor: m3.surface, color: m3.primary, backgroundImage: 'none' },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            borderRadius: 20,
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: {
+                  backgroundColor: m3.primary,
+                  color: values.filledButtonText,
+                  '&:hover': { backgroundColor: m3.primary, opacity: 0.92 },
+                },
+              },
+              {
+                props: { variant: 'outlined' },
+                style: {
+                  minWidth: 48,
+                  minHeight: 48,
+                  fontWeight: 800,
+                  color: m3.primary,
+                  borderColor: values.outlinedButtonBorder,
+                  '&:hover': { borderColor: values.outlinedButtonBorder },
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined' },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: values.textFieldFill,
+            borderRadius: 8,
+          },
+          notchedOutline: { borderRadius: 8 },
+        },
+      },
+      MuiSlider: {
+        styleOverrides: {
+          root: { color: values.sliderActive },
+          thumb: { backgroundColor: values.sliderActive },
+          track: { backgroundColor: values.sliderActive, borderColor: values.sliderActive },
+          rail: { backgroundColor: values.sliderInactive, opacity: 1 },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+    },
+  });
+}

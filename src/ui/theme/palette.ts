@@ -1,0 +1,73 @@
+// The colours every panel picks through, chosen by the brightness of the
+// theme in force at that place (not the device's setting).
+
+import { useTheme, type Theme } from '@mui/material/styles';
+
+export function _isDark(theme: Theme): boolean {
+  return theme.palette.mode === 'dark';
+}
+
+export function _appSurface(theme: Theme): string {
+  return _isDark(theme) ? '#181916' : '#FFFFFF';
+}
+
+export function _appSurfaceAlt(theme: Theme): string {
+  return _isDark(theme) ? '#20221F' : '#FAFAF8';
+}
+
+export function _appBorder(theme: Theme): string {
+  return _isDark(theme) ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.12)';
+}
+
+export function _appText(theme: Theme): string {
+  return _isDark(theme) ? '#FFFFFF' : '#080808';
+}
+
+export function _appMutedText(theme: Theme): string {
+  return _isDark(theme) ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
+}
+
+export function _appTint(theme: Theme): string {
+  return _isDark(theme) ? '#14382F' : '#EFFAF5';
+}
+
+/** The colour drawn on an `_appText` fill: the tile of the brand mark, a selected navigation item. */
+export function _appInverseText(theme: Theme): string {
+  return _isDark(theme) ? '#080808' : '#FFFFFF';
+}
+
+export interface AppPalette {
+  readonly dark: boolean;
+  readonly surface: string;
+  readonly surfaceAlt: string;
+  readonly border: string;
+  readonly text: string;
+  readonly mutedText: string;
+  readonly tint: string;
+  readonly inverseText: string;
+}
+
+const cache = new WeakMap<Theme, AppPalette>();
+
+/** All palette colours of the theme in force, computed once per theme. */
+export function paletteOf(theme: Theme): AppPalette {
+  let palette = cache.get(theme);
+  if (palette === undefined) {
+    palette = {
+      dark: _isDark(theme),
+      surface: _appSurface(theme),
+      surfaceAlt: _appSurfaceAlt(theme),
+      border: _appBorder(theme),
+      text: _appText(theme),
+      mutedText: _appMutedText(theme),
+      tint: _appTint(theme),
+      inverseText: _appInverseText(theme),
+    };
+    cache.set(theme, palette);
+  }
+  return palette;
+}
+
+export function usePalette(): AppPalette {
+  return paletteOf(useTheme());
+}
