@@ -1,0 +1,451 @@
+import { describe, expect, it } from 'vitest';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { BibleVerse, ReaderSession, ReaderStudyState, ReaderUser } from '../models/bible_models.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { NOTE_MAX_LENGTH, referenceFromKey } from './study.ts';
+import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+
+const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const jo = sampleBooks.find((book) => book.abbrev === 'jo')!;
+const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
+const key16 = 'ACF:43:3:16';
+const ref16 = { version: 'ACF', book_id: '43', chapter: '3', verse: '16' };
+const offline = new PalavriumException('Sem conexao.');
+
+const GATE_TEXT = (feature: string) =>
+  `Para usar ${feature} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`;
+
+/** A started controller showing João 3 in ACF, signed in unless told otherwise. */
+async function reader(signedIn = true): Promise<TestController> {
+  const t = createTestController();
+  await flush();
+  t.c.setState(() => {
+    t.c._version = 'ACF';
+    t.c._chapter = sampleChapter(jo, 3);
+    t.c._session = signedIn ? session : null;
+    t.c._navigationIndex = 1;
+    t.c._statusMessage = null;
+    t.c._errorMessage = null;
+  });
+  t.gateway.calls.length = 0;
+  return t;
+}
+
+const STUDY_REQUESTS = ['storeFavorite', 'removeFavorite', 'storeHighlight', 'removeHighlight', 'storeNote', 'removeNote'] as const;
+
+function studyRequests(t: TestController) {
+  return t.gateway.calls.filter((call) => (STUDY_REQUESTS as readonly string[]).includes(call.method));
+}
+
+describe('verse identity', () => {
+  it('keys a verse by version, book id, chapter and number, and makes the matching reference', async () => {
+    const t = await reader();
+    expect(t.c._verseKey(verse16)).toBe(key16);
+    expect(t.c._referenceForVerse(verse16)).toEqual(ref16);
+    expect(Object.keys(t.c._referenceForVerse(verse16)!)).toEqual(['version', 'book_id', 'chapter', 'verse']);
+  });
+
+  it('has no reference without a chapter on screen', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._chapter = null;
+    });
+    expect(t.c._referenceForVerse(verse16)).toBeNull();
+  });
+
+  it.each([
+    [key16, ref16],
+    ['NVI:1:1:1', { version: 'NVI', book_id: '1', chapter: '1', verse: '1' }],
+    ['ACF:43:3', null],
+    ['ACF:43:3:16:2', null],
+    ['', null],
+  ])('reads the key %j back into a reference', (key, expected) => {
+    expect(referenceFromKey(key)).toEqual(expected);
+  });
+});
+
+describe('account gate', () => {
+  it.each([
+    ['favoritos', (c: _ReaderHomePageState) => c._toggleFavorite(verse16)],
+    ['marca-textos', (c: _ReaderHomePageState) => c._toggleHighlight(verse16)],
+    ['notas', (c: _ReaderHomePageState) => c._openNoteDialog(verse16)],
+  ])('sends a signed-out reader to create an account instead of marking (%s)', async (feature, action) => {
+    const t = await reader(false);
+    t.c.setState(() => {
+      t.c._errorMessage = 'antes';
+    });
+    await action(t.c);
+    await flush();
+    expect(t.c._navigationIndex).toBe(4);
+    expect(t.c._registerMode).toBe(true);
+    expect(t.c._showOnboarding).toBe(false);
+    expect(t.c._accountFormOpen).toBe(true);
+    expect(t.c._statusMessage).toBe(GATE_TEXT(feature));
+    expect(t.c._errorMessage).toBeNull();
+    expect(t.c._favoriteKeys.size + t.c._highlightKeys.size + t.c._notes.size).toBe(0);
+    expect(t.dialogs.noteRequests).toHaveLength(0);
+    expect(studyRequests(t)).toHaveLength(0);
+  });
+
+  it.each(['', '   ', '\t'])('names study tools in general for the blank feature %j', async (feature) => {
+    const t = await reader(false);
+    expect(t.c._requireAccountForStudy(feature)).toBe(false);
+    expect(t.c._statusMessage).toBe(GATE_TEXT('recursos de estudo'));
+  });
+
+  it('lets a signed-in reader through without touching the screen', async () => {
+    const t = await reader();
+    const before = t.c.getSnapshot();
+    expect(t.c._requireAccountForStudy('favoritos')).toBe(true);
+    expect(t.c.getSnapshot()).toBe(before);
+    expect(t.c._navigationIndex).toBe(1);
+  });
+
+  it('hides every mark from a signed-out reader although the device keeps them', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+      t.c._highlightKeys = new Set([key16]);
+      t.c._notes = new Map([[key16, 'nota']]);
+    });
+    expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([true, true, true]);
+    t.c.setState(() => {
+      t.c._session = null;
+    });
+    expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([false, false, false]);
+    expect(t.c._favoriteKeys.has(key16)).toBe(true);
+  });
+});
+
+const TOGGLES = [
+  {
+    name: 'favorite',
+    toggle: (c: _ReaderHomePageState) => c._toggleFavorite(verse16),
+    keys: (c: _ReaderHomePageState) => c._favoriteKeys,
+    preset: (c: _ReaderHomePageState) => (c._favoriteKeys = new Set([key16])),
+    store: 'storeFavorite' as const,
+    storeArgs: [ref16, 'tok-ana'],
+    remove: 'removeFavorite' as const,
+    texts: {
+      added: 'Favorito marcado.',
+      removed: 'Favorito removido.',
+      syncedAdded: 'Favorito sincronizado.',
+      syncedRemoved: 'Favorito removido da conta.',
+      offline: 'Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.',
+    },
+  },
+  {
+    name: 'highlight',
+    toggle: (c: _ReaderHomePageState) => c._toggleHighlight(verse16),
+    keys: (c: _ReaderHomePageState) => c._highlightKeys,
+    preset: (c: _ReaderHomePageState) => (c._highlightKeys = new Set([key16])),
+    store: 'storeHighlight' as const,
+    storeArgs: [ref16, 'yellow', 'tok-ana'],
+    remove: 'removeHighlight' as const,
+    texts: {
+      added: 'Marca-texto aplicado.',
+      removed: 'Marca-texto removido.',
+      syncedAdded: 'Marca-texto sincronizado.',
+      syncedRemoved: 'Marca-texto removido da conta.',
+      offline: 'Marca-texto salvo neste aparelho. Sincronizamos quando a conexao voltar.',
+    },
+  },
+];
+
+describe.each(TOGGLES)('toggling a $name', (kind) => {
+  it('marks at once, then confirms once the account has it', async () => {
+    const t = await reader();
+    const answer = deferred<void>();
+    t.gateway.on(kind.store, () => answer.promise);
+    t.c.setState(() => {
+      t.c._errorMessage = 'antes';
+    });
+    const done = kind.toggle(t.c);
+    expect(kind.keys(t.c).has(key16)).toBe(true);
+    expect(t.c._statusMessage).toBe(kind.texts.added);
+    expect(t.c._errorMessage).toBeNull();
+    answer.resolve();
+    await done;
+    expect(t.c._statusMessage).toBe(kind.texts.syncedAdded);
+    expect(t.gateway.callsOf(kind.store)).toEqual([kind.storeArgs]);
+  });
+
+  it('unmarks a marked verse and removes it from the account', async () => {
+    const t = await reader();
+    t.c.setState(() => kind.preset(t.c));
+    t.gateway.on(kind.remove, async () => undefined);
+    const done = kind.toggle(t.c);
+    expect(t.c._statusMessage).toBe(kind.texts.removed);
+    await done;
+    expect(kind.keys(t.c).has(key16)).toBe(false);
+    expect(t.c._statusMessage).toBe(kind.texts.syncedRemoved);
+    expect(t.gateway.callsOf(kind.remove)).toEqual([[ref16, 'tok-ana']]);
+    expect(t.gateway.callsOf(kind.store)).toHaveLength(0);
+  });
+
+  it.each([
+    ['marking', false, true],
+    ['unmarking', true, false],
+  ])('keeps the change on the device when %s fails to reach the service', async (_label, marked, expected) => {
+    const t = await reader();
+    if (marked) t.c.setState(() => kind.preset(t.c));
+    t.gateway.fail(kind.store, offline).fail(kind.remove, offline);
+    await kind.toggle(t.c);
+    expect(kind.keys(t.c).has(key16)).toBe(expected);
+    expect(t.c._statusMessage).toBe(kind.texts.offline);
+    expect(t.c._errorMessage).toBeNull();
+  });
+
+  it('leaves the screen alone when it is gone before the answer', async () => {
+    const t = await reader();
+    const answer = deferred<void>();
+    t.gateway.on(kind.store, () => answer.promise);
+    const done = kind.toggle(t.c);
+    t.c.dispose();
+    answer.resolve();
+    await done;
+    expect(t.c._statusMessage).toBe(kind.texts.added);
+  });
+});
+
+describe('note dialog', () => {
+  it('titles the dialog with the verse and offers "Excluir" only for a verse that has a note', async () => {
+    const t = await reader();
+    t.dialogs.noteAnswers.push(null, null);
+    await t.c._openNoteDialog(verse16);
+    t.c.setState(() => {
+      t.c._notes = new Map([[key16, 'minha nota']]);
+    });
+    await t.c._openNoteDialog(verse16);
+    expect(t.dialogs.noteRequests).toEqual([
+      { title: 'Nota em João 3:16', initialText: '', canDelete: false },
+      { title: 'Nota em João 3:16', initialText: 'minha nota', canDelete: true },
+    ]);
+  });
+
+  const long = 'a'.repeat(NOTE_MAX_LENGTH);
+  it.each([
+    { label: 'dismissed', answer: null, note: 'antiga', status: null, error: null, calls: [] },
+    { label: 'one character', answer: 'x', note: 'antiga', status: null, error: null, calls: [] },
+    { label: 'one emoji', answer: '🙏', note: 'antiga', status: null, error: null, calls: [] },
+    {
+      label: 'emptied',
+      answer: '',
+      note: undefined,
+      status: 'Nota removida da conta.',
+      error: null,
+      calls: [['removeNote', [ref16, 'tok-ana']]],
+    },
+    {
+      label: 'blank',
+      answer: '   ',
+      note: undefined,
+      status: 'Nota removida da conta.',
+      error: null,
+      calls: [['removeNote', [ref16, 'tok-ana']]],
+    },
+    {
+      label: 'two characters',
+      answer: 'ok',
+      note: 'ok',
+      status: 'Nota sincronizada com sua conta.',
+      error: null,
+      calls: [['storeNote', [ref16, 'ok', 'tok-ana']]],
+    },
+    {
+      label: 'surrounded by spaces',
+      answer: '  fe e graca \n',
+      note: 'fe e graca',
+      status: 'Nota sincronizada com sua conta.',
+      error: null,
+      calls: [['storeNote', [ref16, 'fe e graca', 'tok-ana']]],
+    },
+    {
+      label: 'at the length limit',
+      answer: long,
+      note: long,
+      status: 'Nota sincronizada com sua conta.',
+      error: null,
+      calls: [['storeNote', [ref16, long, 'tok-ana']]],
+    },
+    {
+      label: 'over the length limit',
+      answer: `${long}b`,
+      note: 'antiga',
+      status: null,
+      error: 'A nota pode ter no maximo 2000 caracteres.',
+      calls: [],
+    },
+  ])('handles a $label answer', async ({ answer, note, status, error, calls }) => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._notes = new Map([[key16, 'antiga']]);
+    });
+    t.gateway.on('storeNote', async () => undefined).on('removeNote', async () => undefined);
+    t.dialogs.noteAnswers.push(answer);
+    await t.c._openNoteDialog(verse16);
+    expect(t.c._notes.get(key16)).toBe(note);
+    expect(t.c._statusMessage).toBe(status);
+    expect(t.c._errorMessage).toBe(error);
+    expect(studyRequests(t).map((call) => [call.method, call.args])).toEqual(calls);
+  });
+
+  it.each([
+    ['saved', 'nova nota', 'nova nota', 'Nota salva.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.'],
+    ['removed', '', undefined, 'Nota removida.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.'],
+  ])('keeps a note %s on the device when the service cannot be reached', async (_label, answer, note, local, offlineText) => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._notes = new Map([[key16, 'antiga']]);
+    });
+    const reply = deferred<void>();
+    t.gateway.on('storeNote', () => reply.promise).on('removeNote', () => reply.promise);
+    t.dialogs.noteAnswers.push(answer);
+    const done = t.c._openNoteDialog(verse16);
+    await flush();
+    expect(t.c._statusMessage).toBe(local);
+    expect(t.c._notes.get(key16)).toBe(note);
+    reply.reject(offline);
+    await done;
+    expect(t.c._statusMessage).toBe(offlineText);
+    expect(t.c._notes.get(key16)).toBe(note);
+    expect(t.c._errorMessage).toBeNull();
+  });
+});
+
+describe('pushing local marks', () => {
+  it('sends favorites, then trimmed notes, then highlights, one at a time, skipping unusable entries', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set(['ACF:43:3:16', 'quebrada', 'ACF:1:1:1']);
+      t.c._notes = new Map([
+        ['ACF:43:3:17', '  nota  '],
+        ['ACF:43:3:18', '   '],
+        ['x:y', 'sem verso'],
+      ]);
+      t.c._highlightKeys = new Set(['ACF:19:23:1']);
+    });
+    let inFlight = 0;
+    let most = 0;
+    const slow = async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await flush(2);
+      inFlight -= 1;
+    };
+    t.gateway.on('storeFavorite', slow).on('storeNote', slow).on('storeHighlight', slow);
+    await t.c._pushLocalStudy(session);
+    expect(most).toBe(1);
+    expect(studyRequests(t).map((call) => [call.method, ...call.args])).toEqual([
+      ['storeFavorite', ref16, 'tok-ana'],
+      ['storeFavorite', { version: 'ACF', book_id: '1', chapter: '1', verse: '1' }, 'tok-ana'],
+      ['storeNote', { version: 'ACF', book_id: '43', chapter: '3', verse: '17' }, 'nota', 'tok-ana'],
+      ['storeHighlight', { version: 'ACF', book_id: '19', chapter: '23', verse: '1' }, 'yellow', 'tok-ana'],
+    ]);
+  });
+
+  it('stops at the first failed request and passes its failure on', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set(['ACF:1:1:1', 'ACF:1:1:2']);
+      t.c._highlightKeys = new Set(['ACF:1:1:3']);
+    });
+    let count = 0;
+    t.gateway.on('storeFavorite', async () => {
+      count += 1;
+      if (count === 1) throw offline;
+    });
+    t.gateway.on('storeHighlight', async () => undefined);
+    await expect(t.c._pushLocalStudy(session)).rejects.toBe(offline);
+    expect(studyRequests(t).map((call) => call.method)).toEqual(['storeFavorite']);
+  });
+});
+
+describe('synchronising with the account', () => {
+  const accountState = new ReaderStudyState(
+    new Set(['ACF:1:1:1']),
+    new Set(['ACF:19:23:1']),
+    new Map([['ACF:1:1:2', 'nota da conta']]),
+  );
+
+  it('after sign-in pushes the local marks first and ends with the union of both sides', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+      t.c._notes = new Map([[key16, 'nota local']]);
+    });
+    const account = { favorites: new Set(accountState.favoriteKeys), notes: new Map(accountState.notes) };
+    t.gateway.on('storeFavorite', async (reference) => {
+      account.favorites.add(Object.values(reference).join(':'));
+    });
+    t.gateway.on('storeNote', async (reference, body) => {
+      account.notes.set(Object.values(reference).join(':'), body);
+    });
+    t.gateway.on('fetchStudyState', async () => new ReaderStudyState(account.favorites, accountState.highlightKeys, account.notes));
+    const done = t.c._syncStudyState(session, { pushLocalFirst: true });
+    expect(t.c._syncingStudy).toBe(true);
+    await done;
+    expect([...t.c._favoriteKeys].sort()).toEqual(['ACF:1:1:1', key16]);
+    expect(t.c._notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
+    expect([...t.c._highlightKeys]).toEqual(['ACF:19:23:1']);
+    expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
+    expect(t.c._syncingStudy).toBe(false);
+    const order = t.gateway.calls.map((call) => call.method);
+    expect(order.indexOf('storeNote')).toBeLessThan(order.indexOf('fetchStudyState'));
+  });
+
+  it('after a restore replaces the device marks with the account marks without pushing', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+      t.c._highlightKeys = new Set([key16]);
+      t.c._notes = new Map([[key16, 'local']]);
+    });
+    t.gateway.on('fetchStudyState', async () => accountState);
+    await t.c._syncStudyState(session, { pushLocalFirst: false });
+    expect([...t.c._favoriteKeys]).toEqual(['ACF:1:1:1']);
+    expect([...t.c._highlightKeys]).toEqual(['ACF:19:23:1']);
+    expect(t.c._notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
+    expect(studyRequests(t)).toHaveLength(0);
+    expect(t.gateway.callsOf('fetchStudyState')).toEqual([['tok-ana']]);
+  });
+
+  it.each([
+    ['the fetch', 'fetchStudyState'],
+    ['the push', 'storeFavorite'],
+  ] as const)('keeps the local marks and says so when %s fails', async (_label, failing) => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+      t.c._notes = new Map([[key16, 'local']]);
+      t.c._errorMessage = 'antes';
+    });
+    t.gateway.on('storeFavorite', async () => undefined).on('storeNote', async () => undefined);
+    t.gateway.on('fetchStudyState', async () => accountState);
+    t.gateway.fail(failing, offline);
+    await expect(t.c._syncStudyState(session, { pushLocalFirst: true })).resolves.toBeUndefined();
+    expect([...t.c._favoriteKeys]).toEqual([key16]);
+    expect(t.c._notes).toEqual(new Map([[key16, 'local']]));
+    expect(t.c._statusMessage).toBe(
+      'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
+    );
+    expect(t.c._errorMessage).toBeNull();
+    expect(t.c._syncingStudy).toBe(false);
+  });
+
+  it('touches nothing when the screen is gone before the account answers', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+    });
+    const answer = deferred<ReaderStudyState>();
+    t.gateway.on('fetchStudyState', () => answer.promise);
+    const done = t.c._syncStudyState(session, { pushLocalFirst: false });
+    t.c.dispose();
+    answer.resolve(accountState);
+    await done;
+    expect([...t.c._favoriteKeys]).toEqual([key16]);
+    expect(t.c._syncingStudy).toBe(true);
+  });
+});
