@@ -1,0 +1,236 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
+import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+
+const book = (abbrev: string) => sampleBooks.find((b) => b.abbrev === abbrev)!;
+const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
+const hit = (abbrev: string, chapter: number) => new BibleSearchResult(`${book(abbrev).name} ${chapter}:1`, 'amor', book(abbrev), chapter);
+
+async function reader(): Promise<TestController & { events: ReturnType<typeof vi.spyOn> }> {
+  const t = createTestController();
+  await flush();
+  t.c.setState(() => {
+    t.c._version = 'ACF';
+    t.c._chapter = sampleChapter(book('jo'), 3);
+    t.c._book = 'jo';
+    t.c._chapterNumber = 3;
+    t.c._navigationIndex = 2;
+    t.c._statusMessage = null;
+    t.c._errorMessage = null;
+  });
+  t.gateway.calls.length = 0;
+  const events = vi.spyOn(t.c, '_trackAppEvent');
+  return Object.assign(t, { events });
+}
+
+describe('search', () => {
+  it.each(['a', '  a  ', '', '   ', '🙏'])('refuses the query %j without asking the service', async (text) => {
+    const t = await reader();
+    t.c._searchController.text = text;
+    t.c.setState(() => {
+      t.c._errorMessage = 'erro anterior';
+    });
+    await t.c._search();
+    expect(t.c._statusMessage).toBe('Digite pelo menos 2 caracteres para buscar.');
+    expect(t.c._errorMessage).toBe('erro anterior');
+    expect(t.gateway.callsOf('search')).toHaveLength(0);
+    expect(t.c._searching).toBe(false);
+  });
+
+  it.each([
+    ['amor', 'amor'],
+    [' fe ', 'fe'],
+    ['  graca e paz ', 'graca e paz'],
+  ])('searches %j trimmed over the current version', async (text, sent) => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._version = 'LIV';
+    });
+    t.c._searchController.text = text;
+    t.gateway.on('search', async () => []);
+    await t.c._search();
+    expect(t.gateway.callsOf('search')).toEqual([[sent, 'LIV']]);
+  });
+
+  it('searches the initial field text', async () => {
+    const t = await reader();
+    t.gateway.on('search', async () => []);
+    await t.c._search();
+    expect(t.gateway.callsOf('search')).toEqual([['amor', 'ACF']]);
+  });
+
+  it('shows the hits in the service order and reports how many there were', async () => {
+    const t = await reader();
+    const hits = [hit('1co', 13), hit('jo', 3), hit('gn', 1)];
+    const answer = deferred<ReadonlyArray<BibleSearchResult>>();
+    t.gateway.on('search', () => answer.promise);
+    t.c.setState(() => {
+      t.c._statusMessage = 'antes';
+      t.c._errorMessage = 'antes';
+    });
+    const done = t.c._search();
+    expect(t.c._searching).toBe(true);
+    expect([t.c._statusMessage, t.c._errorMessage]).toEqual([null, null]);
+    answer.resolve(hits);
+    await done;
+    expect(t.c._searchResults).toEqual(hits);
+    expect(t.c._searching).toBe(false);
+    expect(t.events.mock.calls).toEqual([['search_executed', 'search', { screen: 'search', version: 'ACF', result_count: 3 }]]);
+  });
+
+  it('keeps the previous hits and reports the failure', async () => {
+    const t = await reader();
+    const previous = [hit('jo', 3)];
+    t.c.setState(() => {
+      t.c._searchResults = previous;
+    });
+    t.gateway.fail('search', new PalavriumException('Busca fora do ar.'));
+    await t.c._search();
+    expect(t.c._searchResults).toBe(previous);
+    expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. Busca fora do ar.');
+    expect(t.c._searching).toBe(false);
+    expect(t.events.mock.calls).toEqual([
+      ['search_failed', 'crash', { source: 'search', error_code: 'search_request' }, { severity: 'warning' }],
+    ]);
+  });
+
+  it('shows nothing once the screen is gone, though a failure is still reported', async () => {
+    const t = await reader();
+    const answer = deferred<ReadonlyArray<BibleSearchResult>>();
+    t.gateway.on('search', () => answer.promise);
+    const done = t.c._search();
+    t.c.dispose();
+    answer.reject(new PalavriumException('x'));
+    await done;
+    expect(t.c._errorMessage).toBeNull();
+    expect(t.c._searching).toBe(true);
+    expect(t.events.mock.calls.map((call) => call[0])).toEqual(['search_failed']);
+  });
+
+  it('opens a hit of another book in the reading section and empties the hits', async () => {
+    const t = await reader();
+    t.c._searchController.text = 'caridade';
+    t.c.setState(() => {
+      t.c._searchResults = [hit('1co', 13), hit('jo', 3)];
+    });
+    t.c._openSearchResult(hit('1co', 13));
+    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c._searchResults).toEqual([]);
+    expect(t.c._searchController.text).toBe('caridade');
+    await flush();
+    expect(t.gateway.callsOf('fetchChapter')).toEqual([['1co', 13, 'ACF']]);
+    expect(t.c._chapter?.book.abbrev).toBe('1co');
+    expect(t.c._chapterNumber).toBe(13);
+    expect(t.c._version).toBe('ACF');
+  });
+});
+
+describe('cross references', () => {
+  const items = [
+    new CrossReferenceItem('Romanos 5:8', 'rm 5:8', 5, null, null),
+    new CrossReferenceItem('Salmos 23', 'sl 23:1', 23, book('sl'), 'O Senhor e o meu pastor'),
+  ];
+
+  it('asks in the version and book of the chapter on screen and shows the dialog', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._chapter = sampleChapter(book('jo'), 3, 'LIV');
+      t.c._version = 'ACF';
+      t.c._book = 'gn';
+    });
+    const answer = deferred<ReadonlyArray<CrossReferenceItem>>();
+    t.gateway.on('fetchCrossReferences', () => answer.promise);
+    const done = t.c._openCrossReferences(verse16);
+    expect(t.c._statusMessage).toBe('Buscando referencias cruzadas...');
+    answer.resolve(items);
+    await done;
+    expect(t.gateway.callsOf('fetchCrossReferences')).toEqual([['jo', 3, 16, 'LIV']]);
+    expect(t.c._statusMessage).toBeNull();
+    expect(t.dialogs.crossReferenceRequests).toHaveLength(1);
+    expect(t.dialogs.crossReferenceRequests[0]).toMatchObject({ reference: 'João 3:16', items });
+    expect(t.events).not.toHaveBeenCalled();
+  });
+
+  it('opens the dialog for an empty list too', async () => {
+    const t = await reader();
+    t.gateway.on('fetchCrossReferences', async () => []);
+    await t.c._openCrossReferences(verse16);
+    expect(t.dialogs.crossReferenceRequests.map((request) => request.items)).toEqual([[]]);
+  });
+
+  it('reports a failed request without a dialog', async () => {
+    const t = await reader();
+    t.gateway.fail('fetchCrossReferences', new PalavriumException('Sem referencias agora.'));
+    await t.c._openCrossReferences(verse16);
+    expect(t.c._errorMessage).toBe('Nao foi possivel carregar referencias. Sem referencias agora.');
+    expect(t.c._statusMessage).toBeNull();
+    expect(t.dialogs.crossReferenceRequests).toHaveLength(0);
+  });
+
+  it('does nothing without a chapter on screen', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._chapter = null;
+    });
+    await t.c._openCrossReferences(verse16);
+    expect(t.c._statusMessage).toBeNull();
+    expect(t.gateway.callsOf('fetchCrossReferences')).toHaveLength(0);
+  });
+
+  it('opens the chosen reference in the same version and section', async () => {
+    const t = await reader();
+    t.gateway.on('fetchCrossReferences', async () => items);
+    await t.c._openCrossReferences(verse16);
+    t.dialogs.crossReferenceRequests[0].onSelected(items[1]);
+    expect([t.c._book, t.c._chapterNumber, t.c._navigationIndex, t.c._version]).toEqual(['sl', 23, 2, 'ACF']);
+    await flush();
+    expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 23, 'ACF']]);
+  });
+
+  it('changes nothing for a reference without a book', async () => {
+    const t = await reader();
+    t.gateway.on('fetchCrossReferences', async () => items);
+    await t.c._openCrossReferences(verse16);
+    const before = t.c.getSnapshot();
+    t.dialogs.crossReferenceRequests[0].onSelected(items[0]);
+    await flush();
+    expect(t.c.getSnapshot()).toBe(before);
+    expect([t.c._book, t.c._chapterNumber]).toEqual(['jo', 3]);
+    expect(t.gateway.callsOf('fetchChapter')).toHaveLength(0);
+  });
+});
+
+describe('copying a verse', () => {
+  it('puts the reference and the text exactly on the clipboard and confirms', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._statusMessage = 'antes';
+      t.c._errorMessage = 'antes';
+    });
+    const verse = new BibleVerse(16, '  Porque Deus amou o mundo…  ');
+    await t.c._copyVerse(verse);
+    expect(t.clipboard.texts).toEqual(['João 3:16 -   Porque Deus amou o mundo…  ']);
+    expect(t.c._statusMessage).toBe('Versiculo copiado.');
+    expect(t.c._errorMessage).toBeNull();
+  });
+
+  it('says so instead of confirming when the clipboard cannot be written', async () => {
+    const t = await reader();
+    t.clipboard.failure = new Error('NotAllowedError');
+    await t.c._copyVerse(verse16);
+    expect(t.c._errorMessage).toBe('Nao foi possivel copiar o versiculo neste aparelho.');
+    expect(t.c._statusMessage).toBeNull();
+  });
+
+  it('does nothing without a chapter on screen', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._chapter = null;
+    });
+    await t.c._copyVerse(verse16);
+    expect(t.clipboard.texts).toEqual([]);
+    expect(t.c._statusMessage).toBeNull();
+  });
+});
