@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -8,7 +9,7 @@ const book = (abbrev: string) => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const hit = (abbrev: string, chapter: number) => new BibleSearchResult(`${book(abbrev).name} ${chapter}:1`, 'amor', book(abbrev), chapter);
 
-async function reader(): Promise<TestController & { events: ReturnType<typeof vi.spyOn> }> {
+async function reader(): Promise<TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> }> {
   const t = createTestController();
   await flush();
   t.c.setState(() => {
