@@ -1,0 +1,43 @@
+// Entry point: the four long-lived objects, the web host that answers the
+// device channels, and the user interface. Nothing here waits: the reader's
+// first chapter is asked for as soon as the screen is attached.
+
+import { createRoot } from 'react-dom/client';
+import { AdMobConfig } from '../ads/ad_monetization.ts';
+import { PalavriumHttpClient } from '../client/palavrium_client.ts';
+import { readBuildSettings } from '../config/build_settings.ts';
+import { MethodChannel } from '../platform/method_channel.ts';
+import { registerServiceWorker } from '../platform/register_service_worker.ts';
+import { chapterCacheChannelName, registerWebHost, sessionChannelName } from '../platform/web_host/register_web_host.ts';
+import { createDeviceServices } from '../platform/web_services.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
+import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
+import { PalavriumApp } from '../ui/palavrium_app.tsx';
+
+export function main(): void {
+  const { appId } = readBuildSettings();
+  const client = new PalavriumHttpClient();
+  const adConfig = AdMobConfig.fromEnvironment();
+  const sessionStore = new SecureReaderSessionStore(new MethodChannel(sessionChannelName(appId)), new MemoryReaderSessionStore());
+  const chapterCacheStore = new PlatformReaderChapterCacheStore(
+    new MethodChannel(chapterCacheChannelName(appId)),
+    new MemoryReaderChapterCacheStore(new Map<string, string>()),
+  );
+  registerWebHost({ appId });
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element.');
+  createRoot(root).render(
+    <PalavriumApp
+      client={client}
+      adConfig={adConfig}
+      sessionStore={sessionStore}
+      chapterCacheStore={chapterCacheStore}
+      services={createDeviceServices()}
+    />,
+  );
+  registerServiceWorker();
+}
+
+main();
