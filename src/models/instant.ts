@@ -41,8 +41,15 @@ export class Instant {
   }
 }
 
+// Extended (2026-01-05T10:00:00Z) and basic (20260105T100000Z) forms; the
+// minutes and seconds may be left off.
 const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
 
 /**
  * Parses an ISO 8601 date or date-time. A trailing Z or an offset marks the
@@ -58,7 +65,9 @@ export function parseIsoInstant(value: string): Instant | null {
   const hour = h === undefined ? 0 : Number(h);
   const minute = mi === undefined ? 0 : Number(mi);
   const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // 24:00:00 is the end of the day; no later time of hour 24 exists.
+  if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0 || /[1-9]/.test(frac ?? '')))) return null;
   const fraction = frac === undefined ? 0 : Math.round(Number(`0.${frac}`) * 1_000_000);
   let millis: number;
   if (zone === undefined) {
