@@ -1,0 +1,102 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CrossReferenceItem } from '../../models/bible_models.ts';
+import { SupportDialogState } from '../../controller/support_dialog_state.ts';
+import { createDialogPresenter } from './dialog_host.tsx';
+
+type Entry = ReturnType<ReturnType<typeof createDialogPresenter>['store']['getSnapshot']>[number];
+
+function only(entries: ReadonlyArray<Entry>): Entry {
+  expect(entries).toHaveLength(1);
+  return entries[0];
+}
+
+async function settled<T>(promise: Promise<T>): Promise<{ done: boolean; value?: T }> {
+  const marker = Symbol('pending');
+  const value = await Promise.race([promise, new Promise<typeof marker>((resolve) => setImmediate(() => resolve(marker)))]);
+  return value === marker ? { done: false } : { done: true, value: value as T };
+}
+
+const request = { title: 'Nota em Joao 3:16', initialText: 'antiga', canDelete: true };
+
+describe('dialog presenter', () => {
+  it.each([
+    ['Salvar', 'texto salvo'],
+    ['Excluir', ''],
+    ['a dismissal', null],
+  ])('answers the note dialog with what %s gives, once', async (_way, answer) => {
+    const { presenter, store } = createDialogPresenter();
+    const result = presenter.showNoteDialog(request);
+    const entry = only(store.getSnapshot());
+    expect(entry.open).toBe(true);
+    expect(entry.dialog.kind).toBe('note');
+    if (entry.dialog.kind !== 'note') return;
+    expect(entry.dialog.request).toBe(request);
+    entry.dialog.finish(answer);
+    entry.dialog.finish('a second tap');
+    await expect(result).resolves.toBe(answer);
+    // Closed but kept until its exit animation ends.
+    expect(only(store.getSnapshot()).open).toBe(false);
+    store.remove(entry.id);
+    expect(store.getSnapshot()).toEqual([]);
+  });
+
+  it('closes the cross-reference dialog before handing over the chosen item, once', async () => {
+    const { presenter, store } = createDialogPresenter();
+    const item = new CrossReferenceItem('Paralelo', 'Romanos 5:8', 5, null, null);
+    const seen: Array<boolean> = [];
+    const closed = presenter.showCrossReferences({
+      reference: 'Joao 3:16',
+      items: [item],
+      onSelected: (chosen) => {
+        expect(chosen).toBe(item);
+        seen.push(only(store.getSnapshot()).open);
+      },
+    });
+    const entry = only(store.getSnapshot());
+    expect((await settled(closed)).done).toBe(false);
+    if (entry.dialog.kind !== 'crossReferences') throw new Error('wrong dialog');
+    entry.dialog.select(item);
+    // A second tap on the closing dialog selects nothing more.
+    entry.dialog.select(item);
+    expect(seen).toEqual([false]);
+    expect((await settled(closed)).done).toBe(true);
+  });
+
+  it('resolves the feedback dialog whenever its state closes, also while submitting', async () => {
+    const { presenter, store } = createDialogPresenter();
+    const state = new SupportDialogState();
+    const submit = vi.fn();
+    const closed = presenter.showSupportDialog(state, submit);
+    const entry = only(store.getSnapshot());
+    if (entry.dialog.kind !== 'support') throw new Error('wrong dialog');
+    entry.dialog.onSubmit();
+    expect(submit).toHaveBeenCalledTimes(1);
+    state.update(() => (state.submitting = true));
+    expect((await settled(closed)).done).toBe(false);
+    entry.dialog.finish();
+    expect(state.open).toBe(false);
+    expect((await settled(closed)).done).toBe(true);
+    expect(only(store.getSnapshot()).open).toBe(false);
+  });
+
+  it('does not show a feedback dialog whose state is already closed', async () => {
+    const { presenter, store } = createDialogPresenter();
+    const state = new SupportDialogState();
+    state.close();
+    await presenter.showSupportDialog(state, () => undefined);
+    expect(store.getSnapshot()).toEqual([]);
+  });
+
+  it('keeps two dialogs apart', async () => {
+    const { presenter, store } = createDialogPresenter();
+    const first = presenter.showNoteDialog(request);
+    const second = presenter.showNoteDialog({ ...request, canDelete: false });
+    const [a, b] = store.getSnapshot();
+    if (a.dialog.kind !== 'note' || b.dialog.kind !== 'note') throw new Error('wrong dialog');
+    b.dialog.finish('segunda');
+    expect((await settled(first)).done).toBe(false);
+    await expect(second).resolves.toBe('segunda');
+    a.dialog.finish(null);
+    await expect(first).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,171 @@
+// The dialogs of the home screen. The controller asks the presenter for a
+// dialog and awaits its answer; the outlet, rendered once inside the theme,
+// draws whatever is open. The dialog components load on first use.
+
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import type {
+  CrossReferencesDialogRequest,
+  DialogPresenter,
+  NoteDialogRequest,
+} from '../../controller/platform_services.ts';
+import type { CrossReferenceItem } from '../../models/bible_models.ts';
+import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
+
+const NoteDialog = lazy(() => import('./note_dialog.tsx'));
+const CrossReferencesDialog = lazy(() => import('./cross_references_dialog.tsx'));
+const SupportDialog = lazy(() => import('./support_dialog.tsx'));
+
+type OpenDialog =
+  | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
+  | {
+      readonly kind: 'crossReferences';
+      readonly request: CrossReferencesDialogRequest;
+      readonly finish: () => void;
+      /** Closes the dialog, then hands the item to the controller. */
+      readonly select: (item: CrossReferenceItem) => void;
+    }
+  | { readonly kind: 'support'; readonly state: SupportDialogState; readonly onSubmit: () => void; readonly finish: () => void };
+
+interface DialogEntry {
+  readonly id: number;
+  readonly dialog: OpenDialog;
+  /** False from the moment it closes until its exit animation has ended. */
+  readonly open: boolean;
+}
+
+/** The dialogs on screen, newest last. Entries are replaced, never changed in place. */
+export class DialogStore {
+  private entries: ReadonlyArray<DialogEntry> = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ReadonlyArray<DialogEntry> => this.entries;
+
+  add(dialog: OpenDialog): number {
+    const id = this.nextId++;
+    this.set([...this.entries, { id, dialog, open: true }]);
+    return id;
+  }
+
+  /** Takes the dialog off the screen; true only the first time. */
+  close(id: number): boolean {
+    const entry = this.entries.find((candidate) => candidate.id === id);
+    if (entry === undefined || !entry.open) return false;
+    this.set(this.entries.map((candidate) => (candidate.id === id ? { ...candidate, open: false } : candidate)));
+    return true;
+  }
+
+  remove(id: number): void {
+    if (!this.entries.some((entry) => entry.id === id)) return;
+    this.set(this.entries.filter((entry) => entry.id !== id));
+  }
+
+  private set(entries: ReadonlyArray<DialogEntry>): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function createDialogPresenter(): { presenter: DialogPresenter; DialogOutlet: () => React.JSX.Element | null; store: DialogStore } {
+  const store = new DialogStore();
+
+  const presenter: DialogPresenter = {
+    showNoteDialog(request) {
+      return new Promise<string | null>((resolve) => {
+        let id = 0;
+        id = store.add({
+          kind: 'note',
+          request,
+          finish: (result) => {
+            if (store.close(id)) resolve(result);
+          },
+        });
+      });
+    },
+
+    showCrossReferences(request) {
+      return new Promise<void>((resolve) => {
+        let id = 0;
+        const finish = (): boolean => {
+          if (!store.close(id)) return false;
+          resolve();
+          return true;
+        };
+        id = store.add({
+          kind: 'crossReferences',
+          request,
+          finish,
+          select: (item) => {
+            if (finish()) request.onSelected(item);
+          },
+        });
+      });
+    },
+
+    showSupportDialog(state, onSubmit) {
+      return new Promise<void>((resolve) => {
+        if (!state.open) {
+          resolve();
+          return;
+        }
+        // Every way out (Cancelar, outside, a sent ticket) goes through state.close().
+        const id = store.add({ kind: 'support', state, onSubmit, finish: () => state.close() });
+        const stop = state.onClose(() => {
+          stop();
+          store.close(id);
+          resolve();
+        });
+      });
+    },
+  };
+
+  function DialogOutlet(): React.JSX.Element | null {
+    const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+    if (entries.length === 0) return null;
+    return (
+      <Suspense fallback={null}>
+        {entries.map((entry) => (
+          <DialogSlot key={entry.id} entry={entry} store={store} />
+        ))}
+      </Suspense>
+    );
+  }
+
+  return { presenter, DialogOutlet, store };
+}
+
+function DialogSlot({ entry, store }: { entry: DialogEntry; store: DialogStore }): React.JSX.Element {
+  const { id, dialog, open } = entry;
+  const onExited = () => store.remove(id);
+  // A dialog closed before its code arrived never opens, so no exit animation will clear it.
+  useEffect(() => {
+    if (!open) store.remove(id);
+    // Only the state found when the slot first appears matters here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  switch (dialog.kind) {
+    case 'note':
+      return <NoteDialog request={dialog.request} open={open} onClose={dialog.finish} onExited={onExited} />;
+    case 'crossReferences':
+      return (
+        <CrossReferencesDialog
+          reference={dialog.request.reference}
+          items={dialog.request.items}
+          open={open}
+          onClose={dialog.finish}
+          onSelected={dialog.select}
+          onExited={onExited}
+        />
+      );
+    case 'support':
+      return <SupportDialog state={dialog.state} onSubmit={dialog.onSubmit} open={open} onExited={onExited} />;
+  }
+}
