@@ -123,7 +123,7 @@ async function main(): Promise<void> {
           continue;
         }
         const start = performance.now();
-        await page.waitForFunction(() => document.querySelectorAll('[data-testid="verse-number"]').length === 176, null, { polling: 'raf', timeout: 60_000 });
+        await page.waitForFunction(() => document.querySelectorAll('.pv-verse-number').length === 176, null, { polling: 'raf', timeout: 60_000 });
         samples.push(performance.now() - start);
       }
       report('Salmos 119 drawn (4x CPU), median', percentile(samples, 50), 'ms', `${samples.length} runs`);

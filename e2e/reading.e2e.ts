@@ -44,8 +44,8 @@ describe('reading', () => {
     await openReading(page);
     await expect(chapterHeading(page).textContent()).resolves.toBe('João 3');
     await page.getByText('ACF - 36 versiculos').waitFor();
-    await expect(page.getByTestId('verse-number').first().textContent()).resolves.toBe('01');
-    await expect(page.getByTestId('verse-number').nth(35).textContent()).resolves.toBe('36');
+    await expect(page.locator('.pv-verse-number').first().textContent()).resolves.toBe('01');
+    await expect(page.locator('.pv-verse-number').nth(35).textContent()).resolves.toBe('36');
     await expect(page.getByText(/amou o mundo/).count()).resolves.toBeGreaterThan(0);
     await screenshot(page, 'reading-light');
     expect(await seriousViolations(page)).toEqual([]);
@@ -83,7 +83,7 @@ describe('reading', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe('110%');
-    const size = await page.getByTestId('verse-text').first().evaluate((node) => getComputedStyle(node).fontSize);
+    const size = await page.locator('.pv-verse-text').first().evaluate((node) => getComputedStyle(node).fontSize);
     expect(parseFloat(size)).toBeCloseTo(19.8, 1);
     await context.close();
   });

@@ -1,0 +1,66 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_URL, launchBrowser, phoneContext, screenshot, ServiceHandle } from './support.ts';
+
+const service = new ServiceHandle();
+let browser: Browser;
+
+beforeAll(async () => {
+  await service.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service.stop();
+});
+
+function heading(page: Page) {
+  return page.getByRole('heading', { level: 2 });
+}
+
+async function pickerOptions(page: Page, name: string): Promise<string[]> {
+  await page.getByRole('combobox', { name }).click();
+  const options = await page.getByRole('option').allTextContents();
+  await page.keyboard.press('Escape');
+  return options;
+}
+
+describe('offline reading', () => {
+  it('reopens a recent chapter without the service, and starts offline from the service worker', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    // The shell is precached before the network goes away.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('João 3');
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('João 4');
+    await page.getByText('Recentes').waitFor();
+    await page.getByRole('button', { name: 'João 3 - ACF' }).waitFor();
+
+    await service.stop();
+    await page.getByRole('button', { name: 'João 3 - ACF' }).click();
+    await page.getByText('Modo offline: capitulo aberto dos recentes.').waitFor();
+    await expect.poll(() => heading(page).textContent()).toBe('João 3');
+    await screenshot(page, 'offline-recent');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();
+    // The last chapter written to the cache; a chapter reopened from it is not written again.
+    await expect.poll(() => heading(page).textContent()).toBe('João 4');
+    expect(await pickerOptions(page, 'Versao')).toEqual(['ACF']);
+    expect(await pickerOptions(page, 'Livro')).toEqual(['João']);
+    await screenshot(page, 'offline-start');
+
+    await context.setOffline(false);
+    await service.start();
+    await context.close();
+  });
+});
