@@ -1,12 +1,171 @@
-// TO BE BUILT (reading history and plans). Signatures are fixed; bodies pending.
+// The reading history and the reading plans of a signed-in reader. None of
+// these operations passes a failure to its caller: history failures are
+// soft statuses, plan failures land in the error line.
+
 import type { BibleChapter, ReaderHistoryItem, ReaderSession, ReadingPlanStepItem, ReadingPlanSummary } from '../models/bible_models.ts';
+import { startChapterLoad } from './catalogue.ts';
+import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
-export async function recordReaderHistory(_c: _ReaderHomePageState, _chapter: BibleChapter): Promise<void> {}
-export async function loadReaderHistory(_c: _ReaderHomePageState, _session: ReaderSession): Promise<void> {}
-export async function openHistoryItem(_c: _ReaderHomePageState, _item: ReaderHistoryItem): Promise<void> {}
-/** `session` null means: use the controller's current session. */
-export async function loadReadingPlans(_c: _ReaderHomePageState, _session: ReaderSession | null): Promise<void> {}
-export async function openReadingPlan(_c: _ReaderHomePageState, _plan: ReadingPlanSummary): Promise<void> {}
-export async function toggleReadingPlanStep(_c: _ReaderHomePageState, _step: ReadingPlanStepItem): Promise<void> {}
-export function openReadingPlanStep(_c: _ReaderHomePageState, _step: ReadingPlanStepItem): void {}
+export async function recordReaderHistory(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
+  const session = c._session;
+  if (session === null) return;
+  try {
+    await c.client.storeReaderHistory(chapter, session.token);
+  } catch {
+    // Recording is a side effect of reading; its failure is nobody's business.
+    return;
+  }
+  if (!c.mounted) return;
+  await c._loadReaderHistory(session);
+}
+
+export async function loadReaderHistory(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  c.setState(() => {
+    c._historyLoading = true;
+  });
+  try {
+    const history = await c.client.fetchReaderHistory(session.token);
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._readerHistory = history;
+    });
+  } catch {
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._statusMessage = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
+    });
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._historyLoading = false;
+      });
+    }
+  }
+}
+
+export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHistoryItem): Promise<void> {
+  const abbrev = item.book.abbrev;
+  c.setState(() => {
+    c._navigationIndex = 1;
+    c._version = item.version;
+    c._book = abbrev;
+    c._chapterNumber = item.chapter;
+    c._searchResults = [];
+  });
+  try {
+    // An entry of another version may name a book the current list lacks;
+    // the list must belong to the entry's version before the chapter loads.
+    if (!c._books.some((book) => book.abbrev === abbrev)) {
+      await c._reloadBooks({ resetBook: false });
+      if (!c.mounted) return;
+    }
+    await c._loadChapter();
+  } catch {
+    // The chapter load reports its own failures on screen.
+  }
+}
+
+export async function loadReadingPlans(c: _ReaderHomePageState, session: ReaderSession | null): Promise<void> {
+  const current = session ?? c._session;
+  if (current === null) return;
+  c.setState(() => {
+    c._plansLoading = true;
+    c._errorMessage = null;
+  });
+  try {
+    const plans = await c.client.fetchReadingPlans(current.token);
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._readingPlans = plans;
+    });
+  } catch {
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._statusMessage = 'Planos de leitura ficam disponiveis quando a conexao estabilizar.';
+    });
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._plansLoading = false;
+      });
+    }
+  }
+}
+
+export async function openReadingPlan(c: _ReaderHomePageState, plan: ReadingPlanSummary): Promise<void> {
+  const session = c._session;
+  if (session === null) {
+    c._requireAccountForStudy('planos de leitura');
+    return;
+  }
+  c.setState(() => {
+    c._plansLoading = true;
+    c._errorMessage = null;
+  });
+  try {
+    const detail = await c.client.fetchReadingPlan(plan.id, session.token);
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._activeReadingPlan = detail;
+    });
+  } catch (error) {
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._errorMessage = `Nao foi possivel abrir o plano. ${errorText(error)}`;
+    });
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._plansLoading = false;
+      });
+    }
+  }
+}
+
+export async function toggleReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanStepItem): Promise<void> {
+  const session = c._session;
+  const plan = c._activeReadingPlan;
+  if (session === null || plan === null) return;
+  const completed = !step.completed;
+  c.setState(() => {
+    c._plansLoading = true;
+    c._statusMessage = completed ? 'Etapa marcada.' : 'Etapa reaberta.';
+    c._errorMessage = null;
+  });
+  try {
+    try {
+      await c.client.updateReadingPlanStep(plan.summary.id, step.id, completed, session.token);
+    } catch (error) {
+      if (!c.mounted) return;
+      c.setState(() => {
+        c._errorMessage = `Nao foi possivel atualizar o plano. ${errorText(error)}`;
+      });
+      return;
+    }
+    // A reader who signed out meanwhile has had the plans cleared; refetching
+    // would bring them back (or send an unasked account prompt).
+    if (!c.mounted || c._session?.token !== session.token) return;
+    await c._openReadingPlan(plan.summary);
+    if (!c.mounted) return;
+    await c._loadReadingPlans(session);
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._plansLoading = false;
+      });
+    }
+  }
+}
+
+export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanStepItem): void {
+  const book = step.book;
+  if (book === null) return;
+  c.setState(() => {
+    c._version = step.version;
+    c._book = book.abbrev;
+    c._chapterNumber = step.chapterStart;
+    c._searchResults = [];
+  });
+  startChapterLoad(c);
+}

@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import {
+  ReaderHistoryItem,
+  ReaderSession,
+  ReaderUser,
+  ReadingPlanDetail,
+  ReadingPlanStepItem,
+  ReadingPlanSummary,
+  type BibleBook,
+} from '../models/bible_models.ts';
+import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+
+const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const book = (abbrev: string): BibleBook => sampleBooks.find((b) => b.abbrev === abbrev)!;
+const GATE_PLANS =
+  'Para usar planos de leitura e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.';
+
+const summary = (completedSteps: number) => new ReadingPlanSummary(5, 'Evangelhos', 'Joao em 21 dias', 21, 21, completedSteps, Math.round((completedSteps * 100) / 21));
+const step = (id: number, completed: boolean, stepBook: BibleBook | null = book('jo'), version = 'ACF') =>
+  new ReadingPlanStepItem(id, id, `Dia ${id}`, `Joao ${id}`, version, id, completed, stepBook, null);
+const detail = (completedFirst: boolean) => new ReadingPlanDetail(summary(completedFirst ? 1 : 0), [step(1, completedFirst), step(2, false)]);
+
+async function reader(signedIn = true): Promise<TestController> {
+  const t = createTestController();
+  await flush();
+  t.c.setState(() => {
+    t.c._session = signedIn ? session : null;
+    t.c._version = 'ACF';
+    t.c._book = 'jo';
+    t.c._chapterNumber = 3;
+    t.c._navigationIndex = 3;
+    t.c._statusMessage = null;
+    t.c._errorMessage = null;
+  });
+  t.gateway.calls.length = 0;
+  return t;
+}
+
+const methods = (t: TestController) => t.gateway.calls.map((call) => call.method).filter((m) => m !== 'trackAppEvent');
+const catalogueCalls = (t: TestController) =>
+  t.gateway.calls.filter((call) => call.method === 'fetchBooks' || call.method === 'fetchChapter').map((call) => [call.method, ...call.args]);
+
+describe('reading history', () => {
+  const history = [new ReaderHistoryItem('ACF', book('jo'), 3, 'Joao 3'), new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23')];
+
+  it('records nothing for a signed-out reader', async () => {
+    const t = await reader(false);
+    await t.c._recordReaderHistory(sampleChapter(book('jo'), 3));
+    expect(methods(t)).toEqual([]);
+  });
+
+  it('records a reading and then reloads the history', async () => {
+    const t = await reader();
+    const chapter = sampleChapter(book('jo'), 3);
+    t.gateway.on('storeReaderHistory', async () => undefined).on('fetchReaderHistory', async () => history);
+    await t.c._recordReaderHistory(chapter);
+    expect(t.gateway.callsOf('storeReaderHistory')).toEqual([[chapter, 'tok-ana']]);
+    expect(t.gateway.callsOf('fetchReaderHistory')).toEqual([['tok-ana']]);
+    expect(t.c._readerHistory).toEqual(history);
+    expect(t.c._historyLoading).toBe(false);
+  });
+
+  it('drops a failed recording without a message or a reload', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._readerHistory = history;
+      t.c._statusMessage = 'antes';
+    });
+    t.gateway.fail('storeReaderHistory');
+    await expect(t.c._recordReaderHistory(sampleChapter(book('jo'), 3))).resolves.toBeUndefined();
+    expect(methods(t)).toEqual(['storeReaderHistory']);
+    expect(t.c._readerHistory).toBe(history);
+    expect([t.c._statusMessage, t.c._errorMessage]).toEqual(['antes', null]);
+  });
+
+  it('keeps the shown history and sets a soft status when the load fails', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._readerHistory = history;
+    });
+    const answer = deferred<ReadonlyArray<ReaderHistoryItem>>();
+    t.gateway.on('fetchReaderHistory', () => answer.promise);
+    const done = t.c._loadReaderHistory(session);
+    expect(t.c._historyLoading).toBe(true);
+    answer.reject(new PalavriumException('fora'));
+    await done;
+    expect(t.c._readerHistory).toBe(history);
+    expect(t.c._statusMessage).toBe('Historico sincronizado fica disponivel quando a conexao estabilizar.');
+    expect(t.c._errorMessage).toBeNull();
+    expect(t.c._historyLoading).toBe(false);
+  });
+
+  it('opens an entry of another version by first loading that version\'s books, keeping the entry\'s book', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._books = [book('gn'), book('jo')];
+      t.c._searchResults = [];
+    });
+    await t.c._openHistoryItem(new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23'));
+    expect(catalogueCalls(t)).toEqual([
+      ['fetchBooks', 'LIV'],
+      ['fetchChapter', 'sl', 23, 'LIV'],
+    ]);
+    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 23, 1]);
+    expect(t.c._chapter?.book.abbrev).toBe('sl');
+  });
+
+  it('opens an entry whose book is listed directly, clearing the search hits', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._books = sampleBooks;
+      t.c._searchResults = [{} as never];
+    });
+    await t.c._openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
+    expect(catalogueCalls(t)).toEqual([['fetchChapter', 'gn', 2, 'ACF']]);
+    expect(t.c._searchResults).toEqual([]);
+    expect(t.c._navigationIndex).toBe(1);
+  });
+});
+
+describe('reading plan list', () => {
+  const plans = [summary(0)];
+
+  it('does nothing without any session', async () => {
+    const t = await reader(false);
+    await t.c._loadReadingPlans();
+    expect(methods(t)).toEqual([]);
+    expect(t.c._plansLoading).toBe(false);
+  });
+
+  it.each([
+    ['the signed-in session when none is given', undefined, 'tok-ana'],
+    ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
+  ])('loads with %s', async (_label, given, token) => {
+    const t = await reader();
+    t.gateway.on('fetchReadingPlans', async () => plans);
+    await t.c._loadReadingPlans(given);
+    expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);
+    expect(t.c._readingPlans).toEqual(plans);
+    expect(t.c._plansLoading).toBe(false);
+  });
+
+  it('keeps the list and sets a soft status when loading fails', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._readingPlans = plans;
+      t.c._errorMessage = 'antes';
+    });
+    t.gateway.fail('fetchReadingPlans');
+    await t.c._loadReadingPlans();
+    expect(t.c._readingPlans).toBe(plans);
+    expect(t.c._statusMessage).toBe('Planos de leitura ficam disponiveis quando a conexao estabilizar.');
+    expect(t.c._errorMessage).toBeNull();
+  });
+});
+
+describe('opening a plan', () => {
+  it('sends a signed-out reader to the account form', async () => {
+    const t = await reader(false);
+    await t.c._openReadingPlan(summary(0));
+    expect(t.c._navigationIndex).toBe(4);
+    expect(t.c._statusMessage).toBe(GATE_PLANS);
+    expect(methods(t)).toEqual([]);
+  });
+
+  it('opens the fetched detail', async () => {
+    const t = await reader();
+    const fetched = detail(false);
+    t.gateway.on('fetchReadingPlan', async () => fetched);
+    await t.c._openReadingPlan(summary(0));
+    expect(t.gateway.callsOf('fetchReadingPlan')).toEqual([[5, 'tok-ana']]);
+    expect(t.c._activeReadingPlan).toBe(fetched);
+    expect(t.c._plansLoading).toBe(false);
+  });
+
+  it('keeps the open plan and reports a failure', async () => {
+    const t = await reader();
+    const open = detail(false);
+    t.c.setState(() => {
+      t.c._activeReadingPlan = open;
+    });
+    t.gateway.fail('fetchReadingPlan', new PalavriumException('Plano nao encontrado.'));
+    await t.c._openReadingPlan(summary(0));
+    expect(t.c._activeReadingPlan).toBe(open);
+    expect(t.c._errorMessage).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
+    expect(t.c._plansLoading).toBe(false);
+  });
+});
+
+describe('marking a step', () => {
+  async function withOpenPlan(completedFirst = false) {
+    const t = await reader();
+    const open = detail(completedFirst);
+    t.c.setState(() => {
+      t.c._activeReadingPlan = open;
+      t.c._readingPlans = [open.summary];
+    });
+    return { t, open };
+  }
+
+  it.each([
+    ['done', false, true, 'Etapa marcada.'],
+    ['open again', true, false, 'Etapa reaberta.'],
+  ])('marks a step %s, then shows the refetched plan and list', async (_label, was, sent, status) => {
+    const { t, open } = await withOpenPlan(was);
+    const update = deferred<void>();
+    const refetched = detail(sent);
+    const list = [summary(sent ? 1 : 0)];
+    t.gateway.on('updateReadingPlanStep', () => update.promise);
+    t.gateway.on('fetchReadingPlan', async () => refetched);
+    t.gateway.on('fetchReadingPlans', async () => list);
+    const done = t.c._toggleReadingPlanStep(open.steps[0]);
+    expect(t.c._plansLoading).toBe(true);
+    expect(t.c._statusMessage).toBe(status);
+    expect(t.c._activeReadingPlan).toBe(open);
+    update.resolve();
+    await done;
+    expect(t.gateway.callsOf('updateReadingPlanStep')).toEqual([[5, 1, sent, 'tok-ana']]);
+    expect(methods(t)).toEqual(['updateReadingPlanStep', 'fetchReadingPlan', 'fetchReadingPlans']);
+    expect(t.gateway.callsOf('fetchReadingPlan')).toEqual([[5, 'tok-ana']]);
+    expect(t.c._activeReadingPlan).toBe(refetched);
+    expect(t.c._readingPlans).toBe(list);
+    expect(t.c._plansLoading).toBe(false);
+    expect(t.c._errorMessage).toBeNull();
+  });
+
+  it('shows both lines and leaves the check mark as it was when the service cannot be reached', async () => {
+    const { t, open } = await withOpenPlan(false);
+    t.gateway.fail('updateReadingPlanStep', new PalavriumException('Sem conexao.'));
+    await t.c._toggleReadingPlanStep(open.steps[0]);
+    expect(t.c._statusMessage).toBe('Etapa marcada.');
+    expect(t.c._errorMessage).toBe('Nao foi possivel atualizar o plano. Sem conexao.');
+    expect(t.c._activeReadingPlan).toBe(open);
+    expect(t.c._activeReadingPlan?.steps[0].completed).toBe(false);
+    expect(methods(t)).toEqual(['updateReadingPlanStep']);
+    expect(t.c._plansLoading).toBe(false);
+  });
+
+  it('does not refetch into a screen whose reader signed out meanwhile', async () => {
+    const { t, open } = await withOpenPlan(false);
+    const update = deferred<void>();
+    t.gateway.on('updateReadingPlanStep', () => update.promise);
+    const done = t.c._toggleReadingPlanStep(open.steps[0]);
+    t.c.setState(() => {
+      t.c._session = null;
+      t.c._activeReadingPlan = null;
+      t.c._readingPlans = [];
+      t.c._navigationIndex = 0;
+    });
+    update.resolve();
+    await done;
+    expect(methods(t)).toEqual(['updateReadingPlanStep']);
+    expect([t.c._activeReadingPlan, t.c._readingPlans, t.c._navigationIndex]).toEqual([null, [], 0]);
+    expect(t.c._plansLoading).toBe(false);
+  });
+
+  it.each([
+    ['without a session', false, true],
+    ['without an open plan', true, false],
+  ])('does nothing %s', async (_label, signedIn, planOpen) => {
+    const t = await reader(signedIn);
+    if (planOpen) {
+      t.c.setState(() => {
+        t.c._activeReadingPlan = detail(false);
+      });
+    }
+    await t.c._toggleReadingPlanStep(step(1, false));
+    expect(methods(t)).toEqual([]);
+    expect(t.c._statusMessage).toBeNull();
+  });
+});
+
+describe('opening a step', () => {
+  it('opens the step chapter in its version and stays in the study section', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._searchResults = [{} as never];
+    });
+    t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
+    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 3]);
+    expect(t.c._searchResults).toEqual([]);
+    await flush();
+    expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 4, 'LIV']]);
+  });
+
+  it('ignores a step without a book', async () => {
+    const t = await reader();
+    const before = t.c.getSnapshot();
+    t.c._openReadingPlanStep(step(4, false, null));
+    await flush();
+    expect(t.c.getSnapshot()).toBe(before);
+    expect(methods(t)).toEqual([]);
+  });
+});
