@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './scripts/vite-plugin-service-worker';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['PALAVRIUM_', 'ADMOB_']), ...pick(process.env) };
@@ -7,7 +8,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('PALAVRIUM_SERVICE_HOST is not set: give the service host (for example api.palavrium.com.br, or http://127.0.0.1:8787 for local running).');
   }
   return {
-    plugins: [react()],
+    plugins: [react(), serviceWorkerPlugin()],
     envPrefix: ['PALAVRIUM_', 'ADMOB_'],
     build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 600 },
   };

@@ -1,0 +1,134 @@
+// The app's service worker, built into /sw.js by scripts/vite-plugin-service-worker.ts,
+// which supplies the two constants below. One worker version serves exactly one
+// build: its cache holds that build's files and nothing else, so a page never
+// runs a mix of two versions.
+
+import { routeRequest } from './routing';
+import { SHELL_CACHE_PREFIX, SHELL_URL, SKIP_WAITING_MESSAGE } from './protocol';
+
+declare const __PALAVRIUM_BUILD_ID__: string;
+declare const __PALAVRIUM_PRECACHE__: readonly string[];
+
+// The DOM library in use has no worker types; these are the few parts used.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  readonly preloadResponse?: Promise<Response | undefined>;
+  respondWith(response: Response | Promise<Response>): void;
+}
+interface ExtendableMessageEvent extends ExtendableEvent {
+  readonly data: unknown;
+}
+interface NavigationPreload {
+  enable(): Promise<void>;
+}
+interface WorkerScope {
+  readonly location: { readonly origin: string };
+  readonly registration: { readonly navigationPreload?: NavigationPreload };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const CACHE_NAME = SHELL_CACHE_PREFIX + __PALAVRIUM_BUILD_ID__;
+const PRECACHED = new Set(__PALAVRIUM_PRECACHE__);
+// Past this a slow network loses to the cached shell; the app then reads its
+// chapters through its own offline path.
+const NAVIGATION_TIMEOUT_MS = 3000;
+
+worker.addEventListener('install', (event) => {
+  // Any file failing rejects the install, so a partial shell never activates.
+  event.waitUntil(precache());
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data && data.type === SKIP_WAITING_MESSAGE) event.waitUntil(worker.skipWaiting());
+});
+
+worker.addEventListener('fetch', (event) => {
+  const route = routeRequest(event.request, worker.location.origin, PRECACHED);
+  if (route.kind === 'precached') event.respondWith(fromCache(route.key, event.request));
+  else if (route.kind === 'navigate') event.respondWith(navigate(event));
+});
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  await Promise.all(
+    [...PRECACHED].map(async (url) => {
+      // Bypass the HTTP cache: the shell must be this build's, not an older copy.
+      const response = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      await cache.put(url, await storable(response));
+    }),
+  );
+}
+
+// A response that came through a redirect cannot answer a navigation; keep its
+// body and headers only.
+async function storable(response: Response): Promise<Response> {
+  if (!response.redirected) return response;
+  return new Response(await response.blob(), {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
+async function activate(): Promise<void> {
+  const names = await caches.keys();
+  await Promise.all(
+    names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)),
+  );
+  try {
+    await worker.registration.navigationPreload?.enable();
+  } catch {
+    // Optional speed-up only.
+  }
+  await worker.clients.claim();
+}
+
+async function fromCache(key: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE_NAME);
+  return (await cache.match(key)) ?? fetch(request);
+}
+
+async function navigate(event: FetchEvent): Promise<Response> {
+  const network = (async () => (await event.preloadResponse) ?? fetch(event.request))();
+  // Settled below either way; this keeps a late failure from being reported as unhandled.
+  network.catch(() => undefined);
+  try {
+    const response = await withTimeout(network, NAVIGATION_TIMEOUT_MS);
+    // A gateway error means the service is down: the cached app does better.
+    if (response.status < 500) return response;
+  } catch {
+    // Offline, or slower than the time-out.
+  }
+  const shell = await (await caches.open(CACHE_NAME)).match(SHELL_URL);
+  return shell ?? network;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
