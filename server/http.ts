@@ -1,0 +1,51 @@
+import type { FastifyReply } from 'fastify';
+
+/** A failure with the sentence the reader sees; the error handler turns it into the envelope. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (message: string) => new HttpError(404, message);
+export const invalid = (message: string) => new HttpError(422, message);
+
+export function sendData(reply: FastifyReply, data: unknown, status = 200) {
+  return reply.code(status).send({ data });
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The request body as an object, or a 422 naming what was expected. */
+export function bodyObject(body: unknown): JsonObject {
+  if (!isPlainObject(body)) throw invalid('Envie os dados como um objeto JSON.');
+  return body;
+}
+
+/** A whole positive number given as decimal text (or as a JSON number), else undefined. */
+export function positiveInt(value: unknown): number | undefined {
+  let text: string;
+  if (typeof value === 'number') text = String(value);
+  else if (typeof value === 'string') text = value.trim();
+  else return undefined;
+  if (!/^\d{1,9}$/.test(text)) return undefined;
+  const number = Number(text);
+  return number >= 1 ? number : undefined;
+}
+
+export function textField(body: JsonObject, name: string): string | undefined {
+  const value = body[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Size of a value written as JSON, in UTF-8 bytes. */
+export function jsonBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
+}
