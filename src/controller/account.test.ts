@@ -1,0 +1,457 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdMobConfig, AdMobEnvironment, _parsePremiumEmails } from '../ads/ad_monetization.ts';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
+import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import type { ReaderSessionStore } from '../storage/store_interfaces.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestControllerOptions } from './testing/harness.ts';
+
+const ana = new ReaderUser(7, 'Ana', 'ana@example.com');
+const saved = new ReaderSession('saved-token', new ReaderUser(7, 'Ana Antiga', 'ana@example.com'), null);
+const fresh = new ReaderSession('new-token', ana, null);
+const adsOn = (premium: string) =>
+  new AdMobConfig(AdMobEnvironment.prod, true, 'ca-app-pub-1/2', '', true, _parsePremiumEmails(premium), 'android');
+
+/**
+ * A controller whose data loads and account gate are replaced by recorders,
+ * so the order and arguments of those calls can be read back.
+ */
+async function setup(options: TestControllerOptions & { stored?: ReaderSession } = {}) {
+  const sessionStore = options.sessionStore ?? new MemoryReaderSessionStore();
+  if (options.stored) await sessionStore.write(options.stored);
+  const t = createTestController({ ...options, sessionStore, mount: false });
+  const { c } = t;
+  const loads: string[] = [];
+  const sync = vi.spyOn(c, '_syncStudyState').mockImplementation(async (s, o) => {
+    loads.push(`sync:${s.token}:${o.pushLocalFirst ? 'push' : 'pull'}`);
+  });
+  const plans = vi.spyOn(c, '_loadReadingPlans').mockImplementation(async (s) => {
+    loads.push(`plans:${s?.token}`);
+  });
+  const history = vi.spyOn(c, '_loadReaderHistory').mockImplementation(async (s) => {
+    loads.push(`history:${s.token}`);
+  });
+  const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
+  c.initState();
+  await flush();
+  return { ...t, sessionStore, loads, sync, plans, history, gate };
+}
+
+function fill(c: _ReaderHomePageState, fields: { name?: string; email?: string; password?: string }): void {
+  c._nameController.text = fields.name ?? '';
+  c._emailController.text = fields.email ?? '';
+  c._passwordController.text = fields.password ?? '';
+}
+
+const accountEvents = (g: FakeGateway) => g.events.filter((e) => e.type === 'auth' || e.type === 'ads');
+
+describe('sign-in', () => {
+  it.each([
+    { case: 'an empty e-mail', email: '', password: 'segredo1' },
+    { case: 'an e-mail of spaces', email: '   ', password: 'segredo1' },
+    { case: 'a 5-character password', email: 'ana@example.com', password: '12345' },
+  ])('refuses $case without a request', async ({ email, password }) => {
+    const { c, gateway } = await setup();
+    c._statusMessage = 'antes';
+    fill(c, { email, password });
+    await c._login();
+    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual(['Informe email e senha para entrar.', null, false]);
+    expect(gateway.callsOf('login')).toEqual([]);
+  });
+
+  it('sends the trimmed e-mail, the password exactly as typed and the device name', async () => {
+    const { c, gateway } = await setup();
+    gateway.on('login', async () => fresh);
+    fill(c, { email: '  ana@example.com  ', password: ' 2345 ' });
+    await c._login();
+    expect(gateway.callsOf('login')).toEqual([['ana@example.com', ' 2345 ', 'App PALAVRIUM']]);
+  });
+
+  it('signs in, saves the session, empties only the password and loads the data in order', async () => {
+    const { c, gateway, sessionStore, loads } = await setup();
+    const answer = deferred<ReaderSession>();
+    gateway.on('login', () => answer.promise);
+    c._errorMessage = 'velho';
+    fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo1' });
+    const done = c._login();
+    expect([c._authBusy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
+    answer.resolve(fresh);
+    await done;
+
+    expect(c._session).toBe(fresh);
+    expect(await sessionStore.read()).toBe(fresh);
+    expect([c._nameController.text, c._emailController.text, c._passwordController.text]).toEqual(['Ana', 'ana@example.com', '']);
+    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([false, true, false, null]);
+    expect(loads).toEqual(['sync:new-token:push', 'plans:new-token', 'history:new-token']);
+    expect(accountEvents(gateway)).toEqual([
+      { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
+    ]);
+  });
+
+  it('keeps the form and the signed-out state when the service refuses', async () => {
+    const { c, gateway, sessionStore, loads } = await setup();
+    gateway.fail('login', new PalavriumException('Email ou senha invalidos.'));
+    fill(c, { email: 'ana@example.com', password: 'errada1' });
+    await c._login();
+    expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
+    expect([c._session, await sessionStore.read(), c._passwordController.text, c._authBusy]).toEqual([null, null, 'errada1', false]);
+    expect(loads).toEqual([]);
+    expect(accountEvents(gateway)).toEqual([
+      { name: 'login_failed', type: 'auth', metadata: { source: 'account', error_code: 'login_failed' }, token: null, severity: 'warning' },
+    ]);
+  });
+
+  it('still sends "login_failed" when the screen closed during the request, touching nothing', async () => {
+    const { c, gateway } = await setup();
+    const answer = deferred<ReaderSession>();
+    gateway.on('login', () => answer.promise);
+    fill(c, { email: 'ana@example.com', password: 'segredo1' });
+    const done = c._login();
+    const revision = c.getSnapshot().revision;
+    c.dispose();
+    answer.reject(new PalavriumException('Sem rede.'));
+    await done;
+    expect(gateway.events.at(-1)?.name).toBe('login_failed');
+    expect(c.getSnapshot().revision).toBe(revision);
+    expect([c._errorMessage, c._authBusy]).toEqual([null, true]);
+  });
+
+  it('saves a session that arrives after the screen closed, and goes no further', async () => {
+    const { c, gateway, sessionStore, loads } = await setup();
+    const answer = deferred<ReaderSession>();
+    gateway.on('login', () => answer.promise);
+    fill(c, { email: 'ana@example.com', password: 'segredo1' });
+    const done = c._login();
+    c.dispose();
+    answer.resolve(fresh);
+    await done;
+    expect(await sessionStore.read()).toBe(fresh);
+    expect(c._session).toBeNull();
+    expect(loads).toEqual([]);
+    expect(accountEvents(gateway)).toEqual([]);
+  });
+
+  it('reports a session store that cannot save as a failed sign-in', async () => {
+    const failing: ReaderSessionStore = {
+      read: async () => null,
+      write: async () => {
+        throw new Error('Armazenamento seguro indisponivel.');
+      },
+      clear: async () => {},
+    };
+    const { c, gateway } = await setup({ sessionStore: failing });
+    gateway.on('login', async () => fresh);
+    fill(c, { email: 'ana@example.com', password: 'segredo1' });
+    await c._login();
+    expect(c._errorMessage).toBe('Nao foi possivel entrar. Armazenamento seguro indisponivel.');
+    expect([c._session, c._authBusy]).toEqual([null, false]);
+    expect(gateway.events.at(-1)?.name).toBe('login_failed');
+  });
+});
+
+describe('registration', () => {
+  const first = 'Informe nome, email e uma senha com pelo menos 8 caracteres.';
+  const terms = 'Aceite os termos para criar sua conta.';
+  it.each([
+    { case: 'a one-letter name', name: ' A ', email: 'ana@example.com', password: 'segredo12', accepted: false, message: first },
+    { case: 'a 7-character password', name: 'Ana', email: 'ana@example.com', password: '1234567', accepted: false, message: first },
+    { case: 'an empty e-mail', name: 'Ana', email: '  ', password: 'segredo12', accepted: true, message: first },
+    { case: 'unaccepted terms', name: 'Al', email: 'al@example.com', password: '12345678', accepted: false, message: terms },
+  ])('refuses $case without a request', async ({ name, email, password, accepted, message }) => {
+    const { c, gateway } = await setup();
+    c._termsAccepted = accepted;
+    c._statusMessage = 'antes';
+    fill(c, { name, email, password });
+    await c._register();
+    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, null, false]);
+    expect(gateway.callsOf('register')).toEqual([]);
+  });
+
+  it('creates the account with a 2-letter name and an 8-character password, then loads the data', async () => {
+    const { c, gateway, sessionStore, loads } = await setup();
+    gateway.on('register', async () => fresh);
+    c.onRegisterModeChanged(true);
+    c.onTermsChanged(true);
+    fill(c, { name: ' Al ', email: ' al@example.com ', password: '1234567 ' });
+    await c._register();
+
+    expect(gateway.callsOf('register')).toEqual([['Al', 'al@example.com', '1234567 ', 'App PALAVRIUM']]);
+    expect([c._session, await sessionStore.read()]).toEqual([fresh, fresh]);
+    expect([c._registerMode, c._termsAccepted, c._passwordController.text, c._emailController.text]).toEqual([
+      false,
+      false,
+      '',
+      ' al@example.com ',
+    ]);
+    expect([c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([false, true, false]);
+    expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
+    expect(loads).toEqual(['sync:new-token:push', 'plans:new-token', 'history:new-token']);
+    expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
+  });
+
+  it('shows the failure and keeps the form when the service refuses', async () => {
+    const { c, gateway } = await setup();
+    gateway.fail('register', new PalavriumException('Email ja cadastrado.'));
+    c._termsAccepted = true;
+    fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo12' });
+    await c._register();
+    expect(c._errorMessage).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
+    expect([c._session, c._termsAccepted, c._passwordController.text, c._authBusy]).toEqual([null, true, 'segredo12', false]);
+    expect(accountEvents(gateway)).toEqual([
+      {
+        name: 'registration_failed',
+        type: 'auth',
+        metadata: { source: 'account', error_code: 'registration_failed' },
+        token: null,
+        severity: 'warning',
+      },
+    ]);
+  });
+});
+
+describe('password reset', () => {
+  it('asks for the e-mail first', async () => {
+    const { c, gateway } = await setup();
+    fill(c, { email: ' ', password: 'ignored' });
+    await c._requestPasswordReset();
+    expect([c._errorMessage, c._statusMessage]).toEqual(['Informe seu email para receber o link de recuperacao.', null]);
+    expect(gateway.callsOf('requestPasswordReset')).toEqual([]);
+  });
+
+  it.each([
+    { case: 'succeeds', error: null, message: null, status: 'Se o email estiver cadastrado, enviaremos o link seguro.' },
+    {
+      case: 'fails',
+      error: new PalavriumException('Muitas tentativas.'),
+      message: 'Nao foi possivel solicitar a recuperacao. Muitas tentativas.',
+      status: null,
+    },
+  ])('when the request $case', async ({ error, message, status }) => {
+    const { c, gateway } = await setup();
+    if (error) gateway.fail('requestPasswordReset', error);
+    else gateway.on('requestPasswordReset', async () => undefined);
+    fill(c, { email: ' ana@example.com ' });
+    await c._requestPasswordReset();
+    expect(gateway.callsOf('requestPasswordReset')).toEqual([['ana@example.com']]);
+    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, status, false]);
+    expect(accountEvents(gateway)).toEqual([]);
+  });
+});
+
+describe('restoring the saved session', () => {
+  it('confirms it, refreshes the user, saves it again and loads the data without pushing', async () => {
+    const gateway = new FakeGateway();
+    const answer = deferred<ReaderUser>();
+    gateway.on('fetchCurrentUser', () => answer.promise);
+    const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
+    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
+    expect(gateway.callsOf('fetchCurrentUser')).toEqual([['saved-token']]);
+
+    answer.resolve(ana);
+    await flush();
+    const refreshed = new ReaderSession('saved-token', ana, null);
+    expect(c._session).toEqual(refreshed);
+    expect(await sessionStore.read()).toEqual(refreshed);
+    expect(c._authBusy).toBe(false);
+    expect(loads).toEqual(['sync:saved-token:pull', 'plans:saved-token', 'history:saved-token']);
+  });
+
+  it.each([
+    { case: 'default settings', config: undefined, email: 'ana@example.com', event: 'admob_ads_suppressed_for_premium' },
+    { case: 'a premium reader', config: adsOn(' ANA@example.com, vip@example.com'), email: ' Ana@Example.com ', event: 'admob_ads_suppressed_for_premium' },
+    { case: 'a reader not on the list', config: adsOn('vip@example.com'), email: 'ana@example.com', event: 'admob_ads_enabled_for_session' },
+  ])('reports exactly one ad event for $case', async ({ config, email, event }) => {
+    const gateway = new FakeGateway().on('fetchCurrentUser', async () => new ReaderUser(7, 'Ana', email));
+    await setup({ gateway, stored: saved, adConfig: config });
+    const ads = gateway.events.filter((e) => e.type === 'ads');
+    expect(ads).toEqual([{ name: event, type: 'ads', metadata: {}, token: 'saved-token', severity: 'info' }]);
+  });
+
+  it('goes on when the ad event fails', async () => {
+    const gateway = new FakeGateway()
+      .on('fetchCurrentUser', async () => ana)
+      .fail('trackAppEvent', new PalavriumException('Falha 500'));
+    const { c, loads } = await setup({ gateway, stored: saved });
+    expect(c._session?.token).toBe('saved-token');
+    expect(c._statusMessage).toBeNull();
+    expect(loads).toHaveLength(3);
+  });
+
+  it.each([
+    { case: 'a rejected token', error: new PalavriumException('Sessao expirada.') },
+    { case: 'no connection', error: new TypeError('fetch failed') },
+    { case: 'a time-out', error: new PalavriumTimeoutError() },
+  ])('signs out on $case, removing the saved session', async ({ error }) => {
+    const gateway = new FakeGateway().fail('fetchCurrentUser', error);
+    const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
+    expect(await sessionStore.read()).toBeNull();
+    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([null, true, false, false]);
+    expect(c._statusMessage).toBe('Entre novamente para sincronizar seus estudos.');
+    expect(c._errorMessage).toBeNull();
+    expect(loads).toEqual([]);
+    expect(accountEvents(gateway)).toEqual([]);
+  });
+
+  it('removes the saved session even when the screen has gone', async () => {
+    const gateway = new FakeGateway();
+    const answer = deferred<ReaderUser>();
+    gateway.on('fetchCurrentUser', () => answer.promise);
+    const { c, sessionStore } = await setup({ gateway, stored: saved });
+    c.dispose();
+    answer.reject(new PalavriumException('Sessao expirada.'));
+    await flush();
+    expect(await sessionStore.read()).toBeNull();
+    expect(c._session).toBe(saved);
+  });
+
+  it('does nothing without a saved session', async () => {
+    const { c, gateway } = await setup();
+    expect(gateway.callsOf('fetchCurrentUser')).toEqual([]);
+    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
+    expect(accountEvents(gateway)).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the session from the device even when the service is unreachable', async () => {
+    const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana).fail('logout', new TypeError('fetch failed'));
+    const { c, sessionStore } = await setup({ gateway, stored: saved });
+    c._favoriteKeys = new Set(['ACF:43:3:16']);
+    c._readerHistory = [{} as never];
+    c._readingPlans = [{} as never];
+    await c._logout();
+    expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
+    expect(await sessionStore.read()).toBeNull();
+    expect([c._session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
+    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([true, false, false, null]);
+    expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect([...c._favoriteKeys]).toEqual(['ACF:43:3:16']);
+  });
+
+  it('asks nothing of the service without a session', async () => {
+    const { c, gateway } = await setup();
+    await c._logout();
+    expect(gateway.callsOf('logout')).toEqual([]);
+    expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
+  });
+
+  it('does not claim the session is gone when the device store cannot remove it', async () => {
+    const stuck: ReaderSessionStore = {
+      read: async () => null,
+      write: async () => {},
+      clear: async () => {
+        throw new Error('Armazenamento seguro indisponivel.');
+      },
+    };
+    const { c } = await setup({ sessionStore: stuck });
+    await expect(c._logout()).resolves.toBeUndefined();
+    expect([c._session, c._authBusy, c._statusMessage]).toEqual([null, false, null]);
+    expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Armazenamento seguro indisponivel.');
+  });
+});
+
+describe('onboarding shortcuts', () => {
+  it.each([
+    {
+      name: 'account',
+      run: (c: _ReaderHomePageState) => c._startOnboardingAccount(),
+      navigation: 4,
+      registerMode: true,
+      formOpen: true,
+      status: 'Crie sua conta gratuita para sincronizar tudo.',
+    },
+    {
+      name: 'login',
+      run: (c: _ReaderHomePageState) => c._startOnboardingLogin(),
+      navigation: 4,
+      registerMode: false,
+      formOpen: true,
+      status: 'Entre para recuperar seus favoritos, notas e planos.',
+    },
+    {
+      name: 'reading',
+      run: (c: _ReaderHomePageState) => c._startOnboardingReading(),
+      navigation: 1,
+      registerMode: 'unchanged',
+      formOpen: false,
+      status: 'Modo leitura livre ativado. Crie uma conta quando quiser salvar estudos.',
+    },
+  ])('"$name" sets the section, the form and its status', async ({ run, navigation, registerMode, formOpen, status }) => {
+    const { c } = await setup();
+    c._registerMode = true;
+    c._errorMessage = 'velho';
+    // The shortcut's own update is the first one; "reading" starts a chapter load right after it.
+    const seen: unknown[][] = [];
+    c.subscribe(() => seen.push([c._navigationIndex, c._showOnboarding, c._accountFormOpen, c._errorMessage, c._statusMessage]));
+    run(c);
+    expect(seen[0]).toEqual([
+      navigation,
+      false,
+      formOpen,
+      null,
+      status,
+    ]);
+    expect(c._registerMode).toBe(registerMode === 'unchanged' ? true : registerMode);
+  });
+
+  it('"reading" always returns to "jo" 3 in "ACF" and loads it', async () => {
+    const { c, gateway } = await setup();
+    await c._selectVersion('LIV');
+    c._selectBook('sl');
+    await flush();
+    expect([c._version, c._book, c._chapterNumber]).toEqual(['LIV', 'sl', 1]);
+    c._searchResults = [{} as never];
+    c._startOnboardingReading();
+    expect([c._version, c._book, c._chapterNumber, c._searchResults]).toEqual(['ACF', 'jo', 3, []]);
+    await flush();
+    expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'ACF']);
+    expect(c._chapter).toEqual(sampleChapter(sampleBooks[2], 3));
+  });
+
+  it('"plans" signed out sends the reader to the account gate and changes nothing itself', async () => {
+    const { c, gate, plans } = await setup();
+    const revision = c.getSnapshot().revision;
+    c._startOnboardingPlans();
+    expect(gate).toHaveBeenCalledWith('planos de leitura');
+    expect(c.getSnapshot().revision).toBe(revision);
+    expect(plans).not.toHaveBeenCalled();
+  });
+
+  it('"plans" signed in opens the study section and loads the plans', async () => {
+    const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana);
+    const { c, gate, plans } = await setup({ gateway, stored: saved });
+    plans.mockClear();
+    c._errorMessage = 'velho';
+    c._startOnboardingPlans();
+    expect([c._navigationIndex, c._errorMessage, c._statusMessage]).toEqual([3, null, 'Carregando seus planos de leitura.']);
+    expect(plans).toHaveBeenCalledWith(c._session);
+    expect(gate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the session token', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('never reaches the console', async () => {
+    const written: unknown[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        written.push(...args);
+      });
+    }
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.'));
+    gateway.on('login', async () => fresh).fail('logout', new TypeError('fetch failed'));
+    const { c } = await setup({ gateway, stored: saved });
+    fill(c, { email: 'ana@example.com', password: 'segredo1' });
+    await c._login();
+    await c._logout();
+    const text = written.map((item) => String(item)).join('\n');
+    expect(text).not.toContain('saved-token');
+    expect(text).not.toContain('new-token');
+  });
+});
