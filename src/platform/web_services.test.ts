@@ -1,0 +1,113 @@
+import { describe, expect, it, vi } from 'vitest';
+import { readBuildSettings } from '../config/build_settings.ts';
+import { createDeviceServices, WebClipboardService, WebExternalBrowser, type OpenWindow } from './web_services.ts';
+
+/** A stand-in tab that records what happened to it, in order. */
+function fakeTab() {
+  const events: string[] = [];
+  const tab = {
+    events,
+    _opener: 'app' as unknown,
+    get opener() {
+      return this._opener;
+    },
+    set opener(value: unknown) {
+      events.push(`opener=${String(value)}`);
+      this._opener = value;
+    },
+    location: {
+      set href(url: string) {
+        events.push(`go ${url}`);
+      },
+    },
+    close: () => events.push('close'),
+  };
+  return tab;
+}
+
+function opener(tab: ReturnType<typeof fakeTab> | null) {
+  const calls: Array<[string, string]> = [];
+  const openWindow: OpenWindow = (url, target) => {
+    calls.push([url, target]);
+    return tab as unknown as WindowProxy | null;
+  };
+  return { calls, openWindow };
+}
+
+describe('WebExternalBrowser', () => {
+  it('opens a blank tab, cuts its opener, then navigates', async () => {
+    const tab = fakeTab();
+    const { calls, openWindow } = opener(tab);
+    expect(await new WebExternalBrowser(openWindow).open('https://palavrium.com.br/apoiar')).toBe(true);
+    expect(calls).toEqual([['about:blank', '_blank']]);
+    expect(tab.events).toEqual(['opener=null', 'go https://palavrium.com.br/apoiar']);
+  });
+
+  it('answers false when the browser gives no tab', async () => {
+    expect(await new WebExternalBrowser(opener(null).openWindow).open('https://palavrium.com.br/apoiar')).toBe(false);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,oi', 'nao e endereco', ''])('refuses %j without opening anything', async (url) => {
+    const { calls, openWindow } = opener(fakeTab());
+    expect(await new WebExternalBrowser(openWindow).open(url)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('closes the tab and answers false when it cannot be sent to the address', async () => {
+    const tab = fakeTab();
+    Object.defineProperty(tab, 'location', {
+      value: {
+        set href(_url: string) {
+          throw new DOMException('blocked', 'SecurityError');
+        },
+      },
+    });
+    expect(await new WebExternalBrowser(opener(tab).openWindow).open('https://palavrium.com.br/apoiar')).toBe(false);
+    expect(tab.events).toContain('close');
+  });
+});
+
+describe('WebClipboardService', () => {
+  it('writes the plain text', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    await new WebClipboardService({ writeText }).setText('Joao 3:16 - T');
+    expect(writeText).toHaveBeenCalledWith('Joao 3:16 - T');
+  });
+
+  it.each<[string, Pick<Clipboard, 'writeText'> | undefined]>([
+    ['missing', undefined],
+    ['refusing with an Error', { writeText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }],
+    ['refusing with no reason', { writeText: () => Promise.reject(undefined) }],
+  ])('rejects with an Error when the clipboard is %s', async (_name, clipboard) => {
+    const service = new WebClipboardService(clipboard);
+    await expect(service.setText('x')).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('createDeviceServices', () => {
+  const settings = readBuildSettings({ PALAVRIUM_SITE_HOST: 'site.example', PALAVRIUM_STORE_URL: 'https://store.example/app' });
+
+  it('takes the site host from the build settings', () => {
+    expect(createDeviceServices({ settings, openWindow: opener(null).openWindow }).siteHost).toBe('site.example');
+  });
+
+  it('has no in-app review and opens the store page in a new tab instead', async () => {
+    const tab = fakeTab();
+    const { review } = createDeviceServices({ settings, openWindow: opener(tab).openWindow });
+    expect(await review.isAvailable()).toBe(false);
+    await expect(review.requestReview()).rejects.toBeInstanceOf(Error);
+    await review.openStoreListing();
+    expect(tab.events).toEqual(['opener=null', 'go https://store.example/app']);
+  });
+
+  it.each([
+    ['the tab is blocked', 'https://store.example/app', null],
+    ['the store address is not a web page', 'javascript:void(0)', fakeTab()],
+  ])('fails the store listing when %s', async (_name, storeUrl, tab) => {
+    const { review } = createDeviceServices({
+      settings: { ...settings, storeUrl },
+      openWindow: opener(tab).openWindow,
+    });
+    await expect(review.openStoreListing()).rejects.toBeInstanceOf(Error);
+  });
+});

@@ -1,0 +1,100 @@
+// The browser's clipboard, store review and external browser, as the
+// controller asks for them. Browser globals are read only when no stand-in is
+// handed in, so each service can be exercised outside a page.
+
+import { readBuildSettings, type BuildSettings } from '../config/build_settings.ts';
+import type { ClipboardService, DeviceServices, ExternalBrowser, InAppReviewService } from '../controller/platform_services.ts';
+
+export type OpenWindow = (url: string, target: string) => WindowProxy | null;
+
+function asError(reason: unknown, fallback: string): Error {
+  return reason instanceof Error ? reason : new Error(fallback);
+}
+
+export class WebClipboardService implements ClipboardService {
+  constructor(private readonly clipboard: Pick<Clipboard, 'writeText'> | undefined = globalThis.navigator?.clipboard) {}
+
+  async setText(text: string): Promise<void> {
+    if (typeof this.clipboard?.writeText !== 'function') {
+      throw new Error('A area de transferencia nao esta disponivel.');
+    }
+    try {
+      await this.clipboard.writeText(text);
+    } catch (reason) {
+      throw asError(reason, 'A area de transferencia recusou o texto.');
+    }
+  }
+}
+
+/** Only web pages leave the app: any other scheme would run inside the new tab. */
+function webAddress(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export class WebExternalBrowser implements ExternalBrowser {
+  constructor(private readonly openWindow: OpenWindow = (url, target) => window.open(url, target)) {}
+
+  /**
+   * A new tab that cannot reach back into the app. Opening with "noopener"
+   * always answers null, so the tab starts blank, loses its opener and only
+   * then goes to the address; the answer says whether a tab was obtained.
+   */
+  async open(url: string): Promise<boolean> {
+    const address = webAddress(url);
+    if (address === null) return false;
+    const tab = this.openWindow('about:blank', '_blank');
+    if (tab === null || tab === undefined) return false;
+    try {
+      tab.opener = null;
+      tab.location.href = address.href;
+      return true;
+    } catch {
+      tab.close();
+      return false;
+    }
+  }
+}
+
+/** Browsers have no in-app review: the store page opens instead. */
+export class WebInAppReviewService implements InAppReviewService {
+  constructor(
+    private readonly storeUrl: string,
+    private readonly browser: ExternalBrowser,
+  ) {}
+
+  async isAvailable(): Promise<boolean> {
+    return false;
+  }
+
+  async requestReview(): Promise<void> {
+    throw new Error('A avaliacao dentro do app nao esta disponivel no navegador.');
+  }
+
+  async openStoreListing(): Promise<void> {
+    if (!(await this.browser.open(this.storeUrl))) {
+      throw new Error('Nao foi possivel abrir a pagina da loja.');
+    }
+  }
+}
+
+export interface WebDeviceOptions {
+  readonly settings?: BuildSettings;
+  readonly clipboard?: Pick<Clipboard, 'writeText'>;
+  readonly openWindow?: OpenWindow;
+}
+
+export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServices {
+  const settings = options.settings ?? readBuildSettings();
+  const browser = new WebExternalBrowser(options.openWindow);
+  return {
+    clipboard: new WebClipboardService(options.clipboard),
+    review: new WebInAppReviewService(settings.storeUrl, browser),
+    browser,
+    siteHost: settings.siteHost,
+  };
+}
