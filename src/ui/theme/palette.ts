@@ -71,3 +71,36 @@ export function paletteOf(theme: Theme): AppPalette {
 export function usePalette(): AppPalette {
   return paletteOf(useTheme());
 }
+
+/** Fill of a highlighted verse. */
+export function _highlightFill(theme: Theme): string {
+  return _isDark(theme) ? '#3A3115' : '#FFF8D8';
+}
+
+/** `_appMutedText` with its opacity set to 0.62: study actions of a signed-out reader. */
+export function _fadedIcon(theme: Theme): string {
+  return _isDark(theme) ? 'rgba(255, 255, 255, 0.62)' : 'rgba(0, 0, 0, 0.62)';
+}
+
+/**
+ * The palette as CSS custom properties, set on the document root by the app
+ * shell so that plain elements (verse tiles) follow the theme without a
+ * styled component each.
+ */
+export function paletteCssVariables(theme: Theme): Record<string, string> {
+  return {
+    '--pv-surface': _appSurface(theme),
+    '--pv-surface-alt': _appSurfaceAlt(theme),
+    '--pv-border': _appBorder(theme),
+    '--pv-text': _appText(theme),
+    '--pv-muted': _appMutedText(theme),
+    '--pv-tint': _appTint(theme),
+    '--pv-inverse': _appInverseText(theme),
+    '--pv-highlight': _highlightFill(theme),
+    '--pv-faded': _fadedIcon(theme),
+    '--pv-icon': theme.m3.onSurfaceVariant,
+    '--pv-on-surface': theme.m3.onSurface,
+    '--pv-hover': _isDark(theme) ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
+    '--pv-focus': _isDark(theme) ? '#FFFFFF' : '#080808',
+  };
+}

@@ -1,0 +1,90 @@
+import type { ElementType } from 'react';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useTheme } from '@mui/material/styles';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
+import type { ReaderHistoryItem } from '../../models/bible_models.ts';
+import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
+import { _SectionShell } from '../shared/index.ts';
+import { paletteOf } from '../theme/palette.ts';
+
+const SHOWN = 6;
+
+export interface ContinueReadingPanelProps {
+  readonly history: ReadonlyArray<ReaderHistoryItem>;
+  readonly cachedChapters: ReadonlyArray<CachedChapterSummary>;
+  readonly signedIn: boolean;
+  readonly historyLoading: boolean;
+  readonly onOpenHistoryItem: (item: ReaderHistoryItem) => void;
+  readonly onOpenCachedChapter: (summary: CachedChapterSummary) => void;
+}
+
+/** Where to pick up: the reader's history when signed in and not empty, else the chapters kept offline. */
+export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
+  const { history, cachedChapters, signedIn, historyLoading } = props;
+  const historyMode = signedIn && history.length > 0;
+  return (
+    <_SectionShell
+      title={historyMode ? 'Continuar' : 'Recentes'}
+      icon={historyMode ? PlayCircleFilledRounded : HistoryRounded}
+    >
+      {historyLoading ? (
+        <LinearProgress aria-label={historyMode ? 'Continuar' : 'Recentes'} sx={{ height: 3 }} />
+      ) : (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          {historyMode
+            ? history.slice(0, SHOWN).map((item, index) => (
+                <ContinueChip
+                  key={`h${index}`}
+                  icon={PlayArrowRounded}
+                  label={`${item.label} - ${item.version}`}
+                  onPressed={() => props.onOpenHistoryItem(item)}
+                />
+              ))
+            : cachedChapters.slice(0, SHOWN).map((summary, index) => (
+                <ContinueChip
+                  key={`c${index}`}
+                  icon={OfflinePinRounded}
+                  label={`${summary.label} - ${summary.version}`}
+                  onPressed={() => props.onOpenCachedChapter(summary)}
+                />
+              ))}
+        </Box>
+      )}
+    </_SectionShell>
+  );
+}
+
+export interface ContinueChipProps {
+  readonly icon: ElementType;
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+function ContinueChip({ icon: Icon, label, onPressed }: ContinueChipProps) {
+  const palette = paletteOf(useTheme());
+  return (
+    <Chip
+      icon={<Icon sx={{ fontSize: 18 }} />}
+      label={label}
+      onClick={onPressed}
+      variant="outlined"
+      sx={{
+        maxWidth: '100%',
+        height: 32,
+        borderRadius: '8px',
+        backgroundColor: palette.surface,
+        borderColor: palette.border,
+        color: palette.text,
+        '& .MuiChip-label': { fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis' },
+        '& .MuiChip-icon': { color: palette.text, ml: '8px' },
+      }}
+    />
+  );
+}
+
+export { ContinueChip as _ContinueChip };

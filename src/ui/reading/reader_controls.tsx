@@ -1,0 +1,125 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slider from '@mui/material/Slider';
+import TextField from '@mui/material/TextField';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import TextDecreaseRounded from '@mui/icons-material/TextDecreaseRounded';
+import TextIncreaseRounded from '@mui/icons-material/TextIncreaseRounded';
+import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
+import { _SectionShell } from '../shared/index.ts';
+import { m3Type } from '../theme/palavrium_theme.ts';
+
+export interface ReaderControlsProps {
+  readonly versions: ReadonlyArray<BibleVersion>;
+  readonly books: ReadonlyArray<BibleBook>;
+  readonly version: string;
+  readonly book: string;
+  readonly chapterNumber: number;
+  readonly fontScale: number;
+  readonly chapterLoading: boolean;
+  readonly onFontScaleChanged: (value: number) => void;
+  readonly onVersionChanged: (code: string | null) => void;
+  readonly onBookChanged: (abbrev: string | null) => void;
+  readonly onPreviousChapter?: (() => void) | null;
+  readonly onNextChapter?: (() => void) | null;
+}
+
+/** "105%" for a scale of 1.05. */
+export function fontScaleLabel(scale: number): string {
+  return `${Math.round(scale * 100)}%`;
+}
+
+const NO_SELECTION = '';
+
+const pickerSx = {
+  minWidth: 0,
+  '& select': { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' },
+} as const;
+
+export function _ReaderControls(props: ReaderControlsProps) {
+  const { versions, books, version, book, chapterNumber, fontScale, chapterLoading } = props;
+  const versionValue = versions.some((v) => v.code === version) ? version : NO_SELECTION;
+  const bookValue = books.some((b) => b.abbrev === book) ? book : NO_SELECTION;
+  const { onPreviousChapter, onNextChapter } = props;
+  return (
+    <_SectionShell title="Leitura" icon={MenuBookRounded}>
+      <Box sx={{ display: 'flex', gap: '12px' }}>
+        <TextField
+          select
+          label="Versao"
+          value={versionValue}
+          disabled={chapterLoading}
+          onChange={(event) => props.onVersionChanged(event.target.value === NO_SELECTION ? null : event.target.value)}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          sx={{ ...pickerSx, flex: 1 }}
+        >
+          {versionValue === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
+          {versions.map((v) => (
+            <option key={v.code} value={v.code}>
+              {v.code}
+            </option>
+          ))}
+        </TextField>
+        <TextField
+          select
+          label="Livro"
+          value={bookValue}
+          disabled={chapterLoading}
+          onChange={(event) => props.onBookChanged(event.target.value === NO_SELECTION ? null : event.target.value)}
+          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          sx={{ ...pickerSx, flex: 2 }}
+        >
+          {bookValue === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
+          {books.map((b) => (
+            <option key={b.abbrev} value={b.abbrev}>
+              {b.name}
+            </option>
+          ))}
+        </TextField>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '14px' }}>
+        <Button
+          variant="outlined"
+          startIcon={<ChevronLeftRounded />}
+          disabled={!onPreviousChapter || chapterLoading}
+          onClick={() => onPreviousChapter?.()}
+        >
+          Anterior
+        </Button>
+        <Box
+          component="span"
+          aria-label={`Capitulo ${chapterNumber}`}
+          sx={{ flex: 1, textAlign: 'center', ...m3Type.titleLarge, fontWeight: 900, color: 'var(--pv-text)' }}
+        >
+          {chapterNumber}
+        </Box>
+        <Button
+          variant="outlined"
+          endIcon={<ChevronRightRounded />}
+          disabled={!onNextChapter || chapterLoading}
+          onClick={() => onNextChapter?.()}
+        >
+          Proximo
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mt: '10px', px: '2px' }}>
+        <TextDecreaseRounded aria-hidden sx={{ fontSize: 20 }} />
+        <Slider
+          min={0.9}
+          max={1.3}
+          step={0.05}
+          marks
+          value={fontScale}
+          valueLabelDisplay="auto"
+          valueLabelFormat={fontScaleLabel}
+          getAriaValueText={fontScaleLabel}
+          aria-label="Tamanho do texto"
+          onChange={(_event, value) => props.onFontScaleChanged(Array.isArray(value) ? value[0] : value)}
+        />
+        <TextIncreaseRounded aria-hidden sx={{ fontSize: 20 }} />
+      </Box>
+    </_SectionShell>
+  );
+}
