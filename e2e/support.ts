@@ -71,3 +71,15 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`);
 }
+
+/** Creates an account through the account form; ends on the signed-in panel. */
+export async function createAccount(page: Page, email: string, password = 'senha-segura-1'): Promise<void> {
+  await page.getByRole('button', { name: 'Conta', exact: true }).click();
+  await page.getByRole('button', { name: 'Criar conta', exact: true }).click();
+  await page.getByLabel('Nome').fill('Maria Leitora');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: 'Aceito os termos e a politica' }).check();
+  await page.getByRole('button', { name: 'Criar conta gratuita' }).click();
+  await page.getByText('Conta conectada').waitFor();
+}

@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+
+const service = new ServiceHandle();
+let browser: Browser;
+
+beforeAll(async () => {
+  await service.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service.stop();
+});
+
+function heading(page: Page) {
+  return page.getByRole('heading', { level: 2 });
+}
+
+describe.each(['light', 'dark'] as const)('search, cross references and copy (%s)', (colorScheme) => {
+  it('searches "amor", opens a hit, follows a cross reference and copies a verse', async () => {
+    const context = await phoneContext(browser, { colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+    const field = page.getByLabel('Palavra ou expressao');
+    await expect(field.inputValue()).resolves.toBe('amor');
+    await field.press('Enter');
+    const hits = page.getByTestId('search-result');
+    await hits.first().waitFor();
+    expect(await hits.count()).toBeGreaterThan(0);
+    expect(await hits.count()).toBeLessThanOrEqual(5);
+    await screenshot(page, `search-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const reference = (await hits.first().locator('.pv-search-reference').textContent()) ?? '';
+    const chapterName = reference.replace(/:\d+$/, '');
+    await hits.first().click();
+    await expect.poll(() => heading(page).textContent()).toBe(chapterName);
+
+    // Cross references of João 3:16.
+    await page.getByRole('combobox', { name: 'Livro' }).click();
+    await page.getByRole('option', { name: 'João', exact: true }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('João 1');
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => heading(page).textContent()).toBe('João 3');
+    const verse16 = page.getByRole('article', { name: 'Versiculo 16' });
+    await verse16.getByRole('button', { name: 'Referencias' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Referencias de João 3:16').waitFor();
+    await screenshot(page, `cross-references-${colorScheme}`);
+    const target = (await dialog.getByTestId('cross-reference').first().locator('.pv-xref-reference').textContent()) ?? '';
+    await dialog.getByTestId('cross-reference').first().click();
+    await expect.poll(() => heading(page).textContent()).toBe(target.replace(/:\d+$/, ''));
+
+    await page.getByRole('article', { name: 'Versiculo 1' }).getByRole('button', { name: 'Copiar' }).click();
+    await page.getByText('Versiculo copiado.').waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const text = (await page.getByRole('article', { name: 'Versiculo 1' }).locator('.pv-verse-text').textContent()) ?? '';
+    expect(copied).toBe(`${target.replace(/:\d+$/, '')}:1 - ${text}`);
+    await context.close();
+  });
+});
+
+describe('feedback, review and donation', () => {
+  it('sends feedback signed in, checks its fields inside the dialog, and asks for a review', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+
+    // Signed out, feedback asks for an account.
+    await page.getByRole('button', { name: 'Enviar feedback' }).click();
+    await page.getByText(/^Para usar feedback do beta/).waitFor();
+
+    await createAccount(page, 'feedback@example.org');
+    await page.getByRole('button', { name: 'Enviar feedback' }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Conte o que travou, confundiu ou poderia ficar melhor.', { exact: false }).waitFor();
+    await dialog.getByLabel('O que aconteceu?').fill('Curto');
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    await dialog.getByText('Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.').waitFor();
+    await screenshot(page, 'feedback-dialog-light');
+    await dialog.getByLabel('O que aconteceu?').fill('A busca demorou para responder hoje cedo.');
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    await page.getByText('Feedback enviado. Vamos acompanhar pelo painel de suporte.').waitFor();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Avaliar app' }).click();
+    await page.getByText('Obrigado! Sua avaliação ajuda muito o app a crescer.').waitFor();
+    const store = await popup;
+    expect(await store.evaluate(() => window.opener)).toBeNull();
+    await context.close();
+  });
+
+  it('opens the donation page in a new tab without an opener', async () => {
+    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    // The page itself is outside this machine; answer it locally.
+    await context.route('https://palavrium.com.br/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Apoiar</h1>' }));
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Apoiar projeto' }).click();
+    const donation = await popup;
+    await donation.waitForLoadState();
+    expect(donation.url()).toBe('https://palavrium.com.br/apoiar');
+    expect(await donation.evaluate(() => window.opener)).toBeNull();
+    await context.close();
+  });
+});

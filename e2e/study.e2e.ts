@@ -1,0 +1,105 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+
+const service = new ServiceHandle();
+let browser: Browser;
+
+beforeAll(async () => {
+  await service.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service.stop();
+});
+
+function verse(page: Page, number: number) {
+  return page.getByRole('article', { name: `Versiculo ${number}` });
+}
+
+async function metric(page: Page, label: string): Promise<string> {
+  return (await page.getByTestId(`study-metric-${label}`).locator('.pv-metric-value').textContent()) ?? '';
+}
+
+describe('study', () => {
+  it('marks verses, writes a note, and finds them again after a reload and on another browser', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+
+    // Signed out, a study action asks for an account instead.
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await verse(page, 16).getByRole('button', { name: 'Crie conta para favoritar' }).click();
+    await page.getByText(/^Para usar favoritos e manter favoritos, notas/).waitFor();
+
+    await createAccount(page, 'estudo@example.org');
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await verse(page, 16).getByRole('button', { name: 'Marca-texto', exact: true }).click();
+    await page.getByText('Marca-texto sincronizado.').waitFor();
+    await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    await verse(page, 3).getByRole('button', { name: 'Nota', exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Nota em João 3:3').waitFor();
+    await dialog.getByRole('textbox').fill('  Nascer de novo: ler com calma.  ');
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Nota sincronizada com sua conta.').waitFor();
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByText('Estudos sincronizados com sua conta.').waitFor();
+    await verse(page, 16).getByRole('button', { name: 'Remover marca-texto' }).waitFor();
+    await verse(page, 17).getByRole('button', { name: 'Remover favorito' }).waitFor();
+    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).click();
+    await expect(page.getByRole('dialog').getByRole('textbox').inputValue()).resolves.toBe('Nascer de novo: ler com calma.');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+
+    const other = await phoneContext(browser, { colorScheme: 'dark' });
+    const second = await other.newPage();
+    await second.goto(BASE_URL);
+    await second.getByRole('button', { name: 'Conta', exact: true }).click();
+    await second.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await second.getByLabel('Email').fill('estudo@example.org');
+    await second.getByLabel('Senha', { exact: true }).fill('senha-segura-1');
+    await second.getByRole('button', { name: 'Entrar na conta' }).click();
+    await second.getByText('Conta conectada').waitFor();
+    await second.getByRole('button', { name: 'Estudo' }).click();
+    await second.getByText('Meu estudo').waitFor();
+    await expect.poll(() => metric(second, 'Favoritos')).toBe('1');
+    expect(await metric(second, 'Notas')).toBe('1');
+    expect(await metric(second, 'Marcados')).toBe('1');
+    await screenshot(second, 'study-dark');
+    await other.close();
+    await context.close();
+  });
+
+  it('opens a plan, ticks a step and opens its reading', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await createAccount(page, 'planos@example.org');
+    await page.getByRole('button', { name: 'Estudo' }).click();
+    await page.getByText('Planos de leitura').waitFor();
+    const firstPlan = page.getByTestId('reading-plan-summary').first();
+    await firstPlan.waitFor();
+    await firstPlan.click();
+    const step = page.getByTestId('reading-plan-step').first();
+    await step.waitFor();
+    const box = step.getByRole('checkbox');
+    await expect(box.isChecked()).resolves.toBe(false);
+    await box.click();
+    await page.getByText('Etapa marcada.').waitFor();
+    await expect.poll(() => box.isChecked()).toBe(true);
+    await expect.poll(async () => (await firstPlan.textContent()) ?? '').toMatch(/ - 1\/\d+ etapas/);
+    await screenshot(page, 'study-light');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const reference = (await step.locator('.pv-step-reference').textContent()) ?? '';
+    await step.getByRole('button', { name: 'Abrir leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura' }).click();
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe(reference.trim());
+    await context.close();
+  });
+});
