@@ -1,0 +1,308 @@
+import type { ElementType } from 'react';
+import AutoStoriesRounded from '@mui/icons-material/AutoStoriesRounded';
+import BookmarkAddOutlined from '@mui/icons-material/BookmarkAddOutlined';
+import ChecklistRtlRounded from '@mui/icons-material/ChecklistRtlRounded';
+import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
+import FormatColorFillOutlined from '@mui/icons-material/FormatColorFillOutlined';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
+import { ProgressRing } from '../dialogs/progress_ring.tsx';
+import type { SectionProps } from '../section_props.ts';
+import { _SectionShell } from '../shared/index.ts';
+import { m3Type } from '../theme/palavrium_theme.ts';
+import { paletteOf } from '../theme/palette.ts';
+import { useControllerState } from '../use_controller.ts';
+
+const GREEN = '#006B4F';
+/** Below this available width the counts go in two columns. */
+export const WIDE_DASHBOARD_WIDTH = 560;
+
+export interface StudyDashboardPanelProps {
+  readonly signedIn: boolean;
+  readonly favoritesCount: number;
+  readonly notesCount: number;
+  readonly highlightsCount: number;
+  readonly historyCount: number;
+  readonly offlineCount: number;
+  readonly plansCount: number;
+  readonly onOpenPlans: () => void;
+  readonly onBackToReading: () => void;
+}
+
+function StudyDashboardPanel(props: StudyDashboardPanelProps) {
+  const palette = paletteOf(useTheme());
+  const metrics: ReadonlyArray<[ElementType, number, string]> = [
+    [BookmarkAddOutlined, props.favoritesCount, 'Favoritos'],
+    [EditNoteRounded, props.notesCount, 'Notas'],
+    [FormatColorFillOutlined, props.highlightsCount, 'Marcados'],
+    [HistoryRounded, props.historyCount, 'Historico'],
+    [OfflinePinRounded, props.offlineCount, 'Offline'],
+    [ChecklistRtlRounded, props.plansCount, 'Planos'],
+  ];
+  return (
+    <_SectionShell title="Meu estudo" icon={AutoStoriesRounded}>
+      <Box component="p" sx={{ m: 0, mb: '14px', ...m3Type.bodyLarge, lineHeight: 1.45, color: palette.mutedText }}>
+        {props.signedIn
+          ? 'Acompanhe seus recursos de estudo, planos e leitura recente em um so lugar.'
+          : 'Favoritos, notas, marca-textos e planos ficam aqui. Crie sua conta gratuita para sincronizar tudo.'}
+      </Box>
+      {/* The grid follows the width it is given, not the window's. */}
+      <Box sx={{ containerType: 'inline-size', mb: '14px' }}>
+        <Box
+          data-testid="study-metrics"
+          sx={{
+            display: 'grid',
+            gap: '8px',
+            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            '& > *': { aspectRatio: '1.35' },
+            [`@container (min-width: ${WIDE_DASHBOARD_WIDTH}px)`]: {
+              gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+              '& > *': { aspectRatio: '1.55' },
+            },
+          }}
+        >
+          {metrics.map(([icon, value, label]) => (
+            <StudyMetricTile key={label} icon={icon} value={value} label={label} />
+          ))}
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        <Button variant="contained" startIcon={props.signedIn ? <ChecklistRtlRounded /> : <PersonAddAlt1Rounded />} onClick={props.onOpenPlans}>
+          {props.signedIn ? 'Ver planos' : 'Ativar estudo gratuito'}
+        </Button>
+        <Button variant="outlined" startIcon={<MenuBookRounded />} onClick={props.onBackToReading}>
+          Voltar para leitura
+        </Button>
+      </Box>
+    </_SectionShell>
+  );
+}
+
+export interface StudyMetricTileProps {
+  readonly icon: ElementType;
+  readonly value: number;
+  readonly label: string;
+}
+
+function StudyMetricTile({ icon: Icon, value, label }: StudyMetricTileProps) {
+  const palette = paletteOf(useTheme());
+  return (
+    <Box
+      sx={{
+        backgroundColor: palette.surfaceAlt,
+        border: `1px solid ${palette.border}`,
+        borderRadius: '8px',
+        p: '12px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        minWidth: 0,
+        overflow: 'hidden',
+      }}
+    >
+      <Icon aria-hidden sx={{ color: GREEN, fontSize: 24 }} />
+      <Box sx={{ ...m3Type.headlineSmall, fontWeight: 900, color: palette.text }}>{String(value)}</Box>
+      <Box sx={{ color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+export interface ReadingPlansPanelProps {
+  readonly plans: ReadonlyArray<ReadingPlanSummary>;
+  readonly activePlan: ReadingPlanDetail | null;
+  readonly plansLoading: boolean;
+  readonly onRefresh: () => void;
+  readonly onOpenPlan: (plan: ReadingPlanSummary) => void;
+  readonly onToggleStep: (step: ReadingPlanStepItem) => void;
+  readonly onOpenStep: (step: ReadingPlanStepItem) => void;
+}
+
+function ReadingPlansPanel({ plans, activePlan, plansLoading, onRefresh, onOpenPlan, onToggleStep, onOpenStep }: ReadingPlansPanelProps) {
+  const palette = paletteOf(useTheme());
+  return (
+    <_SectionShell title="Planos de leitura" icon={ChecklistRtlRounded}>
+      {plans.length === 0 ? (
+        <Box sx={{ mb: activePlan !== null ? '12px' : 0 }}>
+          <Button
+            variant="outlined"
+            disabled={plansLoading}
+            onClick={onRefresh}
+            startIcon={plansLoading ? <ProgressRing size={18} stroke={2} /> : <RefreshRounded />}
+          >
+            Carregar planos
+          </Button>
+        </Box>
+      ) : (
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {plans.map((plan) => (
+            <li key={plan.id}>
+              <ReadingPlanSummaryTile plan={plan} selected={activePlan !== null && activePlan.summary.id === plan.id} onTap={() => onOpenPlan(plan)} />
+            </li>
+          ))}
+        </Box>
+      )}
+      {activePlan !== null && (
+        <Box sx={{ mt: plans.length > 0 ? '4px' : 0 }}>
+          <Box component="p" sx={{ m: 0, mb: '10px', color: palette.mutedText, lineHeight: 1.45, fontSize: 14 }}>
+            {activePlan.summary.description}
+          </Box>
+          <PlanProgress percent={activePlan.summary.progressPercent} height={8} label={activePlan.summary.title} />
+          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: '12px' }}>
+            {activePlan.steps.map((step) => (
+              <li key={step.id}>
+                <ReadingPlanStepTile step={step} onToggle={() => onToggleStep(step)} onOpen={() => onOpenStep(step)} />
+              </li>
+            ))}
+          </Box>
+        </Box>
+      )}
+    </_SectionShell>
+  );
+}
+
+function PlanProgress({ percent, height, label }: { percent: number; height: number; label: string }) {
+  const value = Math.max(0, Math.min(100, percent));
+  return (
+    <LinearProgress
+      variant="determinate"
+      value={value}
+      aria-label={`Progresso de ${label}`}
+      sx={{
+        height,
+        borderRadius: '8px',
+        backgroundColor: 'rgba(0, 107, 79, 0.16)',
+        '& .MuiLinearProgress-bar': { borderRadius: '8px', backgroundColor: GREEN },
+      }}
+    />
+  );
+}
+
+export interface ReadingPlanSummaryTileProps {
+  readonly plan: ReadingPlanSummary;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}
+
+function ReadingPlanSummaryTile({ plan, selected, onTap }: ReadingPlanSummaryTileProps) {
+  const palette = paletteOf(useTheme());
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'start',
+        borderRadius: '8px',
+        mb: '8px',
+        p: '12px',
+        color: palette.text,
+        backgroundColor: selected ? palette.tint : palette.surface,
+        border: `1px solid ${selected ? '#9AD7BC' : palette.border}`,
+      }}
+    >
+      <Box component="span" sx={{ display: 'block', fontWeight: 900, fontSize: 15, lineHeight: '22px' }}>
+        {plan.title}
+      </Box>
+      <Box component="span" sx={{ display: 'block', color: palette.mutedText, fontSize: 14, lineHeight: '20px', mb: '8px' }}>
+        {`${plan.durationDays} dias - ${plan.completedSteps}/${plan.stepsCount} etapas`}
+      </Box>
+      <PlanProgress percent={plan.progressPercent} height={6} label={plan.title} />
+    </ButtonBase>
+  );
+}
+
+export interface ReadingPlanStepTileProps {
+  readonly step: ReadingPlanStepItem;
+  readonly onToggle: () => void;
+  readonly onOpen: () => void;
+}
+
+function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProps) {
+  const palette = paletteOf(useTheme());
+  const heading = `Dia ${step.dayNumber} - ${step.title}`;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '4px',
+        backgroundColor: palette.surface,
+        border: `1px solid ${palette.border}`,
+        borderRadius: '8px',
+        mb: '8px',
+        p: '4px',
+      }}
+    >
+      {/* The box shows what the plan says; the refreshed plan redraws it. */}
+      <Checkbox checked={step.completed} onChange={() => onToggle()} slotProps={{ input: { 'aria-label': heading } }} />
+      <Box sx={{ flex: 1, minWidth: 0, py: '8px' }}>
+        <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 14, lineHeight: '20px' }}>{heading}</Box>
+        <Box sx={{ color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>{step.reference}</Box>
+        {step.prompt !== null && step.prompt !== '' && (
+          <Box sx={{ color: palette.mutedText, fontSize: 14, lineHeight: 1.35, mt: '2px' }}>{step.prompt}</Box>
+        )}
+      </Box>
+      <Tooltip title="Abrir leitura">
+        <IconButton aria-label="Abrir leitura" onClick={onOpen}>
+          <MenuBookRounded />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** "Estudo": the dashboard of counts and, with a session, the reading plans. */
+export default function StudySection({ c }: SectionProps) {
+  useControllerState(c);
+  const signedIn = c._session !== null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+      <StudyDashboardPanel
+        key={c._studySectionKey}
+        signedIn={signedIn}
+        favoritesCount={c._favoriteKeys.size}
+        notesCount={c._notes.size}
+        highlightsCount={c._highlightKeys.size}
+        historyCount={c._readerHistory.length}
+        offlineCount={c._cachedChapters.length}
+        plansCount={c._readingPlans.length}
+        onOpenPlans={() => c._startOnboardingPlans()}
+        onBackToReading={() => c._selectNavigationIndex(1)}
+      />
+      {signedIn && (
+        <ReadingPlansPanel
+          plans={c._readingPlans}
+          activePlan={c._activeReadingPlan}
+          plansLoading={c._plansLoading}
+          onRefresh={() => void c._loadReadingPlans()}
+          onOpenPlan={(plan) => void c._openReadingPlan(plan)}
+          onToggleStep={(step) => void c._toggleReadingPlanStep(step)}
+          onOpenStep={(step) => c._openReadingPlanStep(step)}
+        />
+      )}
+    </Box>
+  );
+}
+
+export {
+  StudyDashboardPanel as _StudyDashboardPanel,
+  StudyMetricTile as _StudyMetricTile,
+  ReadingPlansPanel as _ReadingPlansPanel,
+  ReadingPlanSummaryTile as _ReadingPlanSummaryTile,
+  ReadingPlanStepTile as _ReadingPlanStepTile,
+};
