@@ -1,11 +1,170 @@
-// TO BE BUILT (support ticket, review, donation, theme toggle). Signatures are fixed; bodies pending.
-import type { JsonObject } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+// The feedback dialog and its ticket, the store review, the donation page
+// and the theme switch of the app bar. Every message here is a fixed
+// sentence without the failure's own text.
 
-export async function openSupportDialog(_c: _ReaderHomePageState): Promise<void> {}
-export function supportContextData(_c: _ReaderHomePageState): JsonObject {
-  throw new Error('pending');
+import { CLIENT_PLATFORM } from '../client/palavrium_gateway.ts';
+import type { JsonObject, ReaderSession } from '../models/bible_models.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { SupportDialogState } from './support_dialog_state.ts';
+
+const DONATION_PATH = '/apoiar';
+
+export async function openSupportDialog(c: _ReaderHomePageState): Promise<void> {
+  // Kept for the ticket: a reader who signs out while the dialog is open
+  // still sends it as the reader who wrote it.
+  const session = c._session;
+  if (session === null) {
+    c._requireAccountForStudy('feedback do beta');
+    return;
+  }
+  const state = new SupportDialogState();
+  try {
+    await c.platform.dialogs.showSupportDialog(state, () => {
+      submitSupportTicket(c, state, session).catch(() => undefined);
+    });
+  } finally {
+    // A submit still in flight finds the dialog closed and leaves it alone.
+    state.close();
+    state.dispose();
+  }
 }
-export async function requestStoreReview(_c: _ReaderHomePageState): Promise<void> {}
-export async function openDonationPage(_c: _ReaderHomePageState): Promise<void> {}
-export function toggleThemeFromAppBar(_c: _ReaderHomePageState): void {}
+
+async function submitSupportTicket(c: _ReaderHomePageState, state: SupportDialogState, session: ReaderSession): Promise<void> {
+  if (!state.open || state.submitting) return;
+  const subject = state.subject.text.trim();
+  const message = state.message.text.trim();
+  if ([...subject].length < 3 || [...message].length < 10) {
+    state.update(() => {
+      state.errorText = 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
+    });
+    return;
+  }
+  state.update(() => {
+    state.submitting = true;
+    state.errorText = null;
+  });
+  c.setState(() => {
+    c._supportSubmitting = true;
+  });
+  let sent = false;
+  try {
+    await c.client.submitSupportTicket(subject, state.category, message, c._supportContextData(), session.token);
+    sent = true;
+  } catch {
+    state.update(() => {
+      state.submitting = false;
+      state.errorText = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
+    });
+  }
+  if (sent) {
+    state.close();
+    if (c.mounted) {
+      c.setState(() => {
+        c._statusMessage = 'Feedback enviado. Vamos acompanhar pelo painel de suporte.';
+        c._errorMessage = null;
+      });
+      c._trackAppEvent('support_ticket_created', 'reader_action', { screen: c._screenName, source: 'app_support' });
+    }
+  }
+  if (c.mounted) {
+    c.setState(() => {
+      c._supportSubmitting = false;
+    });
+  }
+}
+
+export function supportContextData(c: _ReaderHomePageState): JsonObject {
+  return {
+    platform: CLIENT_PLATFORM,
+    screen: c._screenName,
+    version: c._version,
+    book: c._book,
+    chapter: c._chapterNumber,
+    theme_mode: c.widget.themeMode,
+    cached_chapters: c._cachedChapters.length,
+    history_items: c._readerHistory.length,
+  };
+}
+
+export async function requestStoreReview(c: _ReaderHomePageState): Promise<void> {
+  if (c._reviewRequesting) return;
+  c.setState(() => {
+    c._reviewRequesting = true;
+    c._errorMessage = null;
+  });
+  try {
+    let available: boolean;
+    try {
+      available = await c.platform.review.isAvailable();
+      if (available) await c.platform.review.requestReview();
+      else await c.platform.review.openStoreListing();
+    } catch {
+      if (!c.mounted) return;
+      c.setState(() => {
+        c._errorMessage = 'Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.';
+      });
+      return;
+    }
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._statusMessage = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
+    });
+    c._trackAppEvent(available ? 'in_app_review_requested' : 'store_listing_opened', 'reader_action', { screen: c._screenName });
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._reviewRequesting = false;
+      });
+    }
+  }
+}
+
+/**
+ * The donation page on the product's site, or null when the configured host
+ * does not make a plain https address with that path (a host carrying a
+ * path, a query, a fragment or credentials would send the reader elsewhere).
+ */
+export function donationAddress(siteHost: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(`https://${siteHost}${DONATION_PATH}`);
+  } catch {
+    return null;
+  }
+  const clean =
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === DONATION_PATH &&
+    url.search === '' &&
+    url.hash === '';
+  return clean ? url.href : null;
+}
+
+export async function openDonationPage(c: _ReaderHomePageState): Promise<void> {
+  const address = donationAddress(c.platform.siteHost);
+  if (address === null) {
+    c.setState(() => {
+      c._errorMessage = 'Link de apoio invalido. Atualize o app para continuar.';
+    });
+    return;
+  }
+  let opened: boolean;
+  try {
+    opened = await c.platform.browser.open(address);
+  } catch {
+    // A browser facility that fails has opened nothing either.
+    opened = false;
+  }
+  if (opened || !c.mounted) return;
+  c.setState(() => {
+    c._errorMessage = 'Nao foi possivel abrir a pagina de apoio agora.';
+  });
+}
+
+export function toggleThemeFromAppBar(c: _ReaderHomePageState): void {
+  const mode = c.platform.brightness() === 'dark' ? 'light' : 'dark';
+  c.widget.onThemeModeChanged(mode);
+  c._trackAppEvent('theme_changed', 'preference', { screen: 'reader', theme_mode: mode });
+}

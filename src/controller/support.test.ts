@@ -1,0 +1,292 @@
+import { describe, expect, it, vi, type MockInstance } from 'vitest';
+import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
+import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import type { Brightness } from './platform_services.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { donationAddress } from './support.ts';
+import type { SupportDialogState } from './support_dialog_state.ts';
+import { FakeGateway } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestController, type TestControllerOptions } from './testing/harness.ts';
+
+const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const SENT = 'Feedback enviado. Vamos acompanhar pelo painel de suporte.';
+const FIELD_CHECK = 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
+const SEND_FAILED = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
+const THANKS = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
+
+type Harness = TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> };
+
+async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
+  const t = createTestController(options);
+  await flush();
+  t.c.setState(() => {
+    t.c._session = options.signedIn === false ? null : session;
+    t.c._statusMessage = null;
+    t.c._errorMessage = null;
+  });
+  t.gateway.calls.length = 0;
+  const events = vi.spyOn(t.c, '_trackAppEvent');
+  return Object.assign(t, { events });
+}
+
+/** Fills the open dialog and presses "Enviar" once. */
+function fillAndSend(t: TestController, fields: { subject?: string; message: string; category?: string }): void {
+  t.dialogs.supportScript = async (state, submit) => {
+    if (fields.subject !== undefined) state.subject.text = fields.subject;
+    state.message.text = fields.message;
+    if (fields.category !== undefined) state.category = fields.category;
+    submit();
+  };
+}
+
+describe('feedback dialog', () => {
+  it('sends a signed-out reader to create an account instead of opening', async () => {
+    const t = await reader({ signedIn: false });
+    await t.c._openSupportDialog();
+    expect(t.dialogs.supportStates).toHaveLength(0);
+    expect(t.c._navigationIndex).toBe(4);
+    expect(t.c._statusMessage).toBe(
+      'Para usar feedback do beta e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.',
+    );
+  });
+
+  it.each([
+    { label: 'the default subject and a 9-character message', subject: undefined, message: '123456789' },
+    { label: 'a 2-letter subject', subject: 'ab', message: 'O capitulo nao abriu depois da busca.' },
+    { label: 'a subject that is short once trimmed', subject: '  ab   ', message: 'O capitulo nao abriu depois da busca.' },
+    { label: 'a message that is short once trimmed', subject: 'Busca', message: '   123456789   ' },
+  ])('keeps the dialog open with its hint for $label', async ({ subject, message }) => {
+    const t = await reader();
+    fillAndSend(t, { subject, message });
+    void t.c._openSupportDialog();
+    await flush();
+    const state = t.dialogs.supportStates[0];
+    expect(state.open).toBe(true);
+    expect(state.errorText).toBe(FIELD_CHECK);
+    expect(state.submitting).toBe(false);
+    expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(0);
+    expect([t.c._supportSubmitting, t.c._errorMessage]).toEqual([false, null]);
+    state.close();
+  });
+
+  it('sends the ticket with its context from the account section before any chapter, closes and confirms', async () => {
+    // No chapter has been opened: the catalogue never answered.
+    const t = await reader({ themeMode: 'dark', gateway: new FakeGateway().fail('fetchVersions') });
+    t.c._selectNavigationIndex(4);
+    expect(t.c._chapter).toBeNull();
+    const reply = deferred<void>();
+    t.gateway.on('submitSupportTicket', () => reply.promise);
+    fillAndSend(t, { subject: '  Busca lenta ', message: '  A busca demora muito para responder.  ', category: 'feature' });
+    const closed = t.c._openSupportDialog();
+    await flush();
+    const state = t.dialogs.supportStates[0];
+    expect(state.submitting).toBe(true);
+    expect(t.c._supportSubmitting).toBe(true);
+    reply.resolve();
+    await closed;
+    const [subject, category, message, context, token] = t.gateway.callsOf('submitSupportTicket')[0];
+    expect([subject, category, message, token]).toEqual(['Busca lenta', 'feature', 'A busca demora muito para responder.', 'tok-ana']);
+    expect(context).toEqual({
+      platform: CLIENT_PLATFORM,
+      screen: 'account',
+      version: 'ACF',
+      book: 'jo',
+      chapter: 3,
+      theme_mode: 'dark',
+      cached_chapters: 0,
+      history_items: 0,
+    });
+    expect(Object.keys(context as object)).toEqual([
+      'platform',
+      'screen',
+      'version',
+      'book',
+      'chapter',
+      'theme_mode',
+      'cached_chapters',
+      'history_items',
+    ]);
+    expect(state.open).toBe(false);
+    expect(t.c._statusMessage).toBe(SENT);
+    expect(t.c._errorMessage).toBeNull();
+    expect(t.c._supportSubmitting).toBe(false);
+    expect(t.events.mock.calls.filter((call) => call[0] === 'support_ticket_created')).toEqual([
+      ['support_ticket_created', 'reader_action', { screen: 'account', source: 'app_support' }],
+    ]);
+  });
+
+  it('counts the recent chapters and history entries in the context', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._cachedChapters = [{} as never, {} as never];
+      t.c._readerHistory = [{} as never];
+      t.c._navigationIndex = 0;
+      t.c._book = 'sl';
+      t.c._chapterNumber = 23;
+    });
+    expect(t.c._supportContextData()).toMatchObject({ screen: 'home', book: 'sl', chapter: 23, cached_chapters: 2, history_items: 1 });
+  });
+
+  it('sends with the session of the moment it opened, even after a sign-out', async () => {
+    const t = await reader();
+    t.gateway.on('submitSupportTicket', async () => undefined);
+    t.dialogs.supportScript = async (state, submit) => {
+      t.c.setState(() => {
+        t.c._session = null;
+      });
+      state.message.text = 'O versiculo copiado saiu sem o texto.';
+      submit();
+    };
+    await t.c._openSupportDialog();
+    expect(t.gateway.callsOf('submitSupportTicket')[0][4]).toBe('tok-ana');
+  });
+
+  it('stays in the dialog after a failed send and lets the reader send again', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._statusMessage = 'antes';
+    });
+    t.gateway.fail('submitSupportTicket', new PalavriumException('Indisponivel.'));
+    let send!: () => void;
+    t.dialogs.supportScript = async (state, submit) => {
+      state.message.text = 'O capitulo nao abriu depois da busca.';
+      send = submit;
+      submit();
+    };
+    const closed = t.c._openSupportDialog();
+    await flush();
+    const state = t.dialogs.supportStates[0];
+    expect(state.open).toBe(true);
+    expect(state.errorText).toBe(SEND_FAILED);
+    expect(state.submitting).toBe(false);
+    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, 'antes', false]);
+    expect(t.events).not.toHaveBeenCalled();
+
+    t.gateway.on('submitSupportTicket', async () => undefined);
+    send();
+    await closed;
+    expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(2);
+    expect(t.c._statusMessage).toBe(SENT);
+  });
+
+  it('discards the dialog fields when it closes and ignores a late failure', async () => {
+    const t = await reader();
+    const reply = deferred<void>();
+    t.gateway.on('submitSupportTicket', () => reply.promise);
+    let dialog!: SupportDialogState;
+    t.dialogs.supportScript = async (state, submit) => {
+      dialog = state;
+      state.message.text = 'O capitulo nao abriu depois da busca.';
+      submit();
+      await flush(2);
+      state.close();
+    };
+    await t.c._openSupportDialog();
+    expect(dialog.subject.isDisposed).toBe(true);
+    expect(dialog.message.isDisposed).toBe(true);
+    reply.reject(new PalavriumException('tarde'));
+    await flush();
+    expect(dialog.errorText).toBeNull();
+    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, null, false]);
+  });
+});
+
+describe('store review', () => {
+  it.each([
+    ['asks in the app when in-app review is available', true, 'review', 'in_app_review_requested'],
+    ['opens the store page otherwise', false, 'store', 'store_listing_opened'],
+  ])('%s', async (_label, available, request, event) => {
+    const t = await reader();
+    t.review.available = available;
+    t.c.setState(() => {
+      t.c._navigationIndex = 4;
+      t.c._errorMessage = 'antes';
+    });
+    const done = t.c._requestStoreReview();
+    expect([t.c._reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
+    await done;
+    expect(t.review.requests).toEqual([request]);
+    expect(t.c._statusMessage).toBe(THANKS);
+    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.events.mock.calls).toEqual([[event, 'reader_action', { screen: 'account' }]]);
+  });
+
+  it('makes one request when pressed twice quickly', async () => {
+    const t = await reader();
+    const first = t.c._requestStoreReview();
+    const second = t.c._requestStoreReview();
+    await Promise.all([first, second]);
+    expect(t.review.requests).toEqual(['store']);
+    expect(t.events).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a failed request without thanking', async () => {
+    const t = await reader();
+    t.review.failure = new Error('sem loja');
+    await t.c._requestStoreReview();
+    expect(t.c._errorMessage).toBe('Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.');
+    expect(t.c._statusMessage).toBeNull();
+    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.events).not.toHaveBeenCalled();
+  });
+});
+
+describe('donation page', () => {
+  it('opens the page on the site in the browser and shows nothing', async () => {
+    const t = await reader({ siteHost: 'palavrium.com.br' });
+    await t.c._openDonationPage();
+    expect(t.browser.opened).toEqual(['https://palavrium.com.br/apoiar']);
+    expect([t.c._errorMessage, t.c._statusMessage]).toEqual([null, null]);
+    expect(t.events).not.toHaveBeenCalled();
+  });
+
+  it.each(['', 'evil.example/x?', 'user@evil.example', 'evil.example#', 'evil.example?q=1', 'a b', 'site.example:99999'])(
+    'refuses the site host %j',
+    async (siteHost) => {
+      const t = await reader({ siteHost });
+      await t.c._openDonationPage();
+      expect(t.browser.opened).toEqual([]);
+      expect(t.c._errorMessage).toBe('Link de apoio invalido. Atualize o app para continuar.');
+    },
+  );
+
+  it.each([
+    ['localhost:8787', 'https://localhost:8787/apoiar'],
+    ['Palavrium.COM.br', 'https://palavrium.com.br/apoiar'],
+  ])('forms the address for %j', (siteHost, address) => {
+    expect(donationAddress(siteHost)).toBe(address);
+  });
+
+  it.each([
+    ['answers that no page opened', (t: TestController) => (t.browser.answer = false)],
+    [
+      'fails',
+      (t: TestController) => {
+        t.browser.open = async () => {
+          throw new Error('no browser');
+        };
+      },
+    ],
+  ])('says so when the browser %s, leaving the status alone', async (_label, breakBrowser) => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._statusMessage = 'antes';
+    });
+    breakBrowser(t);
+    await t.c._openDonationPage();
+    expect(t.c._errorMessage).toBe('Nao foi possivel abrir a pagina de apoio agora.');
+    expect(t.c._statusMessage).toBe('antes');
+  });
+});
+
+describe('theme toggle', () => {
+  it.each([
+    ['dark', 'light'],
+    ['light', 'dark'],
+  ] as const)('from a %s screen asks for %s and reports it', async (brightness: Brightness, mode) => {
+    const t = await reader({ brightness, themeMode: 'system' });
+    t.c._toggleThemeFromAppBar();
+    expect(t.themeChanges).toEqual([mode]);
+    expect(t.events.mock.calls).toEqual([['theme_changed', 'preference', { screen: 'reader', theme_mode: mode }]]);
+  });
+});
