@@ -278,6 +278,28 @@ describe('web host without a working IndexedDB', () => {
     expect(await cache.read('jo', 3, 'ACF')).toEqual(chapterOf('jo', 3));
   });
 
+  it('serves from memory when the storage quota is full, and keeps what was stored before', async () => {
+    start({ indexedDB: new IDBFactory() });
+    const cacheFallback = new MemoryReaderChapterCacheStore(new Map());
+    const cache = cacheStore(cacheFallback);
+    await cache.write(chapterOf('jo', 1));
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    const failure = await new MethodChannel(`${APP_ID}/chapter_cache`)
+      .invokeMethod('write', { key: 'ACF:jo:2', payload: 'p' })
+      .catch((error: unknown) => error);
+    expect((failure as PlatformException).code).toBe('QuotaExceededError');
+    await cache.write(chapterOf('jo', 2));
+    expect([...cacheFallback.payloads.keys()]).toEqual(['ACF:jo:2']);
+    const sessionFallback = new MemoryReaderSessionStore();
+    await sessionStore(sessionFallback).write(session);
+    expect(sessionFallback.storedSession).toBe(session);
+    put.mockRestore();
+    // The host still answers from what it stored before the quota ran out.
+    expect(await cache.read('jo', 1, 'ACF')).toEqual(chapterOf('jo', 1));
+  });
+
   it('reports the failure as a PlatformException named after the cause', async () => {
     start({ indexedDB: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory });
     const failure = await new MethodChannel(`${APP_ID}/session`).invokeMethod('readAll').catch((error: unknown) => error);
