@@ -1,3 +1,124 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { digest, hashPassword, issueToken, newSecret, requireReader, userJson, verifyPassword, type ReaderRow } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-export function registerAccountRoutes(_app: FastifyInstance, _ctx: ServiceContext): void {}
+import { bodyObject, HttpError, invalid, sendData, type JsonObject } from '../http.ts';
+import type { RateLimits } from '../rate_limit.ts';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const RESET_TTL_MS = 60 * 60 * 1000;
+const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
+const BAD_CREDENTIALS = 'Email ou senha invalidos.';
+const RESET_ANSWER = 'Se o email estiver cadastrado, enviaremos o link seguro.';
+
+function normalizedEmail(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const email = value.trim().toLowerCase();
+  return email.length <= 254 && EMAIL_PATTERN.test(email) ? email : undefined;
+}
+
+function deviceName(body: JsonObject): string {
+  const value = body.device_name;
+  if (value === undefined || value === null) return 'Dispositivo';
+  if (typeof value !== 'string' || value.length > 200) throw invalid('Nome do dispositivo invalido.');
+  return value.trim().slice(0, 100) || 'Dispositivo';
+}
+
+function sessionJson(user: ReaderRow, token: string, expiresAt: number) {
+  return { token, user: userJson(user), expires_at: new Date(expiresAt).toISOString() };
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const userByEmail = db.prepare('SELECT id, name, email, password_hash, password_salt FROM users WHERE email = ?');
+  const insertUser = db.prepare(
+    'INSERT INTO users (name, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertReset = db.prepare(
+    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  // Unknown e-mails are checked against this, so both failures take the same time.
+  const decoy = hashPassword(newSecret());
+
+  const limit = (rule: keyof RateLimits, request: FastifyRequest, email: unknown) => {
+    const keys = [`ip:${request.ip}`];
+    if (typeof email === 'string' && email.trim()) keys.push(`email:${email.trim().toLowerCase()}`);
+    if (!ctx.limiter.hit(rule, keys)) throw new HttpError(429, TOO_MANY);
+  };
+
+  app.post('/api/v2/app/register', async (request, reply) => {
+    const body = bodyObject(request.body);
+    limit('register', request, body.email);
+    const name = typeof body.name === 'string' ? body.name.trim() : '';
+    if (name.length < 2) throw invalid('Informe seu nome com pelo menos 2 caracteres.');
+    if (name.length > 100) throw invalid('O nome pode ter no maximo 100 caracteres.');
+    const email = normalizedEmail(body.email);
+    if (!email) throw invalid('Informe um email valido.');
+    const password = body.password;
+    if (typeof password !== 'string' || password.length < 8) throw invalid('A senha deve ter pelo menos 8 caracteres.');
+    if (password.length > 256) throw invalid('A senha pode ter no maximo 256 caracteres.');
+    if (body.terms !== '1') throw invalid('Aceite os termos de uso para criar a conta.');
+    const device = deviceName(body);
+    if (userByEmail.get(email)) throw invalid('Este email ja esta cadastrado.');
+
+    const { hash, salt } = await hashPassword(password);
+    let userId: number;
+    try {
+      userId = Number(insertUser.run(name, email, hash, salt, ctx.now()).lastInsertRowid);
+    } catch (error) {
+      // Two registrations for one e-mail raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw invalid('Este email ja esta cadastrado.');
+      throw error;
+    }
+    const { token, expiresAt } = issueToken(ctx, userId, device);
+    return sendData(reply, sessionJson({ id: userId, name, email }, token, expiresAt), 201);
+  });
+
+  app.post('/api/v2/app/login', async (request, reply) => {
+    const body = bodyObject(request.body);
+    limit('login', request, body.email);
+    if (typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email.trim() || !body.password) {
+      throw invalid('Informe email e senha.');
+    }
+    if (body.password.length > 256) throw new HttpError(401, BAD_CREDENTIALS);
+    const device = deviceName(body);
+    const user = userByEmail.get(body.email.trim().toLowerCase()) as
+      | (ReaderRow & { password_hash: string; password_salt: string })
+      | undefined;
+    let valid: boolean;
+    if (user) {
+      valid = await verifyPassword(body.password, user.password_hash, user.password_salt);
+    } else {
+      const fake = await decoy;
+      await verifyPassword(body.password, fake.hash, fake.salt);
+      valid = false;
+    }
+    if (!user || !valid) throw new HttpError(401, BAD_CREDENTIALS);
+    const { token, expiresAt } = issueToken(ctx, user.id, device);
+    return sendData(reply, sessionJson(user, token, expiresAt));
+  });
+
+  app.post('/api/v2/app/password/forgot', async (request, reply) => {
+    const body = bodyObject(request.body);
+    limit('passwordReset', request, body.email);
+    const email = normalizedEmail(body.email);
+    if (!email) throw invalid('Informe um email valido.');
+    const user = userByEmail.get(email) as ReaderRow | undefined;
+    if (user) {
+      // No mail goes out from this service; the digest is kept for a mailer to use.
+      const now = ctx.now();
+      insertReset.run(user.id, digest(newSecret()), now, now + RESET_TTL_MS);
+    }
+    return sendData(reply, { message: RESET_ANSWER });
+  });
+
+  app.post('/api/v2/app/logout', async (request, reply) => {
+    const reader = requireReader(ctx, request);
+    db.prepare('DELETE FROM tokens WHERE id = ?').run(reader.token_id);
+    return sendData(reply, {});
+  });
+
+  app.get('/api/v2/app/me', async (request, reply) => {
+    const reader = requireReader(ctx, request);
+    return sendData(reply, { user: userJson(reader) });
+  });
+}

@@ -1,4 +1,122 @@
 import type { FastifyInstance } from 'fastify';
-import type { Catalogue } from '../catalogue.ts';
+import { requireReader } from '../auth.ts';
+import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-export function registerPlanRoutes(_app: FastifyInstance, _ctx: ServiceContext, _c: Catalogue): void {}
+import { bodyObject, invalid, notFound, positiveInt, sendData } from '../http.ts';
+
+interface PlanRow {
+  id: number;
+  title: string;
+  description: string;
+  duration_days: number;
+  steps_count: number;
+  completed_steps: number;
+}
+
+interface StepRow {
+  id: number;
+  day_number: number;
+  title: string;
+  version: string;
+  chapter_start: number;
+  prompt: string | null;
+  book_id: number;
+  abbrev: string;
+  name: string;
+  chapters: number;
+  completed: number;
+}
+
+const PLAN_NOT_FOUND = 'Plano de leitura nao encontrado.';
+
+function summaryJson(plan: PlanRow) {
+  const percent = plan.steps_count > 0 ? Math.round((plan.completed_steps * 100) / plan.steps_count) : 0;
+  return {
+    id: plan.id,
+    title: plan.title,
+    description: plan.description,
+    duration_days: plan.duration_days,
+    steps_count: plan.steps_count,
+    completed_steps: plan.completed_steps,
+    progress_percent: percent,
+  };
+}
+
+/** "completed" as the app sends it ("1"/"0"); JSON booleans and 1/0 are read the same way. */
+function completedFlag(value: unknown): boolean {
+  if (value === '1' || value === 1 || value === true) return true;
+  if (value === '0' || value === 0 || value === false) return false;
+  throw invalid('Informe completed como "1" ou "0".');
+}
+
+export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _catalogue: Catalogue): void {
+  const { db } = ctx;
+  const planSelect = `
+    SELECT p.id, p.title, p.description, p.duration_days,
+      (SELECT COUNT(*) FROM reading_plan_steps s WHERE s.plan_id = p.id) AS steps_count,
+      (SELECT COUNT(*) FROM reading_plan_steps s JOIN reading_plan_progress g ON g.step_id = s.id
+        WHERE s.plan_id = p.id AND g.user_id = @user) AS completed_steps
+    FROM reading_plans p`;
+  const plansList = db.prepare(`${planSelect} ORDER BY p.id`);
+  const planOne = db.prepare(`${planSelect} WHERE p.id = @plan`);
+  const stepsOf = db.prepare(
+    `SELECT s.id, s.day_number, s.title, s.version, s.chapter_start, s.prompt,
+       b.id AS book_id, b.abbrev, b.name, b.chapters,
+       EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ?) AS completed
+     FROM reading_plan_steps s JOIN books b ON b.id = s.book_id
+     WHERE s.plan_id = ? ORDER BY s.day_number, s.id`,
+  );
+  const stepOfPlan = db.prepare('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?');
+  const markDone = db.prepare(
+    'INSERT OR IGNORE INTO reading_plan_progress (user_id, step_id, completed_at) VALUES (?, ?, ?)',
+  );
+  const markUndone = db.prepare('DELETE FROM reading_plan_progress WHERE user_id = ? AND step_id = ?');
+
+  const detail = (userId: number, planId: number) => {
+    const plan = planOne.get({ user: userId, plan: planId }) as PlanRow | undefined;
+    if (!plan) throw notFound(PLAN_NOT_FOUND);
+    const steps = (stepsOf.all(userId, planId) as StepRow[]).map((step) => {
+      const book: BookRow = { id: step.book_id, abbrev: step.abbrev, name: step.name, chapters: step.chapters };
+      return {
+        id: step.id,
+        day_number: step.day_number,
+        title: step.title,
+        reference: `${step.name} ${step.chapter_start}`,
+        version: step.version,
+        book_id: step.book_id,
+        chapter_start: step.chapter_start,
+        completed: step.completed === 1,
+        book: bookJson(book),
+        prompt: step.prompt,
+      };
+    });
+    return { ...summaryJson(plan), steps };
+  };
+
+  app.get('/api/v2/app/reader/reading-plans', async (request, reply) => {
+    const reader = requireReader(ctx, request);
+    return sendData(reply, (plansList.all({ user: reader.id }) as PlanRow[]).map(summaryJson));
+  });
+
+  app.get<{ Params: { plan: string } }>('/api/v2/app/reader/reading-plans/:plan', async (request, reply) => {
+    const reader = requireReader(ctx, request);
+    const planId = positiveInt(request.params.plan);
+    if (planId === undefined) throw notFound(PLAN_NOT_FOUND);
+    return sendData(reply, detail(reader.id, planId));
+  });
+
+  app.patch<{ Params: { plan: string; step: string } }>(
+    '/api/v2/app/reader/reading-plans/:plan/steps/:step',
+    async (request, reply) => {
+      const reader = requireReader(ctx, request);
+      const planId = positiveInt(request.params.plan);
+      const stepId = positiveInt(request.params.step);
+      if (planId === undefined || !planOne.get({ user: reader.id, plan: planId })) throw notFound(PLAN_NOT_FOUND);
+      if (stepId === undefined || !stepOfPlan.get(stepId, planId)) throw notFound('Etapa do plano nao encontrada.');
+      const completed = completedFlag(bodyObject(request.body).completed);
+      if (completed) markDone.run(reader.id, stepId, ctx.now());
+      else markUndone.run(reader.id, stepId);
+      return sendData(reply, detail(reader.id, planId));
+    },
+  );
+}
