@@ -16,6 +16,7 @@ describe('routeRequest', () => {
     ['opening index.html', get('/index.html', 'navigate'), { kind: 'navigate' }],
     ['opening another path of the app', get('/leitura/jo/3', 'navigate'), { kind: 'navigate' }],
     ['opening a precached file directly', get('/icons/icon-512.png', 'navigate'), { kind: 'precached', key: '/icons/icon-512.png' }],
+    ['a built file of another version', get('/assets/index-new.js', 'no-cors'), { kind: 'build-asset', key: '/assets/index-new.js' }],
   ])('answers %s', (_case, request, route) => {
     expect(routeRequest(request, ORIGIN, PRECACHED)).toEqual(route);
   });
@@ -27,7 +28,7 @@ describe('routeRequest', () => {
     ['a POST', { method: 'POST', url: `${ORIGIN}/index.html`, mode: 'cors' }],
     ['another origin', { method: 'GET', url: 'https://api.palavrium.test/assets/index-abc.js', mode: 'cors' }],
     ['another origin opened in the tab', { method: 'GET', url: 'https://example.test/', mode: 'navigate' }],
-    ['a file not in the build', get('/assets/index-old.js')],
+    ['a file outside the build', get('/robots.txt')],
     ['a precached path with a query', get('/assets/index-abc.js?v=2')],
     ['the worker script', get('/sw.js')],
     ['an unparsable address', { method: 'GET', url: 'not a url', mode: 'cors' }],

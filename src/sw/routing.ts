@@ -9,10 +9,16 @@ export interface RequestFacts {
 // ignore: the worker does not answer, the browser goes to the network as usual.
 // precached: answer from the build's cache under `key`.
 // navigate: network first, the cached shell when the network is gone or slow.
+// build-asset: a built file of another version (a page started from the network
+// while an update was pending): network first, then any cache of this app.
 export type Route =
   | { readonly kind: 'ignore' }
   | { readonly kind: 'precached'; readonly key: string }
-  | { readonly kind: 'navigate' };
+  | { readonly kind: 'navigate' }
+  | { readonly kind: 'build-asset'; readonly key: string };
+
+// Where the build puts its content-hashed files.
+const ASSETS_DIR = '/assets/';
 
 const IGNORE: Route = { kind: 'ignore' };
 
@@ -32,5 +38,7 @@ export function routeRequest(request: RequestFacts, origin: string, precached: R
   if (request.mode === 'navigate') {
     return isFile && url.pathname !== SHELL_URL ? { kind: 'precached', key: url.pathname } : { kind: 'navigate' };
   }
-  return isFile ? { kind: 'precached', key: url.pathname } : IGNORE;
+  if (isFile) return { kind: 'precached', key: url.pathname };
+  if (url.search === '' && url.pathname.startsWith(ASSETS_DIR)) return { kind: 'build-asset', key: url.pathname };
+  return IGNORE;
 }

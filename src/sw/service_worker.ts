@@ -59,6 +59,7 @@ worker.addEventListener('fetch', (event) => {
   const route = routeRequest(event.request, worker.location.origin, PRECACHED);
   if (route.kind === 'precached') event.respondWith(fromCache(route.key, event.request));
   else if (route.kind === 'navigate') event.respondWith(navigate(event));
+  else if (route.kind === 'build-asset') event.respondWith(fromNetworkOrAnyCache(route.key, event.request));
 });
 
 async function precache(): Promise<void> {
@@ -100,6 +101,25 @@ async function activate(): Promise<void> {
 async function fromCache(key: string, request: Request): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   return (await cache.match(key)) ?? fetch(request);
+}
+
+async function fromNetworkOrAnyCache(key: string, request: Request): Promise<Response> {
+  const answer: unknown = await fetch(request).catch((error: unknown) => error);
+  if (answer instanceof Response && answer.status < 500) return answer;
+  const found = await matchInAppCaches(key);
+  if (found) return found;
+  if (answer instanceof Response) return answer;
+  throw answer;
+}
+
+// The waiting version's cache holds the files of a page that started on it.
+async function matchInAppCaches(key: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_CACHE_PREFIX)) continue;
+    const found = await (await caches.open(name)).match(key);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 async function navigate(event: FetchEvent): Promise<Response> {
