@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import {
+  BibleSearchResult,
   ReaderHistoryItem,
   ReaderSession,
   ReaderUser,
@@ -111,7 +112,7 @@ describe('reading history', () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._books = sampleBooks;
-      t.c._searchResults = [{} as never];
+      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
     });
     await t.c._openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
     expect(catalogueCalls(t)).toEqual([['fetchChapter', 'gn', 2, 'ACF']]);
@@ -276,7 +277,7 @@ describe('opening a step', () => {
   it('opens the step chapter in its version and stays in the study section', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._searchResults = [{} as never];
+      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
     });
     t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
     expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 3]);

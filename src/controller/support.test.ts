@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
-import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import { BibleBook, ReaderHistoryItem, ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { Brightness } from './platform_services.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { donationAddress } from './support.ts';
@@ -118,8 +119,8 @@ describe('feedback dialog', () => {
   it('counts the recent chapters and history entries in the context', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._cachedChapters = [{} as never, {} as never];
-      t.c._readerHistory = [{} as never];
+      t.c._cachedChapters = [new CachedChapterSummary('ACF', 'jo', 3, 'Joao 3'), new CachedChapterSummary('ACF', 'sl', 23, 'Salmos 23')];
+      t.c._readerHistory = [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')];
       t.c._navigationIndex = 0;
       t.c._book = 'sl';
       t.c._chapterNumber = 23;
