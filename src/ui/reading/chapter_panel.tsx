@@ -52,7 +52,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   return (
     <div>
       <_Eyebrow text="CAPITULO" />
-      <Box component="h1" sx={{ m: 0, mt: '4px', ...m3Type.headlineSmall, fontWeight: 900, color: 'var(--pv-text)' }}>
+      <Box component="h2" sx={{ m: 0, mt: '4px', ...m3Type.headlineSmall, fontWeight: 900, color: 'var(--pv-text)' }}>
         {`${chapter.book.name} ${chapter.chapter}`}
       </Box>
       <Box component="p" sx={{ m: 0, mt: '4px', mb: '16px', ...m3Type.bodyMedium, color: 'var(--pv-muted)' }}>
