@@ -15,7 +15,14 @@ export interface TestService {
 
 /** A fresh service over an in-memory database, driven through its real routes. */
 export async function startService(options: BuildServerOptions = {}): Promise<TestService> {
-  const app = buildServer({ dbPath: ':memory:', appDir: null, ...options });
+  // Tests sign many readers up from one address; rate-limit tests pass their own rules.
+  const roomy = { max: 10_000, windowMs: 60_000 };
+  const app = buildServer({
+    dbPath: ':memory:',
+    appDir: null,
+    ...options,
+    rateLimits: { login: roomy, register: roomy, passwordReset: roomy, ...(options.rateLimits ?? {}) },
+  });
   await app.ready();
   const call: TestService['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
