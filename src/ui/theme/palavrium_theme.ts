@@ -1,10 +1,11 @@
 // The two Material 3 themes of the app, mapped onto MUI. The colour scheme is
-// generated from the seed by the tonal-spot method; a few roles are then
-// pinned to the brand colours.
+// generated from the seed by the tonal-spot method (computed ahead of time in
+// seed_schemes.ts, which keeps the colour library out of the first bundle);
+// primary, secondary and surface are then pinned to the brand colours.
 
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { Brightness } from '../../controller/platform_services.ts';
+import { seedSchemes } from './seed_schemes.ts';
 
 /** The Material 3 colour roles the panels may ask for beyond the MUI palette. */
 export interface M3ColorScheme {
@@ -54,7 +55,7 @@ declare module '@mui/material/styles' {
 }
 
 /** The brand values that replace or complete the generated scheme. */
-const brand = {
+export const brand = {
   light: {
     seed: '#080808',
     primary: '#080808',
@@ -97,51 +98,16 @@ export const m3Type = {
 
 const fontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
 
-function generatedScheme(brightness: Brightness): M3ColorScheme {
-  const values = brand[brightness];
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(values.seed)), brightness === 'dark', 0);
-  const hex = (argb: number): string => hexFromArgb(argb).toUpperCase();
-  return {
-    brightness,
-    primary: values.primary,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: values.secondary,
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    surface: values.surface,
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    surfaceContainerHighest: hex(s.surfaceContainerHighest),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    scrim: hex(s.scrim),
-    shadow: hex(s.shadow),
-  };
-}
-
 /** A complete theme for light or dark. */
 export function _buildPalavriumTheme(brightness: Brightness): Theme {
   const values = brand[brightness];
-  const m3 = generatedScheme(brightness);
+  const m3: M3ColorScheme = {
+    ...seedSchemes[brightness],
+    brightness,
+    primary: values.primary,
+    secondary: values.secondary,
+    surface: values.surface,
+  };
   return createTheme({
     m3,
     palette: {
