@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
@@ -22,6 +21,7 @@ import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription 
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
+import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { _isDark, paletteOf } from '../theme/palette.ts';
 import { useControllerState } from '../use_controller.ts';
@@ -177,14 +177,11 @@ interface AppBarActionProps {
 
 function AppBarAction({ tooltip, disabled = false, onClick, children }: AppBarActionProps) {
   return (
-    <Tooltip title={tooltip}>
-      {/* The span lets a disabled button keep its tooltip. */}
-      <span style={{ display: 'inline-flex' }}>
-        <IconButton aria-label={tooltip} color="inherit" disabled={disabled} onClick={onClick}>
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <HintTooltip title={tooltip}>
+      <IconButton aria-label={tooltip} color="inherit" disabled={disabled} onClick={onClick}>
+        {children}
+      </IconButton>
+    </HintTooltip>
   );
 }
 

@@ -1,6 +1,6 @@
 import type { ElementType } from 'react';
 import Box from '@mui/material/Box';
-import Chip from '@mui/material/Chip';
+import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
@@ -68,22 +68,30 @@ export interface ContinueChipProps {
 function ContinueChip({ icon: Icon, label, onPressed }: ContinueChipProps) {
   const palette = paletteOf(useTheme());
   return (
-    <Chip
-      icon={<Icon sx={{ fontSize: 18 }} />}
-      label={label}
+    <ButtonBase
       onClick={onPressed}
-      variant="outlined"
       sx={{
         maxWidth: '100%',
-        height: 32,
+        minHeight: 32,
+        px: '8px',
+        gap: '8px',
+        justifyContent: 'flex-start',
         borderRadius: '8px',
         backgroundColor: palette.surface,
-        borderColor: palette.border,
+        border: `1px solid ${palette.border}`,
         color: palette.text,
-        '& .MuiChip-label': { fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis' },
-        '& .MuiChip-icon': { color: palette.text, ml: '8px' },
+        fontFamily: 'inherit',
+        fontSize: 14,
+        lineHeight: '20px',
+        '&:hover': { backgroundColor: 'var(--pv-hover)' },
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: 1 },
       }}
-    />
+    >
+      <Icon aria-hidden sx={{ fontSize: 18, flex: '0 0 auto' }} />
+      <Box component="span" sx={{ fontWeight: 800, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {label}
+      </Box>
+    </ButtonBase>
   );
 }
 

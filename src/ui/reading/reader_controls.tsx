@@ -1,7 +1,10 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Slider from '@mui/material/Slider';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import NativeSelect from '@mui/material/NativeSelect';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
@@ -33,10 +36,35 @@ export function fontScaleLabel(scale: number): string {
 
 const NO_SELECTION = '';
 
-const pickerSx = {
-  minWidth: 0,
-  '& select': { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' },
-} as const;
+interface PickerProps {
+  readonly id: string;
+  readonly label: string;
+  readonly value: string;
+  readonly disabled: boolean;
+  readonly flex: number;
+  readonly onChange: (value: string) => void;
+  readonly children: React.ReactNode;
+}
+
+/** A drop-down of the device's own kind, in the outlined text-field look. */
+function Picker({ id, label, value, disabled, flex, onChange, children }: PickerProps) {
+  return (
+    <FormControl disabled={disabled} sx={{ flex, minWidth: 0 }}>
+      <InputLabel htmlFor={id} shrink>
+        {label}
+      </InputLabel>
+      <NativeSelect
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        input={<OutlinedInput id={id} label={label} notched />}
+        sx={{ '& select': { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' } }}
+      >
+        {value === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
+        {children}
+      </NativeSelect>
+    </FormControl>
+  );
+}
 
 export function _ReaderControls(props: ReaderControlsProps) {
   const { versions, books, version, book, chapterNumber, fontScale, chapterLoading } = props;
@@ -46,38 +74,34 @@ export function _ReaderControls(props: ReaderControlsProps) {
   return (
     <_SectionShell title="Leitura" icon={MenuBookRounded}>
       <Box sx={{ display: 'flex', gap: '12px' }}>
-        <TextField
-          select
+        <Picker
+          id="pv-version"
           label="Versao"
           value={versionValue}
           disabled={chapterLoading}
-          onChange={(event) => props.onVersionChanged(event.target.value === NO_SELECTION ? null : event.target.value)}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          sx={{ ...pickerSx, flex: 1 }}
+          flex={1}
+          onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
         >
-          {versionValue === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
           {versions.map((v) => (
             <option key={v.code} value={v.code}>
               {v.code}
             </option>
           ))}
-        </TextField>
-        <TextField
-          select
+        </Picker>
+        <Picker
+          id="pv-book"
           label="Livro"
           value={bookValue}
           disabled={chapterLoading}
-          onChange={(event) => props.onBookChanged(event.target.value === NO_SELECTION ? null : event.target.value)}
-          slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-          sx={{ ...pickerSx, flex: 2 }}
+          flex={2}
+          onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
         >
-          {bookValue === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
           {books.map((b) => (
             <option key={b.abbrev} value={b.abbrev}>
               {b.name}
             </option>
           ))}
-        </TextField>
+        </Picker>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '14px' }}>
         <Button
