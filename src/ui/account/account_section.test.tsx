@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { TextFieldController } from '../../controller/observable.ts';
+import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
+import { _AccountPanel, _AppearancePanel, _BetaFeedbackPanel, type AccountPanelProps } from './account_section.tsx';
+import { _OnboardingPanel } from './onboarding_panel.tsx';
+import { attribute, buttonWith, inputLabelled, inputsOfType, isDisabled, renderHtml, textOf } from './render_for_test.tsx';
+
+const noop = () => undefined;
+const session = new ReaderSession('t', new ReaderUser(1, 'Ana Souza', 'ana@palavrium.test'), null);
+
+function form(overrides: Partial<AccountPanelProps> = {}): string {
+  const props: AccountPanelProps = {
+    session: null,
+    nameController: new TextFieldController('Ana'),
+    emailController: new TextFieldController('ana@palavrium.test'),
+    passwordController: new TextFieldController('segredo-digitado'),
+    registerMode: false,
+    termsAccepted: false,
+    passwordVisible: false,
+    busy: false,
+    onLogin: noop,
+    onRegister: noop,
+    onPasswordReset: noop,
+    onLogout: noop,
+    onRegisterModeChanged: noop,
+    onTermsChanged: noop,
+    onPasswordVisibilityChanged: noop,
+    ...overrides,
+  };
+  return renderHtml(<_AccountPanel {...props} />);
+}
+
+describe('account form', () => {
+  it.each([
+    {
+      mode: 'sign-in',
+      registerMode: false,
+      present: ['Entrar na conta', 'Esqueci minha senha', 'Continuar com Google', 'Continuar com Apple', 'Entre para sincronizar favoritos, notas e progresso entre web e app.'],
+      absent: ['Nome', 'Aceito os termos e a politica', 'Criar conta gratuita'],
+      passwordComplete: 'current-password',
+    },
+    {
+      mode: 'create',
+      registerMode: true,
+      present: ['Criar conta gratuita', 'Aceito os termos e a politica', 'Criar com Google', 'Criar com Apple', 'Crie uma conta gratuita para sincronizar leitura, notas e planos.'],
+      absent: ['Esqueci minha senha', 'Entrar na conta'],
+      passwordComplete: 'new-password',
+    },
+  ])('shows the $mode form with its own elements', ({ registerMode, present, absent, passwordComplete }) => {
+    const html = form({ registerMode });
+    const text = textOf(html);
+    for (const label of present) expect(text).toContain(label);
+    for (const label of absent) expect(text).not.toContain(label);
+    expect(text).toContain('OU USE EMAIL');
+    expect(text).toContain('Logins sociais ficam ativos quando as credenciais do ambiente estiverem configuradas.');
+    const password = inputLabelled(html, 'Senha')!;
+    expect(attribute(password, 'autocomplete')).toBe(passwordComplete);
+    expect(attribute(password, 'type')).toBe('password');
+    expect(attribute(password, 'enterkeyhint')).toBe('done');
+    expect(attribute(password, 'value')).toBe('segredo-digitado');
+    const email = inputLabelled(html, 'Email')!;
+    expect([attribute(email, 'type'), attribute(email, 'inputmode'), attribute(email, 'autocapitalize'), attribute(email, 'autocomplete')]).toEqual([
+      'email',
+      'email',
+      'none',
+      'email',
+    ]);
+    const name = inputLabelled(html, 'Nome');
+    if (registerMode) {
+      expect(attribute(name!, 'autocapitalize')).toBe('words');
+      expect(attribute(name!, 'enterkeyhint')).toBe('next');
+    } else {
+      expect(name).toBeNull();
+    }
+  });
+
+  it.each([true, false])('keeps the social buttons disabled (busy %s)', (busy) => {
+    const html = form({ busy });
+    expect(isDisabled(buttonWith(html, 'Continuar com Google')!.tag)).toBe(true);
+    expect(isDisabled(buttonWith(html, 'Continuar com Apple')!.tag)).toBe(true);
+  });
+
+  it('disables every control but the fields while busy, with a ring in the main button', () => {
+    const html = form({ busy: true, registerMode: true });
+    for (const label of ['Entrar', 'Criar conta gratuita', 'Mostrar senha']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(true);
+    expect(buttonWith(html, 'Criar conta gratuita')!.inner).toContain('role="progressbar"');
+    const boxes = inputsOfType(html, 'checkbox');
+    expect(boxes).toHaveLength(1);
+    expect(isDisabled(boxes[0])).toBe(true);
+    for (const label of ['Nome', 'Email', 'Senha']) expect(isDisabled(inputLabelled(html, label)!), label).toBe(false);
+    expect(isDisabled(buttonWith(form({ busy: true }), 'Esqueci minha senha')!.tag)).toBe(true);
+  });
+
+  it('is fully enabled when not busy', () => {
+    const html = form();
+    for (const label of ['Entrar na conta', 'Esqueci minha senha', 'Mostrar senha', 'Criar conta']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(false);
+    expect(buttonWith(html, 'Entrar na conta')!.inner).not.toContain('role="progressbar"');
+  });
+
+  it('shows the password and offers to hide it when visible', () => {
+    const html = form({ passwordVisible: true });
+    expect(attribute(inputLabelled(html, 'Senha')!, 'type')).toBe('text');
+    expect(buttonWith(html, 'Ocultar senha')).not.toBeNull();
+    expect(buttonWith(html, 'Mostrar senha')).toBeNull();
+  });
+
+  it('marks the segment of the mode in force', () => {
+    expect(attribute(buttonWith(form({ registerMode: true }), 'Criar conta')!.tag, 'aria-pressed')).toBe('true');
+    expect(attribute(buttonWith(form({ registerMode: false }), 'Entrar')!.tag, 'aria-pressed')).toBe('true');
+  });
+
+  it('draws the signed-in view with the reader and a sign-out held while busy', () => {
+    const html = form({ session, busy: true });
+    const text = textOf(html);
+    expect(text).toContain('Conta conectada');
+    expect(text).toContain('Ana Souza');
+    expect(text).toContain('ana@palavrium.test');
+    expect(text).not.toContain('Senha');
+    expect(isDisabled(buttonWith(html, 'Sair deste aparelho')!.tag)).toBe(true);
+    expect(isDisabled(buttonWith(form({ session }), 'Sair deste aparelho')!.tag)).toBe(false);
+  });
+});
+
+describe('appearance and feedback panels', () => {
+  it.each([
+    ['light', 'Claro'],
+    ['dark', 'Escuro'],
+    ['system', 'Sistema'],
+  ] as const)('selects the segment of %s', (mode, label) => {
+    const html = renderHtml(<_AppearancePanel themeMode={mode} onThemeModeChanged={noop} />);
+    for (const other of ['Claro', 'Escuro', 'Sistema']) {
+      expect(attribute(buttonWith(html, other)!.tag, 'aria-pressed')).toBe(String(other === label));
+    }
+  });
+
+  it.each([
+    [{ supportSubmitting: true, reviewRequesting: false }, 'Enviar feedback'],
+    [{ supportSubmitting: false, reviewRequesting: true }, 'Avaliar app na loja'],
+  ])('holds only the busy action %o', (flags, busyLabel) => {
+    const html = renderHtml(<_BetaFeedbackPanel {...flags} onSendFeedback={noop} onRateApp={noop} onSupportProject={noop} />);
+    for (const label of ['Enviar feedback', 'Avaliar app na loja', 'Apoiar este projeto']) {
+      const button = buttonWith(html, label)!;
+      expect(isDisabled(button.tag), label).toBe(label === busyLabel);
+      expect(button.inner.includes('role="progressbar"'), label).toBe(label === busyLabel);
+    }
+  });
+});
+
+describe('welcome panel', () => {
+  const panel = (signedIn: boolean) =>
+    renderHtml(
+      <_OnboardingPanel signedIn={signedIn} onStartReading={noop} onCreateAccount={noop} onLogin={noop} onOpenPlans={noop} onContinueWithoutAccount={noop} />,
+    );
+
+  it('offers a signed-out reader the account and the sign-in', () => {
+    const html = panel(false);
+    const text = textOf(html);
+    expect(text).toContain('Leia agora. Crie conta so quando quiser salvar.');
+    expect(isDisabled(buttonWith(html, 'Criar conta')!.tag)).toBe(false);
+    expect(buttonWith(html, 'Ja tenho conta')).not.toBeNull();
+    expect(text).toContain('Planos ficam vinculados a conta para manter seu progresso.');
+  });
+
+  it('shows a signed-in reader a disabled "Sincronizando" and no sign-in', () => {
+    const html = panel(true);
+    const text = textOf(html);
+    expect(text).toContain('Sua conta esta pronta para estudar.');
+    expect(isDisabled(buttonWith(html, 'Sincronizando')!.tag)).toBe(true);
+    expect(buttonWith(html, 'Ja tenho conta')).toBeNull();
+    expect(buttonWith(html, 'Continuar sem conta')).not.toBeNull();
+    expect(text).toContain('Use um roteiro curto para criar rotina de estudo.');
+  });
+
+  it('switches each tile at 520 of its own width', () => {
+    expect(panel(false)).toContain('@container (min-width: 520px)');
+  });
+});
