@@ -7,7 +7,7 @@ import { paletteOf } from '../theme/palette.ts';
 function BrandMark() {
   const palette = paletteOf(useTheme());
   return (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', flex: '0 0 auto' }}>
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', flex: '0 1 auto', minWidth: 0 }}>
       <Box
         component="span"
         aria-hidden="true"
@@ -20,6 +20,7 @@ function BrandMark() {
           display: 'inline-flex',
           alignItems: 'center',
           justifyContent: 'center',
+          flex: '0 0 auto',
           fontWeight: 900,
           fontSize: 18,
           lineHeight: 1,
@@ -29,7 +30,19 @@ function BrandMark() {
       </Box>
       <Box
         component="span"
-        sx={{ ml: '10px', color: palette.text, fontWeight: 900, letterSpacing: '0.8px', ...m3Type.titleLarge }}
+        sx={{
+          ml: '10px',
+          color: palette.text,
+          fontWeight: 900,
+          letterSpacing: '0.8px',
+          ...m3Type.titleLarge,
+          // The five actions leave little room on a narrow phone.
+          fontSize: 'clamp(16px, 4.9vw, 22px)',
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
       >
         PALAVRIUM
       </Box>

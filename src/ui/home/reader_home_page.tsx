@@ -178,7 +178,7 @@ interface AppBarActionProps {
 function AppBarAction({ tooltip, disabled = false, onClick, children }: AppBarActionProps) {
   return (
     <HintTooltip title={tooltip}>
-      <IconButton aria-label={tooltip} color="inherit" disabled={disabled} onClick={onClick}>
+      <IconButton aria-label={tooltip} color="inherit" disabled={disabled} onClick={onClick} sx={{ p: '7px' }}>
         {children}
       </IconButton>
     </HintTooltip>
@@ -199,8 +199,8 @@ function HomeAppBar({ c }: SectionProps) {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <Toolbar sx={{ gap: '2px', px: '16px', pr: '8px', minHeight: { xs: 64 } }} disableGutters>
-        <Box component="h1" sx={{ m: 0, flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+      <Toolbar sx={{ pl: { xs: '12px', sm: '16px' }, pr: 0, minHeight: { xs: 64 } }} disableGutters>
+        <Box component="h1" sx={{ m: 0, mr: '4px', flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
           <_BrandMark />
         </Box>
         <AppBarAction tooltip={dark ? 'Usar tema claro' : 'Usar tema escuro'} onClick={() => c._toggleThemeFromAppBar()}>

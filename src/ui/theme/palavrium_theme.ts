@@ -96,7 +96,7 @@ export const m3Type = {
   labelLarge: { fontSize: 14, lineHeight: '20px', letterSpacing: 0.1 },
 } as const;
 
-const fontFamily = 'Roboto, system-ui, -apple-system, "Segoe UI", "Helvetica Neue", Arial, sans-serif';
+const fontFamily = 'Roboto, "Helvetica Neue", Arial, "Liberation Sans", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /** A complete theme for light or dark. */
 export function _buildPalavriumTheme(brightness: Brightness): Theme {
