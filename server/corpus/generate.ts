@@ -24,13 +24,13 @@ const BANKS: Readonly<Record<string, PhraseBank>> = {
   },
   poetry: {
     intro: ['Senhor', 'ó minha alma', 'de manhã', 'na hora da angústia', 'em todo tempo', 'no silêncio da noite', 'diante de ti', 'entre os fiéis'],
-    main: ['eu te busco de todo o coração', 'canto a tua bondade e o teu amor', 'lembro-me das tuas obras maravilhosas', 'a sabedoria vale mais do que joias', 'o justo floresce como árvore junto às águas', 'o temor do Senhor é o princípio do saber', 'espero em ti como a sentinela espera a manhã', 'a tua fidelidade alcança as nuvens'],
-    tail: ['pois és o meu refúgio', 'e a minha alma encontra descanso', 'porque o teu amor dura para sempre', 'e os humildes se alegram', 'e o meu louvor não cessará', 'como um cântico novo', 'e quem ouve aprende a viver com prudência', 'pois a tua palavra me sustenta'],
+    main: ['eu te busco de todo o coração', 'canto com alegria o teu amor', 'lembro-me das tuas obras maravilhosas', 'a sabedoria vale mais do que joias', 'o justo floresce como árvore junto às águas', 'o temor do Senhor é o princípio do saber', 'espero em ti como a sentinela espera a manhã', 'a tua fidelidade alcança as nuvens'],
+    tail: ['pois és o meu refúgio', 'e a minha alma encontra descanso', 'porque a tua misericórdia dura para sempre', 'e os humildes se alegram', 'e o meu louvor não cessará', 'como um cântico novo', 'e quem ouve aprende a viver com prudência', 'pois a tua palavra me sustenta'],
   },
   prophets: {
     intro: ['assim diz o Senhor', 'naquele dia', 'ouçam, povo de Israel', 'vejam', 'depois destas coisas', 'em visão', 'nos dias que virão', 'por isso'],
     main: ['o Senhor chama o seu povo de volta', 'a justiça correrá como um rio', 'os cativos voltarão para a sua terra', 'as cidades desertas serão reconstruídas', 'o pastor reunirá as ovelhas dispersas', 'a palavra do Senhor não voltará vazia', 'os humildes receberão consolo', 'o deserto florescerá como um jardim'],
-    tail: ['e todos saberão que eu sou o Senhor', 'pois a minha misericórdia não tem fim', 'e o coração de pedra se tornará coração de carne', 'para que vivam em paz', 'e ninguém os fará tremer', 'como foi anunciado pelos profetas', 'e a esperança será renovada', 'porque o Senhor é fiel à sua aliança'],
+    tail: ['e todos saberão que eu sou o Senhor', 'pois a minha misericórdia não tem fim', 'e o coração de pedra será transformado', 'para que vivam em paz', 'e ninguém os fará tremer', 'como foi anunciado pelos profetas', 'e a esperança será renovada', 'porque o Senhor é fiel à sua aliança'],
   },
   gospels: {
     intro: ['naqueles dias', 'ao chegar à aldeia', 'enquanto caminhavam', 'à beira do mar', 'no sábado', 'ao entardecer', 'depois de orar', 'quando a multidão se reuniu'],
@@ -45,7 +45,7 @@ const BANKS: Readonly<Record<string, PhraseBank>> = {
   letters: {
     intro: ['irmãos', 'por isso', 'amados', 'portanto', 'acima de tudo', 'lembrem-se', 'assim', 'agora'],
     main: ['vivam de modo digno do chamado que receberam', 'a graça de Deus nos ensina a viver com sabedoria', 'suportem uns aos outros com paciência', 'o amor de Cristo nos constrange', 'permaneçam firmes na fé que aprenderam', 'a esperança não nos decepciona', 'sirvam uns aos outros com humildade', 'Deus completará a boa obra que começou em vocês'],
-    tail: ['e a paz de Cristo guarde o coração de vocês', 'pois o Senhor está perto', 'no amor que vem de Deus', 'para a glória de Deus Pai', 'sem murmurar nem discutir', 'como filhos da luz', 'e o Deus da esperança os encha de alegria', 'porque ele é fiel'],
+    tail: ['e a paz de Cristo guarde o coração de vocês', 'pois o Senhor está perto', 'na graça que vem de Deus', 'para a glória de Deus Pai', 'sem murmurar nem discutir', 'como filhos da luz', 'e o Deus da esperança os encha de alegria', 'porque ele é fiel'],
   },
   apocalypse: {
     intro: ['depois disso', 'então', 'em seguida', 'diante do trono', 'naquela hora', 'na visão', 'no céu', 'junto ao mar de vidro'],
