@@ -116,8 +116,7 @@ async function main(): Promise<void> {
       );
       const samples: number[] = [];
       for (let run = 0; run < 5; run += 1) {
-        await page.getByRole('combobox', { name: 'Livro' }).click();
-        await page.getByRole('option', { name: run % 2 === 0 ? 'Salmos' : 'João' }).click();
+        await page.getByRole('combobox', { name: 'Livro' }).selectOption({ label: run % 2 === 0 ? 'Salmos' : 'João' });
         if (run % 2 === 1) {
           await page.getByText('CAPITULO').waitFor();
           continue;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, launchBrowser, phoneContext, screenshot, ServiceHandle } from './support.ts';
+import { BASE_URL, launchBrowser, pickerOptions, phoneContext, screenshot, ServiceHandle } from './support.ts';
 
 const service = new ServiceHandle();
 let browser: Browser;
@@ -16,14 +16,7 @@ afterAll(async () => {
 });
 
 function heading(page: Page) {
-  return page.getByRole('heading', { level: 2 });
-}
-
-async function pickerOptions(page: Page, name: string): Promise<string[]> {
-  await page.getByRole('combobox', { name }).click();
-  const options = await page.getByRole('option').allTextContents();
-  await page.keyboard.press('Escape');
-  return options;
+  return page.getByRole('heading', { name: /\s\d+$/ });
 }
 
 describe('offline reading', () => {

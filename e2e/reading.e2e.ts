@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import { BASE_URL, choose, launchBrowser, pickerOptions, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
 
 const service = new ServiceHandle();
 let browser: Browser;
@@ -21,7 +21,7 @@ async function openReading(page: Page): Promise<void> {
 }
 
 function chapterHeading(page: Page) {
-  return page.getByRole('heading', { level: 2 });
+  return page.getByRole('heading', { name: /\s\d+$/ });
 }
 
 describe('reading', () => {
@@ -63,20 +63,18 @@ describe('reading', () => {
     await page.getByRole('button', { name: 'Anterior' }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
 
-    await page.getByRole('combobox', { name: 'Livro' }).click();
-    await page.getByRole('option', { name: 'Salmos' }).click();
+    await choose(page, 'Livro', 'Salmos');
     await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 1');
     await expect(page.getByRole('button', { name: 'Anterior' }).isDisabled()).resolves.toBe(true);
 
-    await page.getByRole('combobox', { name: 'Versao' }).click();
-    const options = await page.getByRole('option').allTextContents();
+    const options = await pickerOptions(page, 'Versao');
     expect(options.length).toBeGreaterThan(1);
-    const other = options.find((code) => code.trim() !== 'ACF');
+    const other = options.find((code) => code !== 'ACF');
     expect(other).toBeDefined();
-    await page.getByRole('option', { name: other! }).click();
+    await choose(page, 'Versao', other!);
     // A new version lands on João again, at the chapter limited to that book.
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
-    await page.getByText(`${other!.trim()} - 51 versiculos`).waitFor();
+    await page.getByText(`${other!} - 51 versiculos`).waitFor();
 
     const slider = page.getByRole('slider');
     await slider.focus();

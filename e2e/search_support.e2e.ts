@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import { BASE_URL, choose, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
 
 const service = new ServiceHandle();
 let browser: Browser;
@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 function heading(page: Page) {
-  return page.getByRole('heading', { level: 2 });
+  return page.getByRole('heading', { name: /\s\d+$/ });
 }
 
 describe.each(['light', 'dark'] as const)('search, cross references and copy (%s)', (colorScheme) => {
@@ -41,8 +41,7 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await expect.poll(() => heading(page).textContent()).toBe(chapterName);
 
     // Cross references of João 3:16.
-    await page.getByRole('combobox', { name: 'Livro' }).click();
-    await page.getByRole('option', { name: 'João', exact: true }).click();
+    await choose(page, 'Livro', 'João');
     await expect.poll(() => heading(page).textContent()).toBe('João 1');
     await page.getByRole('button', { name: 'Proximo' }).click();
     await page.getByRole('button', { name: 'Proximo' }).click();

@@ -99,7 +99,7 @@ describe('study', () => {
     const reference = (await step.locator('.pv-step-reference').textContent()) ?? '';
     await step.getByRole('button', { name: 'Abrir leitura' }).click();
     await page.getByRole('button', { name: 'Leitura' }).click();
-    await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe(reference.trim());
+    await expect.poll(() => page.getByRole('heading', { name: /\s\d+$/ }).textContent()).toBe(reference.trim());
     await context.close();
   });
 });

@@ -83,3 +83,13 @@ export async function createAccount(page: Page, email: string, password = 'senha
   await page.getByRole('button', { name: 'Criar conta gratuita' }).click();
   await page.getByText('Conta conectada').waitFor();
 }
+
+/** Chooses an entry of one of the reading pickers ("Versao", "Livro") by its shown text. */
+export async function choose(page: Page, picker: string, label: string): Promise<void> {
+  await page.getByRole('combobox', { name: picker }).selectOption({ label });
+}
+
+/** The shown texts of a picker's entries, in order. */
+export async function pickerOptions(page: Page, picker: string): Promise<string[]> {
+  return (await page.getByRole('combobox', { name: picker }).locator('option').allTextContents()).map((text) => text.trim());
+}
