@@ -171,7 +171,7 @@ function AccountForm(props: AccountPanelProps) {
             input: {
               endAdornment: (
                 <InputAdornment position="end">
-                  <Tooltip title={passwordVisible ? 'Ocultar senha' : 'Mostrar senha'}>
+                  <Tooltip title={passwordVisible ? 'Ocultar senha' : 'Mostrar senha'} describeChild>
                     <span>
                       <IconButton
                         edge="end"
@@ -248,12 +248,12 @@ function InlineDividerLabel({ label }: InlineDividerLabelProps) {
   const palette = paletteOf(useTheme());
   const rule = { flex: 1, height: '1px', backgroundColor: palette.border };
   return (
-    <Box role="separator" aria-label={label} sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
-      <Box sx={rule} />
-      <Box component="span" aria-hidden sx={{ color: palette.mutedText, fontSize: 11, fontWeight: 900, letterSpacing: '1.4px', lineHeight: '16px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+      <Box aria-hidden sx={rule} />
+      <Box component="span" sx={{ color: palette.mutedText, fontSize: 11, fontWeight: 900, letterSpacing: '1.4px', lineHeight: '16px' }}>
         {label.toUpperCase()}
       </Box>
-      <Box sx={rule} />
+      <Box aria-hidden sx={rule} />
     </Box>
   );
 }

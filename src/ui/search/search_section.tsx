@@ -47,7 +47,7 @@ function SearchPanel({ controller, results, searching, onSearch, onOpenResult }:
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title="Buscar">
+                <Tooltip title="Buscar" describeChild>
                   <span>
                     <IconButton aria-label="Buscar" edge="end" disabled={searching} onClick={onSearch}>
                       {searching ? <ProgressRing size={18} stroke={2} /> : <ArrowForwardRounded />}

@@ -79,7 +79,7 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-        <Button variant="contained" startIcon={props.signedIn ? <ChecklistRtlRounded /> : <PersonAddAlt1Rounded />} onClick={props.onOpenPlans}>
+        <Button variant="contained" sx={{ minHeight: 48 }} startIcon={props.signedIn ? <ChecklistRtlRounded /> : <PersonAddAlt1Rounded />} onClick={props.onOpenPlans}>
           {props.signedIn ? 'Ver planos' : 'Ativar estudo gratuito'}
         </Button>
         <Button variant="outlined" startIcon={<MenuBookRounded />} onClick={props.onBackToReading}>
