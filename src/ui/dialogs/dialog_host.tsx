@@ -129,12 +129,15 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
   function DialogOutlet(): React.JSX.Element | null {
     const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
     if (entries.length === 0) return null;
+    // One boundary per dialog, so a dialog whose code is still on its way never hides another.
     return (
-      <Suspense fallback={null}>
+      <>
         {entries.map((entry) => (
-          <DialogSlot key={entry.id} entry={entry} store={store} />
+          <Suspense key={entry.id} fallback={null}>
+            <DialogSlot entry={entry} store={store} />
+          </Suspense>
         ))}
-      </Suspense>
+      </>
     );
   }
 
