@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -81,10 +81,26 @@ interface VerseListProps {
   readonly actions: VerseActions;
 }
 
+/** Tiles drawn at once when a chapter opens; the rest follow in a yielding update. */
+const FIRST_TILES = 24;
+
 // The marks are asked on every redraw, but each row compares its own answers,
-// so only the verses whose marks changed are drawn again.
+// so only the verses whose marks changed are drawn again. A long chapter
+// (Psalm 119 has 176 verses) shows its first tiles at once and the rest
+// without holding the screen.
 function VerseList({ verses, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
-  return verses.map((verse, index) => (
+  const [shown, setShown] = useState({ verses, count: Math.min(FIRST_TILES, verses.length) });
+  let count = shown.count;
+  if (shown.verses !== verses) {
+    count = Math.min(FIRST_TILES, verses.length);
+    setShown({ verses, count });
+  }
+  useEffect(() => {
+    if (count >= verses.length) return;
+    startTransition(() => setShown({ verses, count: verses.length }));
+  }, [verses, count]);
+  const visible = count >= verses.length ? verses : verses.slice(0, count);
+  return visible.map((verse, index) => (
     <VerseRow
       key={`${index}:${verse.number}`}
       verse={verse}

@@ -49,15 +49,17 @@ export function CrossFade({ kind, children }: { kind: string; children: ReactNod
     return () => clearTimeout(timer);
   }, [outgoing]);
 
+  // Both layers are keyed by their serial, so the content that starts fading
+  // out keeps its elements instead of being drawn anew.
   return (
     <div className="pv-cross-fade">
       <style>{styles}</style>
       {outgoing !== null && (
-        <div key={`out-${outgoing.serial}`} className="pv-cross-fade-out" aria-hidden="true">
+        <div key={outgoing.serial} className="pv-cross-fade-out" aria-hidden="true">
           {outgoing.node}
         </div>
       )}
-      <div key={`in-${current.serial}`} className={current.serial === 0 ? undefined : 'pv-cross-fade-in'}>
+      <div key={current.serial} className={current.serial === 0 ? undefined : 'pv-cross-fade-in'}>
         {children}
       </div>
     </div>

@@ -13,6 +13,10 @@ export const verseTileStyles: Interpolation<Theme> = {
     borderRadius: 8,
     backgroundColor: 'var(--pv-surface)',
     color: 'var(--pv-on-surface)',
+    // Tiles out of view skip layout and paint: a long psalm opens, and
+    // changes text size, without laying out every verse.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 160px',
   },
   '.pv-verse-highlighted': { backgroundColor: 'var(--pv-highlight)' },
   '.pv-verse-row': { display: 'flex', alignItems: 'flex-start', gap: 12 },
@@ -51,7 +55,8 @@ export const verseTileStyles: Interpolation<Theme> = {
     color: 'var(--pv-icon)',
     WebkitTapHighlightColor: 'transparent',
     '& svg': { fill: 'currentColor', display: 'block' },
-    '&:hover': { backgroundColor: 'var(--pv-hover)' },
+    // A touch leaves :hover stuck on phones, so only a real pointer gets it.
+    '@media (hover: hover)': { '&:hover': { backgroundColor: 'var(--pv-hover)' } },
     '&:active': { backgroundColor: 'var(--pv-hover)' },
     '&:focus-visible': { outline: '2px solid var(--pv-focus)', outlineOffset: -2 },
   },
