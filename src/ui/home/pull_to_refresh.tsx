@@ -167,7 +167,7 @@ export function PullToRefreshPage({ onRefresh, scrollController, children }: Pul
           <CircularProgress
             size={22}
             thickness={4.5}
-            color="secondary"
+            color="primary"
             aria-label="Recarregando capitulo"
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={refreshing ? undefined : Math.min(100, (pull / TRIGGER) * 100)}

@@ -114,7 +114,6 @@ export function _ReaderControls(props: ReaderControlsProps) {
         </Button>
         <Box
           component="span"
-          aria-label={`Capitulo ${chapterNumber}`}
           sx={{ flex: 1, textAlign: 'center', ...m3Type.titleLarge, fontWeight: 900, color: 'var(--pv-text)' }}
         >
           {chapterNumber}

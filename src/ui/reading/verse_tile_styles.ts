@@ -22,7 +22,7 @@ export const verseTileStyles: Interpolation<Theme> = {
   '.pv-verse-row': { display: 'flex', alignItems: 'flex-start', gap: 12 },
   '.pv-verse-number': {
     flex: '0 0 auto',
-    color: '#006B4F',
+    color: 'var(--pv-accent, #006B4F)',
     fontWeight: 900,
     fontSize: 14,
     // The number sits level with the first line of the text.

@@ -72,6 +72,16 @@ export function usePalette(): AppPalette {
   return paletteOf(useTheme());
 }
 
+/**
+ * The green of small accent texts (verse numbers, eyebrows). #006B4F reads
+ * well on the light surfaces; on the dark ones it falls to 2.7:1, so the dark
+ * theme uses a lighter green of the same hue that passes 4.5:1 on the surface
+ * and on a highlighted verse.
+ */
+export function _accentText(theme: Theme): string {
+  return _isDark(theme) ? '#3DAE85' : '#006B4F';
+}
+
 /** Fill of a highlighted verse. */
 export function _highlightFill(theme: Theme): string {
   return _isDark(theme) ? '#3A3115' : '#FFF8D8';
@@ -97,6 +107,7 @@ export function paletteCssVariables(theme: Theme): Record<string, string> {
     '--pv-tint': _appTint(theme),
     '--pv-inverse': _appInverseText(theme),
     '--pv-highlight': _highlightFill(theme),
+    '--pv-accent': _accentText(theme),
     '--pv-faded': _fadedIcon(theme),
     '--pv-icon': theme.m3.onSurfaceVariant,
     '--pv-on-surface': theme.m3.onSurface,
