@@ -1,7 +1,6 @@
 import type { ElementType } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
@@ -33,7 +32,7 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
       icon={historyMode ? PlayCircleFilledRounded : HistoryRounded}
     >
       {historyLoading ? (
-        <LinearProgress aria-label={historyMode ? 'Continuar' : 'Recentes'} sx={{ height: 3 }} />
+        <ThinProgressBar label={historyMode ? 'Continuar' : 'Recentes'} />
       ) : (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {historyMode
@@ -56,6 +55,23 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
         </Box>
       )}
     </_SectionShell>
+  );
+}
+
+const barStyles = `
+@keyframes pv-bar-run { from { left: -40%; } to { left: 100%; } }
+.pv-bar { position: relative; height: 3px; overflow: hidden; border-radius: 2px; background: var(--pv-border); }
+.pv-bar > span { position: absolute; top: 0; bottom: 0; width: 40%; background: var(--pv-text);
+  animation: pv-bar-run 1.2s cubic-bezier(0.4, 0, 0.2, 1) infinite; }
+`;
+
+/** A thin bar of indefinite progress, height 3. */
+function ThinProgressBar({ label }: { label: string }) {
+  return (
+    <div className="pv-bar" role="progressbar" aria-label={label}>
+      <style>{barStyles}</style>
+      <span />
+    </div>
   );
 }
 

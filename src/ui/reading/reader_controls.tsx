@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Slider from '@mui/material/Slider';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import NativeSelect from '@mui/material/NativeSelect';
@@ -13,6 +12,7 @@ import TextIncreaseRounded from '@mui/icons-material/TextIncreaseRounded';
 import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { m3Type } from '../theme/palavrium_theme.ts';
+import { FontScaleSlider } from './font_scale_slider.tsx';
 
 export interface ReaderControlsProps {
   readonly versions: ReadonlyArray<BibleVersion>;
@@ -129,17 +129,14 @@ export function _ReaderControls(props: ReaderControlsProps) {
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mt: '10px', px: '2px' }}>
         <TextDecreaseRounded aria-hidden sx={{ fontSize: 20 }} />
-        <Slider
+        <FontScaleSlider
           min={0.9}
           max={1.3}
           step={0.05}
-          marks
           value={fontScale}
-          valueLabelDisplay="auto"
-          valueLabelFormat={fontScaleLabel}
-          getAriaValueText={fontScaleLabel}
-          aria-label="Tamanho do texto"
-          onChange={(_event, value) => props.onFontScaleChanged(Array.isArray(value) ? value[0] : value)}
+          label={fontScaleLabel}
+          ariaLabel="Tamanho do texto"
+          onChange={props.onFontScaleChanged}
         />
         <TextIncreaseRounded aria-hidden sx={{ fontSize: 20 }} />
       </Box>

@@ -108,6 +108,8 @@ export function paletteCssVariables(theme: Theme): Record<string, string> {
     '--pv-inverse': _appInverseText(theme),
     '--pv-highlight': _highlightFill(theme),
     '--pv-accent': _accentText(theme),
+    '--pv-slider-rail': _isDark(theme) ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.12)',
+    '--pv-slider-tick': _isDark(theme) ? 'rgba(255, 255, 255, 0.5)' : 'rgba(0, 0, 0, 0.38)',
     '--pv-faded': _fadedIcon(theme),
     '--pv-icon': theme.m3.onSurfaceVariant,
     '--pv-on-surface': theme.m3.onSurface,
