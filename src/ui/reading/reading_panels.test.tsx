@@ -1,0 +1,201 @@
+import type { ReactNode } from 'react';
+import { renderToString } from 'react-dom/server';
+import { ThemeProvider } from '@mui/material/styles';
+import { describe, expect, it } from 'vitest';
+import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } from '../../models/bible_models.ts';
+import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
+import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
+import { _ChapterPanel } from './chapter_panel.tsx';
+import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
+import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
+import { _VerseTile, verseNumberText } from './verse_tile.tsx';
+
+const theme = _buildPalavriumTheme('light');
+const render = (node: ReactNode) => renderToString(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
+const text = (html: string) =>
+  html
+    .replace(/<style[^>]*>[\s\S]*?<\/style>/g, ' ')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
+const labels = (html: string) => [...html.matchAll(/aria-label="([^"]*)"/g)].map((m) => m[1]);
+const noop = () => undefined;
+
+const joao = new BibleBook(43, 'jo', 'João', 21);
+const verse = (n: number) => new BibleVerse(n, `Texto ${n}`);
+
+describe('verse tile', () => {
+  it.each([
+    [1, '01'],
+    [7, '07'],
+    [10, '10'],
+    [150, '150'],
+    [176, '176'],
+  ])('shows verse %i as %s', (number, shown) => {
+    expect(verseNumberText(number)).toBe(shown);
+  });
+
+  const tile = (marks: { favorite: boolean; highlighted: boolean; hasNote: boolean; signedIn: boolean }) =>
+    render(
+      <_VerseTile
+        verse={verse(3)}
+        {...marks}
+        onToggleFavorite={noop}
+        onOpenNote={noop}
+        onToggleHighlight={noop}
+        onCopy={noop}
+        onCrossReferences={noop}
+      />,
+    );
+
+  it.each([
+    [
+      'signed out',
+      { favorite: false, highlighted: false, hasNote: false, signedIn: false },
+      ['Copiar', 'Referencias', 'Crie conta para favoritar', 'Crie conta para salvar notas', 'Crie conta para usar marca-texto'],
+    ],
+    ['signed in, unmarked', { favorite: false, highlighted: false, hasNote: false, signedIn: true }, ['Copiar', 'Referencias', 'Favoritar', 'Nota', 'Marca-texto']],
+    [
+      'signed in, all marks',
+      { favorite: true, highlighted: true, hasNote: true, signedIn: true },
+      ['Copiar', 'Referencias', 'Remover favorito', 'Editar nota', 'Remover marca-texto'],
+    ],
+  ])('%s: the five actions carry their labels in order', (_name, marks, expected) => {
+    const buttons = [...tile(marks).matchAll(/<button[^>]*aria-label="([^"]*)"/g)].map((m) => m[1]);
+    expect(buttons).toEqual(expected);
+  });
+
+  it('fades the study actions of a signed-out reader and colours the marks of a signed-in one', () => {
+    const out = tile({ favorite: false, highlighted: false, hasNote: false, signedIn: false });
+    expect(out.match(/pv-tone-faded/g)).toHaveLength(3);
+    expect(out).not.toContain('pv-verse-highlighted');
+    const marked = tile({ favorite: true, highlighted: true, hasNote: true, signedIn: true });
+    expect(marked.match(/pv-tone-marked/g)).toHaveLength(2);
+    expect(marked.match(/pv-tone-highlight/g)).toHaveLength(1);
+    expect(marked).toContain('pv-verse-highlighted');
+    expect(marked).not.toContain('pv-tone-faded');
+  });
+});
+
+describe('chapter panel', () => {
+  const panel = (chapter: BibleChapter | null, chapterLoading = false) =>
+    render(
+      <_ChapterPanel
+        chapter={chapter}
+        chapterLoading={chapterLoading}
+        fontScale={1}
+        signedIn
+        isFavorite={(v) => v.number === 2}
+        isHighlighted={() => false}
+        hasNote={() => false}
+        onToggleFavorite={noop}
+        onOpenNote={noop}
+        onToggleHighlight={noop}
+        onCopy={noop}
+        onCrossReferences={noop}
+      />,
+    );
+
+  it('heads the chapter with the book name, the number and the verse count', () => {
+    const html = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));
+    expect(text(html)).toContain('CAPITULO João 3 ACF - 3 versiculos 01 Texto 1 02 Texto 2 03 Texto 3');
+    expect(labels(html)).toContain('Remover favorito');
+  });
+
+  it('shows the heading and a count of 0 for a chapter without verses', () => {
+    const html = panel(new BibleChapter('ACF', joao, 3, []));
+    expect(text(html)).toContain('João 3 ACF - 0 versiculos');
+    expect(html).not.toContain('pv-verse"');
+  });
+
+  it('shows only the progress ring while loading, and the empty state without a chapter', () => {
+    const loading = panel(new BibleChapter('ACF', joao, 3, [verse(1)]), true);
+    expect(loading).toContain('role="progressbar"');
+    expect(text(loading)).not.toContain('CAPITULO');
+    expect(text(panel(null))).toContain('Carregando sua leitura.');
+  });
+});
+
+describe('reader controls', () => {
+  const controls = (overrides: Partial<ReaderControlsProps> = {}) =>
+    render(
+      <_ReaderControls
+        versions={[new BibleVersion('ACF', 'ACF'), new BibleVersion('LIV', 'Livre')]}
+        books={[joao, new BibleBook(1, 'gn', 'Genesis', 50)]}
+        version="ACF"
+        book="jo"
+        chapterNumber={3}
+        fontScale={1}
+        chapterLoading={false}
+        onFontScaleChanged={noop}
+        onVersionChanged={noop}
+        onBookChanged={noop}
+        onPreviousChapter={noop}
+        onNextChapter={noop}
+        {...overrides}
+      />,
+    );
+  const selected = (html: string) => [...html.matchAll(/<option[^>]*value="([^"]*)"[^>]*selected=""/g)].map((m) => m[1]);
+  const disabledButtons = (html: string) =>
+    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => /\sdisabled=""/.test(m[1])).map((m) => text(m[2]));
+
+  it('selects the version and the book when the lists hold them, and nothing otherwise', () => {
+    expect(selected(controls())).toEqual(['ACF', 'jo']);
+    expect(selected(controls({ version: 'NVI', book: 'ap' }))).toEqual(['', '']);
+  });
+
+  it.each([
+    ['no previous chapter', { onPreviousChapter: null }, ['Anterior']],
+    ['no next chapter', { onNextChapter: null }, ['Proximo']],
+    ['a chapter loading', { chapterLoading: true }, ['Anterior', 'Proximo']],
+  ])('with %s the matching buttons are disabled', (_name, overrides, expected) => {
+    const html = controls(overrides);
+    expect(disabledButtons(html)).toEqual(expected);
+    expect(/<select[^>]*disabled/.test(html)).toBe(overrides.chapterLoading === true);
+    // The text size stays adjustable.
+    expect(html).not.toMatch(/<input[^>]*type="range"[^>]*disabled/);
+  });
+
+  it.each([
+    [0.9, '90%'],
+    [1.0, '100%'],
+    [1.05, '105%'],
+    [1.3, '130%'],
+  ])('labels a scale of %f as %s', (scale, label) => {
+    expect(fontScaleLabel(scale)).toBe(label);
+  });
+});
+
+describe('continue reading panel', () => {
+  const history = Array.from({ length: 8 }, (_, i) => new ReaderHistoryItem('ACF', joao, i + 1, `João ${i + 1}`));
+  const cached = [new CachedChapterSummary('LIV', 'gn', 1, 'Genesis 1')];
+  const panel = (signedIn: boolean, historyLoading = false, items = history) =>
+    text(
+      render(
+        <_ContinueReadingPanel
+          history={items}
+          cachedChapters={cached}
+          signedIn={signedIn}
+          historyLoading={historyLoading}
+          onOpenHistoryItem={noop}
+          onOpenCachedChapter={noop}
+        />,
+      ),
+    );
+
+  it('lists the first six history entries under "Continuar" for a signed-in reader', () => {
+    expect(panel(true)).toBe('Continuar João 1 - ACF João 2 - ACF João 3 - ACF João 4 - ACF João 5 - ACF João 6 - ACF');
+  });
+
+  it.each([
+    ['signed out with history', false, history],
+    ['signed in without history', true, []],
+  ])('%s lists the cached chapters under "Recentes"', (_name, signedIn, items) => {
+    expect(panel(signedIn, false, items)).toBe('Recentes Genesis 1 - LIV');
+  });
+
+  it('shows only the progress bar while the history loads', () => {
+    expect(panel(true, true)).toBe('Continuar');
+  });
+});
