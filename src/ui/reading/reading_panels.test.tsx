@@ -145,7 +145,7 @@ describe('reader controls', () => {
     expect(selected(controls({ version: 'NVI', book: 'ap' }))).toEqual(['', '']);
   });
 
-  it.each([
+  it.each<[string, Partial<ReaderControlsProps>, string[]]>([
     ['no previous chapter', { onPreviousChapter: null }, ['Anterior']],
     ['no next chapter', { onNextChapter: null }, ['Proximo']],
     ['a chapter loading', { chapterLoading: true }, ['Anterior', 'Proximo']],
