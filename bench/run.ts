@@ -103,7 +103,7 @@ async function main(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const loadStart = performance.now();
       await page.goto(base);
-      await page.getByRole('button', { name: 'Leitura' }).click();
+      await page.getByRole('button', { name: 'Leitura', exact: true }).click();
       await page.getByText('CAPITULO').waitFor();
       report('first chapter on screen (4x CPU)', performance.now() - loadStart, 'ms');
 

@@ -98,7 +98,7 @@ describe('accounts', () => {
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
-    const tile = page.getByTestId('onboarding-action-tile').first();
+    const tile = page.locator('[data-layout-probe="onboarding-tile"]').first();
     const measured = await tile.evaluate((node) => node.getBoundingClientRect().width);
     // Widen or narrow the window by the difference so the tile gets exactly the width asked for.
     await page.setViewportSize({ width: Math.round(600 + tileWidth - measured), height: 844 });

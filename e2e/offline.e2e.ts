@@ -29,7 +29,7 @@ describe('offline reading', () => {
       await navigator.serviceWorker.ready;
     });
 
-    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await expect.poll(() => heading(page).textContent()).toBe('João 3');
     await page.getByRole('button', { name: 'Proximo' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('João 4');
@@ -44,7 +44,7 @@ describe('offline reading', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();
     // The last chapter written to the cache; a chapter reopened from it is not written again.
     await expect.poll(() => heading(page).textContent()).toBe('João 4');

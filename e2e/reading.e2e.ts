@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 async function openReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leitura' }).click();
+  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
   await page.getByText('CAPITULO').waitFor();
 }
 
@@ -37,7 +37,7 @@ describe('reading', () => {
     });
     await page.goto(BASE_URL);
     await expect(page.getByRole('progressbar').first().isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('button', { name: 'Leitura' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Leitura', exact: true }).isDisabled()).resolves.toBe(true);
     release();
 
     await page.getByText('Boas-vindas').waitFor();

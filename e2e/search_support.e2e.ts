@@ -28,14 +28,14 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     const field = page.getByLabel('Palavra ou expressao');
     await expect(field.inputValue()).resolves.toBe('amor');
     await field.press('Enter');
-    const hits = page.getByTestId('search-result');
+    const hits = page.getByRole('list', { name: 'Resultados' }).getByRole('button');
     await hits.first().waitFor();
     expect(await hits.count()).toBeGreaterThan(0);
     expect(await hits.count()).toBeLessThanOrEqual(5);
     await screenshot(page, `search-${colorScheme}`);
     expect(await seriousViolations(page)).toEqual([]);
 
-    const reference = (await hits.first().locator('.pv-search-reference').textContent()) ?? '';
+    const reference = (await hits.first().locator('span').first().textContent()) ?? '';
     const chapterName = reference.replace(/:\d+$/, '');
     await hits.first().click();
     await expect.poll(() => heading(page).textContent()).toBe(chapterName);
@@ -46,19 +46,21 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await page.getByRole('button', { name: 'Proximo' }).click();
     await page.getByRole('button', { name: 'Proximo' }).click();
     await expect.poll(() => heading(page).textContent()).toBe('João 3');
-    const verse16 = page.getByRole('article', { name: 'Versiculo 16' });
+    const verse16 = page.getByRole('article', { name: 'Versiculo 16', exact: true });
     await verse16.getByRole('button', { name: 'Referencias' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Referencias de João 3:16').waitFor();
     await screenshot(page, `cross-references-${colorScheme}`);
-    const target = (await dialog.getByTestId('cross-reference').first().locator('.pv-xref-reference').textContent()) ?? '';
-    await dialog.getByTestId('cross-reference').first().click();
+    const row = dialog.getByRole('listitem').getByRole('button').first();
+    const target = /^(.*?\d+:\d+)/.exec((await row.textContent()) ?? '')?.[1] ?? '';
+    expect(target).not.toBe('');
+    await row.click();
     await expect.poll(() => heading(page).textContent()).toBe(target.replace(/:\d+$/, ''));
 
-    await page.getByRole('article', { name: 'Versiculo 1' }).getByRole('button', { name: 'Copiar' }).click();
+    await page.getByRole('article', { name: 'Versiculo 1', exact: true }).getByRole('button', { name: 'Copiar' }).click();
     await page.getByText('Versiculo copiado.').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    const text = (await page.getByRole('article', { name: 'Versiculo 1' }).locator('.pv-verse-text').textContent()) ?? '';
+    const text = (await page.getByRole('article', { name: 'Versiculo 1', exact: true }).locator('.pv-verse-text').textContent()) ?? '';
     expect(copied).toBe(`${target.replace(/:\d+$/, '')}:1 - ${text}`);
     await context.close();
   });
@@ -86,10 +88,10 @@ describe('feedback, review and donation', () => {
     await dialog.getByLabel('O que aconteceu?').fill('A busca demorou para responder hoje cedo.');
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('Feedback enviado. Vamos acompanhar pelo painel de suporte.').waitFor();
-    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Avaliar app' }).click();
+    await page.getByRole('button', { name: 'Avaliar app', exact: true }).click();
     await page.getByText('Obrigado! Sua avaliação ajuda muito o app a crescer.').waitFor();
     const store = await popup;
     expect(await store.evaluate(() => window.opener)).toBeNull();
@@ -106,8 +108,7 @@ describe('feedback, review and donation', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Apoiar projeto' }).click();
     const donation = await popup;
-    await donation.waitForLoadState();
-    expect(donation.url()).toBe('https://palavrium.com.br/apoiar');
+    await donation.waitForURL('https://palavrium.com.br/apoiar');
     expect(await donation.evaluate(() => window.opener)).toBeNull();
     await context.close();
   });

@@ -16,11 +16,13 @@ afterAll(async () => {
 });
 
 function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}` });
+  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
 }
 
+/** The count shown by one tile of the study dashboard. */
 async function metric(page: Page, label: string): Promise<string> {
-  return (await page.getByTestId(`study-metric-${label}`).locator('.pv-metric-value').textContent()) ?? '';
+  const tile = page.getByTestId('study-metrics').locator(':scope > *').filter({ hasText: label });
+  return ((await tile.textContent()) ?? '').replace(label, '').trim();
 }
 
 describe('study', () => {
@@ -30,12 +32,12 @@ describe('study', () => {
     await page.goto(BASE_URL);
 
     // Signed out, a study action asks for an account instead.
-    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await verse(page, 16).getByRole('button', { name: 'Crie conta para favoritar' }).click();
     await page.getByText(/^Para usar favoritos e manter favoritos, notas/).waitFor();
 
     await createAccount(page, 'estudo@example.org');
-    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await verse(page, 16).getByRole('button', { name: 'Marca-texto', exact: true }).click();
     await page.getByText('Marca-texto sincronizado.').waitFor();
     await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
@@ -48,7 +50,7 @@ describe('study', () => {
     await page.getByText('Nota sincronizada com sua conta.').waitFor();
 
     await page.reload();
-    await page.getByRole('button', { name: 'Leitura' }).click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await page.getByText('Estudos sincronizados com sua conta.').waitFor();
     await verse(page, 16).getByRole('button', { name: 'Remover marca-texto' }).waitFor();
     await verse(page, 17).getByRole('button', { name: 'Remover favorito' }).waitFor();
@@ -65,7 +67,7 @@ describe('study', () => {
     await second.getByLabel('Senha', { exact: true }).fill('senha-segura-1');
     await second.getByRole('button', { name: 'Entrar na conta' }).click();
     await second.getByText('Conta conectada').waitFor();
-    await second.getByRole('button', { name: 'Estudo' }).click();
+    await second.getByRole('button', { name: 'Estudo', exact: true }).click();
     await second.getByText('Meu estudo').waitFor();
     await expect.poll(() => metric(second, 'Favoritos')).toBe('1');
     expect(await metric(second, 'Notas')).toBe('1');
@@ -80,26 +82,26 @@ describe('study', () => {
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await createAccount(page, 'planos@example.org');
-    await page.getByRole('button', { name: 'Estudo' }).click();
+    await page.getByRole('button', { name: 'Estudo', exact: true }).click();
     await page.getByText('Planos de leitura').waitFor();
-    const firstPlan = page.getByTestId('reading-plan-summary').first();
+    const firstPlan = page.getByRole('button', { name: /Sete dias em João/ });
     await firstPlan.waitFor();
+    await expect(firstPlan.textContent()).resolves.toMatch(/7 dias - 0\/7 etapas/);
     await firstPlan.click();
-    const step = page.getByTestId('reading-plan-step').first();
-    await step.waitFor();
-    const box = step.getByRole('checkbox');
+    const box = page.getByRole('checkbox', { name: 'Dia 1 - A Palavra se fez carne' });
+    await box.waitFor();
     await expect(box.isChecked()).resolves.toBe(false);
     await box.click();
     await page.getByText('Etapa marcada.').waitFor();
     await expect.poll(() => box.isChecked()).toBe(true);
-    await expect.poll(async () => (await firstPlan.textContent()) ?? '').toMatch(/ - 1\/\d+ etapas/);
+    await expect.poll(async () => (await firstPlan.textContent()) ?? '').toMatch(/7 dias - 1\/7 etapas/);
     await screenshot(page, 'study-light');
     expect(await seriousViolations(page)).toEqual([]);
 
-    const reference = (await step.locator('.pv-step-reference').textContent()) ?? '';
-    await step.getByRole('button', { name: 'Abrir leitura' }).click();
-    await page.getByRole('button', { name: 'Leitura' }).click();
-    await expect.poll(() => page.getByRole('heading', { name: /\s\d+$/ }).textContent()).toBe(reference.trim());
+    // The first step reads João 1; the reader stays in the study section until turning to "Leitura".
+    await page.getByRole('button', { name: 'Abrir leitura' }).first().click();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await expect.poll(() => page.getByRole('heading', { name: /\s\d+$/ }).textContent()).toBe('João 1');
     await context.close();
   });
 });

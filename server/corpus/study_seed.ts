@@ -57,6 +57,16 @@ const JOHN_PROMPTS = [
   'Como a verdade liberta quem a ouve?',
 ];
 
+const JOHN_TITLES = [
+  'A Palavra se fez carne',
+  'O vinho das bodas',
+  'Nascer de novo',
+  'A água viva',
+  'O Filho que dá vida',
+  'O pão da vida',
+  'A verdade que liberta',
+];
+
 const GOSPEL_AND_PSALM_DAYS: PlanStepSeed[] = Array.from({ length: 30 }, (_, index) => {
   const day = index + 1;
   if (day % 2 === 1) {
@@ -71,7 +81,7 @@ export const READING_PLANS: ReadonlyArray<PlanSeed> = [
   {
     title: 'Sete dias em João',
     description: 'Uma semana com os primeiros capítulos do Evangelho de João.',
-    steps: JOHN_PROMPTS.map((prompt, index) => ({ ref: `jo ${index + 1}`, title: `Dia ${index + 1}: João ${index + 1}`, prompt })),
+    steps: JOHN_PROMPTS.map((prompt, index) => ({ ref: `jo ${index + 1}`, title: JOHN_TITLES[index], prompt })),
   },
   {
     title: 'Evangelho e Salmos em 30 dias',
