@@ -94,7 +94,7 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
         color: palette.text,
       }}
     >
-      <Box component="span" sx={{ display: 'block', color: '#006B4F', fontWeight: 900, fontSize: 14, lineHeight: '20px' }}>
+      <Box component="span" sx={{ display: 'block', color: 'var(--pv-accent)', fontWeight: 900, fontSize: 14, lineHeight: '20px' }}>
         {result.reference}
       </Box>
       <Box
