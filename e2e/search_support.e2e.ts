@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, choose, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import { BASE_URL, choose, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle, settle } from './support.ts';
 
 const service = new ServiceHandle();
 let browser: Browser;
@@ -50,7 +50,9 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await verse16.getByRole('button', { name: 'Referencias' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Referencias de João 3:16').waitFor();
+    await settle(page);
     await screenshot(page, `cross-references-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
     const row = dialog.getByRole('listitem').getByRole('button').first();
     const target = /^(.*?\d+:\d+)/.exec((await row.textContent()) ?? '')?.[1] ?? '';
     expect(target).not.toBe('');
@@ -84,25 +86,38 @@ describe('feedback, review and donation', () => {
     await dialog.getByLabel('O que aconteceu?').fill('Curto');
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     await dialog.getByText('Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.').waitFor();
+    await settle(page);
     await screenshot(page, 'feedback-dialog-light');
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByLabel('O que aconteceu?').fill('A busca demorou para responder hoje cedo.');
     await dialog.getByRole('button', { name: 'Enviar' }).click();
     await page.getByText('Feedback enviado. Vamos acompanhar pelo painel de suporte.').waitFor();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
+    // On the web there is no in-app review: the store listing opens. It is outside this machine; answer it locally.
+    await context.route('https://play.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Loja</h1>' }));
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Avaliar app', exact: true }).click();
     await page.getByText('Obrigado! Sua avaliação ajuda muito o app a crescer.').waitFor();
     const store = await popup;
+    await store.waitForURL(/^https:\/\/play\.google\.com\//);
     expect(await store.evaluate(() => window.opener)).toBeNull();
     await context.close();
   });
 
-  it('opens the donation page in a new tab without an opener', async () => {
+  it('shows the feedback dialog in dark, and opens the donation page in a new tab without an opener', async () => {
     const context = await phoneContext(browser, { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
+    await createAccount(page, 'noite@example.org');
+    await page.getByRole('button', { name: 'Enviar feedback' }).first().click();
+    await page.getByRole('dialog').getByText('Enviar feedback').waitFor();
+    await settle(page);
+    await screenshot(page, 'feedback-dialog-dark');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     // The page itself is outside this machine; answer it locally.
     await context.route('https://palavrium.com.br/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Apoiar</h1>' }));
     const popup = context.waitForEvent('page');

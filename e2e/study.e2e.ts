@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle, settle } from './support.ts';
 
 const service = new ServiceHandle();
 let browser: Browser;
@@ -46,6 +46,8 @@ describe('study', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Nota em João 3:3').waitFor();
     await dialog.getByRole('textbox').fill('  Nascer de novo: ler com calma.  ');
+    await settle(page);
+    await screenshot(page, 'note-dialog-light');
     await dialog.getByRole('button', { name: 'Salvar' }).click();
     await page.getByText('Nota sincronizada com sua conta.').waitFor();
 

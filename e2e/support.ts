@@ -93,3 +93,8 @@ export async function choose(page: Page, picker: string, label: string): Promise
 export async function pickerOptions(page: Page, picker: string): Promise<string[]> {
   return (await page.getByRole('combobox', { name: picker }).locator('option').allTextContents()).map((text) => text.trim());
 }
+
+/** Waits until the transitions inside the page (a dialog fading in) have finished, for a faithful screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
