@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { serviceWorkerPlugin } from './scripts/vite-plugin-service-worker';
+import { serviceWorkerPlugin } from './scripts/vite-plugin-service-worker.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['PALAVRIUM_', 'ADMOB_']), ...pick(process.env) };

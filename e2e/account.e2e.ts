@@ -1,23 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations } from './support.ts';
 
-const service = new ServiceHandle();
-let browser: Browser;
-
-beforeAll(async () => {
-  await service.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service.stop();
-});
+const { browser: scenarioBrowser } = scenarioSetup();
 
 describe('accounts', () => {
   it('creates an account, stays signed in across a reload, signs out, signs in again and asks for a reset', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
@@ -62,7 +50,7 @@ describe('accounts', () => {
   });
 
   it('refuses a wrong password with the service message and keeps the form', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await createAccount(page, 'joao@example.org');
@@ -78,7 +66,7 @@ describe('accounts', () => {
   });
 
   it('shows the account section in dark', async () => {
-    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByRole('button', { name: 'Conta', exact: true }).click();
@@ -94,7 +82,7 @@ describe('accounts', () => {
     [519, 'below'],
     [520, 'beside'],
   ])('lays the welcome tile out at %i units wide with its button %s the text', async (tileWidth, placement) => {
-    const context = await phoneContext(browser, { width: 600 });
+    const context = await phoneContext(scenarioBrowser(), { width: 600 });
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();

@@ -1,32 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, choose, launchBrowser, pickerOptions, phoneContext, screenshot, seriousViolations, ServiceHandle } from './support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, chapterHeading, choose, phoneContext, pickerOptions, scenarioSetup, screenshot, seriousViolations } from './support.ts';
 
-const service = new ServiceHandle();
-let browser: Browser;
-
-beforeAll(async () => {
-  await service.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service.stop();
-});
+const { browser: scenarioBrowser } = scenarioSetup();
 
 async function openReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Leitura', exact: true }).click();
   await page.getByText('CAPITULO').waitFor();
 }
 
-function chapterHeading(page: Page) {
-  return page.getByRole('heading', { name: /\s\d+$/ });
-}
 
 describe('reading', () => {
   it('starts with the progress indicator, then reads João 3', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     // Hold the versions answer so the start-up phase can be seen.
     let release: () => void = () => undefined;
@@ -53,7 +39,7 @@ describe('reading', () => {
   });
 
   it('moves between chapters, books and versions and changes the text size', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await openReading(page);
@@ -87,7 +73,7 @@ describe('reading', () => {
   });
 
   it('offers five sections, and the theme action switches to dark', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
@@ -106,7 +92,7 @@ describe('reading', () => {
   });
 
   it('shows the catalogue error when the service cannot be reached', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.route('**/api/v2/**', (route) => route.abort('connectionrefused'));
     await page.goto(BASE_URL);

@@ -1,27 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, choose, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle, settle } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
 
-const service = new ServiceHandle();
-let browser: Browser;
+const { browser: scenarioBrowser } = scenarioSetup();
 
-beforeAll(async () => {
-  await service.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service.stop();
-});
-
-function heading(page: Page) {
-  return page.getByRole('heading', { name: /\s\d+$/ });
-}
 
 describe.each(['light', 'dark'] as const)('search, cross references and copy (%s)', (colorScheme) => {
   it('searches "amor", opens a hit, follows a cross reference and copies a verse', async () => {
-    const context = await phoneContext(browser, { colorScheme });
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
@@ -38,14 +23,14 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     const reference = (await hits.first().locator('span').first().textContent()) ?? '';
     const chapterName = reference.replace(/:\d+$/, '');
     await hits.first().click();
-    await expect.poll(() => heading(page).textContent()).toBe(chapterName);
+    await expect.poll(() => chapterHeading(page).textContent()).toBe(chapterName);
 
     // Cross references of João 3:16.
     await choose(page, 'Livro', 'João');
-    await expect.poll(() => heading(page).textContent()).toBe('João 1');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
     await page.getByRole('button', { name: 'Proximo' }).click();
     await page.getByRole('button', { name: 'Proximo' }).click();
-    await expect.poll(() => heading(page).textContent()).toBe('João 3');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     const verse16 = page.getByRole('article', { name: 'Versiculo 16', exact: true });
     await verse16.getByRole('button', { name: 'Referencias' }).click();
     const dialog = page.getByRole('dialog');
@@ -57,7 +42,7 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     const target = /^(.*?\d+:\d+)/.exec((await row.textContent()) ?? '')?.[1] ?? '';
     expect(target).not.toBe('');
     await row.click();
-    await expect.poll(() => heading(page).textContent()).toBe(target.replace(/:\d+$/, ''));
+    await expect.poll(() => chapterHeading(page).textContent()).toBe(target.replace(/:\d+$/, ''));
 
     await page.getByRole('article', { name: 'Versiculo 1', exact: true }).getByRole('button', { name: 'Copiar' }).click();
     await page.getByText('Versiculo copiado.').waitFor();
@@ -70,7 +55,7 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
 
 describe('feedback, review and donation', () => {
   it('sends feedback signed in, checks its fields inside the dialog, and asks for a review', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
@@ -106,7 +91,7 @@ describe('feedback, review and donation', () => {
   });
 
   it('shows the feedback dialog in dark, and opens the donation page in a new tab without an opener', async () => {
-    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();

@@ -1,19 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BASE_URL, createAccount, launchBrowser, phoneContext, screenshot, seriousViolations, ServiceHandle, settle } from './support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
 
-const service = new ServiceHandle();
-let browser: Browser;
-
-beforeAll(async () => {
-  await service.start();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service.stop();
-});
+const { browser: scenarioBrowser } = scenarioSetup();
 
 function verse(page: Page, number: number) {
   return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
@@ -27,7 +16,7 @@ async function metric(page: Page, label: string): Promise<string> {
 
 describe('study', () => {
   it('marks verses, writes a note, and finds them again after a reload and on another browser', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
 
@@ -60,7 +49,7 @@ describe('study', () => {
     await expect(page.getByRole('dialog').getByRole('textbox').inputValue()).resolves.toBe('Nascer de novo: ler com calma.');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
 
-    const other = await phoneContext(browser, { colorScheme: 'dark' });
+    const other = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const second = await other.newPage();
     await second.goto(BASE_URL);
     await second.getByRole('button', { name: 'Conta', exact: true }).click();
@@ -80,7 +69,7 @@ describe('study', () => {
   });
 
   it('opens a plan, ticks a step and opens its reading', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await createAccount(page, 'planos@example.org');
@@ -103,7 +92,7 @@ describe('study', () => {
     // The first step reads João 1; the reader stays in the study section until turning to "Leitura".
     await page.getByRole('button', { name: 'Abrir leitura' }).first().click();
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-    await expect.poll(() => page.getByRole('heading', { name: /\s\d+$/ }).textContent()).toBe('João 1');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
     await context.close();
   });
 });

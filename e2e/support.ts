@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../server/app.ts';
 
 export const PORT = Number(process.env.E2E_PORT ?? '0');
@@ -97,4 +98,33 @@ export async function pickerOptions(page: Page, picker: string): Promise<string[
 /** Waits until the transitions inside the page (a dialog fading in) have finished, for a faithful screenshot. */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+}
+
+/**
+ * One service and one browser for the scenarios of a file: started before
+ * the first, stopped after the last. `browser()` is valid inside the tests.
+ */
+export function scenarioSetup(): { readonly service: ServiceHandle; browser(): Browser } {
+  const service = new ServiceHandle();
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    await service.start();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service.stop();
+  });
+  return {
+    service,
+    browser() {
+      if (!browser) throw new Error('The browser starts before the first scenario.');
+      return browser;
+    },
+  };
+}
+
+/** The heading of the chapter on screen ("João 3"); section titles carry no number. */
+export function chapterHeading(page: Page) {
+  return page.getByRole('heading', { name: /\s\d+$/ });
 }

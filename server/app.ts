@@ -93,6 +93,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       ? { redact: ['req.headers.authorization', 'req.body.password', 'req.body.token'] }
       : false,
     bodyLimit: 64 * 1024,
+    // Stopping must not wait for a browser's kept-alive connections.
+    forceCloseConnections: true,
   });
   const db = openDatabase(options.dbPath ?? defaultDbPath());
   app.addHook('onClose', async () => {
