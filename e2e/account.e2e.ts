@@ -17,6 +17,7 @@ describe('accounts', () => {
     await createAccount(page, 'maria@example.org');
     await page.getByText('maria@example.org').waitFor();
     await page.getByText('Beta e suporte').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'Sair deste aparelho' }).isEnabled()).toBe(true);
     await screenshot(page, 'account-signed-in-light');
     expect(await seriousViolations(page)).toEqual([]);
 
@@ -73,6 +74,8 @@ describe('accounts', () => {
     await page.getByText('Aparencia').waitFor();
     await screenshot(page, 'account-signed-out-dark');
     await createAccount(page, 'ana@example.org');
+    // Signed in, the panel stays busy until the account's data has loaded.
+    await expect.poll(() => page.getByRole('button', { name: 'Sair deste aparelho' }).isEnabled()).toBe(true);
     await screenshot(page, 'account-signed-in-dark');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
