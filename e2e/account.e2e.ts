@@ -70,6 +70,9 @@ describe('accounts', () => {
     const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    await screenshot(page, 'welcome-dark');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Conta', exact: true }).click();
     await page.getByText('Aparencia').waitFor();
     await screenshot(page, 'account-signed-out-dark');

@@ -21,6 +21,12 @@ describe('reading', () => {
       await held;
       await route.continue();
     });
+    const events: Array<Promise<{ body: unknown; status: number }>> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/v2/app/telemetry')) {
+        events.push(request.response().then((response) => ({ body: request.postDataJSON(), status: response?.status() ?? 0 })));
+      }
+    });
     await page.goto(BASE_URL);
     await expect(page.getByRole('progressbar').first().isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Leitura', exact: true }).isDisabled()).resolves.toBe(true);
@@ -33,6 +39,20 @@ describe('reading', () => {
     await expect(page.locator('.pv-verse-number').first().textContent()).resolves.toBe('01');
     await expect(page.locator('.pv-verse-number').nth(35).textContent()).resolves.toBe('36');
     await expect(page.getByText(/amou o mundo/).count()).resolves.toBeGreaterThan(0);
+    // The reference service took the event of the chapter with its exact body.
+    await expect
+      .poll(async () => (await Promise.all(events)).some(({ body }) => (body as { event_name?: string }).event_name === 'chapter_opened'))
+      .toBe(true);
+    expect(await Promise.all(events)).toContainEqual({
+      status: 200,
+      body: {
+        event_type: 'screen_view',
+        event_name: 'chapter_opened',
+        severity: 'info',
+        platform: 'web',
+        metadata: { screen: 'reader', version: 'ACF', book: 'jo', chapter: 3, count: 36 },
+      },
+    });
     await screenshot(page, 'reading-light');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();

@@ -64,6 +64,13 @@ describe('study', () => {
     expect(await metric(second, 'Notas')).toBe('1');
     expect(await metric(second, 'Marcados')).toBe('1');
     await screenshot(second, 'study-dark');
+    await second.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await verse(second, 3).getByRole('button', { name: 'Editar nota' }).click();
+    await second.getByRole('dialog').getByRole('button', { name: 'Excluir' }).waitFor();
+    await settle(second);
+    await screenshot(second, 'note-dialog-dark');
+    expect(await seriousViolations(second)).toEqual([]);
+    await second.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
     await other.close();
     await context.close();
   });
