@@ -111,6 +111,24 @@ describe('reading', () => {
     await context.close();
   });
 
+  it('reloads the chapter when the page is pulled down from its top with a finger', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openReading(page);
+    const reload = page.waitForRequest((request) => request.url().endsWith('/books/jo/chapters/3'), { timeout: 10_000 });
+    const touch = await context.newCDPSession(page);
+    const point = (y: number) => [{ x: 195, y }];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(250) });
+    for (let y = 270; y <= 530; y += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await reload;
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await context.close();
+  });
+
   it('shows the catalogue error when the service cannot be reached', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
