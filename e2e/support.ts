@@ -20,9 +20,10 @@ type Service = Awaited<ReturnType<typeof buildServer>>;
 export class ServiceHandle {
   private app: Service | null = null;
 
-  async start(): Promise<void> {
+  /** Starts answering, serving the app built into `appDir`. */
+  async start(appDir: string = APP_DIR): Promise<void> {
     if (this.app) return;
-    const app = await buildServer({ dbPath: ':memory:', appDir: APP_DIR, logger: false });
+    const app = await buildServer({ dbPath: ':memory:', appDir, logger: false });
     await app.listen({ port: PORT, host: '127.0.0.1' });
     this.app = app;
   }

@@ -1,0 +1,65 @@
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { BASE_URL, phoneContext, PORT, scenarioSetup } from './support.ts';
+
+const { service, browser: scenarioBrowser } = scenarioSetup();
+const NEXT_DIR = 'dist-e2e-next';
+
+// A second build whose files differ from the first: a new version of the app.
+beforeAll(() => {
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', NEXT_DIR, '--emptyOutDir'], {
+    env: { ...process.env, PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${PORT}`, PALAVRIUM_SITE_HOST: 'apoio.palavrium.com.br' },
+    encoding: 'utf8',
+  });
+  if (build.status !== 0) throw new Error(`The second build failed: ${build.stderr}`);
+});
+
+function shellCaches(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('palavrium-shell-')));
+}
+
+function entryScript(html: string): string {
+  const match = /<script[^>]*src="([^"]+)"/.exec(html);
+  if (!match) throw new Error('No entry script in index.html');
+  return match[1];
+}
+
+describe('a new version of the app', () => {
+  it('waits while an old page runs on its own files, then replaces the old shell whole', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    const [oldCache] = await shellCaches(page);
+    expect(oldCache).toBeDefined();
+
+    await service.stop();
+    await service.start(NEXT_DIR);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+      null,
+      { timeout: 20_000, polling: 200 },
+    );
+    expect((await shellCaches(page)).length).toBe(2);
+
+    // The old page keeps working, also for a section whose code it had not loaded yet.
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await page.getByLabel('Palavra ou expressao').waitFor();
+    await page.close();
+
+    const fresh = await context.newPage();
+    await fresh.goto(BASE_URL);
+    await fresh.getByText('Boas-vindas').waitFor();
+    await expect.poll(() => shellCaches(fresh)).toEqual([expect.not.stringMatching(oldCache)]);
+    const nextEntry = entryScript(readFileSync(join(NEXT_DIR, 'index.html'), 'utf8'));
+    expect(await fresh.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toBe(nextEntry);
+    await context.close();
+  });
+});
