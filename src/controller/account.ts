@@ -7,16 +7,12 @@ import type { ReaderSession } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { characterCount } from './character_count.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
 const MIN_LOGIN_PASSWORD = 6;
 const MIN_REGISTER_PASSWORD = 8;
 const MIN_NAME = 2;
-
-/** Lengths are counted in characters, not in UTF-16 units. */
-function length(text: string): number {
-  return [...text].length;
-}
 
 function refuse(c: _ReaderHomePageState, message: string): void {
   c.setState(() => {
@@ -108,7 +104,7 @@ export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
 export async function login(c: _ReaderHomePageState): Promise<void> {
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
-  if (email === '' || length(password) < MIN_LOGIN_PASSWORD) {
+  if (email === '' || characterCount(password) < MIN_LOGIN_PASSWORD) {
     refuse(c, 'Informe email e senha para entrar.');
     return;
   }
@@ -142,7 +138,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
   const name = c._nameController.text.trim();
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
-  if (length(name) < MIN_NAME || email === '' || length(password) < MIN_REGISTER_PASSWORD) {
+  if (characterCount(name) < MIN_NAME || email === '' || characterCount(password) < MIN_REGISTER_PASSWORD) {
     refuse(c, 'Informe nome, email e uma senha com pelo menos 8 caracteres.');
     return;
   }

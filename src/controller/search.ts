@@ -5,12 +5,13 @@ import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../model
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { characterCount } from './character_count.ts';
 
 const MIN_QUERY_LENGTH = 2;
 
 export async function search(c: _ReaderHomePageState): Promise<void> {
   const query = c._searchController.text.trim();
-  if ([...query].length < MIN_QUERY_LENGTH) {
+  if (characterCount(query) < MIN_QUERY_LENGTH) {
     c.setState(() => {
       c._statusMessage = 'Digite pelo menos 2 caracteres para buscar.';
     });

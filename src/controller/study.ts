@@ -6,16 +6,12 @@
 import type { PalavriumGateway, VerseReference } from '../client/palavrium_gateway.ts';
 import type { BibleVerse, ReaderSession } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { characterCount } from './character_count.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
 
 const HIGHLIGHT_COLOR = 'yellow';
-
-/** Characters as the reader sees them, so an emoji counts once. */
-function characterCount(text: string): number {
-  return [...text].length;
-}
 
 export function verseKey(c: _ReaderHomePageState, verse: BibleVerse): string {
   const chapter = c._chapter;

@@ -6,6 +6,7 @@ import { CLIENT_PLATFORM } from '../client/palavrium_gateway.ts';
 import type { JsonObject, ReaderSession } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { SupportDialogState } from './support_dialog_state.ts';
+import { characterCount } from './character_count.ts';
 
 const DONATION_PATH = '/apoiar';
 
@@ -33,7 +34,7 @@ async function submitSupportTicket(c: _ReaderHomePageState, state: SupportDialog
   if (!state.open || state.submitting) return;
   const subject = state.subject.text.trim();
   const message = state.message.text.trim();
-  if ([...subject].length < 3 || [...message].length < 10) {
+  if (characterCount(subject) < 3 || characterCount(message) < 10) {
     state.update(() => {
       state.errorText = 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
     });
