@@ -10,6 +10,16 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
 
+/** Reported just before a cached chapter goes on screen; `source` says which step opened it. */
+function trackOfflineOpened(c: _ReaderHomePageState, source: 'chapter_cache' | 'bootstrap_cache', chapter: BibleChapter): void {
+  c._trackAppEvent(
+    'offline_chapter_opened',
+    'reader_action',
+    { source, version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
+    { severity: 'warning' },
+  );
+}
+
 export async function loadCachedChapters(c: _ReaderHomePageState): Promise<void> {
   const recent = await c.widget.chapterCacheStore.recent();
   if (!c.mounted) return;
@@ -39,12 +49,7 @@ export async function openCachedCopy(c: _ReaderHomePageState): Promise<OfflineOu
   if (!c.mounted) return 'gone';
   if (cached === null) return 'none';
   const chapter = cached;
-  c._trackAppEvent(
-    'offline_chapter_opened',
-    'reader_action',
-    { source: 'chapter_cache', version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
-    { severity: 'warning' },
-  );
+  trackOfflineOpened(c, 'chapter_cache', chapter);
   c.setState(() => {
     c._chapter = chapter;
     c._book = chapter.book.abbrev;
@@ -70,12 +75,7 @@ export async function openLatestAtStartup(c: _ReaderHomePageState): Promise<Offl
   if (!c.mounted) return 'gone';
   if (latest === null) return 'none';
   const { chapter } = latest;
-  c._trackAppEvent(
-    'offline_chapter_opened',
-    'reader_action',
-    { source: 'bootstrap_cache', version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
-    { severity: 'warning' },
-  );
+  trackOfflineOpened(c, 'bootstrap_cache', chapter);
   c.setState(() => {
     c._versions = [new BibleVersion(chapter.version, chapter.version)];
     c._books = [chapter.book];
