@@ -49,3 +49,8 @@ export function textField(body: JsonObject, name: string): string | undefined {
 export function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');
 }
+
+/** Length in characters, not UTF-16 units, so limits match what the app counts. */
+export function charCount(text: string): number {
+  return [...text].length;
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../auth.ts';
 import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, invalid, positiveInt, sendData, type JsonObject } from '../http.ts';
+import { bodyObject, charCount, invalid, positiveInt, sendData, type JsonObject } from '../http.ts';
 
 const HISTORY_LIMIT = 50;
 const NOTE_MAX_CHARS = 2000;
@@ -39,7 +39,7 @@ function markValue(kind: MarkKind, body: JsonObject): string | null {
     if (typeof body.body !== 'string') throw invalid('Escreva o texto da nota.');
     const text = body.body.trim();
     if (!text) throw invalid('A nota nao pode ficar vazia.');
-    if ([...text].length > NOTE_MAX_CHARS) throw invalid(`A nota pode ter no maximo ${NOTE_MAX_CHARS} caracteres.`);
+    if (charCount(text) > NOTE_MAX_CHARS) throw invalid(`A nota pode ter no maximo ${NOTE_MAX_CHARS} caracteres.`);
     return text;
   }
   if (kind === 'highlights') {

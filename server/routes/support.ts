@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { optionalReader, requireReader } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, invalid, isPlainObject, jsonBytes, sendData } from '../http.ts';
+import { bodyObject, charCount, invalid, isPlainObject, jsonBytes, sendData } from '../http.ts';
 
 const SUPPORT_CATEGORIES = new Set(['bug', 'content', 'feature', 'account', 'support']);
 const EVENT_TYPES = new Set(['auth', 'screen_view', 'crash', 'reader_action', 'search', 'preference', 'ads']);
@@ -9,10 +9,6 @@ const SEVERITIES = new Set(['info', 'warning', 'error']);
 const EVENT_MEMBERS = ['event_type', 'event_name', 'severity', 'platform', 'metadata'];
 const CONTEXT_MAX_BYTES = 4096;
 const METADATA_MAX_BYTES = 2048;
-
-function charCount(text: string): number {
-  return [...text].length;
-}
 
 /** The telemetry body checked member by member; the first fault found is the reader's sentence. */
 export function telemetryFault(body: unknown): string | undefined {
