@@ -5,28 +5,15 @@
 //
 //   npm run bench            (builds the app into dist-bench first)
 
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tooling.mjs';
 import { buildServer } from '../server/app.ts';
 
 const FIRST_LOAD_BUDGET_KB = 170;
 const APP_DIR = 'dist-bench';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function report(name: string, value: number, unit: string, note = ''): void {
   console.log(`${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ${unit}${note ? `  ${note}` : ''}`);
@@ -69,10 +56,7 @@ async function timeRequests(url: string, count: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const port = await freePort();
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', APP_DIR, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${port}` },
-  });
+  const build = buildApp({ outDir: APP_DIR, env: { PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${port}` } });
   if (build.status !== 0) process.exit(build.status ?? 1);
 
   const firstLoad = firstLoadKb();
@@ -90,11 +74,12 @@ async function main(): Promise<void> {
     report('service: search "amor", p50', percentile(search, 50), 'ms');
     report('service: search "amor", p95', percentile(search, 95), 'ms');
 
-    const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-    const browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const executablePath = findChromium();
+    if (!executablePath) {
+      console.log('No Chromium (CHROMIUM_PATH or PATH): the measures in the browser are left out.');
+      return;
+    }
+    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       const page = await context.newPage();

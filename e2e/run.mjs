@@ -2,46 +2,14 @@
 // found on PATH (or CHROMIUM_PATH). Without a browser the scenarios are
 // skipped, except under CI, where that is a failure.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
-
-function findChromium() {
-  const candidates = [];
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) candidates.push(join(dir, name));
-  }
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { buildApp, findChromium, freePort } from '../scripts/tooling.mjs';
 
 const port = process.env.E2E_PORT ?? String(await freePort());
 const appDir = 'dist-e2e';
 const env = { ...process.env, E2E_PORT: port, E2E_APP_DIR: appDir, PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${port}` };
 
 console.log(`Gerando o app para os cenarios (servico em 127.0.0.1:${port})...`);
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env,
-});
+const build = buildApp({ outDir: appDir, env });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const chromium = findChromium();

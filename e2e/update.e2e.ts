@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../scripts/tooling.mjs';
 import { BASE_URL, phoneContext, PORT, scenarioSetup } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
@@ -10,9 +10,11 @@ const NEXT_DIR = 'dist-e2e-next';
 
 // A second build whose files differ from the first: a new version of the app.
 beforeAll(() => {
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', NEXT_DIR, '--emptyOutDir'], {
-    env: { ...process.env, PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${PORT}`, PALAVRIUM_SITE_HOST: 'apoio.palavrium.com.br' },
-    encoding: 'utf8',
+  const build = buildApp({
+    outDir: NEXT_DIR,
+    env: { PALAVRIUM_SERVICE_HOST: `http://127.0.0.1:${PORT}`, PALAVRIUM_SITE_HOST: 'apoio.palavrium.com.br' },
+    logLevel: 'error',
+    output: 'pipe',
   });
   if (build.status !== 0) throw new Error(`The second build failed: ${build.stderr}`);
 });

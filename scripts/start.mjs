@@ -1,6 +1,7 @@
 // Builds the app against the local reference service and starts the
 // service, which serves the app at "/" and the API at "/api/v2".
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { buildApp } from './tooling.mjs';
 
 const port = process.env.PORT ?? '8787';
 const env = {
@@ -11,10 +12,7 @@ const env = {
 };
 
 console.log('Gerando o app...');
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', env.PALAVRIUM_APP_DIR], {
-  stdio: 'inherit',
-  env,
-});
+const build = buildApp({ outDir: env.PALAVRIUM_APP_DIR, env, emptyOutDir: false });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
