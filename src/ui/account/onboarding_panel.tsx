@@ -11,7 +11,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import type { SectionProps } from '../section_props.ts';
 import { _Eyebrow, _SectionShell } from '../shared/index.ts';
-import { m3Type } from '../theme/palavrium_theme.ts';
+import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useControllerState } from '../use_controller.ts';
 
@@ -145,7 +145,7 @@ function OnboardingActionTile({ icon, title, description, actionLabel, onPressed
               flex: 'none',
               borderRadius: '8px',
               backgroundColor: palette.tint,
-              color: '#006B4F',
+              color: BRAND_GREEN,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',

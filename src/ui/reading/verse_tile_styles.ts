@@ -1,5 +1,5 @@
 import type { Interpolation, Theme } from '@mui/material/styles';
-import { m3Type } from '../theme/palavrium_theme.ts';
+import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
 
 /** One stylesheet for every verse tile; colours come from the palette's CSS variables. */
 export const verseTileStyles: Interpolation<Theme> = {
@@ -22,7 +22,7 @@ export const verseTileStyles: Interpolation<Theme> = {
   '.pv-verse-row': { display: 'flex', alignItems: 'flex-start', gap: 12 },
   '.pv-verse-number': {
     flex: '0 0 auto',
-    color: 'var(--pv-accent, #006B4F)',
+    color: `var(--pv-accent, ${BRAND_GREEN})`,
     fontWeight: 900,
     fontSize: 14,
     // The number sits level with the first line of the text.
@@ -60,7 +60,7 @@ export const verseTileStyles: Interpolation<Theme> = {
     '&:active': { backgroundColor: 'var(--pv-hover)' },
     '&:focus-visible': { outline: '2px solid var(--pv-focus)', outlineOffset: -2 },
   },
-  '.pv-tone-marked': { color: '#006B4F' },
+  '.pv-tone-marked': { color: BRAND_GREEN },
   '.pv-tone-highlight': { color: '#B28A00' },
   '.pv-tone-faded': { color: 'var(--pv-faded)' },
 };

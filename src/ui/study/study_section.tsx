@@ -21,11 +21,10 @@ import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from 
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
-import { m3Type } from '../theme/palavrium_theme.ts';
+import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useControllerState } from '../use_controller.ts';
 
-const GREEN = '#006B4F';
 /** Below this available width the counts go in two columns. */
 export const WIDE_DASHBOARD_WIDTH = 560;
 
@@ -112,7 +111,7 @@ function StudyMetricTile({ icon: Icon, value, label }: StudyMetricTileProps) {
         overflow: 'hidden',
       }}
     >
-      <Icon aria-hidden sx={{ color: GREEN, fontSize: 24 }} />
+      <Icon aria-hidden sx={{ color: BRAND_GREEN, fontSize: 24 }} />
       <Box sx={{ ...m3Type.headlineSmall, fontWeight: 900, color: palette.text }}>{String(value)}</Box>
       <Box sx={{ color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {label}
@@ -185,7 +184,7 @@ function PlanProgress({ percent, height, label }: { percent: number; height: num
         height,
         borderRadius: '8px',
         backgroundColor: 'rgba(0, 107, 79, 0.16)',
-        '& .MuiLinearProgress-bar': { borderRadius: '8px', backgroundColor: GREEN },
+        '& .MuiLinearProgress-bar': { borderRadius: '8px', backgroundColor: BRAND_GREEN },
       }}
     />
   );

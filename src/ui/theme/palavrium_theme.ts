@@ -54,32 +54,35 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The brand's green: the dark theme's seed, accents, the slider and marked verses. */
+export const BRAND_GREEN = '#006B4F';
+
 /** The brand values that replace or complete the generated scheme. */
 export const brand = {
   light: {
     seed: '#080808',
     primary: '#080808',
-    secondary: '#006B4F',
+    secondary: BRAND_GREEN,
     surface: '#FFFFFF',
     scaffold: '#F4F4F1',
     divider: 'rgba(0, 0, 0, 0.12)',
     filledButtonText: '#FFFFFF',
     outlinedButtonBorder: '#080808',
     textFieldFill: '#FFFFFF',
-    sliderActive: '#006B4F',
+    sliderActive: BRAND_GREEN,
     sliderInactive: 'rgba(0, 0, 0, 0.12)',
   },
   dark: {
-    seed: '#006B4F',
+    seed: BRAND_GREEN,
     primary: '#FFFFFF',
-    secondary: '#006B4F',
+    secondary: BRAND_GREEN,
     surface: '#181916',
     scaffold: '#10110F',
     divider: 'rgba(255, 255, 255, 0.24)',
     filledButtonText: '#080808',
     outlinedButtonBorder: 'rgba(255, 255, 255, 0.38)',
     textFieldFill: '#20221F',
-    sliderActive: '#006B4F',
+    sliderActive: BRAND_GREEN,
     sliderInactive: 'rgba(255, 255, 255, 0.24)',
   },
 } as const;

@@ -2,6 +2,7 @@
 // theme in force at that place (not the device's setting).
 
 import { useTheme, type Theme } from '@mui/material/styles';
+import { BRAND_GREEN } from './palavrium_theme.ts';
 
 export function _isDark(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
@@ -79,7 +80,7 @@ export function usePalette(): AppPalette {
  * and on a highlighted verse.
  */
 export function _accentText(theme: Theme): string {
-  return _isDark(theme) ? '#3DAE85' : '#006B4F';
+  return _isDark(theme) ? '#3DAE85' : BRAND_GREEN;
 }
 
 /** Fill of a highlighted verse. */
