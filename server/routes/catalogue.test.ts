@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VERSE_COUNTS } from '../corpus/books.ts';
 import { startService, type TestService } from '../test_support.ts';
-import { ftsQuery } from './catalogue.ts';
+import { ftsQuery } from '../search/query.ts';
 
 let service: TestService;
 beforeAll(async () => {
