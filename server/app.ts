@@ -141,9 +141,14 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     trustProxy: trustProxyOption(options.trustProxy),
     // Stopping must not wait for a browser's kept-alive connections.
     forceCloseConnections: true,
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      void (reply as unknown as FastifyReply).code(long ? 414 : 400).send({ error: { message: long ? 'Endereco longo demais.' : 'Endereco invalido.' } });
+      const status = long ? 414 : 400;
+      // These answers skip the request log; they get their one line here.
+      request.log.info({ req: request, res: { statusCode: status }, code: error.code }, 'request completed');
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .send({ error: { message: long ? 'Endereco longo demais.' : 'Endereco invalido.' } });
     },
     clientErrorHandler: (error, socket) => {
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
@@ -161,6 +166,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const dbPath = options.dbPath ?? defaultDbPath();
   const db = openDatabase(dbPath);
   const search = new SearchPool(dbPath === ':memory:' ? { snapshot: () => db.serialize() } : { path: dbPath }, options.search);
+  // Threads over a file start with the service, so the first search does not wait for one.
+  if (dbPath !== ':memory:') app.addHook('onReady', async () => search.warm());
   app.addHook('onClose', async () => {
     await search.close();
     db.close();

@@ -185,6 +185,8 @@ describe('search', () => {
     ['"deus amou"', '"deus amou"'],
     ['a"b*c', '"a" "b" "c"'],
     ['--', undefined],
+    ['Amor amor AMÓR amôr fé', '"Amor" "fé"'],
+    ['"e e e"', '"e e e"'],
   ])('builds the index query for %s', (q, expected) => {
     expect(ftsQuery(q)).toBe(expected);
   });

@@ -92,6 +92,11 @@ export class SearchPool {
     });
   }
 
+  /** Starts every thread now rather than on the first searches. */
+  warm(): void {
+    while (!this.closed && this.slots.length < this.size) this.spawn();
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const pending of this.queue.splice(0)) this.settle(pending, new Error('search pool closed'));
