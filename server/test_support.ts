@@ -39,15 +39,15 @@ export async function startService(options: BuildServerOptions & { onDisk?: bool
       telemetry: ROOMY, supportTickets: ROOMY, ...(serverOptions.rateLimits ?? {}),
     },
   });
-  await app.ready();
   let reader: Database.Database | undefined;
   if (dir) {
-    reader = new Database(dbPath, { readonly: true });
     app.addHook('onClose', async () => {
       reader?.close();
       rmSync(dir, { recursive: true, force: true });
     });
   }
+  await app.ready();
+  if (dir) reader = new Database(dbPath, { readonly: true });
   const call: TestService['call'] = async (method, url, opts = {}) => {
     const headers: Record<string, string> = { accept: 'application/json', ...(opts.headers ?? {}) };
     if (opts.token !== undefined) headers.authorization = `Bearer ${opts.token}`;
