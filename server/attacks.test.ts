@@ -27,7 +27,7 @@ async function open(options: BuildServerOptions & { onDisk?: boolean } = {}): Pr
     if (body !== undefined || raw !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
     if (token) headers.authorization = `Bearer ${token}`;
     if (from) headers['x-forwarded-for'] = from;
-    const response = await fetch(base + path, { method, headers, body: raw ?? (body === undefined ? undefined : JSON.stringify(body)) });
+    const response = await fetch(base + path, { method, headers, body: (typeof raw === 'string' || raw === undefined ? raw : new Uint8Array(raw)) ?? (body === undefined ? undefined : JSON.stringify(body)) });
     return { status: response.status, body: await response.json() };
   };
   return { service, base, send };
