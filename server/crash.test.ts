@@ -67,7 +67,7 @@ it('keeps every acknowledged write when the service is killed in the middle of a
   expect(response.status).toBe(200);
   const stored = new Map(
     ((await response.json()) as { data: Array<{ chapter: number; verse: number; body: string }> }).data.map(
-      (note) => [`${note.chapter}:${note.verse}`, note.body] as const,
+      (note): [string, string] => [`${note.chapter}:${note.verse}`, note.body],
     ),
   );
   for (const [key, body] of acknowledged) expect(stored.get(key), key).toBe(body);
