@@ -148,6 +148,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       request.log.info({ req: request, res: { statusCode: status }, code: error.code }, 'request completed');
       void (reply as unknown as FastifyReply)
         .code(status)
+        .headers(SECURITY_HEADERS)
         .send({ error: { message: long ? 'Endereco longo demais.' : 'Endereco invalido.' } });
     },
     clientErrorHandler: (error, socket) => {

@@ -242,9 +242,10 @@ describe('addresses the router cannot take', () => {
     ['/api/v2/versions/%ZZ/books', 400, /Endereco invalido/],
     ['/api/v2/app/versions/ACF/books/%E0%A4%A/chapters/1', 400, /Endereco invalido/],
     [`/api/v2/versions/${'A'.repeat(200)}/books`, 414, /Endereco longo demais/],
-  ])('%s answers in the envelope', async (path, status, sentence) => {
-    const { send } = await open();
+  ])('%s answers in the envelope, with the security headers', async (path, status, sentence) => {
+    const { base, send } = await open();
     expectRefusal(await send('GET', path), status, sentence);
+    expect((await fetch(base + path)).headers.get('content-security-policy')).toContain("default-src 'self'");
   });
 });
 

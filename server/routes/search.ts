@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue.ts';
 import { HttpError, invalid, positiveInt, sendData } from '../http.ts';
-import { SearchBusy, SearchTimeout, type SearchPool } from '../search/pool.ts';
+import { SearchBusy, SearchClosed, SearchTimeout, type SearchPool } from '../search/pool.ts';
 import { ftsMatch, MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
 
 const SEARCH_DEFAULT_LIMIT = 20;
@@ -31,7 +31,7 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
         try {
           rows = await pool.run({ match, version: version.code, limit });
         } catch (error) {
-          if (error instanceof SearchBusy) {
+          if (error instanceof SearchBusy || error instanceof SearchClosed) {
             reply.header('retry-after', '1');
             throw new HttpError(503, 'A busca esta sobrecarregada no momento. Tente novamente em instantes.');
           }

@@ -31,6 +31,8 @@ export interface SearchPoolOptions {
 
 export class SearchBusy extends Error {}
 export class SearchTimeout extends Error {}
+/** The service is stopping. */
+export class SearchClosed extends Error {}
 
 interface Pending {
   readonly id: number;
@@ -75,7 +77,7 @@ export class SearchPool {
 
   run(job: SearchJob): Promise<SearchRow[]> {
     return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new Error('search pool closed'));
+      if (this.closed) return reject(new SearchClosed('search pool closed'));
       const pending: Pending = { id: this.nextId++, job, resolve, reject, settled: false };
       const slot = this.idleSlot();
       if (!slot) {
@@ -99,9 +101,9 @@ export class SearchPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) this.settle(pending, new Error('search pool closed'));
+    for (const pending of this.queue.splice(0)) this.settle(pending, new SearchClosed('search pool closed'));
     const slots = this.slots.splice(0);
-    for (const slot of slots) if (slot.current) this.settle(slot.current, new Error('search pool closed'));
+    for (const slot of slots) if (slot.current) this.settle(slot.current, new SearchClosed('search pool closed'));
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
