@@ -51,6 +51,25 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     expect(copied).toBe(`${target.replace(/:\d+$/, '')}:1 - ${text}`);
     await context.close();
   });
+
+  it("shows the service's sentence for a search of too many different words", async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByRole('button', { name: 'Buscar', exact: true }).click();
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.fill('amor fe paz luz vida graca verdade caminho pao agua vinho sal terra');
+    await field.press('Enter');
+    await page.getByText('Nao foi possivel buscar agora. A busca pode ter no maximo 12 palavras diferentes.').waitFor();
+    await settle(page);
+    await screenshot(page, `search-too-many-words-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+    // The same words once each, repeated, are one search of twelve.
+    await field.fill('amor fe paz luz vida graca verdade caminho pao agua vinho sal amor fe');
+    await field.press('Enter');
+    await expect.poll(() => page.getByText(/Nao foi possivel buscar/).count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('feedback, review and donation', () => {

@@ -1,17 +1,31 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Catalogue } from './catalogue.ts';
-import type { ServiceContext } from './context.ts';
+import type { MarkCaps, ServiceContext, TelemetryRetention } from './context.ts';
 import { openDatabase } from './db.ts';
 import { HttpError } from './http.ts';
-import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit.ts';
+import { registerJsonBody } from './json_body.ts';
+import { DEFAULT_LIMIT_KEYS, memoryLimitStore, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
+import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
+import { registerSearchRoutes } from './routes/search.ts';
 import { registerSupportRoutes } from './routes/support.ts';
+import { registerTelemetryRoutes } from './routes/telemetry.ts';
+import { SearchPool, type SearchPoolOptions } from './search/pool.ts';
+
+export interface ServerTimeouts {
+  /** Whole request, headers and body, must arrive within this. */
+  readonly requestMs: number;
+  /** A socket silent this long is closed. */
+  readonly idleMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  readonly keepAliveMs: number;
+}
 
 export interface BuildServerOptions {
   /** SQLite file, or ':memory:' for tests; default PALAVRIUM_DATA_DIR/palavrium.db. */
@@ -20,14 +34,27 @@ export interface BuildServerOptions {
   appDir?: string | null;
   /** Per-rule overrides, so tests can reach a limit quickly. */
   rateLimits?: Partial<Record<keyof RateLimits, Partial<RateLimitRule>>>;
-  logger?: boolean;
-  /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
+  /** Keys each limit store keeps before it forgets the least recent. */
+  limitKeys?: number;
+  /** Off unless asked for; `server/main.ts` turns it on. */
+  logger?: LoggerSetting;
+  /** Clock in milliseconds since the epoch; tests move it to expire tokens and limits. */
   now?: () => number;
   /** Lifetime of a sign-in token; default 30 days. */
   tokenTtlMs?: number;
+  caps?: Partial<MarkCaps>;
+  telemetry?: Partial<TelemetryRetention>;
+  search?: SearchPoolOptions;
+  timeouts?: Partial<ServerTimeouts>;
+  /** Fastify's trustProxy: true, a hop count or the addresses of the TLS front. */
+  trustProxy?: boolean | number | string;
 }
 
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
+
+export const DEFAULT_CAPS: MarkCaps = { favorites: 5000, notes: 1000, highlights: 5000 };
+export const DEFAULT_TELEMETRY: TelemetryRetention = { maxRows: 50_000, maxAgeMs: THIRTY_DAYS_MS };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -56,14 +83,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
-function mergeLimits(overrides: BuildServerOptions['rateLimits']): RateLimits {
-  const merged = { ...DEFAULT_RATE_LIMITS } as Record<keyof RateLimits, RateLimitRule>;
-  for (const key of Object.keys(DEFAULT_RATE_LIMITS) as Array<keyof RateLimits>) {
-    merged[key] = { ...DEFAULT_RATE_LIMITS[key], ...(overrides?.[key] ?? {}) };
-  }
-  return merged;
-}
-
 function defaultDbPath(): string {
   return join(process.env.PALAVRIUM_DATA_DIR ?? '.data', 'palavrium.db');
 }
@@ -86,18 +105,72 @@ function errorMessageFor(error: FastifyError): { status: number; message: string
   return { status: 500, message: 'Erro interno do servico. Tente novamente em instantes.' };
 }
 
+/** Raw HTTP faults (a request that never finishes, a broken header) answered in the envelope too. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): { status: number; text: string; message: string } {
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return { status: 408, text: 'Request Timeout', message: 'A requisicao demorou demais para chegar.' };
+  }
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    return { status: 431, text: 'Request Header Fields Too Large', message: 'Os cabecalhos da requisicao sao grandes demais.' };
+  }
+  return { status: 400, text: 'Bad Request', message: 'Requisicao HTTP invalida.' };
+}
+
+/** A hop count trusts that many proxies nearest to the service. */
+function trustProxyOption(setting: BuildServerOptions['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.body.password', 'req.body.token'] }
-      : false,
+    logger: loggerOptions(options.logger),
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
+    // A client that trickles its request, or idles, gives its connection up.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.requestMs, 15_000),
+      // Node checks the request deadline at this pace; its 30 s default would triple a short one.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.requestMs),
+    },
+    trustProxy: trustProxyOption(options.trustProxy),
     // Stopping must not wait for a browser's kept-alive connections.
     forceCloseConnections: true,
+    frameworkErrors: (error, request, reply) => {
+      const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = long ? 414 : 400;
+      // These answers skip the request log; they get their one line here.
+      request.log.info({ req: request, res: { statusCode: status }, code: error.code }, 'request completed');
+      void (reply as unknown as FastifyReply)
+        .code(status)
+        .headers(SECURITY_HEADERS)
+        .send({ error: { message: long ? 'Endereco longo demais.' : 'Endereco invalido.' } });
+    },
+    clientErrorHandler: (error, socket) => {
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
+      const { status, text, message } = clientErrorAnswer(error as NodeJS.ErrnoException);
+      const body = JSON.stringify({ error: { message } });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
   });
-  const db = openDatabase(options.dbPath ?? defaultDbPath());
+  const dbPath = options.dbPath ?? defaultDbPath();
+  const db = openDatabase(dbPath);
+  const search = new SearchPool(dbPath === ':memory:' ? { snapshot: () => db.serialize() } : { path: dbPath }, options.search);
+  // Threads over a file start with the service, so the first search does not wait for one.
+  if (dbPath !== ':memory:') app.addHook('onReady', async () => search.warm());
   app.addHook('onClose', async () => {
+    await search.close();
     db.close();
   });
 
@@ -105,10 +178,14 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     db,
     now,
     tokenTtlMs: options.tokenTtlMs ?? THIRTY_DAYS_MS,
-    limiter: new RateLimiter(mergeLimits(options.rateLimits), now),
+    limits: mergeLimits(options.rateLimits),
+    caps: { ...DEFAULT_CAPS, ...options.caps },
+    telemetry: { ...DEFAULT_TELEMETRY, ...options.telemetry },
   };
   const catalogue = new Catalogue(db);
 
+  registerJsonBody(app);
+  registerLimits(app, memoryLimitStore(now, options.limitKeys ?? DEFAULT_LIMIT_KEYS));
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
     return payload;
@@ -123,11 +200,16 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     return reply.code(status).send({ error: { message } });
   });
 
-  registerCatalogueRoutes(app, ctx, catalogue);
-  registerAccountRoutes(app, ctx);
-  registerReaderRoutes(app, ctx, catalogue);
-  registerPlanRoutes(app, ctx, catalogue);
-  registerSupportRoutes(app, ctx);
+  // Routes go in after the limiter has loaded, so their limits apply.
+  app.register(async (api) => {
+    registerCatalogueRoutes(api, ctx, catalogue);
+    registerSearchRoutes(api, catalogue, search);
+    registerAccountRoutes(api, ctx);
+    registerReaderRoutes(api, ctx, catalogue);
+    registerPlanRoutes(api, ctx, catalogue);
+    registerSupportRoutes(api, ctx);
+    registerTelemetryRoutes(api, ctx);
+  });
 
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   const appRoot = appDir ? resolve(appDir) : undefined;

@@ -79,10 +79,13 @@ export function requireReader(ctx: ServiceContext, request: FastifyRequest): Rea
   return reader;
 }
 
-/** Like requireReader, but a request without any Authorization header is anonymous. */
-export function optionalReader(ctx: ServiceContext, request: FastifyRequest): ReaderRow | null {
-  if (bearerToken(request) === undefined) return null;
-  return requireReader(ctx, request);
+/**
+ * The reader of a valid token, or null for none: an event sent just before
+ * sign-out, with a token already revoked or expired, still counts, anonymously.
+ */
+export function readerIfValid(ctx: ServiceContext, request: FastifyRequest): ReaderRow | null {
+  const token = bearerToken(request);
+  return (token && readerForToken(ctx, token)) || null;
 }
 
 export function userJson(user: ReaderRow) {

@@ -1,10 +1,25 @@
 import type { Db } from './db.ts';
-import type { RateLimiter } from './rate_limit.ts';
+import type { RateLimits } from './limits.ts';
+
+/** How many marks of each kind one account may keep. */
+export interface MarkCaps {
+  readonly favorites: number;
+  readonly notes: number;
+  readonly highlights: number;
+}
+
+/** How much telemetry is kept: events older than the age or beyond the row count go. */
+export interface TelemetryRetention {
+  readonly maxRows: number;
+  readonly maxAgeMs: number;
+}
 
 /** What every route module shares: the database, the clock and the limits in force. */
 export interface ServiceContext {
   readonly db: Db;
   readonly now: () => number;
   readonly tokenTtlMs: number;
-  readonly limiter: RateLimiter;
+  readonly limits: RateLimits;
+  readonly caps: MarkCaps;
+  readonly telemetry: TelemetryRetention;
 }

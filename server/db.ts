@@ -2,150 +2,9 @@ import Database from 'better-sqlite3';
 import { BOOKS, bookByAbbrev } from './corpus/books.ts';
 import { forEachDemoVerse, type DemoVersion } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
+import { SCHEMA } from './schema.ts';
 
 export type Db = Database.Database;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS versions (
-  code TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS books (
-  id INTEGER PRIMARY KEY,
-  abbrev TEXT NOT NULL UNIQUE,
-  name TEXT NOT NULL,
-  osis TEXT NOT NULL,
-  chapters INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS verses (
-  id INTEGER PRIMARY KEY,
-  version TEXT NOT NULL REFERENCES versions(code) ON DELETE CASCADE,
-  book_id INTEGER NOT NULL REFERENCES books(id),
-  chapter INTEGER NOT NULL,
-  verse INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  UNIQUE (version, book_id, chapter, verse)
-);
-CREATE VIRTUAL TABLE IF NOT EXISTS verses_fts USING fts5(
-  text, content='verses', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
-);
-CREATE TABLE IF NOT EXISTS cross_references (
-  id INTEGER PRIMARY KEY,
-  book_id INTEGER NOT NULL REFERENCES books(id),
-  chapter INTEGER NOT NULL,
-  verse INTEGER NOT NULL,
-  target_book_id INTEGER NOT NULL REFERENCES books(id),
-  target_chapter INTEGER NOT NULL,
-  target_verse INTEGER NOT NULL,
-  label TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS cross_references_from ON cross_references (book_id, chapter, verse);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  password_salt TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  device_name TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS password_resets (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS reader_history (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  version TEXT NOT NULL,
-  book_id INTEGER NOT NULL REFERENCES books(id),
-  chapter INTEGER NOT NULL,
-  read_at INTEGER NOT NULL,
-  UNIQUE (user_id, book_id, chapter)
-);
-CREATE TABLE IF NOT EXISTS favorites (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  version TEXT NOT NULL,
-  book_id INTEGER NOT NULL,
-  chapter INTEGER NOT NULL,
-  verse INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, version, book_id, chapter, verse)
-);
-CREATE TABLE IF NOT EXISTS notes (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  version TEXT NOT NULL,
-  book_id INTEGER NOT NULL,
-  chapter INTEGER NOT NULL,
-  verse INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, version, book_id, chapter, verse)
-);
-CREATE TABLE IF NOT EXISTS highlights (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  version TEXT NOT NULL,
-  book_id INTEGER NOT NULL,
-  chapter INTEGER NOT NULL,
-  verse INTEGER NOT NULL,
-  color TEXT NOT NULL,
-  updated_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, version, book_id, chapter, verse)
-);
-CREATE TABLE IF NOT EXISTS reading_plans (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  description TEXT NOT NULL,
-  duration_days INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reading_plan_steps (
-  id INTEGER PRIMARY KEY,
-  plan_id INTEGER NOT NULL REFERENCES reading_plans(id) ON DELETE CASCADE,
-  day_number INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  version TEXT NOT NULL,
-  book_id INTEGER NOT NULL REFERENCES books(id),
-  chapter_start INTEGER NOT NULL,
-  prompt TEXT
-);
-CREATE TABLE IF NOT EXISTS reading_plan_progress (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  step_id INTEGER NOT NULL REFERENCES reading_plan_steps(id) ON DELETE CASCADE,
-  completed_at INTEGER NOT NULL,
-  PRIMARY KEY (user_id, step_id)
-);
-CREATE TABLE IF NOT EXISTS support_tickets (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  subject TEXT NOT NULL,
-  category TEXT NOT NULL,
-  message TEXT NOT NULL,
-  context_json TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS telemetry_events (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  event_type TEXT NOT NULL,
-  event_name TEXT NOT NULL,
-  severity TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  metadata_json TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
 
 const DEMO_VERSIONS: ReadonlyArray<readonly [DemoVersion, string]> = [
   ['ACF', 'ACF (texto de demonstracao)'],
@@ -154,13 +13,73 @@ const DEMO_VERSIONS: ReadonlyArray<readonly [DemoVersion, string]> = [
 
 const SEED_MARK = 'demo-seed-1';
 
+/** The database cannot serve: the message is the sentence the operator reads before the service stops. */
+export class DatabaseUnusable extends Error {}
+
+const DAMAGED = /^SQLITE_(?:CORRUPT|NOTADB)/;
+const UNWRITABLE = /^SQLITE_(?:READONLY|CANTOPEN|PERM|AUTH|IOERR)/;
+
+function unusable(path: string, error: unknown): Error {
+  const code = (error as { code?: unknown }).code;
+  const detail = (error as Error).message;
+  if (typeof code === 'string' && DAMAGED.test(code)) return damaged(path, detail);
+  if (typeof code === 'string' && UNWRITABLE.test(code)) {
+    return new DatabaseUnusable(
+      `O banco de dados ${path} nao pode ser aberto para gravacao (${detail}). ` +
+        'Verifique as permissoes do arquivo e da pasta e o espaco em disco.',
+    );
+  }
+  return error as Error;
+}
+
+function damaged(path: string, detail: string): DatabaseUnusable {
+  return new DatabaseUnusable(
+    `O banco de dados ${path} esta danificado (${detail}). ` +
+      'Restaure uma copia de seguranca ou apague o arquivo para recriar o corpus de demonstracao.',
+  );
+}
+
+/**
+ * Opens, checks and prepares the database. A damaged file or one that cannot
+ * be written stops the start with a sentence, instead of failing later on
+ * some chapters or silently on every write.
+ */
 export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  seed(db);
+  let db: Db;
+  try {
+    db = new Database(path);
+  } catch (error) {
+    throw unusable(path, error);
+  }
+  try {
+    if (path !== ':memory:') db.pragma('journal_mode = WAL');
+    // An acknowledged write is on disk, not only in the WAL buffer of the OS.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check);
+    if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(path, problems.slice(0, 3).join('; '));
+    db.exec(SCHEMA);
+    seed(db);
+    fillVersionBooks(db);
+    // A read-only file opens without complaint; a real write shows it now.
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('opened_at', ?)").run(String(Date.now()));
+  } catch (error) {
+    db.close();
+    throw error instanceof DatabaseUnusable ? error : unusable(path, error);
+  }
   return db;
+}
+
+/** Databases made before chapters were counted per version get their counts once. */
+function fillVersionBooks(db: Db): void {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'version_books'").get()) return;
+  db.transaction(() => {
+    db.prepare(
+      `INSERT OR IGNORE INTO version_books (version, book_id, chapters)
+       SELECT version, book_id, MAX(chapter) FROM verses GROUP BY version, book_id`,
+    ).run();
+    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('version_books', '1')").run();
+  })();
 }
 
 function parseRef(ref: string): { bookId: number; chapter: number; verse: number } {
@@ -184,11 +103,13 @@ function seed(db: Db): void {
     const insertVerse = db.prepare(
       'INSERT OR IGNORE INTO verses (version, book_id, chapter, verse, text) VALUES (?, ?, ?, ?, ?)',
     );
+    const insertCount = db.prepare('INSERT OR REPLACE INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
     DEMO_VERSIONS.forEach(([code, name], index) => {
       const created = insertVersion.run(code, name, index).changes > 0;
       // A version already present may hold an imported text: keep it.
       if (!created) return;
       forEachDemoVerse(code, (row) => insertVerse.run(code, row.bookId, row.chapter, row.verse, row.text));
+      for (const book of BOOKS) insertCount.run(code, book.id, book.chapters);
     });
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
 

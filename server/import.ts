@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db.ts';
-import { ImportError, importVersion, parseBibleFile } from './importer.ts';
+import { DatabaseUnusable, openDatabase } from './db.ts';
+import { checkVerses, describeImport, ImportError, importVersion, parseBibleFile } from './importer.ts';
 
 // npm run import -- <file> --version CODE --name "Name" [--format json|osis]
 const USAGE = 'Uso: npm run import -- <arquivo.json|arquivo.xml> --version CODIGO --name "Nome da versao" [--format json|osis]';
@@ -31,9 +31,12 @@ function main(): number {
   const dataDir = process.env.PALAVRIUM_DATA_DIR ?? '.data';
   try {
     const verses = parseBibleFile(file, values.format as 'json' | 'osis' | undefined);
+    // A bad file is refused before the database is even opened.
+    checkVerses(verses);
     mkdirSync(dataDir, { recursive: true });
     const db = openDatabase(join(dataDir, 'palavrium.db'));
     try {
+      console.log(describeImport(db, values.version, verses));
       const summary = importVersion(db, values.version, values.name ?? values.version, verses);
       console.log(`Importados ${summary.verses} versiculos de ${summary.books} livros na versao ${summary.version}.`);
     } finally {
@@ -41,7 +44,7 @@ function main(): number {
     }
     return 0;
   } catch (error) {
-    if (error instanceof ImportError) {
+    if (error instanceof ImportError || error instanceof DatabaseUnusable) {
       console.error(`Importacao cancelada: ${error.message}`);
       return 1;
     }

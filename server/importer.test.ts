@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BOOKS, VERSE_COUNTS } from './corpus/books.ts';
 import { openDatabase } from './db.ts';
 import { ImportError, importVersion, parseBibleFile, parseBibleJson, parseOsis } from './importer.ts';
 import { startService } from './test_support.ts';
@@ -39,10 +41,10 @@ describe('reading files', () => {
   it('reads OSIS containers and milestones, dropping notes and markup', () => {
     const verses = parseBibleFile(join(fixtures, 'tiny_bible.osis.xml'));
     expect(verses).toEqual([
-      { bookId: 19, chapter: 23, verse: 1, text: 'O pastor guia o seu rebanho & cuida dele.' },
-      { bookId: 19, chapter: 23, verse: 2, text: 'Campos verdes e águas calmas.' },
-      { bookId: 43, chapter: 3, verse: 16, text: 'Um teste de marco com palavras marcadas.' },
-      { bookId: 43, chapter: 3, verse: 17, text: 'O segundo marco!' },
+      { bookId: 19, chapter: 1, verse: 1, text: 'O pastor guia o seu rebanho & cuida dele.' },
+      { bookId: 19, chapter: 1, verse: 2, text: 'Campos verdes e águas calmas.' },
+      { bookId: 43, chapter: 1, verse: 16, text: 'Um teste de marco com palavras marcadas.' },
+      { bookId: 43, chapter: 1, verse: 17, text: 'O segundo marco!' },
     ]);
   });
 
@@ -92,7 +94,7 @@ describe('importing into the database', () => {
     const acf = await service.call('GET', '/api/v2/app/versions/acf/search?q=amor');
     expect(acf.body.data.results.length).toBeGreaterThan(0);
     const osis = await service.call('GET', '/api/v2/app/versions/tst/search?q=pastor');
-    expect(osis.body.data.results.map((r: { reference: string }) => r.reference)).toEqual(['Salmos 23:1']);
+    expect(osis.body.data.results.map((r: { reference: string }) => r.reference)).toEqual(['Salmos 1:1']);
     await service.app.close();
   });
 
@@ -128,3 +130,104 @@ it('runs as a command against PALAVRIUM_DATA_DIR', async () => {
   expect(usage).toMatchObject({ code: 2 });
   expect((usage as { stderr: string }).stderr).toContain('Uso:');
 }, 30_000);
+
+describe('import faults change nothing', () => {
+  const run = promisify(execFile);
+  const root = join(import.meta.dirname, '..');
+  const command = (dataDir: string, file: string, version: string) =>
+    run(process.execPath, ['--import', 'tsx', 'server/import.ts', file, '--version', version, '--name', 'Teste'], {
+      cwd: root,
+      env: { ...process.env, PALAVRIUM_DATA_DIR: dataDir },
+      maxBuffer: 1 << 24,
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+  const counts = (dataDir: string, version: string) => {
+    const db = new Database(join(dataDir, 'palavrium.db'), { readonly: true });
+    const row = db.prepare('SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ?').get(version);
+    db.close();
+    return row;
+  };
+
+  /** A whole Bible in OSIS, one short verse per place of the versification. */
+  function wholeOsis(): string {
+    const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<osis xmlns="http://www.bibletechnologies.net/2003/OSIS/namespace"><osisText osisIDWork="Teste">'];
+    BOOKS.forEach((book, b) => {
+      parts.push(`<div type="book" osisID="${book.osis}">\n`);
+      VERSE_COUNTS[b].forEach((verses, c) => {
+        parts.push(`<chapter osisID="${book.osis}.${c + 1}">\n`);
+        for (let v = 1; v <= verses; v += 1) parts.push(`<verse osisID="${book.osis}.${c + 1}.${v}">Texto ${b + 1}.${c + 1}.${v}</verse>\n`);
+        parts.push('</chapter>\n');
+      });
+      parts.push('</div>\n');
+    });
+    parts.push('</osisText></osis>\n');
+    return parts.join('');
+  }
+
+  it('refuses an OSIS file cut in the middle, naming the line, and keeps the whole version', async () => {
+    const dataDir = join(dir, 'cut');
+    const whole = join(dir, 'whole.osis.xml');
+    const source = wholeOsis();
+    writeFileSync(whole, source);
+    const first = await command(dataDir, whole, 'ACF');
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain('31102 versiculos de 66 livros serao substituidos por 31102 versiculos de 66 livros na versao ACF.');
+    expect(counts(dataDir, 'ACF')).toEqual({ verses: 31102, books: 66 });
+
+    const cut = join(dir, 'cut.osis.xml');
+    writeFileSync(cut, source.slice(0, Math.floor(source.length * 0.36)));
+    const failure = await command(dataDir, cut, 'ACF');
+    expect(failure.code).toBe(1);
+    expect(failure.stderr).toMatch(/Importacao cancelada: O arquivo OSIS nao e um XML bem formado \(linha \d+, coluna \d+\)/);
+    expect(failure.stdout).not.toContain('serao substituidos');
+    expect(counts(dataDir, 'ACF')).toEqual({ verses: 31102, books: 66 });
+  }, 60_000);
+
+  it.each([
+    ['a chapter the book does not have', { book: 'jo', chapter: 40, verse: 1 }, 'Referencia fora da versificacao: João 40:1 (João tem 21 capitulos).'],
+    ['a verse the chapter does not have', { book: 'jo', chapter: 3, verse: 99 }, 'Referencia fora da versificacao: João 3:99 (João 3 tem 36 versiculos).'],
+    ['a chapter left out in the middle', { book: 'jo', chapter: 5, verse: 1 }, 'João tem o capitulo 5 mas nao o capitulo 4.'],
+  ])('refuses %s, naming the place', async (_label, extra, sentence) => {
+    const dataDir = join(dir, `ref-${extra.chapter}-${extra.verse}`);
+    const file = join(dir, `ref-${extra.chapter}-${extra.verse}.json`);
+    const verses = [1, 2, 3].map((chapter) => ({ book: 'jo', chapter, verse: 1, text: `Capitulo ${chapter}` }));
+    writeFileSync(file, JSON.stringify([...verses, { ...extra, text: 'Fora do lugar' }]));
+    const failure = await command(dataDir, file, 'LIV');
+    expect(failure).toMatchObject({ code: 1 });
+    expect(failure.stderr).toContain(`Importacao cancelada: ${sentence}`);
+    expect(() => importVersion(openDatabase(':memory:'), 'LIV', 'x', parseBibleJson(JSON.stringify([...verses, { ...extra, text: 'x' }])))).toThrow(sentence);
+  }, 30_000);
+
+  it('lists only the 27 books of a New Testament, each with the chapters it really has', async () => {
+    const dataDir = join(dir, 'nt');
+    const file = join(dir, 'nt.json');
+    const books = BOOKS.slice(39).map((book, i) => ({
+      abbrev: book.abbrev,
+      chapters: VERSE_COUNTS[39 + i].map((verses, c) => Array.from({ length: verses }, (_, v) => `${book.name} ${c + 1}:${v + 1}`)),
+    }));
+    writeFileSync(file, JSON.stringify({ books }));
+    const imported = await command(dataDir, file, 'NTT');
+    expect(imported.stdout).toContain('A versao NTT sera criada com 7957 versiculos de 27 livros.');
+
+    const service = await startService({ dbPath: join(dataDir, 'palavrium.db') });
+    const listed = (await service.call('GET', '/api/v2/versions/ntt/books')).body.data as Array<{ abbrev: string; chapters: number }>;
+    expect(listed).toHaveLength(27);
+    expect(listed.map((book) => book.abbrev)).toEqual(BOOKS.slice(39).map((book) => book.abbrev));
+    for (const book of listed) {
+      const last = await service.call('GET', `/api/v2/app/versions/ntt/books/${book.abbrev}/chapters/${book.chapters}`);
+      expect(last.status).toBe(200);
+      expect(last.body.data.book.chapters).toBe(book.chapters);
+      expect((await service.call('GET', `/api/v2/app/versions/ntt/books/${book.abbrev}/chapters/${book.chapters + 1}`)).status).toBe(404);
+    }
+    expect((await service.call('GET', '/api/v2/app/versions/ntt/books/gn/chapters/1')).status).toBe(404);
+    // A cross reference into the Old Testament would open a chapter this version lacks.
+    const crossAcf = (await service.call('GET', '/api/v2/app/versions/acf/books/jo/chapters/1/verses/1/cross-references')).body.data.references;
+    const crossNt = (await service.call('GET', '/api/v2/app/versions/ntt/books/jo/chapters/1/verses/1/cross-references')).body.data.references;
+    expect(crossAcf.some((item: { book: { id: number } }) => item.book.id < 40)).toBe(true);
+    expect(crossNt.length).toBeGreaterThan(0);
+    expect(crossNt.every((item: { book: { id: number } }) => item.book.id >= 40)).toBe(true);
+    await service.app.close();
+  }, 60_000);
+});

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { BOOKS, type BookInfo } from './corpus/books.ts';
+import { BOOKS, VERSE_COUNTS } from './corpus/books.ts';
 import type { Db } from './db.ts';
 import { isPlainObject } from './http.ts';
+import { ImportError, resolveBook, type ImportedVerse } from './import_records.ts';
+import { parseOsis } from './osis.ts';
+
+export { ImportError, parseOsis, resolveBook, type ImportedVerse };
 
 /**
  * Accepted files (see README.md):
@@ -20,35 +24,6 @@ import { isPlainObject } from './http.ts';
  * milestones (<verse sID="..." osisID="John.3.16"/>...<verse eID="..."/>). Notes are
  * left out and other markup is dropped, keeping its text.
  */
-
-export interface ImportedVerse {
-  readonly bookId: number;
-  readonly chapter: number;
-  readonly verse: number;
-  readonly text: string;
-}
-
-export class ImportError extends Error {}
-
-const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
-
-const bookKeys = new Map<string, BookInfo>();
-for (const book of BOOKS) {
-  bookKeys.set(book.abbrev, book);
-  bookKeys.set(book.osis.toLowerCase(), book);
-}
-// Names fold their accents, so "Jó" and "jo" would collide: abbreviations win.
-for (const book of BOOKS) if (!bookKeys.has(fold(book.name))) bookKeys.set(fold(book.name), book);
-bookKeys.set('jó', BOOKS[17]);
-bookKeys.set('jó'.normalize('NFD'), BOOKS[17]);
-
-export function resolveBook(key: unknown): BookInfo | undefined {
-  if (typeof key === 'number') return Number.isInteger(key) && key >= 1 && key <= 66 ? BOOKS[key - 1] : undefined;
-  if (typeof key !== 'string') return undefined;
-  const trimmed = key.trim();
-  if (/^\d+$/.test(trimmed)) return resolveBook(Number(trimmed));
-  return bookKeys.get(trimmed.toLowerCase()) ?? bookKeys.get(fold(trimmed));
-}
 
 function cleanText(value: unknown, where: string): string {
   if (typeof value !== 'string') throw new ImportError(`Texto ausente ou invalido em ${where}.`);
@@ -121,76 +96,6 @@ export function parseBibleJson(source: string): ImportedVerse[] {
   return isPlainObject(first) && 'chapters' in first ? nestedBooks(list) : flatVerses(list);
 }
 
-const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, entity: string) => {
-    if (entity[0] === '#') {
-      const code = entity[1] === 'x' || entity[1] === 'X' ? parseInt(entity.slice(2), 16) : parseInt(entity.slice(1), 10);
-      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return ENTITIES[entity.toLowerCase()] ?? whole;
-  });
-}
-
-function attribute(tag: string, name: string): string | undefined {
-  const match = new RegExp(`\\b${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(tag);
-  return match ? (match[1] ?? match[2]) : undefined;
-}
-
-function osisReference(osisId: string): { book: BookInfo; chapter: number; verse: number } {
-  // "John.3.16", possibly with a work prefix ("Bible.pt:John.3.16") or several ids: the first counts.
-  const first = osisId.trim().split(/\s+/)[0].replace(/^.*:/, '');
-  const [bookId, chapter, verse] = first.split('.');
-  const book = resolveBook(bookId);
-  if (!book) throw new ImportError(`Livro OSIS desconhecido: ${bookId} (${osisId}).`);
-  return { book, chapter: positive(chapter, 'Capitulo', osisId), verse: positive(verse, 'Versiculo', osisId) };
-}
-
-export function parseOsis(source: string): ImportedVerse[] {
-  if (!/<osis[\s>]/i.test(source) && !/<verse[\s>]/i.test(source)) {
-    throw new ImportError('O arquivo nao parece ser OSIS: nenhum elemento <verse> encontrado.');
-  }
-  // Notes and comments carry no verse text.
-  const body = source
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<note\b[^>]*\/>/gi, '')
-    .replace(/<note\b[^>]*>[\s\S]*?<\/note>/gi, '');
-  const verses: ImportedVerse[] = [];
-  let open: { ref: ReturnType<typeof osisReference>; parts: string[] } | undefined;
-  const close = () => {
-    if (!open) return;
-    const text = decodeEntities(open.parts.join('')).replace(/\s+/g, ' ').trim();
-    // An empty verse is one the edition leaves out; the chapter simply lacks it.
-    if (text) verses.push({ bookId: open.ref.book.id, chapter: open.ref.chapter, verse: open.ref.verse, text });
-    open = undefined;
-  };
-  const tokens = /<\/?verse\b[^>]*>|<[^>]*>|[^<]+/gi;
-  for (const [token] of body.matchAll(tokens)) {
-    if (/^<verse\b/i.test(token)) {
-      const osisId = attribute(token, 'osisID');
-      if (attribute(token, 'eID') !== undefined && osisId === undefined) {
-        close();
-        continue;
-      }
-      close();
-      if (osisId === undefined) throw new ImportError(`Elemento <verse> sem osisID: ${token}`);
-      open = { ref: osisReference(osisId), parts: [] };
-      if (token.endsWith('/>') && attribute(token, 'sID') === undefined) close();
-    } else if (/^<\/verse/i.test(token)) {
-      close();
-    } else if (token.startsWith('<')) {
-      // Other markup: keep a word break where a line or paragraph ends.
-      if (open && /^<(?:lb|l|p|lg)\b|^<\/(?:l|p|lg)>/i.test(token)) open.parts.push(' ');
-    } else if (open) {
-      open.parts.push(token);
-    }
-  }
-  close();
-  if (verses.length === 0) throw new ImportError('Nenhum versiculo encontrado no arquivo OSIS.');
-  return verses;
-}
-
 export function parseBibleFile(path: string, format?: 'json' | 'osis'): ImportedVerse[] {
   let source: string;
   try {
@@ -208,30 +113,86 @@ export interface ImportSummary {
   readonly books: number;
 }
 
-/** Replaces every verse of `code` with `verses` and rebuilds the search index, all or nothing. */
-export function importVersion(db: Db, code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportSummary {
+const label = (verse: ImportedVerse) => `${BOOKS[verse.bookId - 1].name} ${verse.chapter}:${verse.verse}`;
+
+/**
+ * Every verse inside the versification of the corpus (a chapter or verse the
+ * reader could never reach is refused, naming it), no verse twice, and each
+ * book's chapters running from 1 without a gap, so moving chapter by chapter
+ * never meets a 404. Answers the chapters each book has.
+ */
+export function checkVerses(verses: ReadonlyArray<ImportedVerse>): Map<number, number> {
+  const seen = new Set<string>();
+  const chapters = new Map<number, Set<number>>();
+  for (const verse of verses) {
+    const counts = VERSE_COUNTS[verse.bookId - 1];
+    const book = BOOKS[verse.bookId - 1];
+    if (!counts || !book) throw new ImportError(`Livro desconhecido: ${verse.bookId}.`);
+    if (verse.chapter > counts.length) {
+      throw new ImportError(`Referencia fora da versificacao: ${label(verse)} (${book.name} tem ${counts.length} capitulos).`);
+    }
+    if (verse.verse > counts[verse.chapter - 1]) {
+      throw new ImportError(
+        `Referencia fora da versificacao: ${label(verse)} (${book.name} ${verse.chapter} tem ${counts[verse.chapter - 1]} versiculos).`,
+      );
+    }
+    const key = `${verse.bookId}:${verse.chapter}:${verse.verse}`;
+    if (seen.has(key)) throw new ImportError(`Versiculo repetido: ${label(verse)}.`);
+    if (!verse.text) throw new ImportError(`Versiculo sem texto: ${label(verse)}.`);
+    seen.add(key);
+    let held = chapters.get(verse.bookId);
+    if (!held) chapters.set(verse.bookId, (held = new Set()));
+    held.add(verse.chapter);
+  }
+  const last = new Map<number, number>();
+  for (const [bookId, held] of chapters) {
+    const top = Math.max(...held);
+    for (let chapter = 1; chapter < top; chapter += 1) {
+      if (!held.has(chapter)) {
+        throw new ImportError(`${BOOKS[bookId - 1].name} tem o capitulo ${top} mas nao o capitulo ${chapter}.`);
+      }
+    }
+    last.set(bookId, top);
+  }
+  return last;
+}
+
+function versionCode(code: string): string {
   const version = code.trim().toUpperCase();
   if (!/^[A-Z0-9]{2,12}$/.test(version)) throw new ImportError('O codigo da versao deve ter de 2 a 12 letras ou numeros.');
+  return version;
+}
+
+/** The sentence that says what an import would replace, before anything changes. */
+export function describeImport(db: Db, code: string, verses: ReadonlyArray<ImportedVerse>): string {
+  const version = versionCode(code);
+  const books = new Set(verses.map((verse) => verse.bookId)).size;
+  const held = db
+    .prepare('SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ?')
+    .get(version) as { verses: number; books: number };
+  const incoming = `${verses.length} versiculos de ${books} livros`;
+  if (held.verses === 0) return `A versao ${version} sera criada com ${incoming}.`;
+  return `${held.verses} versiculos de ${held.books} livros serao substituidos por ${incoming} na versao ${version}.`;
+}
+
+/** Replaces every verse of `code` with `verses` and rebuilds the search index, all or nothing. */
+export function importVersion(db: Db, code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportSummary {
+  const version = versionCode(code);
   const displayName = name.trim() || version;
   if (verses.length === 0) throw new ImportError('Nada a importar: nenhum versiculo.');
-  const seen = new Set<string>();
-  for (const verse of verses) {
-    const key = `${verse.bookId}:${verse.chapter}:${verse.verse}`;
-    const label = `${BOOKS[verse.bookId - 1].name} ${verse.chapter}:${verse.verse}`;
-    if (seen.has(key)) throw new ImportError(`Versiculo repetido: ${label}.`);
-    if (!verse.text) throw new ImportError(`Versiculo sem texto: ${label}.`);
-    seen.add(key);
-  }
-  const books = new Set(verses.map((verse) => verse.bookId));
+  const chapters = checkVerses(verses);
   db.transaction(() => {
     db.prepare(
       `INSERT INTO versions (code, name, sort) VALUES (?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM versions))
        ON CONFLICT (code) DO UPDATE SET name = excluded.name`,
     ).run(version, displayName);
     db.prepare('DELETE FROM verses WHERE version = ?').run(version);
+    db.prepare('DELETE FROM version_books WHERE version = ?').run(version);
     const insert = db.prepare('INSERT INTO verses (version, book_id, chapter, verse, text) VALUES (?, ?, ?, ?, ?)');
     for (const verse of verses) insert.run(version, verse.bookId, verse.chapter, verse.verse, verse.text);
+    const count = db.prepare('INSERT INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
+    for (const [bookId, last] of chapters) count.run(version, bookId, last);
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
   })();
-  return { version, verses: verses.length, books: books.size };
+  return { version, verses: verses.length, books: chapters.size };
 }

@@ -1,21 +1,41 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildServer } from './app.ts';
+import { DatabaseUnusable } from './db.ts';
+import { readSettings, SettingError, type ServiceSettings } from './settings.ts';
 
-const port = Number(process.env.PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT invalida: ${process.env.PORT}`);
+function refuse(message: string): never {
+  console.error(message);
   process.exit(1);
 }
-const dataDir = process.env.PALAVRIUM_DATA_DIR ?? '.data';
-mkdirSync(dataDir, { recursive: true });
 
-const app = buildServer({
-  dbPath: join(dataDir, 'palavrium.db'),
-  appDir: process.env.PALAVRIUM_APP_DIR ?? 'dist',
-});
+let settings: ServiceSettings;
+try {
+  settings = readSettings(process.env);
+} catch (error) {
+  if (error instanceof SettingError) refuse(error.message);
+  throw error;
+}
 
-const address = await app.listen({ host: '127.0.0.1', port });
+let app: ReturnType<typeof buildServer>;
+try {
+  mkdirSync(settings.dataDir, { recursive: true });
+  app = buildServer({
+    dbPath: settings.dbPath,
+    appDir: settings.appDir,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+} catch (error) {
+  // A damaged or read-only database stops the start with the sentence that says so.
+  if (error instanceof DatabaseUnusable) refuse(`PALAVRIUM nao iniciou: ${error.message}`);
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') {
+    refuse(`PALAVRIUM nao iniciou: a pasta de dados ${settings.dataDir} nao pode ser criada (${code}).`);
+  }
+  throw error;
+}
+
+const address = await app.listen({ host: '127.0.0.1', port: settings.port });
 console.log(`PALAVRIUM em ${address}`);
 
 let closing = false;

@@ -122,7 +122,7 @@ it('refuses a token once it has expired', async () => {
 });
 
 describe('rate limits', () => {
-  it('limits sign-ins per e-mail and per client, then lets them through after the window', async () => {
+  it('limits failed sign-ins per address and account, then lets them through after the window', async () => {
     let clock = Date.now();
     const service = await startService({ now: () => clock, rateLimits: { login: { max: 3, windowMs: 1000 } } });
     const { token: _token } = await service.signUp('fabi@example.com');
@@ -132,8 +132,8 @@ describe('rate limits', () => {
     const blocked = await attempt('fabi@example.com', 'senha-segura-1');
     expect(blocked.status).toBe(429);
     expect(blocked.body.error.message).toMatch(/tentativas/);
-    // The client address is over its limit too.
-    expect((await attempt('outro@example.com')).status).toBe(429);
+    // Another account from the same address is still judged on its own.
+    expect((await attempt('outro@example.com')).status).toBe(401);
     clock += 1001;
     expect((await attempt('fabi@example.com', 'senha-segura-1')).status).toBe(200);
     await service.app.close();

@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digest, hashPassword, issueToken, newSecret, requireReader, userJson, verifyPassword, type ReaderRow } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, HttpError, invalid, sendData, type JsonObject } from '../http.ts';
-import type { RateLimits } from '../rate_limit.ts';
+import { bodyObject, HttpError, invalid, isPlainObject, sendData, type JsonObject } from '../http.ts';
+import { addressOf, reservingGuard } from '../limits.ts';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESET_TTL_MS = 60 * 60 * 1000;
-const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
 const BAD_CREDENTIALS = 'Email ou senha invalidos.';
 const RESET_ANSWER = 'Se o email estiver cadastrado, enviaremos o link seguro.';
 
@@ -39,15 +38,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   // Unknown e-mails are checked against this, so both failures take the same time.
   const decoy = hashPassword(newSecret());
 
-  const limit = (rule: keyof RateLimits, request: FastifyRequest, email: unknown) => {
-    const keys = [`ip:${request.ip}`];
-    if (typeof email === 'string' && email.trim()) keys.push(`email:${email.trim().toLowerCase()}`);
-    if (!ctx.limiter.hit(rule, keys)) throw new HttpError(429, TOO_MANY);
+  // Guessing is counted per address and account together, so failures of a
+  // stranger never lock out the owner signing in from elsewhere.
+  const accountOf = (request: FastifyRequest) => {
+    const email = isPlainObject(request.body) && typeof request.body.email === 'string' ? request.body.email : '';
+    return `${addressOf(request)}|${digest(email.trim().toLowerCase()).slice(0, 32)}`;
   };
+  const { limits } = ctx;
+  const loginGuard = reservingGuard(app, [
+    { rule: limits.login, key: accountOf },
+    { rule: limits.loginAddress, key: addressOf },
+  ]);
+  const registerGuard = reservingGuard(app, [{ rule: limits.register, key: addressOf }]);
+  const resetGuard = reservingGuard(app, [
+    { rule: limits.passwordReset, key: accountOf },
+    { rule: limits.passwordResetAddress, key: addressOf },
+  ]);
 
   app.post('/api/v2/app/register', async (request, reply) => {
     const body = bodyObject(request.body);
-    limit('register', request, body.email);
     const name = typeof body.name === 'string' ? body.name.trim() : '';
     if (name.length < 2) throw invalid('Informe seu nome com pelo menos 2 caracteres.');
     if (name.length > 100) throw invalid('O nome pode ter no maximo 100 caracteres.');
@@ -58,6 +67,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     if (password.length > 256) throw invalid('A senha pode ter no maximo 256 caracteres.');
     if (body.terms !== '1') throw invalid('Aceite os termos de uso para criar a conta.');
     const device = deviceName(body);
+    // Counted once the fields are right: a reader fixing a typo spends nothing.
+    await registerGuard.reserve(request);
     if (userByEmail.get(email)) throw invalid('Este email ja esta cadastrado.');
 
     const { hash, salt } = await hashPassword(password);
@@ -75,12 +86,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post('/api/v2/app/login', async (request, reply) => {
     const body = bodyObject(request.body);
-    limit('login', request, body.email);
     if (typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email.trim() || !body.password) {
       throw invalid('Informe email e senha.');
     }
-    if (body.password.length > 256) throw new HttpError(401, BAD_CREDENTIALS);
     const device = deviceName(body);
+    await loginGuard.reserve(request);
+    if (body.password.length > 256) throw new HttpError(401, BAD_CREDENTIALS);
     const user = userByEmail.get(body.email.trim().toLowerCase()) as
       | (ReaderRow & { password_hash: string; password_salt: string })
       | undefined;
@@ -92,16 +103,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       await verifyPassword(body.password, fake.hash, fake.salt);
       valid = false;
     }
+    // Only a failure keeps its slot.
     if (!user || !valid) throw new HttpError(401, BAD_CREDENTIALS);
+    await loginGuard.forgive(request);
     const { token, expiresAt } = issueToken(ctx, user.id, device);
     return sendData(reply, sessionJson(user, token, expiresAt));
   });
 
   app.post('/api/v2/app/password/forgot', async (request, reply) => {
     const body = bodyObject(request.body);
-    limit('passwordReset', request, body.email);
     const email = normalizedEmail(body.email);
     if (!email) throw invalid('Informe um email valido.');
+    await resetGuard.reserve(request);
     const user = userByEmail.get(email) as ReaderRow | undefined;
     if (user) {
       // No mail goes out from this service; the digest is kept for a mailer to use.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VERSE_COUNTS } from '../corpus/books.ts';
 import { startService, type TestService } from '../test_support.ts';
-import { ftsQuery } from './catalogue.ts';
+import { ftsQuery } from '../search/query.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -185,6 +185,8 @@ describe('search', () => {
     ['"deus amou"', '"deus amou"'],
     ['a"b*c', '"a" "b" "c"'],
     ['--', undefined],
+    ['Amor amor AMÓR amôr fé', '"Amor" "fé"'],
+    ['"e e e"', '"e e e"'],
   ])('builds the index query for %s', (q, expected) => {
     expect(ftsQuery(q)).toBe(expected);
   });

@@ -61,9 +61,10 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
   const planOne = db.prepare(`${planSelect} WHERE p.id = @plan`);
   const stepsOf = db.prepare(
     `SELECT s.id, s.day_number, s.title, s.version, s.chapter_start, s.prompt,
-       b.id AS book_id, b.abbrev, b.name, b.chapters,
+       b.id AS book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters,
        EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ?) AS completed
      FROM reading_plan_steps s JOIN books b ON b.id = s.book_id
+     LEFT JOIN version_books vb ON vb.version = s.version AND vb.book_id = s.book_id
      WHERE s.plan_id = ? ORDER BY s.day_number, s.id`,
   );
   const stepOfPlan = db.prepare('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?');

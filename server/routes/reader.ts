@@ -34,6 +34,8 @@ function verseReference(catalogue: Catalogue, body: JsonObject, mustExist: boole
 
 type MarkKind = 'favorites' | 'notes' | 'highlights';
 
+const MARK_NAMES: Readonly<Record<MarkKind, string>> = { favorites: 'favoritos', notes: 'notas', highlights: 'destaques' };
+
 function markValue(kind: MarkKind, body: JsonObject): string | null {
   if (kind === 'notes') {
     if (typeof body.body !== 'string') throw invalid('Escreva o texto da nota.');
@@ -56,8 +58,10 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
   // History: one entry per book and chapter, newest first; reading again moves it to the front.
   const historyList = db.prepare(
-    `SELECT h.version, h.chapter, b.id, b.abbrev, b.name, b.chapters FROM reader_history h
-     JOIN books b ON b.id = h.book_id WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
+    `SELECT h.version, h.chapter, b.id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters
+     FROM reader_history h JOIN books b ON b.id = h.book_id
+     LEFT JOIN version_books vb ON vb.version = h.version AND vb.book_id = h.book_id
+     WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
   );
   const historyDelete = db.prepare('DELETE FROM reader_history WHERE user_id = ? AND book_id = ? AND chapter = ?');
   const historyInsert = db.prepare(
@@ -122,6 +126,19 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
     const remove = db.prepare(
       `DELETE FROM ${kind} WHERE user_id = ? AND version = ? AND book_id = ? AND chapter = ? AND verse = ?`,
     );
+    const exists = db.prepare(
+      `SELECT 1 FROM ${kind} WHERE user_id = ? AND version = ? AND book_id = ? AND chapter = ? AND verse = ?`,
+    );
+    const count = db.prepare(`SELECT COUNT(*) AS n FROM ${kind} WHERE user_id = ?`);
+    const cap = ctx.caps[kind];
+    // Replacing a mark is always allowed; only a new one counts against the cap.
+    const store = db.transaction((key: [number, string, number, number, number], value: string | null) => {
+      if (!exists.get(...key) && (count.get(key[0]) as { n: number }).n >= cap) {
+        throw invalid(`Limite de ${cap} ${MARK_NAMES[kind]} por conta atingido. Remova um item para adicionar outro.`);
+      }
+      if (value === null) upsert.run(...key, ctx.now());
+      else upsert.run(...key, value, ctx.now());
+    });
     const path = `/api/v2/app/reader/${kind}`;
 
     app.get(path, async (request, reply) => {
@@ -134,9 +151,7 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const body = bodyObject(request.body);
       const ref = verseReference(catalogue, body, true);
       const value = markValue(kind, body);
-      const key = [reader.id, ref.version, ref.bookId, ref.chapter, ref.verse];
-      if (value === null) upsert.run(...key, ctx.now());
-      else upsert.run(...key, value, ctx.now());
+      store([reader.id, ref.version, ref.bookId, ref.chapter, ref.verse], value);
       const stored: Record<string, unknown> = {
         version: ref.version, book_id: ref.bookId, chapter: ref.chapter, verse: ref.verse,
       };

@@ -65,9 +65,14 @@ describe('telemetry', () => {
     expect((await send({ ...event, metadata: {} })).status).toBe(200);
   });
 
-  it('refuses an invalid token instead of treating the event as anonymous', async () => {
-    const answer = await send(event, 'token-falso');
-    expect(answer.status).toBe(401);
+  it('keeps an event sent with a revoked or unknown token, as anonymous', async () => {
+    const { token: revoked } = await service.signUp('saiu@example.com');
+    expect((await service.call('POST', '/api/v2/app/logout', { body: {}, token: revoked })).status).toBe(200);
+    for (const auth of [revoked, 'token-falso']) {
+      const answer = await send({ ...event, event_name: 'login_failed', metadata: { marker: auth } }, auth);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual({ data: { accepted: true } });
+    }
   });
 
   it.each([

@@ -27,6 +27,7 @@ describe('_asInt', () => {
     ['a real number, truncated', 12.5, 12],
     ['a negative real number, towards zero', -3.9, -3],
     ['a small negative real number gives zero', -0.5, 0],
+    ['a negative zero text gives zero', '-0', 0],
     ['a text with spaces around', ' 12 ', 12],
     ['a signed text', '+7', 7],
     ['a negative text', '-15', -15],

@@ -50,7 +50,8 @@ export function _asInt(value: unknown, fallback: number): number {
   const unsigned = text.replace(/^[+-]/, '');
   const parsed = /^0[xX]/.test(unsigned) ? parseInt(unsigned.slice(2), 16) : parseInt(unsigned, 10);
   if (!Number.isFinite(parsed)) return fallback;
-  return negative ? -parsed : parsed;
+  // "-0" reads as 0, as the number -0 does: a record written and read back stays equal.
+  return (negative ? -parsed : parsed) + 0;
 }
 
 function versionCode(value: JsonValue | undefined): string {

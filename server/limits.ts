@@ -1,0 +1,157 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
+import { LRUCache } from 'lru-cache';
+import { HttpError } from './http.ts';
+
+export interface RateLimitRule {
+  /** Attempts allowed inside one window. */
+  readonly max: number;
+  readonly windowMs: number;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins of one address on one account. */
+  readonly login: RateLimitRule;
+  /** Failed sign-ins of one address, whatever the account. */
+  readonly loginAddress: RateLimitRule;
+  /** Registrations tried from one address. */
+  readonly register: RateLimitRule;
+  /** Reset requests of one address for one account. */
+  readonly passwordReset: RateLimitRule;
+  /** Reset requests of one address, whatever the account. */
+  readonly passwordResetAddress: RateLimitRule;
+  /** Telemetry events of one address. */
+  readonly telemetry: RateLimitRule;
+  /** Support tickets of one address. */
+  readonly supportTickets: RateLimitRule;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  login: { max: 10, windowMs: 5 * MINUTE },
+  loginAddress: { max: 30, windowMs: 5 * MINUTE },
+  register: { max: 5, windowMs: HOUR },
+  passwordReset: { max: 5, windowMs: HOUR },
+  passwordResetAddress: { max: 20, windowMs: HOUR },
+  telemetry: { max: 120, windowMs: MINUTE },
+  supportTickets: { max: 10, windowMs: HOUR },
+};
+
+export const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';
+
+/** Keys one store keeps before it forgets the least recently seen. */
+export const DEFAULT_LIMIT_KEYS = 50_000;
+
+export function mergeLimits(overrides?: Partial<Record<keyof RateLimits, Partial<RateLimitRule>>>): RateLimits {
+  const merged = { ...DEFAULT_RATE_LIMITS } as Record<keyof RateLimits, RateLimitRule>;
+  for (const key of Object.keys(DEFAULT_RATE_LIMITS) as Array<keyof RateLimits>) {
+    merged[key] = { ...DEFAULT_RATE_LIMITS[key], ...(overrides?.[key] ?? {}) };
+  }
+  return merged;
+}
+
+interface Counter {
+  count: number;
+  startedAt: number;
+}
+
+type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+/**
+ * The state of the limits, in the shape @fastify/rate-limit asks of a store:
+ * fixed windows, one counter per key, in a bounded LRU (constant work per
+ * request, memory capped). A store over a database shared by several
+ * instances implements the same four methods.
+ */
+export function memoryLimitStore(now: () => number, maxKeys = DEFAULT_LIMIT_KEYS) {
+  return class MemoryLimitStore implements FastifyRateLimitStore {
+    private readonly counters = new LRUCache<string, Counter>({ max: maxKeys });
+
+    get size(): number {
+      return this.counters.size;
+    }
+
+    private alive(key: string, windowMs: number, at: number): Counter | undefined {
+      const counter = this.counters.get(key);
+      return counter && counter.startedAt + windowMs > at ? counter : undefined;
+    }
+
+    incr(key: string, callback: Callback, windowMs: number): void {
+      const at = now();
+      let counter = this.alive(key, windowMs, at);
+      if (!counter) {
+        counter = { count: 0, startedAt: at };
+        this.counters.set(key, counter);
+      }
+      counter.count += 1;
+      callback(null, { current: counter.count, ttl: counter.startedAt + windowMs - at });
+    }
+
+    read(key: string, callback: Callback, windowMs: number): void {
+      const at = now();
+      const counter = this.alive(key, windowMs, at);
+      callback(null, counter ? { current: counter.count, ttl: counter.startedAt + windowMs - at } : { current: 0, ttl: 0 });
+    }
+
+    decr(key: string, callback: Callback, windowMs: number): void {
+      const at = now();
+      const counter = this.alive(key, windowMs, at);
+      if (counter && counter.count > 0) counter.count -= 1;
+      callback(null, counter ? { current: counter.count, ttl: counter.startedAt + windowMs - at } : { current: 0, ttl: 0 });
+    }
+
+    child(): FastifyRateLimitStore {
+      return new MemoryLimitStore();
+    }
+  };
+}
+
+export type LimitStoreClass = ReturnType<typeof memoryLimitStore>;
+
+/** Registers the limiter; routes then ask for their own rules. */
+export function registerLimits(app: FastifyInstance, store: LimitStoreClass): void {
+  app.register(fastifyRateLimit, {
+    global: false,
+    store,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY),
+  });
+}
+
+export const addressOf = (request: FastifyRequest): string => normalizeIP(request.ip);
+
+/** Options of a route limited per address, checked before its body is read. */
+export function perAddress(rule: RateLimitRule) {
+  return { rateLimit: { max: rule.max, timeWindow: rule.windowMs, keyGenerator: addressOf } };
+}
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/**
+ * A guard that counts only what `settle` keeps: each check reserves a slot
+ * under every key at once, a refused request and a request the caller
+ * forgives give their slots back. Refusals therefore never lengthen a lock.
+ */
+export function reservingGuard(
+  app: FastifyInstance,
+  rules: ReadonlyArray<{ rule: RateLimitRule; key: (request: FastifyRequest) => string }>,
+) {
+  const limiters: Limiter[] = rules.map(({ rule, key }) =>
+    app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: key }),
+  );
+  const refund = (request: FastifyRequest) =>
+    Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));
+  return {
+    /** Reserves a slot; throws the 429 when any key is over its limit. */
+    async reserve(request: FastifyRequest): Promise<void> {
+      const states = await Promise.all(limiters.map((limiter) => limiter(request)));
+      if (states.some((state) => !state.isAllowed && state.isExceeded)) {
+        await refund(request);
+        throw new HttpError(429, TOO_MANY);
+      }
+    },
+    /** Gives the reserved slot back: the attempt does not count. */
+    forgive: refund,
+  };
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { readerIfValid } from '../auth.ts';
+import type { ServiceContext } from '../context.ts';
+import { invalid, isPlainObject, jsonBytes, sendData } from '../http.ts';
+import { perAddress } from '../limits.ts';
+
+const EVENT_TYPES = new Set(['auth', 'screen_view', 'crash', 'reader_action', 'search', 'preference', 'ads']);
+const SEVERITIES = new Set(['info', 'warning', 'error']);
+const EVENT_MEMBERS = ['event_type', 'event_name', 'severity', 'platform', 'metadata'];
+const METADATA_MAX_BYTES = 2048;
+/** Old events are swept at most this often; the row cap is kept on every insert. */
+const AGE_SWEEP_MS = 60_000;
+
+/** The telemetry body checked member by member; the first fault found is the reader's sentence. */
+export function telemetryFault(body: unknown): string | undefined {
+  if (!isPlainObject(body)) return 'Envie o evento como um objeto JSON.';
+  const keys = Object.keys(body);
+  if (keys.length !== EVENT_MEMBERS.length || !EVENT_MEMBERS.every((key) => keys.includes(key))) {
+    return 'O evento deve ter exatamente event_type, event_name, severity, platform e metadata.';
+  }
+  if (typeof body.event_type !== 'string' || !EVENT_TYPES.has(body.event_type)) return 'Tipo de evento invalido.';
+  if (typeof body.event_name !== 'string' || body.event_name.length > 64 || !/^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/.test(body.event_name)) {
+    return 'Nome de evento invalido: use snake_case com ate 64 caracteres.';
+  }
+  if (typeof body.severity !== 'string' || !SEVERITIES.has(body.severity)) return 'Gravidade do evento invalida.';
+  if (typeof body.platform !== 'string' || !/^[a-z][a-z0-9_-]{0,31}$/.test(body.platform)) return 'Plataforma invalida.';
+  const metadata = body.metadata;
+  if (!isPlainObject(metadata)) return 'Os metadados do evento devem ser um objeto.';
+  for (const [key, value] of Object.entries(metadata)) {
+    const simple =
+      typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    if (!simple || key.length > 64) return 'Os metadados aceitam apenas textos, numeros e true/false.';
+  }
+  if (jsonBytes(metadata) > METADATA_MAX_BYTES) return 'Os metadados do evento passam de 2 KB.';
+  return undefined;
+}
+
+export function registerTelemetryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const insertEvent = db.prepare(
+    `INSERT INTO telemetry_events (user_id, event_type, event_name, severity, platform, metadata_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // Ids only grow, so everything at or below the newest id minus the cap is beyond it.
+  const trimRows = db.prepare('DELETE FROM telemetry_events WHERE id <= ?');
+  const trimAge = db.prepare('DELETE FROM telemetry_events WHERE created_at < ?');
+  let sweptAt = -Infinity;
+  const record = db.transaction((userId: number | null, body: Record<string, string | object>) => {
+    const now = ctx.now();
+    const id = Number(
+      insertEvent.run(userId, body.event_type, body.event_name, body.severity, body.platform, JSON.stringify(body.metadata), now)
+        .lastInsertRowid,
+    );
+    trimRows.run(id - ctx.telemetry.maxRows);
+    if (now - sweptAt >= AGE_SWEEP_MS) {
+      sweptAt = now;
+      trimAge.run(now - ctx.telemetry.maxAgeMs);
+    }
+  });
+
+  app.post('/api/v2/app/telemetry', { config: perAddress(ctx.limits.telemetry) }, async (request, reply) => {
+    const fault = telemetryFault(request.body);
+    if (fault) throw invalid(fault);
+    record(readerIfValid(ctx, request)?.id ?? null, request.body as Record<string, string | object>);
+    return sendData(reply, { accepted: true });
+  });
+}

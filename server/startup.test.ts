@@ -1,0 +1,132 @@
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import { trustProxySetting } from './settings.ts';
+import { runServiceToExit, type SpawnOptions } from './spawn_service.ts';
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'palavrium-start-'));
+  chmodSync(root, 0o755);
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function mkdirp(dir: string): string {
+  rmSync(dir, { recursive: true, force: true });
+  // mkdtemp would give 0700, which another user could not enter.
+  const made = mkdtempSync(`${dir}-`);
+  chmodSync(made, 0o755);
+  return made;
+}
+
+describe('the service refuses to start on a database it cannot trust', () => {
+  it.each([
+    [
+      'pages overwritten in the middle of the file',
+      (): SpawnOptions => {
+        const dir = mkdirp(join(root, 'damaged'));
+        openDatabase(join(dir, 'palavrium.db')).close();
+        const fd = openSync(join(dir, 'palavrium.db'), 'r+');
+        writeSync(fd, Buffer.alloc(20 * 4096, 0x5a), 0, 20 * 4096, 500 * 4096);
+        closeSync(fd);
+        return { dataDir: dir };
+      },
+      /PALAVRIUM nao iniciou: O banco de dados .* esta danificado/,
+    ],
+    [
+      'a file that is not a database',
+      (): SpawnOptions => {
+        const dir = mkdirp(join(root, 'garbage'));
+        const fd = openSync(join(dir, 'palavrium.db'), 'w');
+        writeSync(fd, Buffer.alloc(8192, 0x41));
+        closeSync(fd);
+        return { dataDir: dir };
+      },
+      /esta danificado/,
+    ],
+    [
+      'a database the service may not write',
+      (): SpawnOptions => {
+        const dir = mkdirp(join(root, 'readonly'));
+        openDatabase(join(dir, 'palavrium.db')).close();
+        // Root writes through any mode bits, so the service then runs as another user.
+        if (process.getuid?.() === 0) return { dataDir: dir, uid: 65534, gid: 65534 };
+        chmodSync(join(dir, 'palavrium.db'), 0o444);
+        chmodSync(dir, 0o555);
+        return { dataDir: dir };
+      },
+      /nao pode ser aberto para gravacao/,
+    ],
+    [
+      'a proxy setting that is not an address',
+      (): SpawnOptions => ({ dataDir: mkdirp(join(root, 'proxy')), env: { PALAVRIUM_TRUST_PROXY: 'balanceador' } }),
+      /PALAVRIUM_TRUST_PROXY invalido/,
+    ],
+  ])('%s: exits 1 with a plain sentence', async (_label, prepare, sentence) => {
+    const result = await runServiceToExit(prepare());
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(sentence);
+    expect(result.stdout).not.toContain('PALAVRIUM em');
+  }, 30_000);
+});
+
+it('opens a sound database with acknowledged writes synced to disk', () => {
+  const dir = mkdirp(join(root, 'sound'));
+  const db = openDatabase(join(dir, 'palavrium.db'));
+  expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+  // 2 is FULL: the WAL is synced on every commit, not only at checkpoints.
+  expect(db.pragma('synchronous', { simple: true })).toBe(2);
+  db.close();
+});
+
+it.each([
+  [undefined, false],
+  ['', false],
+  ['false', false],
+  ['true', true],
+  ['1', 1],
+  ['10.0.0.1', '10.0.0.1'],
+  [' 10.0.0.0/8, ::1 ', '10.0.0.0/8,::1'],
+])('reads PALAVRIUM_TRUST_PROXY %j as %j', (value, expected) => {
+  expect(trustProxySetting(value)).toEqual(expected);
+});
+
+it.each(['proxy', '10.0.0.1/40', '10.0.0.300', '10.0.0.1/8/2'])('refuses PALAVRIUM_TRUST_PROXY %j', (value) => {
+  expect(() => trustProxySetting(value)).toThrow(/PALAVRIUM_TRUST_PROXY invalido/);
+});
+
+describe('the log', () => {
+  it('writes one line per request, errors with their stack, and never a password or token', async () => {
+    const stream = new PassThrough();
+    const lines: Array<Record<string, unknown>> = [];
+    stream.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split('\n')) if (line.trim()) lines.push(JSON.parse(line));
+    });
+    const app = buildServer({ dbPath: ':memory:', appDir: null, logger: { stream } });
+    app.get('/api/v2/quebra', async () => {
+      throw new Error('falha de teste');
+    });
+    const register = await app.inject({
+      method: 'POST',
+      url: '/api/v2/app/register',
+      payload: { name: 'Leitora', email: 'log@example.com', password: 'senha-muito-secreta', terms: '1' },
+    });
+    const token = JSON.parse(register.body).data.token as string;
+    await app.inject({ method: 'GET', url: '/api/v2/app/me', headers: { authorization: `Bearer ${token}` } });
+    await app.inject({ method: 'GET', url: '/api/v2/quebra' });
+    await app.inject({ method: 'GET', url: '/api/v2/versions/%ZZ/books' });
+    await app.close();
+
+    const completed = lines.filter((line) => line.msg === 'request completed');
+    expect(completed.map((line) => (line.res as { statusCode: number }).statusCode)).toEqual([201, 200, 500, 400]);
+    const failure = lines.find((line) => line.msg === 'request failed');
+    expect((failure?.err as { stack?: string })?.stack).toMatch(/falha de teste\n\s+at /);
+    const everything = JSON.stringify(lines);
+    expect(everything).not.toContain('senha-muito-secreta');
+    expect(everything).not.toContain(token);
+  });
+});
