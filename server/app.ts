@@ -9,6 +9,7 @@ import { HttpError } from './http.ts';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimitRule, type RateLimits } from './rate_limit.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerDownloadRoutes } from './routes/download.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
 import { registerSupportRoutes } from './routes/support.ts';
@@ -124,6 +125,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   });
 
   registerCatalogueRoutes(app, ctx, catalogue);
+  registerDownloadRoutes(app, ctx, catalogue);
   registerAccountRoutes(app, ctx);
   registerReaderRoutes(app, ctx, catalogue);
   registerPlanRoutes(app, ctx, catalogue);

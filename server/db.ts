@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { BOOKS, bookByAbbrev } from './corpus/books.ts';
 import { forEachDemoVerse, type DemoVersion } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
+import { stampRevision } from './version_revision.ts';
 
 export type Db = Database.Database;
 
@@ -189,6 +190,8 @@ function seed(db: Db): void {
       // A version already present may hold an imported text: keep it.
       if (!created) return;
       forEachDemoVerse(code, (row) => insertVerse.run(code, row.bookId, row.chapter, row.verse, row.text));
+      // The same demonstration text on every start, so the same revision.
+      stampRevision(db, code, SEED_MARK);
     });
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
 

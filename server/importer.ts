@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { BOOKS, type BookInfo } from './corpus/books.ts';
 import type { Db } from './db.ts';
 import { isPlainObject } from './http.ts';
+import { stampRevision } from './version_revision.ts';
 
 /**
  * Accepted files (see README.md):
@@ -232,6 +233,7 @@ export function importVersion(db: Db, code: string, name: string, verses: Readon
     const insert = db.prepare('INSERT INTO verses (version, book_id, chapter, verse, text) VALUES (?, ?, ?, ?, ?)');
     for (const verse of verses) insert.run(version, verse.bookId, verse.chapter, verse.verse, verse.text);
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
+    stampRevision(db, version);
   })();
   return { version, verses: verses.length, books: books.size };
 }
