@@ -10,8 +10,10 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../../../server/app.ts';
 import { PalavriumHttpClient } from '../../client/palavrium_client.ts';
 import { VersionDownloadClient } from '../../client/version_download.ts';
-import { MethodChannel } from '../../platform/method_channel.ts';
-import { offlineVersionsChannelName, registerWebHost, type WebHost } from '../../platform/web_host/register_web_host.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { chapterCacheChannelName, offlineVersionsChannelName, registerWebHost, type WebHost } from '../web_host/register_web_host.ts';
+
+export const TEST_CHAPTER_CACHE_CHANNEL = chapterCacheChannelName('test.palavrium');
 import { MemoryOfflineVersionStore } from '../../storage/memory_offline_version_store.ts';
 import { PlatformOfflineVersionStore } from '../../storage/platform_offline_version_store.ts';
 import type { DeviceStorage, OfflineServices, StorageEstimateAnswer } from '../../controller/offline_services.ts';
