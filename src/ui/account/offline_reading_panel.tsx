@@ -21,6 +21,9 @@ export interface OfflineReadingPanelProps {
   readonly onRemove: (code: string) => void;
 }
 
+// One height for the buttons of a row, whatever their kind.
+const BUTTON = { minHeight: 40, py: '6px' } as const;
+
 function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: OfflineRow } & Omit<OfflineReadingPanelProps, 'rows'>) {
   const palette = paletteOf(useTheme());
   const title = `${row.code} - ${row.name}`;
@@ -61,22 +64,22 @@ function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: Offli
       )}
       <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
         {(row.state === 'none' || row.state === 'partial') && (
-          <Button variant="contained" startIcon={<DownloadRounded />} onClick={() => onDownload(row.code)}>
+          <Button variant="contained" sx={BUTTON} startIcon={<DownloadRounded />} onClick={() => onDownload(row.code)}>
             Baixar
           </Button>
         )}
         {row.state === 'downloading' && (
-          <Button variant="outlined" startIcon={<CloseRounded />} onClick={() => onCancel(row.code)}>
+          <Button variant="outlined" sx={BUTTON} startIcon={<CloseRounded />} onClick={() => onCancel(row.code)}>
             Cancelar
           </Button>
         )}
         {row.updateAvailable && (
-          <Button variant="contained" startIcon={<SyncRounded />} onClick={() => onDownload(row.code)}>
+          <Button variant="contained" sx={BUTTON} startIcon={<SyncRounded />} onClick={() => onDownload(row.code)}>
             Atualizar
           </Button>
         )}
         {(row.state === 'complete' || row.state === 'partial') && (
-          <Button variant="outlined" startIcon={<DeleteOutlineRounded />} onClick={() => onRemove(row.code)}>
+          <Button variant="outlined" sx={BUTTON} startIcon={<DeleteOutlineRounded />} onClick={() => onRemove(row.code)}>
             Remover
           </Button>
         )}
