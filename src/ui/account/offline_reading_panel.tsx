@@ -38,7 +38,7 @@ function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: Offli
       {row.state === 'downloading' && (
         <>
           <Box component="p" sx={{ ...line, color: palette.text }} aria-live="polite">
-            Baixando {row.percent}%
+            {`Baixando ${row.percent}%`}
           </Box>
           <LinearProgress variant="determinate" value={row.percent} aria-label={`Progresso do download de ${row.code}`} sx={{ borderRadius: '2px' }} />
         </>
@@ -46,7 +46,7 @@ function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: Offli
       {row.state === 'partial' && (
         <>
           <Box component="p" sx={{ ...line, color: palette.mutedText }}>
-            Baixado {row.percent}%: toque em Baixar para continuar de onde parou.
+            {`Baixado ${row.percent}%: toque em Baixar para continuar de onde parou.`}
           </Box>
           <LinearProgress variant="determinate" value={row.percent} aria-label={`Parte baixada de ${row.code}`} sx={{ borderRadius: '2px' }} />
         </>
@@ -58,7 +58,7 @@ function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: Offli
             Disponivel offline
           </Box>
           <Box component="span" sx={{ ...line, color: palette.mutedText }}>
-            {sizeLabel(row.sizeBytes)} neste aparelho
+            {`${sizeLabel(row.sizeBytes)} neste aparelho`}
           </Box>
         </Box>
       )}
