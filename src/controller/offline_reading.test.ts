@@ -55,21 +55,24 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 const idle = (c: _ReaderHomePageState) => () => !c._loading && !c._chapterLoading;
 
+/** Downloads `code` while the service answers; then the service really stops and the device starts again. */
+async function downloadThenStopService(code: string): Promise<{ base: string; device: OfflineDevice }> {
+  const service = await startDemoService();
+  const first = offlineDevice(service.base);
+  const online = startApp(service.base, first);
+  await until(() => online.c._chapter !== null, 'first chapter');
+  await offlineVersionsFlow(online.c)!.download(code);
+  expect(online.c._statusMessage).toBe(`${code} esta disponivel offline neste aparelho.`);
+  online.c.dispose();
+  await first.host.dispose();
+  await service.close();
+  return { base: service.base, device: offlineDevice(service.base, first.factory) };
+}
+
 describe('reading a downloaded version without the service', () => {
   it('opens every book and chapter, searches and opens a hit, by the same road as the cache', async () => {
-    const service = await startDemoService();
-    let device = offlineDevice(service.base);
-    const online = startApp(service.base, device);
-    await until(() => online.c._chapter !== null, 'first chapter');
-    await offlineVersionsFlow(online.c)!.download('ACF');
-    expect(online.c._statusMessage).toBe('ACF esta disponivel offline neste aparelho.');
-    online.c.dispose();
-    await device.host.dispose();
-
-    // The service really stops; the app starts again on the same device.
-    await service.close();
-    device = offlineDevice(service.base, device.factory);
-    const { c, client, dialogs } = startApp(service.base, device);
+    const { base, device } = await downloadThenStopService('ACF');
+    const { c, client, dialogs } = startApp(base, device);
     await until(idle(c), 'offline start');
     expect(c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
     expect(c._chapter?.book.abbrev).toBe('jo');
@@ -132,19 +135,10 @@ describe('reading a downloaded version without the service', () => {
   }, 60_000);
 
   it('starts offline on a downloaded version when no chapter was ever kept in the cache', async () => {
-    const service = await startDemoService();
-    let device = offlineDevice(service.base);
-    const online = startApp(service.base, device);
-    await until(() => online.c._chapter !== null, 'first chapter');
-    await offlineVersionsFlow(online.c)!.download('LIV');
-    online.c.dispose();
-    await device.host.dispose();
-    await service.close();
-
-    device = offlineDevice(service.base, device.factory);
+    const { base, device } = await downloadThenStopService('LIV');
     // The chapter cache of this run is empty: the host cannot answer it.
     new MethodChannel(TEST_CHAPTER_CACHE_CHANNEL).setMethodCallHandler(null);
-    const { c } = startApp(service.base, device);
+    const { c } = startApp(base, device);
     await until(idle(c), 'offline start');
     expect(c._statusMessage).toBe('Modo offline: abrimos a versao baixada neste aparelho.');
     expect([c._version, c._chapter?.book.abbrev, c._chapter?.chapter]).toEqual(['LIV', 'jo', 3]);
