@@ -106,10 +106,20 @@ async function timeSearches(page: Page): Promise<number[]> {
   const samples: number[] = [];
   for (let run = 0; run < 6; run += 1) {
     await field.fill('amor');
-    const t0 = performance.now();
+    // Timed inside the page, from the key to the frame that shows the fifth hit.
+    const drawn = page.evaluate(`new Promise((resolve) => {
+      let t0 = 0;
+      const hits = () => [...document.querySelectorAll('button')].filter((b) => /\\d+:\\d+/.test(b.textContent || '')).length;
+      document.addEventListener('keydown', () => { t0 = performance.now(); }, { once: true, capture: true });
+      const check = () => {
+        if (t0 > 0 && hits() >= 5) requestAnimationFrame(() => resolve(performance.now() - t0));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`) as Promise<number>;
     await field.press('Enter');
+    samples.push(await drawn);
     await hits.nth(4).waitFor({ timeout: 60_000 });
-    samples.push(performance.now() - t0);
     await hits.first().click();
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
     await field.waitFor();

@@ -87,7 +87,9 @@ describe('downloading a version for offline reading', () => {
       expect(second.t.c._errorMessage).toBeNull();
       expect(second.t.c._statusMessage).toBe('ACF esta disponivel offline neste aparelho.');
       expect(row(second.flow, 'ACF')).toMatchObject({ state: 'complete', percent: 100, updateAvailable: false });
-      expect(row(second.flow, 'ACF').sizeBytes).toBeGreaterThan(3_000_000);
+      // The texts at once; the search index, built just after, adds to the size.
+      expect(row(second.flow, 'ACF').sizeBytes).toBe([...demoText('ACF').values()].reduce((sum, text) => sum + Buffer.byteLength(text), 0));
+      await vi.waitFor(() => expect(row(second.flow, 'ACF').sizeBytes).toBeGreaterThan(6_000_000), { timeout: 30_000, interval: 50 });
 
       // The second request asked for the books still missing, of the same revision.
       const resumed = proxy.paths.at(-1)!;

@@ -154,6 +154,7 @@ export class OfflineVersionsFlow {
       this.c.setState(() => {
         this.c._statusMessage = `${done.code} esta disponivel offline neste aparelho.`;
       });
+      void this.keepSearchIndex(done.code);
     } catch (error) {
       if (!this.c.mounted) return;
       const message = this.failureMessage(code, error);
@@ -171,6 +172,21 @@ export class OfflineVersionsFlow {
           });
         }
       }
+    }
+  }
+
+  /**
+   * Builds the search index now, off the page, so the first search offline
+   * is quick; the version is readable meanwhile. A failure leaves the search
+   * to build it when first asked.
+   */
+  private async keepSearchIndex(code: string): Promise<void> {
+    try {
+      await this.services.versions.prepareSearch(code);
+      const list = await this.services.versions.list();
+      if (this.c.mounted && !this.running.has(code)) this.setStored(list);
+    } catch {
+      // Built on the first search instead.
     }
   }
 
@@ -249,9 +265,6 @@ export class OfflineVersionsFlow {
       const finished = current as OfflineVersion | null;
       if (finished === null) throw new Error('O download terminou sem o catalogo da versao.');
       const complete = await versions.complete(finished.code, finished.etag);
-      // The index is kept now so the first search offline is quick; a failure
-      // here leaves the search to build it when first asked.
-      await versions.prepareSearch(complete.code).catch(() => undefined);
       this.c.setState(() => {
         const etags = new Map(this.serviceEtags);
         etags.set(complete.code, complete.etag);
@@ -263,13 +276,17 @@ export class OfflineVersionsFlow {
 
   private progressed(running: Running, version: OfflineVersion): void {
     if (!this.c.mounted) return;
+    // Every update redraws the screen: only a whole percent more is news.
+    const shown = Math.floor(running.progress * 100);
+    running.progress = version.progress;
+    if (Math.floor(version.progress * 100) === shown && version.progress < 1) return;
     this.c.setState(() => {
-      running.progress = version.progress;
       const stored = new Map(this.stored);
       stored.set(version.code, version);
       this.stored = stored;
     });
   }
+
 }
 
 const flows = new WeakMap<_ReaderHomePageState, OfflineVersionsFlow>();
