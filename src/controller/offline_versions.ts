@@ -148,31 +148,30 @@ export class OfflineVersionsFlow {
       this.c._statusMessage = null;
     });
     this.askForPersistence();
+    let outcome: { status: string | null; error: unknown };
+    let done: OfflineVersion | null = null;
     try {
-      const done = await this.fetchAll(code, running);
-      if (!this.c.mounted) return;
-      this.c.setState(() => {
-        this.c._statusMessage = `${done.code} esta disponivel offline neste aparelho.`;
-      });
-      void this.keepSearchIndex(done.code);
+      done = await this.fetchAll(code, running);
+      outcome = { status: `${done.code} esta disponivel offline neste aparelho.`, error: null };
     } catch (error) {
-      if (!this.c.mounted) return;
-      const message = this.failureMessage(code, error);
-      this.c.setState(() => {
-        if (isAbort(error)) this.c._statusMessage = message;
-        else this.c._errorMessage = message;
-      });
-    } finally {
-      if (this.c.mounted) {
-        const list = await this.services.versions.list().catch(() => null);
-        if (this.c.mounted) {
-          this.c.setState(() => {
-            this.running.delete(code);
-            if (list) this.stored = new Map(list.map((version) => [version.code, version]));
-          });
-        }
-      }
+      outcome = { status: null, error };
     }
+    if (!this.c.mounted) return;
+    // What the device holds now, read after the last piece, so the sentence counts it.
+    const list = await this.services.versions.list().catch(() => null);
+    if (!this.c.mounted) return;
+    this.c.setState(() => {
+      this.running.delete(code);
+      if (list) this.stored = new Map(list.map((version) => [version.code, version]));
+      if (outcome.status !== null) {
+        this.c._statusMessage = outcome.status;
+      } else if (isAbort(outcome.error)) {
+        this.c._statusMessage = this.failureMessage(code, outcome.error);
+      } else {
+        this.c._errorMessage = this.failureMessage(code, outcome.error);
+      }
+    });
+    if (done) void this.keepSearchIndex(done.code);
   }
 
   /**
