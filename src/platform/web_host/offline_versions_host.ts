@@ -19,6 +19,8 @@ import {
 import { MissingPluginException, type MethodCall } from '../method_channel.ts';
 import { runTransaction } from './idb_connection.ts';
 import { bookRange, OfflineVersionChangedFailure, openOfflineVersions, versionRange } from './offline_versions_db.ts';
+
+export { offlineVersionsDatabaseName } from './offline_versions_db.ts';
 import { InPageSearchRunner, type SearchRunner } from './offline_search_runner.ts';
 
 type Args = Record<string, unknown>;

@@ -5,7 +5,6 @@ import { MethodChannel } from '../method_channel.ts';
 import { WebChapterCacheHost, chapterCacheDatabaseName } from './chapter_cache_host.ts';
 import { WebSessionHost, sessionDatabaseName } from './session_host.ts';
 import type { WebOfflineVersionsHost } from './offline_versions_host.ts';
-import { offlineVersionsDatabaseName } from './offline_versions_db.ts';
 
 export interface WebHostOptions {
   readonly appId: string;
@@ -56,7 +55,7 @@ export function registerWebHost(options: WebHostOptions): WebHost {
   const offlineHost = () =>
     (offline ??= Promise.all([import('./offline_versions_host.ts'), searchInWorker ? import('./browser_search_worker.ts') : null]).then(
       ([host, worker]) =>
-        new host.WebOfflineVersionsHost(offlineChannel.name, factory, offlineVersionsDatabaseName(options.appId), worker?.browserSearchRunner),
+        new host.WebOfflineVersionsHost(offlineChannel.name, factory, host.offlineVersionsDatabaseName(options.appId), worker?.browserSearchRunner),
     ));
   offlineChannel.setMethodCallHandler(async (call) => (await offlineHost()).handle(call));
 
