@@ -145,7 +145,20 @@ export async function benchOfflineInBrowser(browser: Browser, base: string, repo
     const start = performance.now();
     await row.getByRole('button', { name: 'Baixar' }).click();
     await row.getByText('Disponivel offline').waitFor({ timeout: 600_000 });
-    report('download ACF on the phone link (4x CPU)', performance.now() - start, 'ms', 'to "Disponivel offline", index kept');
+    report('download ACF on the phone link (4x CPU)', performance.now() - start, 'ms', 'to "Disponivel offline"');
+    // The search index is built and kept just after; the size then grows by it.
+    const size = row.getByText(/MB neste aparelho$/);
+    const textsOnly = (await size.textContent()) ?? '';
+    const indexStart = performance.now();
+    await page.waitForFunction(
+      ([group, first]) => {
+        const text = document.querySelector(`[aria-label="${group}"]`)?.textContent ?? '';
+        return /MB neste aparelho/.test(text) && !text.includes(first);
+      },
+      [await row.getAttribute('aria-label'), textsOnly] as const,
+      { timeout: 120_000 },
+    );
+    report('search index built and kept (worker)', performance.now() - indexStart, 'ms', 'after "Disponivel offline"');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     const encoded = await page.evaluate(() =>
@@ -155,7 +168,7 @@ export async function benchOfflineInBrowser(browser: Browser, base: string, repo
         .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0),
     );
     report('download ACF, encodedBodySize', encoded / 1024, 'KB');
-    const shown = (await row.getByText(/MB neste aparelho$/).textContent()) ?? '';
+    const shown = (await size.textContent()) ?? '';
     report('size on the device, as the panel says', Number(shown.replace(/[^\d,]/g, '').replace(',', '.')), 'MB');
     const usageAfter = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     report('size on the device, storage estimate', (usageAfter - usageBefore) / (1024 * 1024), 'MB');
