@@ -98,7 +98,7 @@ describe('a whole version on the phone', () => {
     await context.close();
   }, 180_000);
 
-  it('shows the panel in the dark theme, and frees the space on "Remover"', async () => {
+  it('shows the panel in the dark theme, frees the space on "Remover", and goes on after "Cancelar"', async () => {
     const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(BASE_URL);
@@ -121,6 +121,24 @@ describe('a whole version on the phone', () => {
       return count;
     });
     expect(left).toBe(0);
+
+    // "Cancelar" midway keeps what arrived; the row offers to go on.
+    const liv = page.getByRole('group', { name: 'LIV - Leitura Livre (demonstracao)' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 30_000, uploadThroughput: 30_000 });
+    await liv.getByRole('button', { name: 'Baixar' }).click();
+    await liv.getByText(/^Baixando [1-9]\d?%$/).waitFor({ timeout: 30_000 });
+    await liv.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByText('Download de LIV cancelado. O que ja foi baixado continua neste aparelho.').waitFor();
+    await liv.getByText(/^Baixado [1-9]\d?%: toque em Baixar para continuar de onde parou\.$/).waitFor();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await liv.scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, 'offline-download-dark-partial');
+    expect(await seriousViolations(page)).toEqual([]);
+    await liv.getByRole('button', { name: 'Baixar' }).click();
+    await liv.getByText('Disponivel offline').waitFor({ timeout: 30_000 });
     await context.close();
   }, 120_000);
 });
