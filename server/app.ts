@@ -11,6 +11,7 @@ import { DEFAULT_LIMIT_KEYS, memoryLimitStore, mergeLimits, registerLimits, type
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerDownloadRoutes } from './routes/download.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
 import { registerSearchRoutes } from './routes/search.ts';
@@ -203,6 +204,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   // Routes go in after the limiter has loaded, so their limits apply.
   app.register(async (api) => {
     registerCatalogueRoutes(api, ctx, catalogue);
+    registerDownloadRoutes(api, ctx, catalogue);
     registerSearchRoutes(api, catalogue, search);
     registerAccountRoutes(api, ctx);
     registerReaderRoutes(api, ctx, catalogue);

@@ -6,6 +6,7 @@ import { ImportError, resolveBook, type ImportedVerse } from './import_records.t
 import { parseOsis } from './osis.ts';
 
 export { ImportError, parseOsis, resolveBook, type ImportedVerse };
+import { stampRevision } from './version_revision.ts';
 
 /**
  * Accepted files (see README.md):
@@ -193,6 +194,7 @@ export function importVersion(db: Db, code: string, name: string, verses: Readon
     const count = db.prepare('INSERT INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
     for (const [bookId, last] of chapters) count.run(version, bookId, last);
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
+    stampRevision(db, version);
   })();
   return { version, verses: verses.length, books: chapters.size };
 }

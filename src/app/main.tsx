@@ -14,15 +14,19 @@ import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../stor
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { PalavriumApp } from '../ui/palavrium_app.tsx';
+import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
+import { createOfflineServices } from './offline_wiring.ts';
 
 export function main(): void {
   const { appId } = readBuildSettings();
   const client = new PalavriumHttpClient();
   const adConfig = AdMobConfig.fromEnvironment();
   const sessionStore = new SecureReaderSessionStore(new MethodChannel(sessionChannelName(appId)), new MemoryReaderSessionStore());
-  const chapterCacheStore = new PlatformReaderChapterCacheStore(
-    new MethodChannel(chapterCacheChannelName(appId)),
-    new MemoryReaderChapterCacheStore(new Map<string, string>()),
+  const offline = createOfflineServices(appId, client);
+  // A chapter missing from the cache may still be in a downloaded version.
+  const chapterCacheStore = new ChapterCacheWithDownloads(
+    new PlatformReaderChapterCacheStore(new MethodChannel(chapterCacheChannelName(appId)), new MemoryReaderChapterCacheStore(new Map<string, string>())),
+    offline.versions,
   );
   registerWebHost({ appId });
 
@@ -34,7 +38,7 @@ export function main(): void {
       adConfig={adConfig}
       sessionStore={sessionStore}
       chapterCacheStore={chapterCacheStore}
-      services={createDeviceServices()}
+      services={{ ...createDeviceServices(), offline }}
     />,
   );
   registerServiceWorker();

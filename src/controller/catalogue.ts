@@ -80,6 +80,9 @@ export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean): 
     });
   } catch (error) {
     if (!c.mounted) return;
+    // Without the service, a downloaded version still knows its books.
+    if (c.platform.offline && (await (await import('./offline_library.ts')).applyDownloadedBooks(c, resetBook))) return;
+    if (!c.mounted) return;
     c.setState(() => {
       c._errorMessage = `Nao foi possivel carregar os livros. ${errorText(error)}`;
     });

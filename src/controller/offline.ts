@@ -73,18 +73,24 @@ export async function openLatestAtStartup(c: _ReaderHomePageState): Promise<Offl
     latest = null;
   }
   if (!c.mounted) return 'gone';
-  if (latest === null) return 'none';
-  const { chapter } = latest;
+  // Downloaded versions fill the pickers, and open a chapter when none was read before.
+  const library = c.platform.offline ? await import('./offline_library.ts') : null;
+  const downloads = library ? await library.downloadedVersions(c) : [];
+  const fromDownloads = latest === null && library ? await library.startChapterFromDownloads(c, downloads) : null;
+  if (!c.mounted) return 'gone';
+  const chapter = latest?.chapter ?? fromDownloads;
+  if (chapter === null) return 'none';
+  const lists = library ? library.offlineLists(downloads, chapter) : { versions: [new BibleVersion(chapter.version, chapter.version)], books: [chapter.book] };
   trackOfflineOpened(c, 'bootstrap_cache', chapter);
   c.setState(() => {
-    c._versions = [new BibleVersion(chapter.version, chapter.version)];
-    c._books = [chapter.book];
+    c._versions = lists.versions;
+    c._books = lists.books;
     c._version = chapter.version;
     c._book = chapter.book.abbrev;
     c._chapterNumber = chapter.chapter;
     c._chapter = chapter;
     c._loading = false;
-    c._statusMessage = 'Modo offline: abrimos seu ultimo capitulo salvo.';
+    c._statusMessage = latest === null ? 'Modo offline: abrimos a versao baixada neste aparelho.' : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
   return 'opened';

@@ -3,6 +3,7 @@
 // src/platform; tests pass fakes.
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
+import type { OfflineServices } from './offline_services.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -57,6 +58,8 @@ export interface PlatformServices {
   readonly brightness: () => Brightness;
   /** Host of the product's web site, for the donation page. */
   readonly siteHost: string;
+  /** Downloaded versions for reading and searching offline; absent where the device keeps none. */
+  readonly offline?: OfflineServices;
 }
 
 /** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */

@@ -1,6 +1,7 @@
 // Search over the current version, cross references of a verse and copying
 // a verse. None of them needs an account.
 
+import { PalavriumException } from '../client/palavrium_gateway.ts';
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
@@ -28,6 +29,17 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
     try {
       results = await c.client.search(query, version);
     } catch (error) {
+      // Without the service, a downloaded version is searched on the device.
+      const library = c.platform.offline ? await import('./offline_library.ts') : null;
+      const offline = library?.isUnreachable(error) ? await library.searchDownloaded(c, query, version) : null;
+      if (offline !== null) {
+        if (!c.mounted) return;
+        c.setState(() => {
+          c._searchResults = offline;
+        });
+        c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: offline.length, offline: true });
+        return;
+      }
       c._trackAppEvent('search_failed', 'crash', { source: 'search', error_code: 'search_request' }, { severity: 'warning' });
       if (!c.mounted) return;
       c.setState(() => {
@@ -73,8 +85,9 @@ export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleV
     items = await c.client.fetchCrossReferences(chapter.book.abbrev, chapter.chapter, verse.number, chapter.version);
   } catch (error) {
     if (!c.mounted) return;
+    const reason = error instanceof PalavriumException ? errorText(error) : 'As referencias cruzadas precisam de conexao com a internet.';
     c.setState(() => {
-      c._errorMessage = `Nao foi possivel carregar referencias. ${errorText(error)}`;
+      c._errorMessage = `Nao foi possivel carregar referencias. ${reason}`;
       c._statusMessage = null;
     });
     return;

@@ -15,6 +15,7 @@ import type {
   PlatformServices,
   ThemeMode,
 } from '../platform_services.ts';
+import type { OfflineServices } from '../offline_services.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { FakeGateway } from './fake_gateway.ts';
@@ -114,6 +115,8 @@ export interface TestControllerOptions {
   themeMode?: ThemeMode;
   brightness?: Brightness;
   siteHost?: string;
+  /** Downloaded versions; absent leaves the device without them. */
+  offline?: OfflineServices;
   /** Call initState (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
@@ -161,6 +164,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     browser,
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
+    offline: options.offline,
   };
   const c = new _ReaderHomePageState(
     {

@@ -4,6 +4,7 @@
 import { MethodChannel } from '../method_channel.ts';
 import { WebChapterCacheHost, chapterCacheDatabaseName } from './chapter_cache_host.ts';
 import { WebSessionHost, sessionDatabaseName } from './session_host.ts';
+import type { WebOfflineVersionsHost } from './offline_versions_host.ts';
 
 export interface WebHostOptions {
   readonly appId: string;
@@ -12,6 +13,8 @@ export interface WebHostOptions {
   readonly storage?: StorageManager;
   /** Milliseconds since the epoch; the chapter cache orders by it. */
   readonly now?: () => number;
+  /** Runs the offline search in a worker; by default where the browser has workers. */
+  readonly searchInWorker?: boolean;
 }
 
 export interface WebHost {
@@ -25,6 +28,10 @@ export function sessionChannelName(appId: string): string {
 
 export function chapterCacheChannelName(appId: string): string {
   return `${appId}/chapter_cache`;
+}
+
+export function offlineVersionsChannelName(appId: string): string {
+  return `${appId}/offline_versions`;
 }
 
 export function registerWebHost(options: WebHostOptions): WebHost {
@@ -41,11 +48,23 @@ export function registerWebHost(options: WebHostOptions): WebHost {
   const cache = new WebChapterCacheHost(cacheChannel.name, factory, storage, chapterCacheDatabaseName(options.appId), options.now);
   cacheChannel.setMethodCallHandler(cache.handle);
 
+  // Downloaded versions load their code on the first call, never with the first screen.
+  const offlineChannel = new MethodChannel(offlineVersionsChannelName(options.appId));
+  const searchInWorker = options.searchInWorker ?? typeof Worker !== 'undefined';
+  let offline: Promise<WebOfflineVersionsHost> | null = null;
+  const offlineHost = () =>
+    (offline ??= Promise.all([import('./offline_versions_host.ts'), searchInWorker ? import('./browser_search_worker.ts') : null]).then(
+      ([host, worker]) =>
+        new host.WebOfflineVersionsHost(offlineChannel.name, factory, host.offlineVersionsDatabaseName(options.appId), worker?.browserSearchRunner),
+    ));
+  offlineChannel.setMethodCallHandler(async (call) => (await offlineHost()).handle(call));
+
   return {
     async dispose() {
       sessionChannel.setMethodCallHandler(null);
       cacheChannel.setMethodCallHandler(null);
-      await Promise.all([session.close(), cache.close()]);
+      offlineChannel.setMethodCallHandler(null);
+      await Promise.all([session.close(), cache.close(), offline?.then((host) => host.close())]);
     },
   };
 }
