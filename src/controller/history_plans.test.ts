@@ -136,6 +136,7 @@ describe('reading plan list', () => {
     ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
   ])('loads with %s', async (_label, given, token) => {
     const t = await reader();
+    if (given) t.c.setState(() => (t.c._session = given));
     t.gateway.on('fetchReadingPlans', async () => plans);
     await t.c._loadReadingPlans(given);
     expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);

@@ -19,25 +19,31 @@ import type {
   ReadingPlanSummary,
 } from '../models/bible_models.ts';
 import type { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../storage/store_interfaces.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
 import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
+import * as accountSession from './account_session.ts';
 import * as catalogue from './catalogue.ts';
 import * as historyPlans from './history_plans.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
+import type { AccountStudy } from './study_outbox.ts';
+import * as studySync from './study_sync.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
 
-/** The immutable description of the home screen: the four long-lived objects and the theme mode. */
+/** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
   readonly client: PalavriumGateway;
   readonly adConfig: AdMobConfig;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  /** Each account's study marks and unsent changes on the device. */
+  readonly studyStore: ReaderStudyStore;
   readonly themeMode: ThemeMode;
   readonly onThemeModeChanged: (mode: ThemeMode) => void;
 }
@@ -91,10 +97,37 @@ export class _ReaderHomePageState {
   _statusMessage: string | null = null;
   _adMonetization!: AdMonetizationService;
 
+  // ---- bookkeeping of the flows (not drawn) ------------------------------
+
+  /** The account whose marks are on screen, with its unsent changes. */
+  _study: AccountStudy | null = null;
+  /** Each account's device record as read this run; the copy in memory is the newer one. */
+  readonly _studies = new Map<string, Promise<AccountStudy>>();
+  /** The marks on screen could not be synchronised yet. */
+  _studyStale = false;
+  /** The saved session is in force but the service has not confirmed it yet. */
+  _sessionUnconfirmed = false;
+  _confirming: Promise<void> | null = null;
+  /** The last request failed for want of the service. */
+  _serviceUnreachable = false;
+  /** A status the reader must act on; it stays until another message replaces it. */
+  _pinnedStatus: string | null = null;
+  /** The newest navigation; answers of older ones are dropped. */
+  _navigationTicket = 0;
+  /** The book list of the version of the chapter on screen. */
+  _shownBooks: ReadonlyArray<BibleBook> = [];
+  /** The cache copy and history record of the last chapter shown. */
+  _chapterFollowUps: Promise<void> = Promise.resolve();
+  _searchTicket = 0;
+  _historyLoad = 0;
+  _plansLoad = 0;
+
   private _mounted = false;
   private _disposed = false;
   private _snapshot: StateSnapshot = { revision: 0 };
   private readonly _listeners = new Set<() => void>();
+  private _stopListeningOnline: (() => void) | null = null;
+  private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
   constructor(
     public widget: ReaderHomePage,
@@ -127,7 +160,10 @@ export class _ReaderHomePageState {
   initState(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
-    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.widget.client, () => this._session);
+    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this._session);
+    this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
+      resumeAccountWork(this).catch(() => undefined);
+    });
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._restoreSession().catch(() => undefined);
@@ -138,6 +174,8 @@ export class _ReaderHomePageState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopListeningOnline?.();
+    this._stopListeningOnline = null;
     this._searchController.dispose();
     this._nameController.dispose();
     this._emailController.dispose();
@@ -146,8 +184,13 @@ export class _ReaderHomePageState {
     this._listeners.clear();
   }
 
+  /** The service, with every answer telling the controller whether the service can be reached. */
   get client(): PalavriumGateway {
-    return this.widget.client;
+    const source = this.widget.client;
+    if (this._observed?.source !== source) {
+      this._observed = { source, gateway: observedGateway(source, (reached) => noteServiceOutcome(this, reached)) };
+    }
+    return this._observed.gateway;
   }
 
   // ---- catalogue and chapter -------------------------------------------
@@ -156,8 +199,8 @@ export class _ReaderHomePageState {
     return catalogue.bootstrap(this);
   }
 
-  _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
-    return catalogue.reloadBooks(this, options.resetBook ?? true);
+  async _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
+    await catalogue.reloadBooks(this, options.resetBook ?? true);
   }
 
   _preferredBook(books: ReadonlyArray<BibleBook>, wanted: string): string {
@@ -169,6 +212,12 @@ export class _ReaderHomePageState {
   }
 
   _loadChapter(): Promise<void> {
+    return catalogue.loadChapter(this);
+  }
+
+  /** Pull-to-refresh: the chapter on screen again, and the signed-in reader's pending work another go. */
+  _refreshPage(): Promise<void> {
+    resumeAccountWork(this).catch(() => undefined);
     return catalogue.loadChapter(this);
   }
 
@@ -237,11 +286,11 @@ export class _ReaderHomePageState {
   }
 
   _pushLocalStudy(session: ReaderSession): Promise<void> {
-    return study.pushLocalStudy(this, session);
+    return studySync.pushLocalStudy(this, session);
   }
 
-  _syncStudyState(session: ReaderSession, options: { pushLocalFirst: boolean }): Promise<void> {
-    return study.syncStudyState(this, session, options.pushLocalFirst);
+  _syncStudyState(session: ReaderSession): Promise<void> {
+    return studySync.syncStudyState(this, session);
   }
 
   isFavorite = (verse: BibleVerse): boolean => this._session !== null && this._favoriteKeys.has(this._verseKey(verse));
@@ -253,7 +302,7 @@ export class _ReaderHomePageState {
   // ---- account ---------------------------------------------------------
 
   _restoreSession(): Promise<void> {
-    return account.restoreSession(this);
+    return accountSession.restoreSession(this);
   }
 
   _login(): Promise<void> {

@@ -2,11 +2,12 @@
 // pending asynchronous work run.
 
 import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../../storage/memory_stores.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../../storage/store_interfaces.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../../storage/memory_stores.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
 import type {
   Brightness,
   ClipboardService,
+  ConnectivityService,
   CrossReferencesDialogRequest,
   DialogPresenter,
   ExternalBrowser,
@@ -106,10 +107,29 @@ export class FakeBrowser implements ExternalBrowser {
   }
 }
 
+/** The device's "online" news, given by the test. */
+export class FakeConnectivity implements ConnectivityService {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface TestControllerOptions {
   gateway?: FakeGateway;
   sessionStore?: ReaderSessionStore;
   chapterCacheStore?: ReaderChapterCacheStore;
+  studyStore?: ReaderStudyStore;
   adConfig?: AdMobConfig;
   themeMode?: ThemeMode;
   brightness?: Brightness;
@@ -123,6 +143,8 @@ export interface TestController {
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly studyStore: ReaderStudyStore;
+  readonly connectivity: FakeConnectivity;
   readonly dialogs: FakeDialogs;
   readonly clipboard: FakeClipboard;
   readonly review: FakeReview;
@@ -138,6 +160,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const gateway = options.gateway ?? new FakeGateway();
   const sessionStore = options.sessionStore ?? new MemoryReaderSessionStore();
   const chapterCacheStore = options.chapterCacheStore ?? new MemoryReaderChapterCacheStore(new Map());
+  const studyStore = options.studyStore ?? new MemoryReaderStudyStore();
+  const connectivity = new FakeConnectivity();
   const dialogs = new FakeDialogs();
   const clipboard = new FakeClipboard();
   const review = new FakeReview();
@@ -147,6 +171,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     gateway,
     sessionStore,
     chapterCacheStore,
+    studyStore,
+    connectivity,
     dialogs,
     clipboard,
     review,
@@ -159,6 +185,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     clipboard,
     review,
     browser,
+    connectivity,
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
   };
@@ -168,6 +195,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
       adConfig: options.adConfig ?? defaultAdConfig,
       sessionStore,
       chapterCacheStore,
+      studyStore,
       themeMode: options.themeMode ?? 'system',
       onThemeModeChanged: (mode) => themeChanges.push(mode),
     },

@@ -44,14 +44,14 @@ function run(operation: Promise<unknown>): void {
 }
 
 export function ReaderHomePage(props: ReaderHomePageProps) {
-  const { client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged, services, dialogs } = props;
+  const { client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged, services, dialogs } = props;
   const theme = useTheme();
   const brightness = _isDark(theme) ? 'dark' : 'light';
   const brightnessRef = useRef<'light' | 'dark'>(brightness);
 
   const page = useMemo<ReaderHomePageDescription>(
-    () => ({ client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged }),
-    [client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged],
+    () => ({ client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged }),
+    [client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged],
   );
 
   const [c] = useState(() => {
@@ -103,7 +103,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
             <CircularProgress aria-label="Carregando" />
           </Box>
         ) : (
-          <PullToRefreshPage onRefresh={() => c._loadChapter()} scrollController={c._scrollController}>
+          <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
             <_PageContent>
               <_MessageStrip errorMessage={c._errorMessage} statusMessage={c._statusMessage} />
               <AdBannerSlot monetization={c._adMonetization} />
