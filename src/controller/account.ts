@@ -240,3 +240,32 @@ export function startOnboardingPlans(c: _ReaderHomePageState): void {
   });
   c._loadReadingPlans(session).catch(() => undefined);
 }
+
+// The small handlers of the account and onboarding panels, one state update each.
+
+export function setPasswordVisible(c: _ReaderHomePageState, visible: boolean): void {
+  c.setState(() => {
+    c._passwordVisible = visible;
+  });
+}
+
+export function setTermsAccepted(c: _ReaderHomePageState, accepted: boolean | null | undefined): void {
+  c.setState(() => {
+    c._termsAccepted = accepted === true;
+  });
+}
+
+export function setRegisterMode(c: _ReaderHomePageState, registerMode: boolean): void {
+  c.setState(() => {
+    c._registerMode = registerMode;
+    c._errorMessage = null;
+    c._statusMessage = null;
+  });
+}
+
+export function continueWithoutAccount(c: _ReaderHomePageState): void {
+  c.setState(() => {
+    c._showOnboarding = false;
+    c._accountFormOpen = false;
+  });
+}

@@ -25,13 +25,13 @@ import * as account from './account.ts';
 import * as accountSession from './account_session.ts';
 import * as catalogue from './catalogue.ts';
 import * as historyPlans from './history_plans.ts';
+import { FlowBookkeeping } from './flow_bookkeeping.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
-import type { AccountStudy } from './study_outbox.ts';
 import * as studySync from './study_sync.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
@@ -52,7 +52,7 @@ export interface StateSnapshot {
   readonly revision: number;
 }
 
-export class _ReaderHomePageState {
+export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
   readonly _nameController = new TextFieldController();
   readonly _emailController = new TextFieldController();
@@ -97,31 +97,6 @@ export class _ReaderHomePageState {
   _statusMessage: string | null = null;
   _adMonetization!: AdMonetizationService;
 
-  // ---- bookkeeping of the flows (not drawn) ------------------------------
-
-  /** The account whose marks are on screen, with its unsent changes. */
-  _study: AccountStudy | null = null;
-  /** Each account's device record as read this run; the copy in memory is the newer one. */
-  readonly _studies = new Map<string, Promise<AccountStudy>>();
-  /** The marks on screen could not be synchronised yet. */
-  _studyStale = false;
-  /** The saved session is in force but the service has not confirmed it yet. */
-  _sessionUnconfirmed = false;
-  _confirming: Promise<void> | null = null;
-  /** The last request failed for want of the service. */
-  _serviceUnreachable = false;
-  /** A status the reader must act on; it stays until another message replaces it. */
-  _pinnedStatus: string | null = null;
-  /** The newest navigation; answers of older ones are dropped. */
-  _navigationTicket = 0;
-  /** The book list of the version of the chapter on screen. */
-  _shownBooks: ReadonlyArray<BibleBook> = [];
-  /** The cache copy and history record of the last chapter shown. */
-  _chapterFollowUps: Promise<void> = Promise.resolve();
-  _searchTicket = 0;
-  _historyLoad = 0;
-  _plansLoad = 0;
-
   private _mounted = false;
   private _disposed = false;
   private _snapshot: StateSnapshot = { revision: 0 };
@@ -132,7 +107,9 @@ export class _ReaderHomePageState {
   constructor(
     public widget: ReaderHomePage,
     readonly platform: PlatformServices,
-  ) {}
+  ) {
+    super();
+  }
 
   // ---- life cycle and state update -------------------------------------
 
@@ -337,32 +314,13 @@ export class _ReaderHomePageState {
     account.startOnboardingPlans(this);
   }
 
-  onPasswordVisibilityChanged = (visible: boolean): void => {
-    this.setState(() => {
-      this._passwordVisible = visible;
-    });
-  };
+  onPasswordVisibilityChanged = (visible: boolean): void => account.setPasswordVisible(this, visible);
 
-  onTermsChanged = (accepted: boolean | null | undefined): void => {
-    this.setState(() => {
-      this._termsAccepted = accepted === true;
-    });
-  };
+  onTermsChanged = (accepted: boolean | null | undefined): void => account.setTermsAccepted(this, accepted);
 
-  onRegisterModeChanged = (registerMode: boolean): void => {
-    this.setState(() => {
-      this._registerMode = registerMode;
-      this._errorMessage = null;
-      this._statusMessage = null;
-    });
-  };
+  onRegisterModeChanged = (registerMode: boolean): void => account.setRegisterMode(this, registerMode);
 
-  onContinueWithoutAccount = (): void => {
-    this.setState(() => {
-      this._showOnboarding = false;
-      this._accountFormOpen = false;
-    });
-  };
+  onContinueWithoutAccount = (): void => account.continueWithoutAccount(this);
 
   // ---- search, cross references, copy -----------------------------------
 

@@ -154,9 +154,11 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
     c._errorMessage = null;
     clearStatus(c);
   });
+  // Changes acknowledged from here on, this sync's own included, may be
+  // missing from a copy served by a lagging reader of the account.
+  const mark = study.ackMark;
   try {
     await c._pushLocalStudy(session);
-    const mark = study.ackMark;
     const state = await c.client.fetchStudyState(session.token);
     if (!c.mounted || c._study !== study || !sameSession(c, session)) return;
     const merged = applyChanges(
