@@ -44,7 +44,7 @@ function accountCopy(token: string): Promise<ReaderStudyState> {
   return service.client().fetchStudyState(token);
 }
 
-type Trigger = 'start-up' | 'online' | 'first answer after the failure' | 'pull-to-refresh';
+type Trigger = 'start-up' | 'online' | 'first answer after the failure' | 'pull-to-refresh' | 'a later try';
 
 async function bringBack(t: TestController, trigger: Trigger): Promise<TestController> {
   await service.start();
@@ -60,6 +60,11 @@ async function bringBack(t: TestController, trigger: Trigger): Promise<TestContr
     case 'pull-to-refresh':
       await t.c._refreshPage();
       return t;
+    case 'a later try':
+      // The service came back on its own: no news from the device, no tap.
+      await expect.poll(() => t.connectivity.timers.length).toBe(1);
+      t.connectivity.runTimers();
+      return t;
   }
 }
 
@@ -70,6 +75,8 @@ interface Row {
   readonly shown: [boolean, boolean, boolean];
   readonly waiting: number;
   readonly trigger: Trigger;
+  /** Requests that reach the service: one per verse and mark, whatever was tapped meanwhile. */
+  readonly sent?: number;
   readonly account: (state: ReaderStudyState) => void;
 }
 
@@ -118,6 +125,18 @@ const ROWS: Row[] = [
     trigger: 'start-up',
     account: (state) => expect(state.favoriteKeys.size).toBe(0),
   },
+  {
+    name: 'a favourite and a note on one verse',
+    offline: async (t) => {
+      await t.c._toggleFavorite(verse(t.c, 16));
+      await writeNote(t, 16, 'Duas marcas');
+    },
+    shown: [true, false, true],
+    waiting: 2,
+    trigger: 'a later try',
+    sent: 2,
+    account: (state) => expect([[...state.favoriteKeys], [...state.notes]]).toEqual([[KEY(16)], [[KEY(16), 'Duas marcas']]]),
+  },
 ];
 
 describe('marks made without the service', () => {
@@ -141,9 +160,8 @@ describe('marks made without the service', () => {
     await settled(t.c);
     row.account(await accountCopy(reader.token));
     expect(marksOn(t.c, 16)).toEqual(row.shown);
-    // Coalesced: one request per verse and mark, whatever was tapped meanwhile.
     const sent = t.gateway.calls.filter((call) => /^(store|remove)(Favorite|Highlight|Note)$/.test(call.method));
-    expect(sent).toHaveLength(1);
+    expect(sent).toHaveLength(row.sent ?? 1);
   });
 
   it('keeps the rest in order when the service goes away in the middle of sending', async () => {

@@ -5,7 +5,7 @@
 import type { ReaderSession } from '../models/bible_models.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind } from './service_reach.ts';
+import { failureKind, retryWhileAway } from './service_reach.ts';
 import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
 
 export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
@@ -85,6 +85,7 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
       c.setState(() => {
         c._statusMessage = SERVICE_AWAY;
       });
+      retryWhileAway(c);
       return;
     }
     if (!c.mounted || !sameSession(c, session)) return;

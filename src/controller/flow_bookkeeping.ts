@@ -17,6 +17,9 @@ export class FlowBookkeeping {
   _confirming: Promise<void> | null = null;
   /** The last request failed for want of the service. */
   _serviceUnreachable = false;
+  /** Calls off the next try of the work waiting for the service. */
+  _retryCancel: (() => void) | null = null;
+  _retryDelayMs = 3_000;
   /** A status the reader must act on; it stays until another message replaces it. */
   _pinnedStatus: string | null = null;
   /** The newest navigation; answers of older ones are dropped. */

@@ -51,6 +51,8 @@ export interface ExternalBrowser {
 export interface ConnectivityService {
   /** Calls `listener` each time the device reports that it is online again; answers the way to stop. */
   onOnline(listener: () => void): () => void;
+  /** Runs `task` once after `delayMs`; answers the way to call it off. */
+  after(delayMs: number, task: () => void): () => void;
 }
 
 export interface PlatformServices {

@@ -153,6 +153,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._disposed = true;
     this._stopListeningOnline?.();
     this._stopListeningOnline = null;
+    this._retryCancel?.();
+    this._retryCancel = null;
     this._searchController.dispose();
     this._nameController.dispose();
     this._emailController.dispose();

@@ -75,6 +75,37 @@ describe('pending work after the service comes back', () => {
     expect(gateway.callsOf('fetchStudyState')).toHaveLength(1);
   });
 
+  it('tries again later, each time later, while the service stays away, and stops once it answers', async () => {
+    const sessionStore = new MemoryReaderSessionStore();
+    await sessionStore.write(saved);
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new TypeError('fetch failed'));
+    const t = createTestController({ gateway, sessionStore });
+    await flush();
+    expect(t.connectivity.timers.map((timer) => timer.delayMs)).toEqual([3_000]);
+    for (const expected of [6_000, 12_000, 24_000, 30_000, 30_000]) {
+      t.connectivity.runTimers();
+      await flush();
+      expect(t.connectivity.timers.map((timer) => timer.delayMs)).toEqual([expected]);
+    }
+    expect(gateway.callsOf('fetchCurrentUser')).toHaveLength(6);
+
+    gateway.on('fetchCurrentUser', async () => saved.user);
+    gateway.on('fetchStudyState', async () => new ReaderStudyState(new Set(), new Set(), new Map()));
+    gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []);
+    t.connectivity.runTimers();
+    await flush();
+    expect(t.c._sessionUnconfirmed).toBe(false);
+    expect(t.connectivity.timers).toEqual([]);
+    t.c.dispose();
+  });
+
+  it('leaves a signed-out reader without any timer', async () => {
+    const gateway = new FakeGateway().fail('fetchVersions', new TypeError('fetch failed'));
+    const t = createTestController({ gateway });
+    await flush();
+    expect(t.connectivity.timers).toEqual([]);
+  });
+
   it('stops listening for the device once the screen is gone', async () => {
     const t = createTestController();
     expect(t.connectivity.listening).toBe(1);

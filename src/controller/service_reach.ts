@@ -50,12 +50,34 @@ export function observedGateway(gateway: PalavriumGateway, onOutcome: (reached: 
   });
 }
 
+// While the signed-in reader has work waiting for the service, it is tried
+// again now and then, later each time, so a service that comes back on its
+// own (with no "online" news from the device) still gets it.
+export const RETRY_FIRST_MS = 3_000;
+export const RETRY_MAX_MS = 30_000;
+
+function hasAccountWork(c: _ReaderHomePageState): boolean {
+  return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
+}
+
+/** Called where work is left waiting for the service: it will be tried again later. */
+export function retryWhileAway(c: _ReaderHomePageState): void {
+  if (c._retryCancel !== null || !c.mounted || !c._serviceUnreachable || !hasAccountWork(c)) return;
+  const delay = c._retryDelayMs;
+  c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
+  c._retryCancel = c.platform.connectivity.after(delay, () => {
+    c._retryCancel = null;
+    if (hasAccountWork(c)) resumeAccountWork(c).catch(() => undefined);
+  });
+}
+
 /** Called for every answer or failure; a success after a failure resumes the pending work once. */
 export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): void {
   if (!reached) {
     c._serviceUnreachable = true;
     return;
   }
+  c._retryDelayMs = RETRY_FIRST_MS;
   if (!c._serviceUnreachable) return;
   c._serviceUnreachable = false;
   // Not from inside the answer that told us: the caller's own flow goes first.

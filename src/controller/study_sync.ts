@@ -9,7 +9,7 @@ import { applyChanges, type StudyChange, type StudyMarks } from '../storage/stud
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind } from './service_reach.ts';
+import { failureKind, retryWhileAway } from './service_reach.ts';
 import { AccountStudy } from './study_outbox.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
@@ -125,6 +125,7 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
       const kind = failureKind(error);
       if (kind !== 'refused') {
         if (kind === 'rejected') await rejectSession(c, session);
+        else retryWhileAway(c);
         return { kind, error };
       }
       study.refuse(seq, error);
@@ -181,6 +182,7 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
       c._studyStale = true;
       c._statusMessage = 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.';
     });
+    retryWhileAway(c);
   } finally {
     if (c.mounted) {
       c.setState(() => {

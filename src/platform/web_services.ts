@@ -88,7 +88,7 @@ export class WebInAppReviewService implements InAppReviewService {
   }
 }
 
-/** The browser's "online" event: the device has a connection again. */
+/** The browser's "online" event (the device has a connection again) and its timers. */
 export class WebConnectivity implements ConnectivityService {
   constructor(private readonly target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window) {}
 
@@ -98,6 +98,11 @@ export class WebConnectivity implements ConnectivityService {
     const handler = () => listener();
     target.addEventListener('online', handler);
     return () => target.removeEventListener('online', handler);
+  }
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = setTimeout(task, delayMs);
+    return () => clearTimeout(timer);
   }
 }
 

@@ -107,9 +107,25 @@ export class FakeBrowser implements ExternalBrowser {
   }
 }
 
-/** The device's "online" news, given by the test. */
+/** The device's "online" news and its timers, both moved by the test. */
 export class FakeConnectivity implements ConnectivityService {
   private readonly listeners = new Set<() => void>();
+  /** Tasks waiting for their time, with the delay each was given. */
+  readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task };
+    this.timers.push(timer);
+    return () => {
+      const index = this.timers.indexOf(timer);
+      if (index >= 0) this.timers.splice(index, 1);
+    };
+  }
+
+  /** Runs the tasks waiting now (not those they schedule). */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) timer.task();
+  }
 
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -2,7 +2,7 @@
 // the newest page description, and draws the screen from the controller's
 // state after every update.
 
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +21,7 @@ import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription 
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
+import { ChunkBoundary, PanelChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
 import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { _isDark, paletteOf } from '../theme/palette.ts';
@@ -29,9 +30,9 @@ import { _BrandMark } from './brand_mark.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 
-const SearchSection = lazy(() => import('../search/search_section.tsx'));
-const StudySection = lazy(() => import('../study/study_section.tsx'));
-const AccountSection = lazy(() => import('../account/account_section.tsx'));
+const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
+const StudySection = retryableLazy(() => import('../study/study_section.tsx'));
+const AccountSection = retryableLazy(() => import('../account/account_section.tsx'));
 
 export interface ReaderHomePageProps extends ReaderHomePageDescription {
   readonly services: DeviceServices;
@@ -127,39 +128,30 @@ function SectionPanels({ c, page }: SectionProps) {
     case 1:
       return <ReadingSection c={c} page={page} />;
     case 2:
-      return (
-        <Lazy>
-          <SearchSection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={SearchSection} c={c} page={page} />;
     case 3:
-      return (
-        <Lazy>
-          <StudySection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={StudySection} c={c} page={page} />;
     case 4:
-      return (
-        <Lazy>
-          <AccountSection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={AccountSection} c={c} page={page} />;
     default:
       return null;
   }
 }
 
-function Lazy({ children }: { children: ReactNode }) {
+/** A section that loads on demand; a section whose code cannot be fetched says so in its place. */
+function LazySection({ section: Section, c, page }: SectionProps & { readonly section: ComponentType<SectionProps> }) {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
-          <CircularProgress size={28} aria-label="Carregando" />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
+    <ChunkBoundary key={c._navigationIndex} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
+            <CircularProgress size={28} aria-label="Carregando" />
+          </Box>
+        }
+      >
+        <Section c={c} page={page} />
+      </Suspense>
+    </ChunkBoundary>
   );
 }
 
