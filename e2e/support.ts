@@ -3,7 +3,8 @@
 // the accessibility check.
 
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
@@ -17,23 +18,34 @@ export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 
 type Service = Awaited<ReturnType<typeof buildServer>>;
 
-/** The reference service with a fresh in-memory database, serving the built app. */
+/**
+ * The reference service serving the built app, over a fresh database in a
+ * temporary folder: it can really stop (the port refuses connections) and
+ * start again with the same accounts.
+ */
 export class ServiceHandle {
   private app: Service | null = null;
+  private readonly dataDir = mkdtempSync(join(tmpdir(), 'palavrium-e2e-'));
 
   /** Starts answering, serving the app built into `appDir`. */
   async start(appDir: string = APP_DIR): Promise<void> {
     if (this.app) return;
-    const app = await buildServer({ dbPath: ':memory:', appDir, logger: false });
+    const app = await buildServer({ dbPath: join(this.dataDir, 'palavrium.db'), appDir, logger: false });
     await app.listen({ port: PORT, host: '127.0.0.1' });
     this.app = app;
   }
 
-  /** Stops answering; the database goes with it. */
+  /** Stops answering; the database stays for the next start. */
   async stop(): Promise<void> {
     const app = this.app;
     this.app = null;
     await app?.close();
+  }
+
+  /** Stops and removes the database. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -49,9 +61,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+  options: { colorScheme?: 'light' | 'dark'; width?: number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -115,7 +128,7 @@ export function scenarioSetup(): { readonly service: ServiceHandle; browser(): B
   });
   afterAll(async () => {
     await browser?.close();
-    await service.stop();
+    await service.dispose();
   });
   return {
     service,

@@ -12,9 +12,14 @@ import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
 import { ChunkBoundary, DialogChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
 
-const NoteDialog = retryableLazy(() => import('./note_dialog.tsx'));
-const CrossReferencesDialog = retryableLazy(() => import('./cross_references_dialog.tsx'));
-const SupportDialog = retryableLazy(() => import('./support_dialog.tsx'));
+const DIALOGS = {
+  note: retryableLazy(() => import('./note_dialog.tsx')),
+  crossReferences: retryableLazy(() => import('./cross_references_dialog.tsx')),
+  support: retryableLazy(() => import('./support_dialog.tsx')),
+};
+const NoteDialog = DIALOGS.note.Component;
+const CrossReferencesDialog = DIALOGS.crossReferences.Component;
+const SupportDialog = DIALOGS.support.Component;
 
 type OpenDialog =
   | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
@@ -137,6 +142,7 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
         {entries.map((entry) => (
           <ChunkBoundary
             key={entry.id}
+            onRetry={DIALOGS[entry.dialog.kind].retry}
             fallback={(retry) => (entry.open ? <DialogChunkError onRetry={retry} onClose={() => dismiss(entry, store)} /> : null)}
           >
             <Suspense fallback={null}>

@@ -2,7 +2,7 @@
 // the newest page description, and draws the screen from the controller's
 // state after every update.
 
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,7 +21,7 @@ import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription 
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
-import { ChunkBoundary, PanelChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
+import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
 import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { _isDark, paletteOf } from '../theme/palette.ts';
@@ -139,9 +139,10 @@ function SectionPanels({ c, page }: SectionProps) {
 }
 
 /** A section that loads on demand; a section whose code cannot be fetched says so in its place. */
-function LazySection({ section: Section, c, page }: SectionProps & { readonly section: ComponentType<SectionProps> }) {
+function LazySection({ section, c, page }: SectionProps & { readonly section: RetryableLazy<SectionProps> }) {
+  const Section = section.Component;
   return (
-    <ChunkBoundary key={c._navigationIndex} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
+    <ChunkBoundary key={c._navigationIndex} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
       <Suspense
         fallback={
           <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>

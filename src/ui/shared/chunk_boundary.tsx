@@ -10,34 +10,55 @@ import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 
 export const CHUNK_FAILED_TEXT = 'Nao foi possivel abrir esta parte do app. Confira sua conexao e tente de novo.';
 
-/**
- * A lazily loaded component that loads again when drawn after a failure.
- * React keeps a failed lazy component failed for good, so a failed load
- * makes way for a fresh one; the boundary above shows the failure.
- */
+/** A lazily loaded component that can load again after a failure. */
+export interface RetryableLazy<P> {
+  readonly Component: ComponentType<P>;
+  /** Makes the next drawing fetch the code again, if the last try failed. */
+  retry(): void;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function retryableLazy<P extends Record<string, any>>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
-  const attempt = (): ReturnType<typeof lazy<ComponentType<P>>> =>
+export function retryableLazy<P extends Record<string, any>>(load: () => Promise<{ default: ComponentType<P> }>): RetryableLazy<P> {
+  // React keeps a failed lazy component failed for good, so a retry needs a
+  // fresh one; replacing it only when asked keeps a failure from looping.
+  let failed = false;
+  const attempt = () =>
     lazy(() =>
       load().catch((error: unknown) => {
-        current = attempt();
+        failed = true;
         throw error;
       }),
     );
   let current = attempt();
-  return function Loaded(props: P) {
+  function Loaded(props: P) {
     const Current = current;
     return <Current {...props} />;
+  }
+  return {
+    Component: Loaded,
+    retry() {
+      if (!failed) return;
+      failed = false;
+      current = attempt();
+    },
   };
 }
 
 interface BoundaryProps {
   readonly children: ReactNode;
+  /** Asked before the children are drawn, first and after each "Tentar novamente". */
+  readonly onRetry: () => void;
   readonly fallback: (retry: () => void) => ReactNode;
 }
 
 export class ChunkBoundary extends Component<BoundaryProps, { readonly failed: boolean }> {
   override state = { failed: false };
+
+  constructor(props: BoundaryProps) {
+    super(props);
+    // A section opened again after a failure tries again.
+    props.onRetry();
+  }
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
@@ -48,6 +69,7 @@ export class ChunkBoundary extends Component<BoundaryProps, { readonly failed: b
   }
 
   retry = (): void => {
+    this.props.onRetry();
     this.setState({ failed: false });
   };
 
