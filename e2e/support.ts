@@ -3,49 +3,22 @@
 // the accessibility check.
 
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
-import { buildServer } from '../server/app.ts';
+import { ReferenceService } from '../src/app/testing/reference_service.ts';
 
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 
-type Service = Awaited<ReturnType<typeof buildServer>>;
-
-/**
- * The reference service serving the built app, over a fresh database in a
- * temporary folder: it can really stop (the port refuses connections) and
- * start again with the same accounts.
- */
-export class ServiceHandle {
-  private app: Service | null = null;
-  private readonly dataDir = mkdtempSync(join(tmpdir(), 'palavrium-e2e-'));
-
-  /** Starts answering, serving the app built into `appDir`. */
-  async start(appDir: string = APP_DIR): Promise<void> {
-    if (this.app) return;
-    const app = await buildServer({ dbPath: join(this.dataDir, 'palavrium.db'), appDir, logger: false });
-    await app.listen({ port: PORT, host: '127.0.0.1' });
-    this.app = app;
-  }
-
-  /** Stops answering; the database stays for the next start. */
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = null;
-    await app?.close();
-  }
-
-  /** Stops and removes the database. */
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dataDir, { recursive: true, force: true });
+/** The reference service serving the built app on the port it was built for; it can really stop and start again. */
+export class ServiceHandle extends ReferenceService {
+  constructor() {
+    super({ port: PORT, appDir: APP_DIR });
   }
 }
 

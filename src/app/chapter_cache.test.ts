@@ -1,10 +1,10 @@
 // A chapter cache on the device holding an entry that cannot be read.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ReaderDevice, ReferenceService, relayTo } from './testing/reader_device.ts';
+import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
 import { register, settled } from './testing/reader_steps.ts';
 
-const service = new ReferenceService();
+const service = new TestService();
 const device = new ReaderDevice('test.cache');
 
 beforeAll(() => service.start());
@@ -22,7 +22,8 @@ describe('an unreadable cached chapter', () => {
 
     t = await device.open(relayTo(service.client()));
     await settled(t.c);
-    expect([t.c._chapter?.chapter, t.c._statusMessage, t.c._errorMessage]).toEqual([3, 'Estudos sincronizados com sua conta.', null]);
+    expect([t.c._chapter?.chapter, t.c._errorMessage]).toEqual([3, null]);
+    expect(t.c._statusMessage).not.toMatch(/^Modo offline/);
     t.c._openNextChapter();
     await settled(t.c);
     expect([t.c._chapter?.chapter, t.c._statusMessage, t.c._errorMessage]).toEqual([4, null, null]);

@@ -9,14 +9,14 @@ import type { TestController } from '../controller/testing/harness.ts';
 import { RecordingServer } from '../client/testing/recording_server.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
 import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
-import { ReaderDevice, ReferenceService, relayTo } from './testing/reader_device.ts';
+import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
 import { marksOn, register, settled, verse, writeNote } from './testing/reader_steps.ts';
 
 const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.';
 const OFFLINE_START = 'Modo offline: abrimos seu ultimo capitulo salvo.';
 const REJECTED = 'Entre novamente para sincronizar seus estudos.';
 
-const service = new ReferenceService();
+const service = new TestService();
 let device: ReaderDevice;
 let accounts = 0;
 let odd: RecordingServer;
@@ -81,7 +81,8 @@ describe('a start-up that cannot confirm the saved session', () => {
     // And on the next start nothing is left to catch up.
     t = await load();
     expect(t.c._session?.token).toBe(token);
-    expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
+    expect([t.c._sessionUnconfirmed, t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false, false]);
+    expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
   });
 
   it.each([
@@ -93,9 +94,13 @@ describe('a start-up that cannot confirm the saved session', () => {
     odd.on('GET', '/api/v2/app/me', answer);
     const slow = new PalavriumHttpClient({ baseUri: odd.url(), timeoutMs: 300 });
     const relay = relayTo(service.client()).on('fetchCurrentUser', (tokenUsed) => slow.fetchCurrentUser(tokenUsed));
-    const t = await load(relay);
+    const t = await device.open(relay);
+    const statuses = new Set<string | null>();
+    t.c.subscribe(() => statuses.add(t.c._statusMessage));
+    await settled(t.c);
+    await expect.poll(() => t.c._sessionUnconfirmed).toBe(true);
     expect(t.c._session?.token).toBe(token);
-    expect(t.c._statusMessage).toBe(SERVICE_AWAY);
+    expect(statuses).toContain(SERVICE_AWAY);
     expect(marksOn(t.c, 16)).toEqual([true, false, false]);
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
     expect((await sessions.read())?.token).toBe(token);

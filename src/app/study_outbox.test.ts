@@ -5,10 +5,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReaderStudyState } from '../models/bible_models.ts';
 import type { TestController } from '../controller/testing/harness.ts';
-import { ReaderDevice, ReferenceService, relayTo } from './testing/reader_device.ts';
+import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
 import { marksOn, register, settled, signIn, verse, writeNote } from './testing/reader_steps.ts';
 
-const service = new ReferenceService();
+const service = new TestService();
 let device: ReaderDevice;
 let accounts = 0;
 
@@ -216,7 +216,9 @@ describe('marks made without the service', () => {
     const t = await device.open(relay);
     if (signInAgain) await signIn(t, email);
     await settled(t.c);
-    expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
+    // The older copy did come, and the removal still wins over it.
+    expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
+    expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     expect((await accountCopy(token)).favoriteKeys.size).toBe(0);
   });

@@ -5,7 +5,7 @@
 // message or a log.
 
 import type { ReaderSession } from '../models/bible_models.ts';
-import { loadReaderData } from './account_session.ts';
+import { loadReaderData, showSignedOut } from './account_session.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { PLANS_LOADING } from './history_plans.ts';
 import { errorText } from './error_text.ts';
@@ -172,14 +172,8 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
     clearFailure = error;
   }
   if (!c.mounted) return;
-  c._sessionUnconfirmed = false;
   c.setState(() => {
-    c._session = null;
-    c._readerHistory = [];
-    c._readingPlans = [];
-    c._activeReadingPlan = null;
-    c._showOnboarding = true;
-    c._accountFormOpen = false;
+    showSignedOut(c);
     c._authBusy = false;
     if (clearFailure === null) {
       c._statusMessage = 'Sessao removida deste aparelho.';

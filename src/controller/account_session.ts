@@ -114,6 +114,18 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
   }
 }
 
+/** Nothing of the account that was signed in stays on screen. Call inside a state update. */
+export function showSignedOut(c: _ReaderHomePageState): void {
+  takeStudyOffScreen(c);
+  c._sessionUnconfirmed = false;
+  c._session = null;
+  c._readerHistory = [];
+  c._readingPlans = [];
+  c._activeReadingPlan = null;
+  c._showOnboarding = true;
+  c._accountFormOpen = false;
+}
+
 /**
  * The service no longer accepts the session: it leaves the device (even when
  * the screen has gone), and so does everything of its account on screen. The
@@ -127,15 +139,8 @@ export async function rejectSession(c: _ReaderHomePageState, session: ReaderSess
     // The next start meets the same rejection and tries again.
   }
   if (!c.mounted || !sameSession(c, session)) return;
-  c._sessionUnconfirmed = false;
   c.setState(() => {
-    takeStudyOffScreen(c);
-    c._session = null;
-    c._readerHistory = [];
-    c._readingPlans = [];
-    c._activeReadingPlan = null;
-    c._showOnboarding = true;
-    c._accountFormOpen = false;
+    showSignedOut(c);
     pinStatus(c, SESSION_REJECTED);
   });
 }

@@ -116,7 +116,7 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
     const { seq, change } = next;
     try {
       const request = sendChange(c.client, change, session.token);
-      if (request === null) study.refuse(seq, null);
+      if (request === null) study.refuse(seq, new TypeError('Referencia de versiculo invalida.'));
       else {
         await request;
         study.acknowledge(seq, change);

@@ -7,10 +7,13 @@ import { StoredStudy } from './study_records.ts';
  * Each account's study record kept by the host across runs, sealed like the
  * session. When the host cannot serve, the record is kept in memory for the
  * run; an account written to memory is read from memory until the host takes
- * a write again, so an older copy on the host never comes back over it.
+ * a write again, so an older copy on the host never comes back over it. An
+ * account whose host record could not be read is kept in memory for the
+ * whole run: writing over a record nobody has read would lose its changes.
  */
 export class PlatformReaderStudyStore implements ReaderStudyStore {
   private readonly inFallback = new Set<string>();
+  private readonly unread = new Set<string>();
 
   constructor(
     readonly channel: MethodInvoker,
@@ -24,8 +27,10 @@ export class PlatformReaderStudyStore implements ReaderStudyStore {
       answer = await this.channel.invokeMethod('read', { account });
     } catch (error) {
       if (!isChannelFailure(error)) throw error;
+      this.unread.add(account);
       return this.fallback.read(account);
     }
+    this.unread.delete(account);
     if (typeof answer !== 'string') return null;
     try {
       return StoredStudy.fromPayload(answer);
@@ -36,6 +41,11 @@ export class PlatformReaderStudyStore implements ReaderStudyStore {
   }
 
   async write(account: string, study: StoredStudy): Promise<void> {
+    if (this.unread.has(account)) {
+      this.inFallback.add(account);
+      await this.fallback.write(account, study);
+      return;
+    }
     try {
       await this.channel.invokeMethod('write', { account, payload: study.toPayload() });
       this.inFallback.delete(account);

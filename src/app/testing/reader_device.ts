@@ -5,12 +5,6 @@
 
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../../server/app.ts';
 import { PalavriumHttpClient } from '../../client/palavrium_client.ts';
 import type { PalavriumGateway } from '../../client/palavrium_gateway.ts';
 import { FakeGateway, type GatewayMethod } from '../../controller/testing/fake_gateway.ts';
@@ -27,42 +21,14 @@ import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderSt
 import { PlatformReaderChapterCacheStore } from '../../storage/platform_chapter_cache_store.ts';
 import { PlatformReaderStudyStore } from '../../storage/platform_study_store.ts';
 import { SecureReaderSessionStore } from '../../storage/secure_session_store.ts';
+import { ReferenceService } from './reference_service.ts';
 
 const ROOMY = { max: 10_000, windowMs: 60_000 };
 
-/** The reference service, answering on one port until stopped; its database outlives a stop. */
-export class ReferenceService {
-  private readonly dir = mkdtempSync(join(tmpdir(), 'palavrium-service-'));
-  private app: FastifyInstance | null = null;
-  private port = 0;
-
-  get baseUri(): string {
-    return `http://127.0.0.1:${this.port}/api/v2`;
-  }
-
-  async start(): Promise<void> {
-    if (this.app) return;
-    const app = buildServer({
-      dbPath: join(this.dir, 'palavrium.db'),
-      appDir: null,
-      logger: false,
-      rateLimits: { login: ROOMY, register: ROOMY, passwordReset: ROOMY },
-    });
-    await app.listen({ port: this.port, host: '127.0.0.1' });
-    this.port = (app.server.address() as AddressInfo).port;
-    this.app = app;
-  }
-
-  /** Stops answering: connections to the port are refused until the next start. */
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = null;
-    await app?.close();
-  }
-
-  async dispose(): Promise<void> {
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
+/** The reference service for tests of the wired app: the API alone, roomy rate limits, and its own clients. */
+export class TestService extends ReferenceService {
+  constructor() {
+    super({ rateLimits: { login: ROOMY, register: ROOMY, passwordReset: ROOMY } });
   }
 
   /** A client of its own, for looking at an account from "another device". */

@@ -5,6 +5,7 @@
 // both keep their values here.
 
 import type { DBSchema } from 'idb';
+import { MissingPluginException, type MethodCall } from '../method_channel.ts';
 import { IdbConnection, runTransaction } from './idb_connection.ts';
 
 export interface SealedValue {
@@ -128,13 +129,24 @@ export class SealedVault {
   }
 }
 
-/** Runs host operations one at a time, in the order they were asked for. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation, operation);
-    this.tail = result.catch(() => undefined);
+/**
+ * A channel handler answering the named methods one at a time, in the order
+ * they were asked for, so a read that finds a broken value cannot remove one
+ * written just after it. Any other method is not implemented.
+ */
+export function serialHandler(
+  channelName: string,
+  methods: Readonly<Record<string, (args: unknown) => Promise<unknown>>>,
+): (call: MethodCall) => Promise<unknown> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (call) => {
+    const run = async () => {
+      const method = Object.hasOwn(methods, call.method) ? methods[call.method] : undefined;
+      if (method === undefined) throw new MissingPluginException(channelName, call.method);
+      return method(call.arguments);
+    };
+    const result = tail.then(run, run);
+    tail = result.catch(() => undefined);
     return result;
-  }
+  };
 }

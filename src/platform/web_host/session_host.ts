@@ -2,9 +2,9 @@
 // sealed in the private vault, so what IndexedDB holds on disk never shows the
 // token.
 
-import { MissingPluginException, type MethodCall } from '../method_channel.ts';
+import type { MethodCall } from '../method_channel.ts';
 import { runTransaction } from './idb_connection.ts';
-import { SESSION_ENTRIES_STORE, SerialQueue, UnreadableEntry, type SealedValue, type SealedVault } from './sealed_vault.ts';
+import { SESSION_ENTRIES_STORE, serialHandler, UnreadableEntry, type SealedValue, type SealedVault } from './sealed_vault.ts';
 
 function textMap(args: unknown): Map<string, string> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
@@ -19,28 +19,18 @@ function textMap(args: unknown): Map<string, string> {
 }
 
 export class WebSessionHost {
-  // One operation at a time, so a read that finds a broken entry cannot
-  // remove a session written just after it.
-  private readonly queue = new SerialQueue();
+  readonly handle: (call: MethodCall) => Promise<unknown>;
 
   constructor(
-    private readonly channelName: string,
+    channelName: string,
     private readonly vault: SealedVault,
-  ) {}
-
-  handle = (call: MethodCall): Promise<unknown> =>
-    this.queue.run(async () => {
-      switch (call.method) {
-        case 'readAll':
-          return this.readAll();
-        case 'writeAll':
-          return this.writeAll(textMap(call.arguments));
-        case 'clear':
-          return this.clear();
-        default:
-          throw new MissingPluginException(this.channelName, call.method);
-      }
+  ) {
+    this.handle = serialHandler(channelName, {
+      readAll: () => this.readAll(),
+      writeAll: (args) => this.writeAll(textMap(args)),
+      clear: () => this.clear(),
     });
+  }
 
   private async readAll(): Promise<Record<string, string>> {
     const key = await this.vault.key();

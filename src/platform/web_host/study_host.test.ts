@@ -150,6 +150,28 @@ describe('PlatformReaderStudyStore when the host cannot serve', () => {
     expect((await store.read('7'))?.outbox).toEqual(older.outbox);
   });
 
+  it('never writes over a host record it could not read, keeping this run in memory instead', async () => {
+    const host = new Map<string, string>([['7', record.toPayload()]]);
+    let readFails = true;
+    const channel = {
+      async invokeMethod(method: string, args?: unknown) {
+        const { account, payload } = args as { account: string; payload?: string };
+        if (method === 'read' && readFails) throw new PlatformException('UnknownError', 'bloqueado');
+        if (method === 'write') host.set(account, payload!);
+        return method === 'read' ? (host.get(account) ?? null) : null;
+      },
+    };
+    const store = new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore());
+    expect(await store.read('7')).toBeNull();
+    const fresh = new StoredStudy(record.marks, []);
+    await store.write('7', fresh);
+    expect(host.get('7')).toBe(record.toPayload());
+    expect((await store.read('7'))?.outbox).toEqual([]);
+    // A later run, with the host readable, finds the changes it kept.
+    readFails = false;
+    expect((await new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore()).read('7'))?.outbox).toEqual(record.outbox);
+  });
+
   it('reads a record it cannot make sense of as none', async () => {
     const channel = { invokeMethod: async () => '{"marks":[]}' };
     expect(await new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore()).read('7')).toBeNull();

@@ -3,8 +3,8 @@
 // vault because notes are private. The account is bound into the seal, so one
 // account's record can never be read back as another's.
 
-import { MissingPluginException, type MethodCall } from '../method_channel.ts';
-import { STUDY_STORE, SerialQueue, UnreadableEntry, type SealedVault } from './sealed_vault.ts';
+import type { MethodCall } from '../method_channel.ts';
+import { STUDY_STORE, serialHandler, UnreadableEntry, type SealedVault } from './sealed_vault.ts';
 
 function textArgument(args: unknown, name: string, method: string): string {
   const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
@@ -17,24 +17,17 @@ function sealName(account: string): string {
 }
 
 export class WebStudyHost {
-  private readonly queue = new SerialQueue();
+  readonly handle: (call: MethodCall) => Promise<unknown>;
 
   constructor(
-    private readonly channelName: string,
+    channelName: string,
     private readonly vault: SealedVault,
-  ) {}
-
-  handle = (call: MethodCall): Promise<unknown> =>
-    this.queue.run(async () => {
-      switch (call.method) {
-        case 'read':
-          return this.read(textArgument(call.arguments, 'account', 'read'));
-        case 'write':
-          return this.write(textArgument(call.arguments, 'account', 'write'), textArgument(call.arguments, 'payload', 'write'));
-        default:
-          throw new MissingPluginException(this.channelName, call.method);
-      }
+  ) {
+    this.handle = serialHandler(channelName, {
+      read: (args) => this.read(textArgument(args, 'account', 'read')),
+      write: (args) => this.write(textArgument(args, 'account', 'write'), textArgument(args, 'payload', 'write')),
     });
+  }
 
   private async read(account: string): Promise<string | null> {
     const key = await this.vault.key();
