@@ -23,7 +23,7 @@ describe('an unreadable cached chapter', () => {
     t = await device.open(relayTo(service.client()));
     await settled(t.c);
     expect([t.c._chapter?.chapter, t.c._errorMessage]).toEqual([3, null]);
-    expect(t.c._statusMessage).not.toMatch(/^Modo offline/);
+    expect(String(t.c._statusMessage)).not.toMatch(/^Modo offline/);
     t.c._openNextChapter();
     await settled(t.c);
     expect([t.c._chapter?.chapter, t.c._statusMessage, t.c._errorMessage]).toEqual([4, null, null]);
