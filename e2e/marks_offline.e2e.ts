@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, settle } from './support.ts';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, settle, signIn } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
 
@@ -109,12 +109,7 @@ describe('marks made without the service', () => {
     await page.getByRole('button', { name: 'Conta', exact: true }).click();
     await page.getByRole('button', { name: 'Sair deste aparelho' }).click();
     await page.getByText('Sessao removida deste aparelho.').waitFor();
-    await page.getByRole('button', { name: 'Conta', exact: true }).click();
-    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-    await page.getByLabel('Email').fill('ana.aparelho@example.org');
-    await page.getByLabel('Senha', { exact: true }).fill('senha-segura-1');
-    await page.getByRole('button', { name: 'Entrar na conta' }).click();
-    await page.getByText('Conta conectada').waitFor();
+    await signIn(page, 'ana.aparelho@example.org');
     await expect
       .poll(() => accountMarks('ana.aparelho@example.org').then((marks) => marks.notes), { timeout: 15_000 })
       .toEqual([['ACF:43:3:3', 'Oracao pela minha familia']]);

@@ -73,6 +73,16 @@ export async function createAccount(page: Page, email: string, password = 'senha
   await page.getByText('Conta conectada').waitFor();
 }
 
+/** Signs in through the account form; ends on the signed-in panel. */
+export async function signIn(page: Page, email: string, password = 'senha-segura-1'): Promise<void> {
+  await page.getByRole('button', { name: 'Conta', exact: true }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar na conta' }).click();
+  await page.getByText('Conta conectada').waitFor();
+}
+
 /** Chooses an entry of one of the reading pickers ("Versao", "Livro") by its shown text. */
 export async function choose(page: Page, picker: string, label: string): Promise<void> {
   await page.getByRole('combobox', { name: picker }).selectOption({ label });
