@@ -8,32 +8,17 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
-import { buildServer } from '../server/app.ts';
+import { ReferenceService } from '../src/app/testing/reference_service.ts';
 
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
 export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 
-type Service = Awaited<ReturnType<typeof buildServer>>;
-
-/** The reference service with a fresh in-memory database, serving the built app. */
-export class ServiceHandle {
-  private app: Service | null = null;
-
-  /** Starts answering, serving the app built into `appDir`. */
-  async start(appDir: string = APP_DIR): Promise<void> {
-    if (this.app) return;
-    const app = await buildServer({ dbPath: ':memory:', appDir, logger: false });
-    await app.listen({ port: PORT, host: '127.0.0.1' });
-    this.app = app;
-  }
-
-  /** Stops answering; the database goes with it. */
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = null;
-    await app?.close();
+/** The reference service serving the built app on the port it was built for; it can really stop and start again. */
+export class ServiceHandle extends ReferenceService {
+  constructor() {
+    super({ port: PORT, appDir: APP_DIR });
   }
 }
 
@@ -49,9 +34,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+  options: { colorScheme?: 'light' | 'dark'; width?: number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -87,6 +73,16 @@ export async function createAccount(page: Page, email: string, password = 'senha
   await page.getByText('Conta conectada').waitFor();
 }
 
+/** Signs in through the account form; ends on the signed-in panel. */
+export async function signIn(page: Page, email: string, password = 'senha-segura-1'): Promise<void> {
+  await page.getByRole('button', { name: 'Conta', exact: true }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar na conta' }).click();
+  await page.getByText('Conta conectada').waitFor();
+}
+
 /** Chooses an entry of one of the reading pickers ("Versao", "Livro") by its shown text. */
 export async function choose(page: Page, picker: string, label: string): Promise<void> {
   await page.getByRole('combobox', { name: picker }).selectOption({ label });
@@ -115,7 +111,7 @@ export function scenarioSetup(): { readonly service: ServiceHandle; browser(): B
   });
   afterAll(async () => {
     await browser?.close();
-    await service.stop();
+    await service.dispose();
   });
   return {
     service,

@@ -1,4 +1,4 @@
-// Entry point: the four long-lived objects, the web host that answers the
+// Entry point: the long-lived objects, the web host that answers the
 // device channels, and the user interface. Nothing here waits: the reader's
 // first chapter is asked for as soon as the screen is attached.
 
@@ -8,10 +8,11 @@ import { PalavriumHttpClient } from '../client/palavrium_client.ts';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { registerServiceWorker } from '../platform/register_service_worker.ts';
-import { chapterCacheChannelName, registerWebHost, sessionChannelName } from '../platform/web_host/register_web_host.ts';
+import { chapterCacheChannelName, registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
 import { createDeviceServices } from '../platform/web_services.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
+import { PlatformReaderStudyStore } from '../storage/platform_study_store.ts';
 import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { PalavriumApp } from '../ui/palavrium_app.tsx';
 import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
@@ -28,6 +29,7 @@ export function main(): void {
     new PlatformReaderChapterCacheStore(new MethodChannel(chapterCacheChannelName(appId)), new MemoryReaderChapterCacheStore(new Map<string, string>())),
     offline.versions,
   );
+  const studyStore = new PlatformReaderStudyStore(new MethodChannel(studyChannelName(appId)), new MemoryReaderStudyStore());
   registerWebHost({ appId });
 
   const root = document.getElementById('root');
@@ -38,6 +40,7 @@ export function main(): void {
       adConfig={adConfig}
       sessionStore={sessionStore}
       chapterCacheStore={chapterCacheStore}
+      studyStore={studyStore}
       services={{ ...createDeviceServices(), offline }}
     />,
   );

@@ -64,9 +64,9 @@ export async function startChapterFromDownloads(
 }
 
 /** The books of a downloaded version, when the service could not give them. */
-export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: boolean): Promise<boolean> {
+export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: boolean, stillCurrent: () => boolean): Promise<boolean> {
   const downloaded = downloadedOf(await downloadedVersions(c), c._version);
-  if (!downloaded || !c.mounted) return false;
+  if (!downloaded || !c.mounted || !stillCurrent()) return false;
   const books = downloaded.books;
   c.setState(() => {
     c._books = books;

@@ -4,11 +4,11 @@ import type { JsonObject } from '../models/bible_models.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { offlineDevice, startDemoService, TEST_CHAPTER_CACHE_CHANNEL, type OfflineDevice } from '../platform/testing/offline_device.ts';
 import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { offlineVersionsFlow } from './offline_versions.ts';
 import { _ReaderHomePageState } from './reader_home_state.ts';
-import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeDialogs, FakeReview, flush } from './testing/harness.ts';
+import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeConnectivity, FakeDialogs, FakeReview, flush } from './testing/harness.ts';
 
 /** The real client, keeping the events it was asked to send. */
 class RecordingClient extends PalavriumHttpClient {
@@ -38,10 +38,11 @@ function startApp(base: string, device: OfflineDevice) {
       adConfig: defaultAdConfig,
       sessionStore: new MemoryReaderSessionStore(),
       chapterCacheStore: new ChapterCacheWithDownloads(cache, device.services.versions),
+      studyStore: new MemoryReaderStudyStore(),
       themeMode: 'light',
       onThemeModeChanged: () => undefined,
     },
-    { dialogs, clipboard: new FakeClipboard(), review: new FakeReview(), browser: new FakeBrowser(), brightness: () => 'light', siteHost: 'palavrium.com.br', offline: device.services },
+    { dialogs, clipboard: new FakeClipboard(), review: new FakeReview(), browser: new FakeBrowser(), connectivity: new FakeConnectivity(), brightness: () => 'light', siteHost: 'palavrium.com.br', offline: device.services },
   );
   running.push({ c, device });
   c.initState();

@@ -49,11 +49,19 @@ export interface ExternalBrowser {
   open(url: string): Promise<boolean>;
 }
 
+export interface ConnectivityService {
+  /** Calls `listener` each time the device reports that it is online again; answers the way to stop. */
+  onOnline(listener: () => void): () => void;
+  /** Runs `task` once after `delayMs`; answers the way to call it off. */
+  after(delayMs: number, task: () => void): () => void;
+}
+
 export interface PlatformServices {
   readonly dialogs: DialogPresenter;
   readonly clipboard: ClipboardService;
   readonly review: InAppReviewService;
   readonly browser: ExternalBrowser;
+  readonly connectivity: ConnectivityService;
   /** Brightness of the theme in force on the home screen. */
   readonly brightness: () => Brightness;
   /** Host of the product's web site, for the donation page. */

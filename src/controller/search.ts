@@ -7,6 +7,7 @@ import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { clearStatus } from './messages.ts';
 
 const MIN_QUERY_LENGTH = 2;
 
@@ -19,10 +20,13 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
     return;
   }
   const version = c._version;
+  // Only the newest search reaches the screen, whatever order the answers come in.
+  const asked = ++c._searchTicket;
+  const newest = () => c.mounted && c._searchTicket === asked;
   c.setState(() => {
     c._searching = true;
     c._errorMessage = null;
-    c._statusMessage = null;
+    clearStatus(c);
   });
   try {
     let results: ReadonlyArray<BibleSearchResult>;
@@ -41,19 +45,21 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
         return;
       }
       c._trackAppEvent('search_failed', 'crash', { source: 'search', error_code: 'search_request' }, { severity: 'warning' });
-      if (!c.mounted) return;
+      if (!newest()) return;
       c.setState(() => {
         c._errorMessage = `Nao foi possivel buscar agora. ${errorText(error)}`;
       });
       return;
     }
     if (!c.mounted) return;
-    c.setState(() => {
-      c._searchResults = results;
-    });
+    if (newest()) {
+      c.setState(() => {
+        c._searchResults = results;
+      });
+    }
     c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: results.length });
   } finally {
-    if (c.mounted) {
+    if (newest()) {
       c.setState(() => {
         c._searching = false;
       });

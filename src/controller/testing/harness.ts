@@ -2,11 +2,12 @@
 // pending asynchronous work run.
 
 import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../../storage/memory_stores.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../../storage/store_interfaces.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../../storage/memory_stores.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
 import type {
   Brightness,
   ClipboardService,
+  ConnectivityService,
   CrossReferencesDialogRequest,
   DialogPresenter,
   ExternalBrowser,
@@ -107,10 +108,45 @@ export class FakeBrowser implements ExternalBrowser {
   }
 }
 
+/** The device's "online" news and its timers, both moved by the test. */
+export class FakeConnectivity implements ConnectivityService {
+  private readonly listeners = new Set<() => void>();
+  /** Tasks waiting for their time, with the delay each was given. */
+  readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task };
+    this.timers.push(timer);
+    return () => {
+      const index = this.timers.indexOf(timer);
+      if (index >= 0) this.timers.splice(index, 1);
+    };
+  }
+
+  /** Runs the tasks waiting now (not those they schedule). */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) timer.task();
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface TestControllerOptions {
   gateway?: FakeGateway;
   sessionStore?: ReaderSessionStore;
   chapterCacheStore?: ReaderChapterCacheStore;
+  studyStore?: ReaderStudyStore;
   adConfig?: AdMobConfig;
   themeMode?: ThemeMode;
   brightness?: Brightness;
@@ -126,6 +162,8 @@ export interface TestController {
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly studyStore: ReaderStudyStore;
+  readonly connectivity: FakeConnectivity;
   readonly dialogs: FakeDialogs;
   readonly clipboard: FakeClipboard;
   readonly review: FakeReview;
@@ -141,6 +179,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const gateway = options.gateway ?? new FakeGateway();
   const sessionStore = options.sessionStore ?? new MemoryReaderSessionStore();
   const chapterCacheStore = options.chapterCacheStore ?? new MemoryReaderChapterCacheStore(new Map());
+  const studyStore = options.studyStore ?? new MemoryReaderStudyStore();
+  const connectivity = new FakeConnectivity();
   const dialogs = new FakeDialogs();
   const clipboard = new FakeClipboard();
   const review = new FakeReview();
@@ -150,6 +190,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     gateway,
     sessionStore,
     chapterCacheStore,
+    studyStore,
+    connectivity,
     dialogs,
     clipboard,
     review,
@@ -162,6 +204,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     clipboard,
     review,
     browser,
+    connectivity,
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
@@ -172,6 +215,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
       adConfig: options.adConfig ?? defaultAdConfig,
       sessionStore,
       chapterCacheStore,
+      studyStore,
       themeMode: options.themeMode ?? 'system',
       onThemeModeChanged: (mode) => themeChanges.push(mode),
     },

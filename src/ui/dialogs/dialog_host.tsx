@@ -2,7 +2,7 @@
 // dialog and awaits its answer; the outlet, rendered once inside the theme,
 // draws whatever is open. The dialog components load on first use.
 
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import type {
   CrossReferencesDialogRequest,
   DialogPresenter,
@@ -10,10 +10,16 @@ import type {
 } from '../../controller/platform_services.ts';
 import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
+import { ChunkBoundary, DialogChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
 
-const NoteDialog = lazy(() => import('./note_dialog.tsx'));
-const CrossReferencesDialog = lazy(() => import('./cross_references_dialog.tsx'));
-const SupportDialog = lazy(() => import('./support_dialog.tsx'));
+const DIALOGS = {
+  note: retryableLazy(() => import('./note_dialog.tsx')),
+  crossReferences: retryableLazy(() => import('./cross_references_dialog.tsx')),
+  support: retryableLazy(() => import('./support_dialog.tsx')),
+};
+const NoteDialog = DIALOGS.note.Component;
+const CrossReferencesDialog = DIALOGS.crossReferences.Component;
+const SupportDialog = DIALOGS.support.Component;
 
 type OpenDialog =
   | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
@@ -129,19 +135,34 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
   function DialogOutlet(): React.JSX.Element | null {
     const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
     if (entries.length === 0) return null;
-    // One boundary per dialog, so a dialog whose code is still on its way never hides another.
+    // One boundary per dialog, so a dialog whose code is still on its way
+    // (or cannot be fetched) never hides another.
     return (
       <>
         {entries.map((entry) => (
-          <Suspense key={entry.id} fallback={null}>
-            <DialogSlot entry={entry} store={store} />
-          </Suspense>
+          <ChunkBoundary
+            key={entry.id}
+            onRetry={DIALOGS[entry.dialog.kind].retry}
+            fallback={(retry) => (entry.open ? <DialogChunkError onRetry={retry} onClose={() => dismiss(entry, store)} /> : null)}
+          >
+            <Suspense fallback={null}>
+              <DialogSlot entry={entry} store={store} />
+            </Suspense>
+          </ChunkBoundary>
         ))}
       </>
     );
   }
 
   return { presenter, DialogOutlet, store };
+}
+
+/** Closes a dialog that never opened, with the answer of a dismissal, and takes it away at once. */
+function dismiss(entry: DialogEntry, store: DialogStore): void {
+  const { dialog } = entry;
+  if (dialog.kind === 'note') dialog.finish(null);
+  else dialog.finish();
+  store.remove(entry.id);
 }
 
 function DialogSlot({ entry, store }: { entry: DialogEntry; store: DialogStore }): React.JSX.Element {
