@@ -3,6 +3,7 @@
 
 import type { BibleBook } from '../models/bible_models.ts';
 import { errorText } from './error_text.ts';
+import { claimLanding } from './landing.ts';
 import * as offline from './offline.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
@@ -97,6 +98,7 @@ export async function loadChapter(c: _ReaderHomePageState): Promise<void> {
     c._chapterLoading = true;
     c._errorMessage = null;
     c._statusMessage = null;
+    claimLanding(c);
   });
   try {
     const chapter = await c.client.fetchChapter(c._book, c._chapterNumber, c._version);

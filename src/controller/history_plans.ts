@@ -5,6 +5,7 @@
 import type { BibleChapter, ReaderHistoryItem, ReaderSession, ReadingPlanStepItem, ReadingPlanSummary } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
+import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
 export async function recordReaderHistory(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
@@ -166,6 +167,7 @@ export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanSt
     c._book = book.abbrev;
     c._chapterNumber = step.chapterStart;
     c._searchResults = [];
+    aimLanding(c, step.verseStart);
   });
   startChapterLoad(c);
 }

@@ -23,12 +23,16 @@ import type { ReaderChapterCacheStore, ReaderSessionStore } from '../storage/sto
 import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
 import * as catalogue from './catalogue.ts';
+import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
+import * as landing from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
 import * as study from './study.ts';
+import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
 
@@ -90,6 +94,10 @@ export class _ReaderHomePageState {
   _errorMessage: string | null = null;
   _statusMessage: string | null = null;
   _adMonetization!: AdMonetizationService;
+  _landingTarget: landing.LandingTarget | null = null;
+  _searchAnswer: SearchAnswer | null = null;
+  /** When each study mark was made in this run, for the lists' newest-first order. */
+  _studyOrder: ReadonlyMap<string, number> = new Map();
 
   private _mounted = false;
   private _disposed = false;
@@ -195,6 +203,19 @@ export class _ReaderHomePageState {
   _openNextChapter(): void {
     catalogue.openNextChapter(this);
   }
+
+  _openChapterPicker = (): Promise<void> => openChapterPicker(this);
+
+  // ---- finding a verse -------------------------------------------------
+
+  get _landingOnScreen(): landing.LandingTarget | null {
+    return landing.landingOnScreen(this);
+  }
+
+  _landingShown = (serial: number): void => landing.landingShown(this, serial);
+  _openTypedReference = (target: landing.VerseTarget): void => landing.openTypedReference(this, target);
+  _showAllSearchResults = (): void => showAllSearchResults(this);
+  _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
 

@@ -4,6 +4,7 @@
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
+import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 
@@ -38,6 +39,7 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
     if (!c.mounted) return;
     c.setState(() => {
       c._searchResults = results;
+      c._searchAnswer = { query, results, showAll: false };
     });
     c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: results.length });
   } finally {
@@ -55,6 +57,7 @@ export function openSearchResult(c: _ReaderHomePageState, result: BibleSearchRes
     c._book = result.book.abbrev;
     c._chapterNumber = result.chapter;
     c._searchResults = [];
+    aimLanding(c, result.verse);
   });
   startChapterLoad(c);
 }
@@ -97,6 +100,7 @@ function openCrossReference(c: _ReaderHomePageState, item: CrossReferenceItem): 
   c.setState(() => {
     c._book = book.abbrev;
     c._chapterNumber = item.chapter;
+    aimLanding(c, item.verse);
   });
   startChapterLoad(c);
 }

@@ -7,6 +7,7 @@ import type { PalavriumGateway, VerseReference } from '../client/palavrium_gatew
 import type { BibleVerse, ReaderSession } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
@@ -57,6 +58,7 @@ export function requireAccountForStudy(c: _ReaderHomePageState, feature: string)
 /** One kind of on/off mark: its key set, its requests and its texts. */
 interface ToggleMark {
   readonly feature: string;
+  readonly list: StudyListKind;
   readonly keys: (c: _ReaderHomePageState) => ReadonlySet<string>;
   readonly replaceKeys: (c: _ReaderHomePageState, keys: Set<string>) => void;
   readonly store: (client: PalavriumGateway, reference: VerseReference, token: string) => Promise<void>;
@@ -70,6 +72,7 @@ interface ToggleMark {
 
 const HIGHLIGHT: ToggleMark = {
   feature: 'marca-textos',
+  list: 'highlights',
   keys: (c) => c._highlightKeys,
   replaceKeys: (c, keys) => {
     c._highlightKeys = keys;
@@ -85,6 +88,7 @@ const HIGHLIGHT: ToggleMark = {
 
 const FAVORITE: ToggleMark = {
   feature: 'favoritos',
+  list: 'favorites',
   keys: (c) => c._favoriteKeys,
   replaceKeys: (c, keys) => {
     c._favoriteKeys = keys;
@@ -109,6 +113,7 @@ async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: Togg
     if (adding) next.add(key);
     else next.delete(key);
     mark.replaceKeys(c, next);
+    stampStudyMark(c, mark.list, key, adding);
     c._statusMessage = adding ? mark.addedText : mark.removedText;
     c._errorMessage = null;
   });
@@ -153,6 +158,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
       const next = new Map(c._notes);
       next.delete(key);
       c._notes = next;
+      stampStudyMark(c, 'notes', key, false);
       c._statusMessage = 'Nota removida.';
       c._errorMessage = null;
     });
@@ -178,6 +184,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     const next = new Map(c._notes);
     next.set(key, body);
     c._notes = next;
+    stampStudyMark(c, 'notes', key, true);
     c._statusMessage = 'Nota salva.';
     c._errorMessage = null;
   });
