@@ -45,7 +45,10 @@ describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, co
     const total = Number(/^(\d+) resultados$/.exec((await status.textContent()) ?? '')?.[1]);
     expect(total).toBeGreaterThan(5);
     expect(await hits.count()).toBe(5);
-    await page.getByRole('button', { name: 'Ver todos' }).click();
+    const showAll = page.getByRole('button', { name: 'Ver todos' });
+    await showAll.scrollIntoViewIfNeeded();
+    await screenshot(page, `search-more-${width}-${colorScheme}`);
+    await showAll.click();
     await expect.poll(() => hits.count()).toBe(total);
     await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
 

@@ -126,11 +126,12 @@ function StudyMetricTile({ icon: Icon, value, label, onTap }: StudyMetricTilePro
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
+        // Taller than its ratio when the content needs it: at 320 wide the label stays whole.
         minWidth: 0,
-        overflow: 'hidden',
       }}
     >
-      <Icon aria-hidden sx={{ color: BRAND_GREEN, fontSize: 24 }} />
+      {/* The readable accent green: the brand green falls below 3:1 on the dark tile. */}
+      <Icon aria-hidden sx={{ color: 'var(--pv-accent)', fontSize: 24 }} />
       <Box component="span" sx={{ display: 'block', ...m3Type.headlineSmall, fontWeight: 900, color: palette.text }}>
         {String(value)}
       </Box>
