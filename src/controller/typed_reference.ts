@@ -53,6 +53,12 @@ function theReader(): Reader {
   return reader;
 }
 
+/** Builds the parser and runs its first parse (the slow one) ahead of the reader's typing. */
+export function warmUpTypedReference(): void {
+  const { parser } = theReader();
+  parser.parse('jo 3:16');
+}
+
 /**
  * The chapter (and verse) that `text` names in `books`, or none when the text
  * is not one reference, names a book the version lacks, or goes beyond the

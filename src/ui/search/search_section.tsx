@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
 import { currentSearchAnswer } from '../../controller/search_answer.ts';
-import { openReferenceLabel, readTypedReference } from '../../controller/typed_reference.ts';
+import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -163,6 +163,12 @@ export default function SearchSection({ c }: SectionProps) {
   const books = c._books;
   const onScreen = c._chapter;
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
+  useEffect(() => {
+    // The parser's first run takes a while; done when the page is idle, the first keystroke stays quick.
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => warmUpTypedReference(), { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   const answer = currentSearchAnswer(c);
   return (
     <SearchPanel
