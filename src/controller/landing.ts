@@ -81,14 +81,18 @@ export interface VerseTarget {
   readonly verse: number | null;
 }
 
-/** Opens a reference typed in the search field, as a search hit opens. */
-export function openTypedReference(c: _ReaderHomePageState, target: VerseTarget): void {
+/**
+ * A chapter of the version being read, opened in the reading section and
+ * landing on `verse` when there is one: the road of a search hit and of a
+ * reference typed in search. The hits are emptied; the field keeps its text.
+ */
+export function openInReading(c: _ReaderHomePageState, book: string, chapter: number, verse: number | null): void {
   c.setState(() => {
     c._navigationIndex = 1;
-    c._book = target.book.abbrev;
-    c._chapterNumber = target.chapter;
+    c._book = book;
+    c._chapterNumber = chapter;
     c._searchResults = [];
-    aimLanding(c, target.verse);
+    aimLanding(c, verse);
   });
   startChapterLoad(c);
 }

@@ -213,7 +213,7 @@ export class _ReaderHomePageState {
   }
 
   _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => landing.openTypedReference(this, target);
+  _openTypedReference = (target: landing.VerseTarget): void => landing.openInReading(this, target.book.abbrev, target.chapter, target.verse);
   _showAllSearchResults = (): void => showAllSearchResults(this);
   _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 

@@ -4,7 +4,7 @@
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
-import { aimLanding } from './landing.ts';
+import { aimLanding, openInReading } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 
@@ -52,14 +52,7 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
 }
 
 export function openSearchResult(c: _ReaderHomePageState, result: BibleSearchResult): void {
-  c.setState(() => {
-    c._navigationIndex = 1;
-    c._book = result.book.abbrev;
-    c._chapterNumber = result.chapter;
-    c._searchResults = [];
-    aimLanding(c, result.verse);
-  });
-  startChapterLoad(c);
+  openInReading(c, result.book.abbrev, result.chapter, result.verse);
 }
 
 export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {

@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleChapter, BibleVerse } from '../models/bible_models.ts';
+import { sampleBooks } from './testing/fake_gateway.ts';
+import { typedReferenceForms } from './testing/reference_forms.ts';
 import { openReferenceLabel, readTypedReference } from './typed_reference.ts';
 
 // Books as the service lists them: accented names, the app's abbreviations
 // and chapter counts. Romanos is missing on purpose: a version without it.
-const books = [
-  new BibleBook(1, 'gn', 'Gênesis', 50),
-  new BibleBook(19, 'sl', 'Salmos', 150),
-  new BibleBook(43, 'jo', 'João', 21),
-  new BibleBook(46, '1co', '1 Coríntios', 16),
-  new BibleBook(65, 'jd', 'Judas', 1),
-];
+const books = [...sampleBooks, new BibleBook(65, 'jd', 'Judas', 1)];
 
 function label(text: string, onScreen: BibleChapter | null = null): string | null {
   const target = readTypedReference(text, books, onScreen);
@@ -19,12 +15,7 @@ function label(text: string, onScreen: BibleChapter | null = null): string | nul
 
 describe('a reference typed in search', () => {
   it.each([
-    ['jo 3:16', 'Abrir João 3:16'],
-    ['Joao 3', 'Abrir João 3'],
-    ['João 3.16', 'Abrir João 3:16'],
-    ['sl 119', 'Abrir Salmos 119'],
-    ['1 co 13:4-7', 'Abrir 1 Coríntios 13:4'],
-    ['gn 1', 'Abrir Gênesis 1'],
+    ...typedReferenceForms,
     ['JO 3:16', 'Abrir João 3:16'],
     ['joão 3:16', 'Abrir João 3:16'],
     ['  Salmos 23  ', 'Abrir Salmos 23'],
@@ -60,12 +51,13 @@ describe('a reference typed in search', () => {
   });
 
   it('counts the verses of the chapter on screen, where they are known', () => {
+    const john = books.find((book) => book.abbrev === 'jo')!;
     // A version whose João 3 has 40 verses takes "jo 3:38"; one whose João 3 has 3 refuses "jo 3:5".
     const verses = (count: number) => Array.from({ length: count }, (_, i) => new BibleVerse(i + 1, 'texto'));
-    expect(label('jo 3:38', new BibleChapter('ACF', books[2], 3, verses(40)))).toBe('Abrir João 3:38');
-    expect(label('jo 3:5', new BibleChapter('ACF', books[2], 3, verses(3)))).toBeNull();
+    expect(label('jo 3:38', new BibleChapter('ACF', john, 3, verses(40)))).toBe('Abrir João 3:38');
+    expect(label('jo 3:5', new BibleChapter('ACF', john, 3, verses(3)))).toBeNull();
     // Another chapter on screen says nothing about João 3.
-    expect(label('jo 3:36', new BibleChapter('ACF', books[2], 4, verses(3)))).toBe('Abrir João 3:36');
+    expect(label('jo 3:36', new BibleChapter('ACF', john, 4, verses(3)))).toBe('Abrir João 3:36');
   });
 
   it('follows the chapter count of the version, not the usual one', () => {

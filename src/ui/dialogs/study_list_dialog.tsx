@@ -1,18 +1,14 @@
-import { Fragment } from 'react';
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import type { StudyListRequest } from '../../controller/platform_services.ts';
 import type { StudyListEntry, StudyListKind } from '../../controller/study_lists.ts';
 import { paletteOf } from '../theme/palette.ts';
+import { ReferenceRows } from './reference_rows.tsx';
 
 /** The title (the tile's label) and the sentence of an empty list, per kind. */
 const TEXTS: Record<StudyListKind, { readonly title: string; readonly empty: string }> = {
@@ -45,37 +41,11 @@ function StudyListDialog({ request, open, onClose, onExited }: StudyListDialogPr
             {texts.empty}
           </Box>
         ) : (
-          <List disablePadding aria-label={texts.title}>
-            {request.entries.map((entry, index) => (
-              <Fragment key={entry.key}>
-                {index > 0 && <Divider component="li" aria-hidden sx={{ my: '8.5px', borderColor: palette.border }} />}
-                <li>
-                  <ListItemButton disableGutters onClick={() => onClose(entry)} sx={{ alignItems: 'center', gap: '12px', py: '4px', borderRadius: '8px' }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 16, lineHeight: '24px' }}>{entry.reference}</Box>
-                      {entry.note !== null && entry.note !== '' && (
-                        <Box
-                          sx={{
-                            color: palette.mutedText,
-                            fontSize: 14,
-                            lineHeight: '20px',
-                            display: '-webkit-box',
-                            WebkitLineClamp: 3,
-                            WebkitBoxOrient: 'vertical',
-                            overflow: 'hidden',
-                            overflowWrap: 'anywhere',
-                          }}
-                        >
-                          {entry.note}
-                        </Box>
-                      )}
-                    </Box>
-                    <ArrowForwardRounded aria-hidden sx={{ color: palette.text, flex: 'none' }} />
-                  </ListItemButton>
-                </li>
-              </Fragment>
-            ))}
-          </List>
+          <ReferenceRows
+            label={texts.title}
+            rows={request.entries.map((entry) => ({ key: entry.key, title: entry.reference, detail: entry.note }))}
+            onSelected={(index) => onClose(request.entries[index])}
+          />
         )}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../../controller/observable.ts';
 import { BibleBook, BibleSearchResult } from '../../models/bible_models.ts';
 import { buttonWith, count, isDisabled, renderHtml, textOf } from '../account/render_for_test.tsx';
+import { sampleBooks } from '../../controller/testing/fake_gateway.ts';
 import { createTestController } from '../../controller/testing/harness.ts';
+import { typedReferenceForms } from '../../controller/testing/reference_forms.ts';
 import SearchSection, { _SearchPanel } from './search_section.tsx';
 
 const john = new BibleBook(43, 'jo', 'Joao', 21);
@@ -61,30 +63,16 @@ describe('search panel: what the search found', () => {
 });
 
 describe('search section: a reference in the field', () => {
-  const books = [
-    new BibleBook(1, 'gn', 'Gênesis', 50),
-    new BibleBook(19, 'sl', 'Salmos', 150),
-    new BibleBook(43, 'jo', 'João', 21),
-    new BibleBook(46, '1co', '1 Coríntios', 16),
-  ];
-
   function section(text: string): string {
     const t = createTestController({ mount: false });
-    t.c._books = books;
+    t.c._books = sampleBooks;
     t.c._searchController.text = text;
     return renderHtml(<SearchSection c={t.c} page={t.c.widget} />);
   }
 
   const openButtons = (html: string) => [...html.matchAll(/<button\b[^>]*>([\s\S]*?)<\/button>/g)].map((m) => textOf(m[1])).filter((label) => label.startsWith('Abrir'));
 
-  it.each([
-    ['jo 3:16', 'Abrir João 3:16'],
-    ['Joao 3', 'Abrir João 3'],
-    ['João 3.16', 'Abrir João 3:16'],
-    ['sl 119', 'Abrir Salmos 119'],
-    ['1 co 13:4-7', 'Abrir 1 Coríntios 13:4'],
-    ['gn 1', 'Abrir Gênesis 1'],
-  ])('offers %j as "%s" above the hits', (text, label) => {
+  it.each(typedReferenceForms)('offers %j as "%s" above the hits', (text, label) => {
     const html = section(text);
     expect(openButtons(html)).toEqual([label]);
     expect(textOf(html).indexOf(label)).toBeGreaterThan(textOf(html).indexOf('Palavra ou expressao'));
