@@ -14,7 +14,7 @@ function label(text: string, onScreen: BibleChapter | null = null): string | nul
 }
 
 describe('a reference typed in search', () => {
-  it.each([
+  it.each<readonly [string, string]>([
     ...typedReferenceForms,
     ['JO 3:16', 'Abrir João 3:16'],
     ['joão 3:16', 'Abrir João 3:16'],
