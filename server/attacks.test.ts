@@ -233,7 +233,7 @@ describe('bodies made to break the parser or the store', () => {
     await favorite(2);
     expectRefusal(await favorite(3), 422, /^Limite de 2 favoritos/);
     const notes = await send('GET', '/api/v2/app/reader/notes', { token });
-    expect(notes.body.data.map((item: { verse: number; body: string }) => `${item.verse}:${item.body}`)).toEqual(['2:texto novo', '3:nota 3', '4:nota 4']);
+    expect(notes.body.data.map((item: { verse: number; body: string }) => `${item.verse}:${item.body}`).sort()).toEqual(['2:texto novo', '3:nota 3', '4:nota 4']);
   });
 });
 

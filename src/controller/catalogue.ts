@@ -6,6 +6,7 @@
 import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
 import { errorText } from './error_text.ts';
 import { clearStatus } from './messages.ts';
+import { claimLanding } from './landing.ts';
 import * as offline from './offline.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
@@ -155,6 +156,7 @@ export async function loadChapter(c: _ReaderHomePageState, ticket = takeTicket(c
     c._chapterLoading = true;
     c._errorMessage = null;
     clearStatus(c);
+    claimLanding(c);
   });
   let chapter: BibleChapter;
   try {

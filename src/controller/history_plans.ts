@@ -6,6 +6,7 @@ import type { BibleChapter, ReaderHistoryItem, ReaderSession, ReadingPlanStepIte
 import { loadChapter, reloadBooks, startChapterLoad, takeTicket } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import { clearStatusIf } from './messages.ts';
+import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { sameSession } from './study_sync.ts';
 
@@ -182,6 +183,7 @@ export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanSt
     c._book = book.abbrev;
     c._chapterNumber = step.chapterStart;
     c._searchResults = [];
+    aimLanding(c, step.verseStart);
   });
   startChapterLoad(c);
 }

@@ -24,8 +24,10 @@ import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
 import * as accountSession from './account_session.ts';
 import * as catalogue from './catalogue.ts';
+import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
 import { FlowBookkeeping } from './flow_bookkeeping.ts';
+import * as landing from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
@@ -33,6 +35,8 @@ import * as search from './search.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
+import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
+import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
 
@@ -96,6 +100,10 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _errorMessage: string | null = null;
   _statusMessage: string | null = null;
   _adMonetization!: AdMonetizationService;
+  _landingTarget: landing.LandingTarget | null = null;
+  _searchAnswer: SearchAnswer | null = null;
+  /** When each study mark was made in this run, for the lists' newest-first order. */
+  _studyOrder: ReadonlyMap<string, number> = new Map();
 
   private _mounted = false;
   private _disposed = false;
@@ -223,6 +231,19 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _openNextChapter(): void {
     catalogue.openNextChapter(this);
   }
+
+  _openChapterPicker = (): Promise<void> => openChapterPicker(this);
+
+  // ---- finding a verse -------------------------------------------------
+
+  get _landingOnScreen(): landing.LandingTarget | null {
+    return landing.landingOnScreen(this);
+  }
+
+  _landingShown = (serial: number): void => landing.landingShown(this, serial);
+  _openTypedReference = (target: landing.VerseTarget): void => landing.openInReading(this, target.book.abbrev, target.chapter, target.verse);
+  _showAllSearchResults = (): void => showAllSearchResults(this);
+  _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
 

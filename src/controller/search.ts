@@ -5,6 +5,7 @@ import { PalavriumException } from '../client/palavrium_gateway.ts';
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
+import { aimLanding, openInReading } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 import { clearStatus } from './messages.ts';
@@ -55,6 +56,7 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
     if (newest()) {
       c.setState(() => {
         c._searchResults = results;
+        c._searchAnswer = { query, results, showAll: false };
       });
     }
     c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: results.length });
@@ -68,13 +70,7 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
 }
 
 export function openSearchResult(c: _ReaderHomePageState, result: BibleSearchResult): void {
-  c.setState(() => {
-    c._navigationIndex = 1;
-    c._book = result.book.abbrev;
-    c._chapterNumber = result.chapter;
-    c._searchResults = [];
-  });
-  startChapterLoad(c);
+  openInReading(c, result.book.abbrev, result.chapter, result.verse);
 }
 
 export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
@@ -116,6 +112,7 @@ function openCrossReference(c: _ReaderHomePageState, item: CrossReferenceItem): 
   c.setState(() => {
     c._book = book.abbrev;
     c._chapterNumber = item.chapter;
+    aimLanding(c, item.verse);
   });
   startChapterLoad(c);
 }

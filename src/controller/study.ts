@@ -10,6 +10,7 @@ import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 import { sameSession, sendPendingChanges } from './study_sync.ts';
+import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
@@ -62,6 +63,7 @@ export function requireAccountForStudy(c: _ReaderHomePageState, feature: string)
 interface ToggleMark {
   readonly kind: 'favorite' | 'highlight';
   readonly feature: string;
+  readonly list: StudyListKind;
   readonly keys: (c: _ReaderHomePageState) => ReadonlySet<string>;
   readonly replaceKeys: (c: _ReaderHomePageState, keys: Set<string>) => void;
   readonly addedText: string;
@@ -74,6 +76,7 @@ interface ToggleMark {
 const HIGHLIGHT: ToggleMark = {
   kind: 'highlight',
   feature: 'marca-textos',
+  list: 'highlights',
   keys: (c) => c._highlightKeys,
   replaceKeys: (c, keys) => {
     c._highlightKeys = keys;
@@ -88,6 +91,7 @@ const HIGHLIGHT: ToggleMark = {
 const FAVORITE: ToggleMark = {
   kind: 'favorite',
   feature: 'favoritos',
+  list: 'favorites',
   keys: (c) => c._favoriteKeys,
   replaceKeys: (c, keys) => {
     c._favoriteKeys = keys;
@@ -139,6 +143,7 @@ async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: Togg
     if (adding) next.add(key);
     else next.delete(key);
     mark.replaceKeys(c, next);
+    stampStudyMark(c, mark.list, key, adding);
     c._statusMessage = adding ? mark.addedText : mark.removedText;
     c._errorMessage = null;
   });
@@ -181,6 +186,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
       const next = new Map(c._notes);
       next.delete(key);
       c._notes = next;
+      stampStudyMark(c, 'notes', key, false);
       c._statusMessage = 'Nota removida.';
       c._errorMessage = null;
     });
@@ -203,6 +209,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     const next = new Map(c._notes);
     next.set(key, body);
     c._notes = next;
+    stampStudyMark(c, 'notes', key, true);
     c._statusMessage = 'Nota salva.';
     c._errorMessage = null;
   });

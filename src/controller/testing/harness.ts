@@ -6,6 +6,7 @@ import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderSt
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
 import type {
   Brightness,
+  ChapterPickerRequest,
   ClipboardService,
   ConnectivityService,
   CrossReferencesDialogRequest,
@@ -14,9 +15,11 @@ import type {
   InAppReviewService,
   NoteDialogRequest,
   PlatformServices,
+  StudyListRequest,
   ThemeMode,
 } from '../platform_services.ts';
 import type { OfflineServices } from '../offline_services.ts';
+import type { StudyListEntry } from '../study_lists.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { FakeGateway } from './fake_gateway.ts';
@@ -49,6 +52,12 @@ export class FakeDialogs implements DialogPresenter {
   readonly noteRequests: NoteDialogRequest[] = [];
   readonly crossReferenceRequests: CrossReferencesDialogRequest[] = [];
   readonly noteAnswers: Array<string | null> = [];
+  readonly chapterPickerRequests: ChapterPickerRequest[] = [];
+  /** What the open chapter picker answers; by default it is dismissed. */
+  chapterPickerAnswer: (request: ChapterPickerRequest) => Promise<number | null> = async () => null;
+  readonly studyListRequests: StudyListRequest[] = [];
+  /** What the open study list answers; by default it is dismissed. */
+  studyListAnswer: (request: StudyListRequest) => Promise<StudyListEntry | null> = async () => null;
   /** Decides what the open feedback dialog does; by default it is dismissed at once. */
   supportScript: (state: SupportDialogState, submit: () => void) => Promise<void> = async (state) => state.close();
   supportStates: SupportDialogState[] = [];
@@ -60,6 +69,16 @@ export class FakeDialogs implements DialogPresenter {
 
   async showCrossReferences(request: CrossReferencesDialogRequest): Promise<void> {
     this.crossReferenceRequests.push(request);
+  }
+
+  showChapterPicker(request: ChapterPickerRequest): Promise<number | null> {
+    this.chapterPickerRequests.push(request);
+    return this.chapterPickerAnswer(request);
+  }
+
+  showStudyList(request: StudyListRequest): Promise<StudyListEntry | null> {
+    this.studyListRequests.push(request);
+    return this.studyListAnswer(request);
   }
 
   showSupportDialog(state: SupportDialogState, onSubmit: () => void): Promise<void> {
