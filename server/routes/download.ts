@@ -8,6 +8,7 @@ import { bookJson, type Catalogue, type VersionRow } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { HttpError } from '../http.ts';
+import { perAddress } from '../limits.ts';
 import { readRevision } from '../version_revision.ts';
 
 // A whole version for reading offline, as newline-delimited JSON:
@@ -170,6 +171,7 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
     url: '/api/v2/versions/:version/download',
     // Compressed here, as a stream; a service-wide compressor must not do it twice.
     compress: false,
+    config: perAddress(ctx.limits.downloads),
     handler: async (request, reply) => {
       const version = catalogue.requireVersion(request.params.version);
       const revision = readRevision(db, version.code);
