@@ -1,6 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Catalogue } from './catalogue.ts';
 import type { ServiceContext } from './context.ts';
@@ -12,6 +11,7 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
 import { registerSupportRoutes } from './routes/support.ts';
+import { registerCompression, serveBuiltApp } from './static_app.ts';
 
 export interface BuildServerOptions {
   /** SQLite file, or ':memory:' for tests; default PALAVRIUM_DATA_DIR/palavrium.db. */
@@ -53,8 +53,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
   'cross-origin-opener-policy': 'same-origin',
 };
-
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function mergeLimits(overrides: BuildServerOptions['rateLimits']): RateLimits {
   const merged = { ...DEFAULT_RATE_LIMITS } as Record<keyof RateLimits, RateLimitRule>;
@@ -123,28 +121,20 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     return reply.code(status).send({ error: { message } });
   });
 
-  registerCatalogueRoutes(app, ctx, catalogue);
-  registerAccountRoutes(app, ctx);
-  registerReaderRoutes(app, ctx, catalogue);
-  registerPlanRoutes(app, ctx, catalogue);
-  registerSupportRoutes(app, ctx);
+  registerCompression(app);
+  // Inside a plugin, so that the routes are added once the compression is in place.
+  app.register(async (routes) => {
+    registerCatalogueRoutes(routes, ctx, catalogue);
+    registerAccountRoutes(routes, ctx);
+    registerReaderRoutes(routes, ctx, catalogue);
+    registerPlanRoutes(routes, ctx, catalogue);
+    registerSupportRoutes(routes, ctx);
+  });
 
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   const appRoot = appDir ? resolve(appDir) : undefined;
   const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
-  if (serveApp) {
-    app.register(fastifyStatic, {
-      root: appRoot,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        const relative = filePath.slice(appRoot.length).replace(/\\/g, '/').replace(/^\//, '');
-        if (NO_CACHE_FILES.has(relative)) reply.header('cache-control', 'no-cache');
-        else if (relative.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else reply.header('cache-control', 'public, max-age=3600');
-      },
-    });
-  }
+  if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

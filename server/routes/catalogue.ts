@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bookJson, Catalogue, type BookRow } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { invalid, notFound, positiveInt, sendData } from '../http.ts';
+import { CHAPTER_CACHE_CONTROL, LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
 
 interface VersionParams { version: string }
 interface ChapterParams extends VersionParams { book: string; chapter: string }
@@ -56,10 +57,14 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
     return book;
   };
 
-  app.get('/api/v2/versions', async (_request, reply) => sendData(reply, versionsStmt.all()));
+  app.get('/api/v2/versions', async (_request, reply) => {
+    reply.header('cache-control', LIST_CACHE_CONTROL);
+    return sendData(reply, versionsStmt.all());
+  });
 
   app.get<{ Params: VersionParams }>('/api/v2/versions/:version/books', async (request, reply) => {
     const version = catalogue.requireVersion(request.params.version);
+    reply.header('cache-control', LIST_CACHE_CONTROL);
     return sendData(reply, (booksStmt.all(version.code) as BookRow[]).map(bookJson));
   });
 
@@ -69,12 +74,13 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
       const version = catalogue.requireVersion(request.params.version);
       const book = catalogue.requireBook(request.params.book);
       const chapter = catalogue.requireChapter(version, book, request.params.chapter);
-      return sendData(reply, {
+      const data = {
         version: version.code,
         book: bookJson(book),
         chapter: { number: chapter },
         verses: chapterStmt.all(version.code, book.id, chapter),
-      });
+      };
+      return sendRevalidated(request, reply, data, CHAPTER_CACHE_CONTROL);
     },
   );
 
