@@ -14,6 +14,7 @@ import type { SupportDialogState } from '../../controller/support_dialog_state.t
 const NoteDialog = lazy(() => import('./note_dialog.tsx'));
 const CrossReferencesDialog = lazy(() => import('./cross_references_dialog.tsx'));
 const SupportDialog = lazy(() => import('./support_dialog.tsx'));
+const MuiScope = lazy(() => import('../theme/mui_scope.tsx'));
 
 type OpenDialog =
   | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
@@ -131,13 +132,15 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
     if (entries.length === 0) return null;
     // One boundary per dialog, so a dialog whose code is still on its way never hides another.
     return (
-      <>
-        {entries.map((entry) => (
-          <Suspense key={entry.id} fallback={null}>
-            <DialogSlot entry={entry} store={store} />
-          </Suspense>
-        ))}
-      </>
+      <Suspense fallback={null}>
+        <MuiScope>
+          {entries.map((entry) => (
+            <Suspense key={entry.id} fallback={null}>
+              <DialogSlot entry={entry} store={store} />
+            </Suspense>
+          ))}
+        </MuiScope>
+      </Suspense>
     );
   }
 

@@ -1,13 +1,10 @@
-import { startTransition, useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import GlobalStyles from '@mui/material/GlobalStyles';
+import { useEffect, useMemo, useState } from 'react';
 import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { _EmptyReaderState, _Eyebrow, _SectionShell } from '../shared/index.ts';
-import { m3Type } from '../theme/palavrium_theme.ts';
+import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseRow, type VerseActions } from './verse_tile.tsx';
-import { verseTileStyles } from './verse_tile_styles.ts';
+import './reading.css';
 
 export interface ChapterPanelProps extends VerseActions {
   readonly chapter: BibleChapter | null;
@@ -19,7 +16,9 @@ export interface ChapterPanelProps extends VerseActions {
   readonly hasNote: (verse: BibleVerse) => boolean;
 }
 
-const tileStyles = <GlobalStyles styles={verseTileStyles} />;
+// The text is shown the moment it is there; only the ring and the empty
+// state fade in.
+const READABLE = ['content'];
 
 /** The chapter's heading and its verses; a progress ring while it loads. */
 export function _ChapterPanel(props: ChapterPanelProps) {
@@ -27,12 +26,11 @@ export function _ChapterPanel(props: ChapterPanelProps) {
   const kind = chapterLoading ? 'loading' : chapter === null ? 'empty' : 'content';
   return (
     <_SectionShell>
-      {tileStyles}
-      <CrossFade kind={kind}>
+      <CrossFade kind={kind} immediate={READABLE}>
         {kind === 'loading' ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
-            <CircularProgress aria-label="Carregando capitulo" />
-          </Box>
+          <div className="pv-center">
+            <Spinner label="Carregando capitulo" />
+          </div>
         ) : chapter === null ? (
           <_EmptyReaderState />
         ) : (
@@ -52,12 +50,8 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   return (
     <div>
       <_Eyebrow text="CAPITULO" />
-      <Box component="h2" sx={{ m: 0, mt: '4px', ...m3Type.headlineSmall, fontWeight: 900, color: 'var(--pv-text)' }}>
-        {`${chapter.book.name} ${chapter.chapter}`}
-      </Box>
-      <Box component="p" sx={{ m: 0, mt: '4px', mb: '16px', ...m3Type.bodyMedium, color: 'var(--pv-muted)' }}>
-        {`${chapter.version} - ${chapter.verses.length} versiculos`}
-      </Box>
+      <h2 className="pv-chapter-heading">{`${chapter.book.name} ${chapter.chapter}`}</h2>
+      <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
       <div className="pv-verses" style={{ '--pv-font-scale': String(fontScale) } as React.CSSProperties}>
         <VerseList
           verses={chapter.verses}
@@ -81,13 +75,15 @@ interface VerseListProps {
   readonly actions: VerseActions;
 }
 
-/** Tiles drawn at once when a chapter opens; the rest follow in a yielding update. */
-const FIRST_TILES = 24;
+/** Tiles drawn with the chapter: more than a phone's screen holds at the smallest text size. */
+export const FIRST_TILES = 8;
+/** Tiles added per task afterwards, each slice well under 50 ms on a mid-range phone. */
+export const SLICE_TILES = 24;
 
 // The marks are asked on every redraw, but each row compares its own answers,
 // so only the verses whose marks changed are drawn again. A long chapter
-// (Psalm 119 has 176 verses) shows its first tiles at once and the rest
-// without holding the screen.
+// (Psalm 119 has 176 verses) shows its first screen at once and the rest in
+// slices, one task each, so the page never stops answering.
 function VerseList({ verses, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
   const [shown, setShown] = useState({ verses, count: Math.min(FIRST_TILES, verses.length) });
   let count = shown.count;
@@ -96,8 +92,11 @@ function VerseList({ verses, signedIn, isFavorite, isHighlighted, hasNote, actio
     setShown({ verses, count });
   }
   useEffect(() => {
-    if (count >= verses.length) return;
-    startTransition(() => setShown({ verses, count: verses.length }));
+    if (count >= verses.length) return undefined;
+    const timer = setTimeout(() => {
+      setShown((current) => (current.verses === verses ? { verses, count: Math.min(verses.length, current.count + SLICE_TILES) } : current));
+    }, 0);
+    return () => clearTimeout(timer);
   }, [verses, count]);
   const visible = count >= verses.length ? verses : verses.slice(0, count);
   return visible.map((verse, index) => (

@@ -1,10 +1,21 @@
 // One verse: its number, its text and five actions. Tiles are plain elements
-// styled by one shared stylesheet (verse_tile_styles) and the palette's CSS
+// styled by one shared stylesheet (reading.css) and the palette's CSS
 // variables, so a long chapter stays cheap to draw.
 
 import { memo } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { versePaths } from './verse_icons.ts';
+import { iconPaths } from '../icons/icon_paths.ts';
+import './reading.css';
+
+const versePaths = {
+  copy: iconPaths.content_copy_rounded[0],
+  hub: iconPaths.hub_rounded[0],
+  star: iconPaths.star_rounded[0],
+  starBorder: iconPaths.star_border_rounded[0],
+  note: iconPaths.sticky_note_2_rounded[0],
+  noteOutlined: iconPaths.sticky_note_2_outlined[0],
+  fill: iconPaths.format_color_fill_rounded[0],
+};
 
 export interface VerseTileProps {
   readonly verse: BibleVerse;

@@ -13,7 +13,8 @@ import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
-import { useControllerState, useFieldText } from '../use_controller.ts';
+import { MuiScope } from '../theme/mui_scope.tsx';
+import { useControllerSelector, useFieldText } from '../use_controller.ts';
 
 /** Hits shown at most; the rest of the service's answer stays unseen. */
 const SHOWN_RESULTS = 5;
@@ -118,16 +119,18 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
 
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
-  useControllerState(c);
+  const { results, searching } = useControllerSelector(c, (s) => ({ results: s._searchResults, searching: s._searching }));
   return (
-    <SearchPanel
-      key={c._searchSectionKey}
-      controller={c._searchController}
-      results={c._searchResults}
-      searching={c._searching}
-      onSearch={() => void c._search()}
-      onOpenResult={(result) => c._openSearchResult(result)}
-    />
+    <MuiScope>
+      <SearchPanel
+        key={c._searchSectionKey}
+        controller={c._searchController}
+        results={results}
+        searching={searching}
+        onSearch={() => void c._search()}
+        onOpenResult={(result) => c._openSearchResult(result)}
+      />
+    </MuiScope>
   );
 }
 
