@@ -44,26 +44,31 @@ function probe(tapLabelAtStart: string | null): void {
     }
     return true;
   };
+  const numbers = document.getElementsByClassName('pv-verse-number');
+  const headings = document.getElementsByTagName('h2');
 
+  // Cheapest tests first: the probe must not slow down what it measures.
   const shown = (target: VerseTarget): boolean => {
-    const headings = Array.from(document.querySelectorAll('h1, h2'));
-    if (!headings.some((node) => node.textContent?.trim() === target.heading)) return false;
-    const numbers = document.querySelectorAll('.pv-verse-number');
-    if (numbers.length === 0 || !readable(numbers[0])) return false;
-    if (numbers.length >= target.total) return true;
-    if (target.extent === 'all') return false;
+    const count = numbers.length;
+    if (count === 0 || (target.extent === 'all' && count < target.total)) return false;
+    let headed = false;
+    for (let i = 0; i < headings.length && !headed; i += 1) headed = headings[i].textContent?.trim() === target.heading;
+    if (!headed) return false;
     // The screen is full: the last verse drawn starts below its bottom edge.
-    return numbers[numbers.length - 1].getBoundingClientRect().top > window.innerHeight;
+    if (count < target.total && numbers[count - 1].getBoundingClientRect().top <= window.innerHeight) return false;
+    return readable(numbers[0]);
   };
 
   const waiters: Array<{ target: VerseTarget; resolve: (time: number) => void }> = [];
   let tapLabel: string | null = tapLabelAtStart;
+  let scheduled = false;
 
-  // Checked once per frame; a frame that finds the verses is the frame that
-  // paints them, so the time is taken just after it.
+  // Checked once per frame while someone waits; a frame that finds the
+  // verses is the frame that paints them, so the time is taken just after it.
   const frame = (): void => {
+    scheduled = false;
     if (tapLabel !== null) {
-      const button = Array.from(document.querySelectorAll('button')).find(
+      const button = Array.from(document.getElementsByTagName('button')).find(
         (node) => node.textContent?.trim() === tapLabel && !node.disabled && node.getAttribute('aria-disabled') !== 'true',
       );
       if (button) {
@@ -77,15 +82,25 @@ function probe(tapLabelAtStart: string | null): void {
       waiters.splice(i, 1);
       setTimeout(() => waiter.resolve(performance.now()), 0);
     }
+    schedule();
+  };
+  const schedule = (): void => {
+    if (scheduled || (tapLabel === null && waiters.length === 0)) return;
+    scheduled = true;
     requestAnimationFrame(frame);
   };
-  requestAnimationFrame(frame);
+  schedule();
 
   window.__probe = {
     longTasks,
-    whenShown: (target) => new Promise<number>((resolve) => waiters.push({ target, resolve })),
+    whenShown: (target) =>
+      new Promise<number>((resolve) => {
+        waiters.push({ target, resolve });
+        schedule();
+      }),
     tapWhenEnabled: (label) => {
       tapLabel = label;
+      schedule();
     },
   };
 }
@@ -97,9 +112,18 @@ export async function installProbe(page: Page, tap: string | null = null): Promi
   await page.addInitScript({ content });
 }
 
+const SHOWN_TIMEOUT_MS = 60_000;
+
 /** Page time at which the target became readable. */
 export function whenShown(page: Page, target: VerseTarget): Promise<number> {
-  return page.evaluate((t) => window.__probe.whenShown(t), target);
+  return page.evaluate(
+    ({ target: t, timeout }) =>
+      Promise.race([
+        window.__probe.whenShown(t),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${t.heading}" not shown`)), timeout)),
+      ]),
+    { target, timeout: SHOWN_TIMEOUT_MS },
+  );
 }
 
 /** A reader's action: a tap on a button, or an entry chosen in a labelled picker. */
@@ -112,8 +136,21 @@ export type Action =
  * action started and how long the target took to be readable after it.
  */
 export async function actUntilShown(page: Page, action: Action, target: VerseTarget): Promise<{ start: number; elapsed: number }> {
+  // The control must be usable first: the app keeps its controls disabled
+  // while a chapter's follow-up work runs.
+  await page.waitForFunction(
+    (a) => {
+      const control =
+        'click' in a
+          ? Array.from(document.querySelectorAll('button')).find((node) => node.textContent?.trim() === a.click)
+          : Array.from(document.querySelectorAll('select')).find((node) => node.labels?.[0]?.textContent?.trim() === a.choose);
+      return control !== undefined && !control.disabled;
+    },
+    action,
+    { polling: 'raf', timeout: SHOWN_TIMEOUT_MS },
+  );
   return page.evaluate(
-    async ({ action: a, target: t }) => {
+    async ({ action: a, target: t, timeout }) => {
       const shown = window.__probe.whenShown(t);
       const start = performance.now();
       if ('click' in a) {
@@ -126,9 +163,10 @@ export async function actUntilShown(page: Page, action: Action, target: VerseTar
         select.value = a.value;
         select.dispatchEvent(new Event('change', { bubbles: true }));
       }
-      return { start, elapsed: (await shown) - start };
+      const late = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${t.heading}" not shown`)), timeout));
+      return { start, elapsed: (await Promise.race([shown, late])) - start };
     },
-    { action, target },
+    { action, target, timeout: SHOWN_TIMEOUT_MS },
   );
 }
 

@@ -1,9 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { _EmptyReaderState, _Eyebrow, _SectionShell } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
-import { VerseRow, type VerseActions } from './verse_tile.tsx';
+import { VerseRow, verseActionOf, type VerseActions } from './verse_tile.tsx';
 import './reading.css';
 
 export interface ChapterPanelProps extends VerseActions {
@@ -52,22 +52,22 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
       <_Eyebrow text="CAPITULO" />
       <h2 className="pv-chapter-heading">{`${chapter.book.name} ${chapter.chapter}`}</h2>
       <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
-      <div className="pv-verses" style={{ '--pv-font-scale': String(fontScale) } as React.CSSProperties}>
-        <VerseList
-          verses={chapter.verses}
-          signedIn={signedIn}
-          isFavorite={props.isFavorite}
-          isHighlighted={props.isHighlighted}
-          hasNote={props.hasNote}
-          actions={actions}
-        />
-      </div>
+      <VerseList
+        verses={chapter.verses}
+        fontScale={fontScale}
+        signedIn={signedIn}
+        isFavorite={props.isFavorite}
+        isHighlighted={props.isHighlighted}
+        hasNote={props.hasNote}
+        actions={actions}
+      />
     </div>
   );
 }
 
 interface VerseListProps {
   readonly verses: ReadonlyArray<BibleVerse>;
+  readonly fontScale: number;
   readonly signedIn: boolean;
   readonly isFavorite: (verse: BibleVerse) => boolean;
   readonly isHighlighted: (verse: BibleVerse) => boolean;
@@ -78,13 +78,13 @@ interface VerseListProps {
 /** Tiles drawn with the chapter: more than a phone's screen holds at the smallest text size. */
 export const FIRST_TILES = 8;
 /** Tiles added per task afterwards, each slice well under 50 ms on a mid-range phone. */
-export const SLICE_TILES = 24;
+export const SLICE_TILES = 84;
 
 // The marks are asked on every redraw, but each row compares its own answers,
 // so only the verses whose marks changed are drawn again. A long chapter
 // (Psalm 119 has 176 verses) shows its first screen at once and the rest in
 // slices, one task each, so the page never stops answering.
-function VerseList({ verses, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
+function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
   const [shown, setShown] = useState({ verses, count: Math.min(FIRST_TILES, verses.length) });
   let count = shown.count;
   if (shown.verses !== verses) {
@@ -98,16 +98,26 @@ function VerseList({ verses, signedIn, isFavorite, isHighlighted, hasNote, actio
     }, 0);
     return () => clearTimeout(timer);
   }, [verses, count]);
+  // One listener for every tile's five buttons.
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const hit = verseActionOf(event.target);
+    const verse = hit ? verses[Number(hit.tile.dataset.verseIndex)] : undefined;
+    if (hit && verse) actions[hit.action](verse);
+  };
   const visible = count >= verses.length ? verses : verses.slice(0, count);
-  return visible.map((verse, index) => (
-    <VerseRow
-      key={`${index}:${verse.number}`}
-      verse={verse}
-      favorite={isFavorite(verse)}
-      highlighted={isHighlighted(verse)}
-      hasNote={hasNote(verse)}
-      signedIn={signedIn}
-      actions={actions}
-    />
-  ));
+  return (
+    <div className="pv-verses" style={{ '--pv-font-scale': String(fontScale) } as React.CSSProperties} onClick={onClick}>
+      {visible.map((verse, index) => (
+        <VerseRow
+          key={`${index}:${verse.number}`}
+          verse={verse}
+          index={index}
+          favorite={isFavorite(verse)}
+          highlighted={isHighlighted(verse)}
+          hasNote={hasNote(verse)}
+          signedIn={signedIn}
+        />
+      ))}
+    </div>
+  );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
 import { Icon } from '../icons/icon.tsx';
 import { _SectionShell } from '../shared/index.ts';
@@ -83,11 +83,30 @@ function ChapterButton({ label, icon, iconAtEnd = false, disabled, onClick }: Ch
   );
 }
 
-export function _ReaderControls(props: ReaderControlsProps) {
+function ReaderControls(props: ReaderControlsProps) {
   const { versions, books, version, book, chapterNumber, fontScale, chapterLoading } = props;
   const versionValue = versions.some((v) => v.code === version) ? version : NO_SELECTION;
   const bookValue = books.some((b) => b.abbrev === book) ? book : NO_SELECTION;
   const { onPreviousChapter, onNextChapter } = props;
+  // The entries change only with their lists: a redraw for the loading flag leaves them alone.
+  const versionOptions = useMemo(
+    () =>
+      versions.map((v) => (
+        <option key={v.code} value={v.code}>
+          {v.code}
+        </option>
+      )),
+    [versions],
+  );
+  const bookOptions = useMemo(
+    () =>
+      books.map((b) => (
+        <option key={b.abbrev} value={b.abbrev}>
+          {b.name}
+        </option>
+      )),
+    [books],
+  );
   return (
     <_SectionShell title="Leitura" icon="menu_book_rounded">
       <div className="pv-controls-row">
@@ -99,11 +118,7 @@ export function _ReaderControls(props: ReaderControlsProps) {
           flex={1}
           onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
         >
-          {versions.map((v) => (
-            <option key={v.code} value={v.code}>
-              {v.code}
-            </option>
-          ))}
+          {versionOptions}
         </Picker>
         <Picker
           id="pv-book"
@@ -113,11 +128,7 @@ export function _ReaderControls(props: ReaderControlsProps) {
           flex={2}
           onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
         >
-          {books.map((b) => (
-            <option key={b.abbrev} value={b.abbrev}>
-              {b.name}
-            </option>
-          ))}
+          {bookOptions}
         </Picker>
       </div>
       <div className="pv-chapter-row">
@@ -152,3 +163,5 @@ export function _ReaderControls(props: ReaderControlsProps) {
     </_SectionShell>
   );
 }
+
+export { ReaderControls as _ReaderControls };

@@ -1,21 +1,14 @@
 // One verse: its number, its text and five actions. Tiles are plain elements
 // styled by one shared stylesheet (reading.css) and the palette's CSS
-// variables, so a long chapter stays cheap to draw.
+// variables. The row of actions is fixed markup (labels and icons of this
+// module only, never text from outside) that the browser builds from one
+// string, and a chapter listens for the taps of all its tiles in one place:
+// a long chapter costs a handful of components and no handler per verse.
 
-import { memo } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { iconPaths } from '../icons/icon_paths.ts';
+import { iconPaths, type IconName } from '../icons/icon_paths.ts';
 import './reading.css';
-
-const versePaths = {
-  copy: iconPaths.content_copy_rounded[0],
-  hub: iconPaths.hub_rounded[0],
-  star: iconPaths.star_rounded[0],
-  starBorder: iconPaths.star_border_rounded[0],
-  note: iconPaths.sticky_note_2_rounded[0],
-  noteOutlined: iconPaths.sticky_note_2_outlined[0],
-  fill: iconPaths.format_color_fill_rounded[0],
-};
 
 export interface VerseTileProps {
   readonly verse: BibleVerse;
@@ -37,6 +30,21 @@ export function verseNumberText(number: number): string {
   return String(number).padStart(2, '0');
 }
 
+/** The five actions of a verse, by the callback each one calls. */
+export type VerseAction = 'onCopy' | 'onCrossReferences' | 'onToggleFavorite' | 'onOpenNote' | 'onToggleHighlight';
+
+const ACTIONS: ReadonlyArray<VerseAction> = ['onCopy', 'onCrossReferences', 'onToggleFavorite', 'onOpenNote', 'onToggleHighlight'];
+
+/** The action of the button a tap landed on, if it landed on one. */
+export function verseActionOf(target: EventTarget | null): { action: VerseAction; tile: HTMLElement } | null {
+  if (!(target instanceof Element)) return null;
+  const button = target.closest<HTMLElement>('[data-verse-action]');
+  const tile = button?.closest<HTMLElement>('.pv-verse');
+  const action = button?.dataset.verseAction as VerseAction | undefined;
+  if (!button || !tile || action === undefined || !ACTIONS.includes(action)) return null;
+  return { action, tile };
+}
+
 type Tone = 'default' | 'marked' | 'highlight' | 'faded';
 
 function studyTone(on: boolean, signedIn: boolean, onTone: Tone): Tone {
@@ -44,18 +52,35 @@ function studyTone(on: boolean, signedIn: boolean, onTone: Tone): Tone {
   return signedIn ? 'default' : 'faded';
 }
 
-function ActionButton({ label, path, tone, onClick }: { label: string; path: string; tone: Tone; onClick: () => void }) {
-  return (
-    <button type="button" className={`pv-verse-action pv-tone-${tone}`} title={label} aria-label={label} onClick={onClick}>
-      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-        <path d={path} />
-      </svg>
-    </button>
-  );
+interface TileMarks {
+  readonly verse: BibleVerse;
+  readonly favorite: boolean;
+  readonly highlighted: boolean;
+  readonly hasNote: boolean;
+  readonly signedIn: boolean;
+  readonly fontScale?: number;
+  /** Its place in the chapter, for the chapter's one tap listener. */
+  readonly index?: number;
+  readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
 }
 
-export function _VerseTile(props: VerseTileProps) {
-  const { verse, favorite, highlighted, hasNote, fontScale, signedIn } = props;
+const actionHtml = new Map<string, string>();
+
+/** One action button as markup; there are few distinct ones, so each is built once. */
+function actionButton(action: VerseAction, label: string, icon: IconName, tone: Tone): string {
+  const key = `${action}|${label}|${icon}|${tone}`;
+  let html = actionHtml.get(key);
+  if (html === undefined) {
+    const paths = iconPaths[icon].map((d) => `<path d="${d}"></path>`).join('');
+    html =
+      `<button type="button" class="pv-verse-action pv-tone-${tone}" title="${label}" aria-label="${label}" data-verse-action="${action}">` +
+      `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${paths}</svg></button>`;
+    actionHtml.set(key, html);
+  }
+  return html;
+}
+
+function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, index, onClick }: TileMarks) {
   const favoriteLabel = signedIn ? (favorite ? 'Remover favorito' : 'Favoritar') : 'Crie conta para favoritar';
   const noteLabel = signedIn ? (hasNote ? 'Editar nota' : 'Nota') : 'Crie conta para salvar notas';
   const highlightLabel = signedIn ? (highlighted ? 'Remover marca-texto' : 'Marca-texto') : 'Crie conta para usar marca-texto';
@@ -64,69 +89,50 @@ export function _VerseTile(props: VerseTileProps) {
       className={highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse'}
       style={fontScale === undefined ? undefined : ({ '--pv-font-scale': String(fontScale) } as React.CSSProperties)}
       aria-label={`Versiculo ${verse.number}`}
+      data-verse-index={index}
+      onClick={onClick}
     >
       <div className="pv-verse-row">
         <span className="pv-verse-number">{verseNumberText(verse.number)}</span>
         <p className="pv-verse-text">{verse.text}</p>
       </div>
-      <div className="pv-verse-actions">
-        <ActionButton label="Copiar" path={versePaths.copy} tone="default" onClick={props.onCopy} />
-        <ActionButton label="Referencias" path={versePaths.hub} tone="default" onClick={props.onCrossReferences} />
-        <ActionButton
-          label={favoriteLabel}
-          path={favorite ? versePaths.star : versePaths.starBorder}
-          tone={studyTone(favorite, signedIn, 'marked')}
-          onClick={props.onToggleFavorite}
-        />
-        <ActionButton
-          label={noteLabel}
-          path={hasNote ? versePaths.note : versePaths.noteOutlined}
-          tone={studyTone(hasNote, signedIn, 'marked')}
-          onClick={props.onOpenNote}
-        />
-        <ActionButton
-          label={highlightLabel}
-          path={versePaths.fill}
-          tone={studyTone(highlighted, signedIn, 'highlight')}
-          onClick={props.onToggleHighlight}
-        />
-      </div>
+      <div
+        className="pv-verse-actions"
+        dangerouslySetInnerHTML={{
+          __html:
+            actionButton('onCopy', 'Copiar', 'content_copy_rounded', 'default') +
+            actionButton('onCrossReferences', 'Referencias', 'hub_rounded', 'default') +
+            actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star_rounded' : 'star_border_rounded', studyTone(favorite, signedIn, 'marked')) +
+            actionButton('onOpenNote', noteLabel, hasNote ? 'sticky_note_2_rounded' : 'sticky_note_2_outlined', studyTone(hasNote, signedIn, 'marked')) +
+            actionButton('onToggleHighlight', highlightLabel, 'format_color_fill_rounded', studyTone(highlighted, signedIn, 'highlight')),
+        }}
+      />
     </article>
   );
 }
 
-/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
-export interface VerseActions {
-  readonly onToggleFavorite: (verse: BibleVerse) => void;
-  readonly onOpenNote: (verse: BibleVerse) => void;
-  readonly onToggleHighlight: (verse: BibleVerse) => void;
-  readonly onCopy: (verse: BibleVerse) => void;
-  readonly onCrossReferences: (verse: BibleVerse) => void;
+/** A verse tile on its own, with its five callbacks. */
+export function _VerseTile(props: VerseTileProps) {
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const hit = verseActionOf(event.target);
+    if (hit) props[hit.action]();
+  };
+  return <Tile {...props} onClick={onClick} />;
 }
+
+/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
+export type VerseActions = Readonly<Record<VerseAction, (verse: BibleVerse) => void>>;
 
 interface VerseRowProps {
   readonly verse: BibleVerse;
+  readonly index: number;
   readonly favorite: boolean;
   readonly highlighted: boolean;
   readonly hasNote: boolean;
   readonly signedIn: boolean;
-  readonly actions: VerseActions;
 }
 
-/** A chapter's tile: redrawn only when its verse, its marks or the session change. */
-export const VerseRow = memo(function VerseRow({ verse, favorite, highlighted, hasNote, signedIn, actions }: VerseRowProps) {
-  return (
-    <_VerseTile
-      verse={verse}
-      favorite={favorite}
-      highlighted={highlighted}
-      hasNote={hasNote}
-      signedIn={signedIn}
-      onToggleFavorite={() => actions.onToggleFavorite(verse)}
-      onOpenNote={() => actions.onOpenNote(verse)}
-      onToggleHighlight={() => actions.onToggleHighlight(verse)}
-      onCopy={() => actions.onCopy(verse)}
-      onCrossReferences={() => actions.onCrossReferences(verse)}
-    />
-  );
+/** A chapter's tile: redrawn only when its verse, its marks or the session change. Its taps go to the chapter. */
+export const VerseRow = memo(function VerseRow(props: VerseRowProps) {
+  return <Tile {...props} />;
 });
