@@ -78,7 +78,7 @@ interface VerseListProps {
 /** Tiles drawn with the chapter: more than a phone's screen holds at the smallest text size. */
 export const FIRST_TILES = 8;
 /** Tiles added per task afterwards, each slice well under 50 ms on a mid-range phone. */
-export const SLICE_TILES = 84;
+export const SLICE_TILES = 168;
 
 // The marks are asked on every redraw, but each row compares its own answers,
 // so only the verses whose marks changed are drawn again. A long chapter

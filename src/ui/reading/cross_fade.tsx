@@ -11,10 +11,10 @@ interface Layer {
 
 /**
  * Shows `children`; when `kind` changes, the previous content fades out as
- * the new one fades in. A kind listed in `immediate` (the text to read) is
- * shown at once at full strength and whatever it replaces leaves at once:
- * a fade there would only delay reading. The outgoing layer takes no space,
- * so the panel takes the height of what it now shows.
+ * the new one fades in. A kind listed in `immediate` (the text to read)
+ * arrives at once at full strength and leaves at once: a fade there would
+ * delay reading, or keep a whole chapter alive just to fade it. The outgoing
+ * layer takes no space, so the panel takes the height of what it now shows.
  */
 export function CrossFade({ kind, immediate = [], children }: { kind: string; immediate?: ReadonlyArray<string>; children: ReactNode }) {
   const latest = useRef<Layer>({ kind, node: children, serial: 0 });
@@ -25,7 +25,8 @@ export function CrossFade({ kind, immediate = [], children }: { kind: string; im
   });
   let current = state;
   if (state.kind !== kind) {
-    current = { kind, serial: state.serial + 1, outgoing: immediate.includes(kind) ? null : latest.current };
+    const fades = !immediate.includes(kind) && !immediate.includes(state.kind);
+    current = { kind, serial: state.serial + 1, outgoing: fades ? latest.current : null };
     setState(current);
   }
 

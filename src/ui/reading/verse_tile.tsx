@@ -1,13 +1,12 @@
 // One verse: its number, its text and five actions. Tiles are plain elements
 // styled by one shared stylesheet (reading.css) and the palette's CSS
-// variables. The row of actions is fixed markup (labels and icons of this
-// module only, never text from outside) that the browser builds from one
-// string, and a chapter listens for the taps of all its tiles in one place:
-// a long chapter costs a handful of components and no handler per verse.
+// variables; each action button draws its icon from the stylesheet (a mask
+// over the text colour) and a chapter listens for the taps of all its tiles
+// in one place, so a long chapter costs ten elements and no handler per verse.
 
 import { memo, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { iconPaths, type IconName } from '../icons/icon_paths.ts';
+import type { VerseIcon } from './verse_icon_css.ts';
 import './reading.css';
 
 export interface VerseTileProps {
@@ -64,20 +63,10 @@ interface TileMarks {
   readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
 }
 
-const actionHtml = new Map<string, string>();
-
-/** One action button as markup; there are few distinct ones, so each is built once. */
-function actionButton(action: VerseAction, label: string, icon: IconName, tone: Tone): string {
-  const key = `${action}|${label}|${icon}|${tone}`;
-  let html = actionHtml.get(key);
-  if (html === undefined) {
-    const paths = iconPaths[icon].map((d) => `<path d="${d}"></path>`).join('');
-    html =
-      `<button type="button" class="pv-verse-action pv-tone-${tone}" title="${label}" aria-label="${label}" data-verse-action="${action}">` +
-      `<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${paths}</svg></button>`;
-    actionHtml.set(key, html);
-  }
-  return html;
+function ActionButton({ action, label, icon, tone }: { action: VerseAction; label: string; icon: VerseIcon; tone: Tone }) {
+  return (
+    <button type="button" className={`pv-verse-action pv-i-${icon} pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action} />
+  );
 }
 
 function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, index, onClick }: TileMarks) {
@@ -96,17 +85,13 @@ function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, inde
         <span className="pv-verse-number">{verseNumberText(verse.number)}</span>
         <p className="pv-verse-text">{verse.text}</p>
       </div>
-      <div
-        className="pv-verse-actions"
-        dangerouslySetInnerHTML={{
-          __html:
-            actionButton('onCopy', 'Copiar', 'content_copy_rounded', 'default') +
-            actionButton('onCrossReferences', 'Referencias', 'hub_rounded', 'default') +
-            actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star_rounded' : 'star_border_rounded', studyTone(favorite, signedIn, 'marked')) +
-            actionButton('onOpenNote', noteLabel, hasNote ? 'sticky_note_2_rounded' : 'sticky_note_2_outlined', studyTone(hasNote, signedIn, 'marked')) +
-            actionButton('onToggleHighlight', highlightLabel, 'format_color_fill_rounded', studyTone(highlighted, signedIn, 'highlight')),
-        }}
-      />
+      <div className="pv-verse-actions">
+        <ActionButton action="onCopy" label="Copiar" icon="copy" tone="default" />
+        <ActionButton action="onCrossReferences" label="Referencias" icon="hub" tone="default" />
+        <ActionButton action="onToggleFavorite" label={favoriteLabel} icon={favorite ? 'star' : 'star-border'} tone={studyTone(favorite, signedIn, 'marked')} />
+        <ActionButton action="onOpenNote" label={noteLabel} icon={hasNote ? 'note' : 'note-outlined'} tone={studyTone(hasNote, signedIn, 'marked')} />
+        <ActionButton action="onToggleHighlight" label={highlightLabel} icon="fill" tone={studyTone(highlighted, signedIn, 'highlight')} />
+      </div>
     </article>
   );
 }
