@@ -17,14 +17,25 @@ export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
 
 type Service = Awaited<ReturnType<typeof buildServer>>;
 
+export interface ServedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
+}
+
 /** The reference service with a fresh in-memory database, serving the built app. */
 export class ServiceHandle {
   private app: Service | null = null;
+  /** Every request the service has answered, in order, with its status. */
+  readonly served: ServedRequest[] = [];
 
   /** Starts answering, serving the app built into `appDir`. */
   async start(appDir: string = APP_DIR): Promise<void> {
     if (this.app) return;
     const app = await buildServer({ dbPath: ':memory:', appDir, logger: false });
+    app.addHook('onResponse', async (request, reply) => {
+      this.served.push({ method: request.method, url: request.url, status: reply.statusCode });
+    });
     await app.listen({ port: PORT, host: '127.0.0.1' });
     this.app = app;
   }
