@@ -92,6 +92,28 @@ describe('reading', () => {
     await context.close();
   });
 
+  it('draws the first screen of a long chapter at once and the rest of its verses after', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    // Salmos 119 (176 verses) stands in for the first psalm, so the picker reaches it.
+    const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
+    await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
+    );
+    await page.goto(BASE_URL);
+    await openReading(page);
+    await choose(page, 'Livro', 'Salmos');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 119');
+    await page.getByText('ACF - 176 versiculos').waitFor();
+    await expect.poll(() => page.locator('.pv-verse-number').count()).toBe(176);
+    const numbers = await page.locator('.pv-verse-number').allTextContents();
+    expect(numbers.slice(0, 3)).toEqual(['01', '02', '03']);
+    expect(numbers.at(-1)).toBe('176');
+    await page.getByRole('article', { name: 'Versiculo 150', exact: true }).getByRole('button', { name: 'Copiar' }).click();
+    await page.getByText('Versiculo copiado.').waitFor();
+    await context.close();
+  });
+
   it('offers five sections, and the theme action switches to dark', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_DIR, BASE_URL, chapterHeading, phoneContext, scenarioSetup, type ServedRequest } from './support.ts';
+import { APP_DIR, BASE_URL, chapterHeading, phoneContext, scenarioSetup, screenshot, type ServedRequest } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
 
@@ -12,6 +12,29 @@ function gets(requests: ReadonlyArray<ServedRequest>, url: string): ServedReques
 }
 
 describe('start-up', () => {
+  it.each([
+    ['light', 'rgb(244, 244, 241)'],
+    ['dark', 'rgb(16, 17, 15)'],
+  ] as const)('draws the start-up screen before any script runs, in the %s scheme of the device', async (scheme, page) => {
+    const context = await scenarioBrowser().newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      colorScheme: scheme,
+      javaScriptEnabled: false,
+    });
+    const tab = await context.newPage();
+    await tab.goto(BASE_URL);
+    await expect(tab.getByRole('heading', { level: 1 }).textContent()).resolves.toContain('PALAVRIUM');
+    await expect(tab.getByRole('progressbar', { name: 'Carregando' }).isVisible()).resolves.toBe(true);
+    for (const label of ['Inicio', 'Leitura', 'Buscar', 'Estudo', 'Conta']) {
+      await expect(tab.getByRole('button', { name: label, exact: true }).isDisabled()).resolves.toBe(true);
+    }
+    await expect(tab.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe(page);
+    await screenshot(tab, `first-paint-${scheme}`);
+    await context.close();
+  });
+
   it('asks for the first answers once, installs the worker after the first chapter without fetching the app again, and starts again without the network', async () => {
     const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];

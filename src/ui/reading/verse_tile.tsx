@@ -63,9 +63,10 @@ interface TileMarks {
   readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
 }
 
-function ActionButton({ action, label, icon, tone }: { action: VerseAction; label: string; icon: VerseIcon; tone: Tone }) {
+// A plain function, not a component: five per verse, so no fiber of their own.
+function actionButton(action: VerseAction, label: string, icon: VerseIcon, tone: Tone) {
   return (
-    <button type="button" className={`pv-verse-action pv-i-${icon} pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action} />
+    <button key={action} type="button" className={`pv-verse-action pv-i-${icon} pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action} />
   );
 }
 
@@ -86,11 +87,11 @@ function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, inde
         <p className="pv-verse-text">{verse.text}</p>
       </div>
       <div className="pv-verse-actions">
-        <ActionButton action="onCopy" label="Copiar" icon="copy" tone="default" />
-        <ActionButton action="onCrossReferences" label="Referencias" icon="hub" tone="default" />
-        <ActionButton action="onToggleFavorite" label={favoriteLabel} icon={favorite ? 'star' : 'star-border'} tone={studyTone(favorite, signedIn, 'marked')} />
-        <ActionButton action="onOpenNote" label={noteLabel} icon={hasNote ? 'note' : 'note-outlined'} tone={studyTone(hasNote, signedIn, 'marked')} />
-        <ActionButton action="onToggleHighlight" label={highlightLabel} icon="fill" tone={studyTone(highlighted, signedIn, 'highlight')} />
+        {actionButton('onCopy', 'Copiar', 'copy', 'default')}
+        {actionButton('onCrossReferences', 'Referencias', 'hub', 'default')}
+        {actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star' : 'star-border', studyTone(favorite, signedIn, 'marked'))}
+        {actionButton('onOpenNote', noteLabel, hasNote ? 'note' : 'note-outlined', studyTone(hasNote, signedIn, 'marked'))}
+        {actionButton('onToggleHighlight', highlightLabel, 'fill', studyTone(highlighted, signedIn, 'highlight'))}
       </div>
     </article>
   );
@@ -118,6 +119,4 @@ interface VerseRowProps {
 }
 
 /** A chapter's tile: redrawn only when its verse, its marks or the session change. Its taps go to the chapter. */
-export const VerseRow = memo(function VerseRow(props: VerseRowProps) {
-  return <Tile {...props} />;
-});
+export const VerseRow = memo(Tile as (props: VerseRowProps) => React.JSX.Element);
