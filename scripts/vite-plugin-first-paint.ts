@@ -19,6 +19,7 @@ import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/rea
 import type { PlatformServices } from '../src/controller/platform_services.ts';
 import { verseIconStyleSheet } from '../src/ui/reading/verse_icon_css.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
+import { entryChunkCode } from './vite-plugin-service-worker.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, '..');
@@ -55,13 +56,11 @@ async function renderFirstPaint(cacheDir: string): Promise<string> {
     plugins: [react()],
     build: { ssr: firstPaintEntry, write: false, emptyOutDir: false, copyPublicDir: false, rollupOptions: { output: { format: 'es' } } },
   });
-  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
-  const chunk = outputs.find((item) => item.type === 'chunk' && item.isEntry);
-  if (!chunk || chunk.type !== 'chunk') throw new Error('first paint: the build produced no module');
+  const code = entryChunkCode(result, 'first paint');
   // Inside the project, so that its imports of React resolve.
   mkdirSync(cacheDir, { recursive: true });
   const file = join(cacheDir, `first_paint-${process.pid}-${Date.now()}.mjs`);
-  writeFileSync(file, chunk.code);
+  writeFileSync(file, code);
   try {
     const module = (await import(pathToFileURL(file).href)) as { firstPaintHtml(): string };
     return module.firstPaintHtml();

@@ -42,15 +42,8 @@ export function _appInverseText(theme: Theme): string {
   return values(theme).inverseText;
 }
 
-export interface AppPalette {
+export interface AppPalette extends Pick<PaletteValues, 'surface' | 'surfaceAlt' | 'border' | 'text' | 'mutedText' | 'tint' | 'inverseText'> {
   readonly dark: boolean;
-  readonly surface: string;
-  readonly surfaceAlt: string;
-  readonly border: string;
-  readonly text: string;
-  readonly mutedText: string;
-  readonly tint: string;
-  readonly inverseText: string;
 }
 
 const cache = new WeakMap<Theme, AppPalette>();
