@@ -1,7 +1,7 @@
 // Makes index.html draw the first screen and start the first requests on its
 // own, before any script has run:
-// - the palette's custom properties, the verse action icons and the entry's
-//   stylesheet inline (no round trip before the first paint);
+// - the palette's custom properties and the entry's stylesheet inline (no
+//   round trip before the first paint);
 // - the screen of the start-up, rendered at build time (src/ui/home/first_paint.tsx);
 // - a modulepreload of the entry and preloads of the first API answers
 //   (versions, books, the first chapter), so they travel while the script
@@ -17,7 +17,6 @@ import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { serviceBaseUri } from '../src/config/build_settings.ts';
 import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/reader_home_state.ts';
 import type { PlatformServices } from '../src/controller/platform_services.ts';
-import { verseIconStyleSheet } from '../src/ui/reading/verse_icon_css.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
 import { entryChunkCode } from './vite-plugin-service-worker.ts';
 
@@ -92,7 +91,7 @@ export function firstPaintPlugin(serviceHost: string): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const hints = preloadTags(startupRequests(serviceHost));
-        let out = html.replace('</title>', `</title>\n    ${hints}\n    <style>${paletteStyleSheet()}\n${verseIconStyleSheet()}</style>`);
+        let out = html.replace('</title>', `</title>\n    ${hints}\n    <style>${paletteStyleSheet()}</style>`);
         if (config.command !== 'build') return out;
         out = inlineEntryStyles(out, ctx);
         const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(out)?.[1];

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { verseIcons } from '../reading/verse_icon_css.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import './home.css';
 
@@ -10,18 +9,6 @@ export function HomeLayout({ appBar, navigation, children }: { appBar: ReactNode
       {appBar}
       <main className="pv-main">{children}</main>
       {navigation}
-      <IconWarmup />
-    </div>
-  );
-}
-
-/** One hidden use of each verse action icon, so the page decodes them before the first chapter arrives. */
-function IconWarmup() {
-  return (
-    <div className="pv-icon-warmup" aria-hidden="true">
-      {Object.keys(verseIcons).map((suffix) => (
-        <span key={suffix} className={`pv-verse-action pv-i-${suffix}`} />
-      ))}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { _EmptyReaderState, _Eyebrow, _SectionShell } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
@@ -77,13 +78,16 @@ interface VerseListProps {
 
 /** Tiles drawn with the chapter: more than a phone's screen holds at the smallest text size. */
 export const FIRST_TILES = 8;
-/** Tiles added per task afterwards, each slice well under 50 ms on a mid-range phone. */
-export const SLICE_TILES = 168;
+/** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
+const SLICE_BUDGET_MS = 25;
+// Drawing time per tile, learnt from the slices drawn so far; the first
+// guess suits a mid-range phone, the slices then follow the device.
+let msPerTile = 0.25;
 
 // The marks are asked on every redraw, but each row compares its own answers,
 // so only the verses whose marks changed are drawn again. A long chapter
 // (Psalm 119 has 176 verses) shows its first screen at once and the rest in
-// slices, one task each, so the page never stops answering.
+// slices, one task each, sized to the device, so the page never stops answering.
 function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
   const [shown, setShown] = useState({ verses, count: Math.min(FIRST_TILES, verses.length) });
   let count = shown.count;
@@ -94,7 +98,11 @@ function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlighted, has
   useEffect(() => {
     if (count >= verses.length) return undefined;
     const timer = setTimeout(() => {
-      setShown((current) => (current.verses === verses ? { verses, count: Math.min(verses.length, current.count + SLICE_TILES) } : current));
+      const next = Math.min(verses.length, count + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
+      const start = performance.now();
+      // Drawn in this task, so that its cost can be measured.
+      flushSync(() => setShown((current) => (current.verses === verses ? { verses, count: next } : current)));
+      msPerTile = (msPerTile + (performance.now() - start) / (next - count)) / 2;
     }, 0);
     return () => clearTimeout(timer);
   }, [verses, count]);

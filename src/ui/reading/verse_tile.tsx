@@ -1,12 +1,12 @@
 // One verse: its number, its text and five actions. Tiles are plain elements
 // styled by one shared stylesheet (reading.css) and the palette's CSS
-// variables; each action button draws its icon from the stylesheet (a mask
-// over the text colour) and a chapter listens for the taps of all its tiles
-// in one place, so a long chapter costs ten elements and no handler per verse.
+// variables, with plain <svg> icons, and a chapter listens for the taps of
+// all its tiles in one place: a long chapter costs no styled component and
+// no handler per verse.
 
 import { memo, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import type { VerseIcon } from './verse_icon_css.ts';
+import { iconPaths, type IconName } from '../icons/icon_paths.ts';
 import './reading.css';
 
 export interface VerseTileProps {
@@ -64,9 +64,13 @@ interface TileMarks {
 }
 
 // A plain function, not a component: five per verse, so no fiber of their own.
-function actionButton(action: VerseAction, label: string, icon: VerseIcon, tone: Tone) {
+function actionButton(action: VerseAction, label: string, icon: IconName, tone: Tone) {
   return (
-    <button key={action} type="button" className={`pv-verse-action pv-i-${icon} pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action} />
+    <button key={action} type="button" className={`pv-verse-action pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action}>
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
+        <path d={iconPaths[icon][0]} />
+      </svg>
+    </button>
   );
 }
 
@@ -87,11 +91,11 @@ function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, inde
         <p className="pv-verse-text">{verse.text}</p>
       </div>
       <div className="pv-verse-actions">
-        {actionButton('onCopy', 'Copiar', 'copy', 'default')}
-        {actionButton('onCrossReferences', 'Referencias', 'hub', 'default')}
-        {actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star' : 'star-border', studyTone(favorite, signedIn, 'marked'))}
-        {actionButton('onOpenNote', noteLabel, hasNote ? 'note' : 'note-outlined', studyTone(hasNote, signedIn, 'marked'))}
-        {actionButton('onToggleHighlight', highlightLabel, 'fill', studyTone(highlighted, signedIn, 'highlight'))}
+        {actionButton('onCopy', 'Copiar', 'content_copy_rounded', 'default')}
+        {actionButton('onCrossReferences', 'Referencias', 'hub_rounded', 'default')}
+        {actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star_rounded' : 'star_border_rounded', studyTone(favorite, signedIn, 'marked'))}
+        {actionButton('onOpenNote', noteLabel, hasNote ? 'sticky_note_2_rounded' : 'sticky_note_2_outlined', studyTone(hasNote, signedIn, 'marked'))}
+        {actionButton('onToggleHighlight', highlightLabel, 'format_color_fill_rounded', studyTone(highlighted, signedIn, 'highlight'))}
       </div>
     </article>
   );
