@@ -109,6 +109,13 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     `  (Lighthouse runs ${lighthouse.map((result) => result.score).join(', ')}; median LCP ${ms(median(lighthouse.map((r) => r.lcp)))}, ` +
       `TBT ${ms(median(lighthouse.map((r) => r.tbt)))}, CLS ${median(lighthouse.map((r) => r.cls)).toFixed(3)})`,
   );
+  const runs = (key: keyof RunResult) =>
+    `${results.app.map((result) => Math.round(result[key])).join(' ')} | ${results.plain.map((result) => Math.round(result[key])).join(' ')}`;
+  console.log(`  runs, app | plain (ms): cold ${runs('cold')}; warm ${runs('warm')}; next ${runs('next')}; psalm ${runs('psalm')}`);
+  console.log(
+    '  (times on the page\'s own clock, from navigation or from the tap to the frame that shows the verses; the reader\'s taps\n' +
+      '   are made in the page as soon as the control works; Salmos 119 is answered from memory on both, so only drawing counts)',
+  );
   console.log(allMet ? 'Every reader target met.' : 'Some reader targets NOT met.');
   return allMet;
 }
