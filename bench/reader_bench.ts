@@ -45,9 +45,10 @@ async function throttle(page: Page): Promise<CDPSession> {
   return cdp;
 }
 
-async function openPage(context: BrowserContext, subject: Subject): Promise<Page> {
+/** A throttled page; with the probe, which also makes the subject's tap as soon as it works. */
+export async function openPage(context: BrowserContext, subject: Subject, probe = true): Promise<Page> {
   const page = await context.newPage();
-  await installProbe(page, subject.tap);
+  if (probe) await installProbe(page, subject.tap);
   await throttle(page);
   return page;
 }
@@ -62,7 +63,7 @@ function scriptBytesOnWire(page: Page): Promise<number> {
 }
 
 /** The app's worker has taken over and holds its shell; the plain page has none. */
-async function settleAfterFirstVisit(page: Page, subject: Subject): Promise<void> {
+export async function settleAfterFirstVisit(page: Page, subject: Subject): Promise<void> {
   if (subject.name === 'app') {
     await page.waitForFunction(
       async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',

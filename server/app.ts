@@ -32,7 +32,7 @@ const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  // Emotion injects its styles at run time.
+  // Emotion injects its styles at run time; index.html carries the first screen's styles inline.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "connect-src 'self'",

@@ -76,8 +76,8 @@ interface VerseListProps {
   readonly actions: VerseActions;
 }
 
-/** Tiles drawn with the chapter: more than a phone's screen holds at the smallest text size. */
-export const FIRST_TILES = 8;
+/** Tiles drawn with the chapter: more than a phone's screen shows below the reading controls. */
+export const FIRST_TILES = 6;
 /** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
 const SLICE_BUDGET_MS = 25;
 // Drawing time per tile, learnt from the slices drawn so far; the first
