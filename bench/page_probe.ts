@@ -59,6 +59,13 @@ function probe(tapLabelAtStart: string | null): void {
     return readable(numbers[0]);
   };
 
+  // Runs just after the frame being drawn, ahead of the page's own queued work.
+  const tasks = (globalThis as unknown as { scheduler?: { postTask(fn: () => void, options: { priority: string }): unknown } }).scheduler;
+  const afterFrame = (fn: () => void): void => {
+    if (tasks) tasks.postTask(fn, { priority: 'user-blocking' });
+    else setTimeout(fn, 0);
+  };
+
   const waiters: Array<{ target: VerseTarget; resolve: (time: number) => void }> = [];
   let tapLabel: string | null = tapLabelAtStart;
   let scheduled = false;
@@ -80,7 +87,7 @@ function probe(tapLabelAtStart: string | null): void {
       const waiter = waiters[i];
       if (!shown(waiter.target)) continue;
       waiters.splice(i, 1);
-      setTimeout(() => waiter.resolve(performance.now()), 0);
+      afterFrame(() => waiter.resolve(performance.now()));
     }
     schedule();
   };

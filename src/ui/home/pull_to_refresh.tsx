@@ -32,7 +32,8 @@ export function PullToRefreshPage({ onRefresh, scrollController, children }: Pul
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return undefined;
-    element.scrollTop = scrollController.offset;
+    // A new page starts at the top: writing 0 would only force a layout before its first frame.
+    if (scrollController.offset !== 0) element.scrollTop = scrollController.offset;
     const onScroll = () => {
       scrollController.offset = element.scrollTop;
     };
