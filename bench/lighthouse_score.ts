@@ -13,7 +13,19 @@ export interface LighthouseResult {
   readonly cls: number;
 }
 
-export async function lighthouseMobile(executablePath: string, url: string): Promise<LighthouseResult> {
+/** Lighthouse now and then loses its trace on a busy machine; such a run is tried again. */
+export async function lighthouseMobile(executablePath: string, url: string, attempts = 3): Promise<LighthouseResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await lighthouseOnce(executablePath, url);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      console.log(`  (Lighthouse run failed, trying again: ${error instanceof Error ? error.message : String(error)})`);
+    }
+  }
+}
+
+async function lighthouseOnce(executablePath: string, url: string): Promise<LighthouseResult> {
   const port = await freePort();
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`] });
   try {
