@@ -20,17 +20,26 @@ describe('offline reading', () => {
     await page.getByRole('button', { name: 'João 3 - ACF' }).waitFor();
 
     await service.stop();
+    // The browser's own cache still holds the chapter read a moment ago: no round trip, no failure.
     await page.getByRole('button', { name: 'João 3 - ACF' }).click();
-    await page.getByText('Modo offline: capitulo aberto dos recentes.').waitFor();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await expect(page.getByText('Modo offline: capitulo aberto dos recentes.').count()).resolves.toBe(0);
+
+    // Once the browser has dropped its copies, the app's own offline copy answers.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.getByRole('button', { name: 'João 4 - ACF' }).click();
+    await page.getByText('Modo offline: capitulo aberto dos recentes.').waitFor();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     await screenshot(page, 'offline-recent');
 
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();
-    // The last chapter written to the cache; a chapter reopened from it is not written again.
-    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+    // The last chapter written to the cache (João 3, answered by the browser's cache above); a
+    // chapter reopened from the offline copies (João 4) is not written again.
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     expect(await pickerOptions(page, 'Versao')).toEqual(['ACF']);
     expect(await pickerOptions(page, 'Livro')).toEqual(['João']);
     await screenshot(page, 'offline-start');

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, choose, phoneContext, pickerOptions, scenarioSetup, screenshot, seriousViolations } from './support.ts';
+import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, pickerOptions, scenarioSetup, screenshot, seriousViolations } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -92,6 +92,28 @@ describe('reading', () => {
     await context.close();
   });
 
+  it('draws the first screen of a long chapter at once and the rest of its verses after', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    // Salmos 119 (176 verses) stands in for the first psalm, so the picker reaches it.
+    const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
+    await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
+    );
+    await page.goto(BASE_URL);
+    await openReading(page);
+    await choose(page, 'Livro', 'Salmos');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 119');
+    await page.getByText('ACF - 176 versiculos').waitFor();
+    await expect.poll(() => page.locator('.pv-verse-number').count()).toBe(176);
+    const numbers = await page.locator('.pv-verse-number').allTextContents();
+    expect(numbers.slice(0, 3)).toEqual(['01', '02', '03']);
+    expect(numbers.at(-1)).toBe('176');
+    await page.getByRole('article', { name: 'Versiculo 150', exact: true }).getByRole('button', { name: 'Copiar' }).click();
+    await page.getByText('Versiculo copiado.').waitFor();
+    await context.close();
+  });
+
   it('offers five sections, and the theme action switches to dark', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
@@ -108,6 +130,49 @@ describe('reading', () => {
     await page.getByRole('button', { name: 'Usar tema claro' }).waitFor();
     await screenshot(page, 'reading-dark');
     expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a chapter as soon as it arrives, while its history record is still on its way', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await createAccount(page, 'historico-lento@example.org');
+    await openReading(page);
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+
+    // The service takes the history record only when the test lets it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const recorded: string[] = [];
+    await page.route('**/api/v2/app/reader/history', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      recorded.push(String((route.request().postDataJSON() as { chapter?: unknown }).chapter));
+      await held;
+      await route.continue();
+    });
+
+    let historyEnded = false;
+    const isHistoryRecord = (request: Request) => request.method() === 'POST' && request.url().endsWith('/api/v2/app/reader/history');
+    page.on('requestfinished', (request) => {
+      if (isHistoryRecord(request)) historyEnded = true;
+    });
+    page.on('requestfailed', (request) => {
+      if (isHistoryRecord(request)) historyEnded = true;
+    });
+
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => recorded).toEqual(['4']);
+    await page.getByText('ACF - 54 versiculos').waitFor();
+    await expect(chapterHeading(page).textContent()).resolves.toBe('João 4');
+    await expect(page.getByRole('article', { name: 'Versiculo 1', exact: true }).locator('.pv-verse-text').textContent()).resolves.not.toBe('');
+    await expect(page.getByRole('progressbar', { name: 'Carregando capitulo' }).count()).resolves.toBe(0);
+    // The record is still held (or it would have ended, answered or timed out): the chapter did not wait for it.
+    expect(historyEnded).toBe(false);
+    await screenshot(page, 'reading-history-pending');
+
+    release();
+    await page.getByRole('button', { name: 'João 4 - ACF' }).waitFor();
     await context.close();
   });
 

@@ -10,6 +10,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
 import { ReferenceService } from '../src/app/testing/reference_service.ts';
 
+export type { ServedRequest } from '../src/app/testing/reference_service.ts';
+
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 export const BASE_URL = `http://127.0.0.1:${PORT}`;

@@ -99,9 +99,14 @@ export async function compileWorker(buildId: string, urls: ReadonlyArray<string>
       lib: { entry: workerEntry, formats: ['iife'], name: 'palavriumServiceWorker', fileName: () => SERVICE_WORKER_FILE },
     },
   });
+  return entryChunkCode(result, 'service worker');
+}
+
+/** The code of the entry chunk of a build run with `write: false`. */
+export function entryChunkCode(result: Awaited<ReturnType<typeof build>>, what: string): string {
   const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
   const chunk = outputs.find((item) => item.type === 'chunk' && item.isEntry);
-  if (!chunk || chunk.type !== 'chunk') throw new Error('service worker: the build produced no script');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`${what}: the build produced no script`);
   return chunk.code;
 }
 

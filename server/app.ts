@@ -1,6 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Catalogue } from './catalogue.ts';
 import type { MarkCaps, ServiceContext, TelemetryRetention } from './context.ts';
@@ -27,6 +26,7 @@ export interface ServerTimeouts {
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveMs: number;
 }
+import { registerCompression, serveBuiltApp } from './static_app.ts';
 
 export interface BuildServerOptions {
   /** SQLite file, or ':memory:' for tests; default PALAVRIUM_DATA_DIR/palavrium.db. */
@@ -60,7 +60,7 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  // Emotion injects its styles at run time.
+  // Emotion injects its styles at run time; index.html carries the first screen's styles inline.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "connect-src 'self'",
@@ -82,7 +82,6 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 function defaultDbPath(): string {
   return join(process.env.PALAVRIUM_DATA_DIR ?? '.data', 'palavrium.db');
@@ -201,7 +200,8 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     return reply.code(status).send({ error: { message } });
   });
 
-  // Routes go in after the limiter has loaded, so their limits apply.
+  registerCompression(app);
+  // Inside a plugin, so that the routes are added once the limiter and the compression are in place.
   app.register(async (api) => {
     registerCatalogueRoutes(api, ctx, catalogue);
     registerDownloadRoutes(api, ctx, catalogue);
@@ -216,19 +216,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const appDir = options.appDir === undefined ? 'dist' : options.appDir;
   const appRoot = appDir ? resolve(appDir) : undefined;
   const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
-  if (serveApp) {
-    app.register(fastifyStatic, {
-      root: appRoot,
-      prefix: '/',
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        const relative = filePath.slice(appRoot.length).replace(/\\/g, '/').replace(/^\//, '');
-        if (NO_CACHE_FILES.has(relative)) reply.header('cache-control', 'no-cache');
-        else if (relative.startsWith('assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable');
-        else reply.header('cache-control', 'public, max-age=3600');
-      },
-    });
-  }
+  if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

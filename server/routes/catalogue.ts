@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bookJson, Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound, positiveInt, sendData } from '../http.ts';
+import { CHAPTER_CACHE_CONTROL, LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
 
 interface VersionParams { version: string }
 interface ChapterParams extends VersionParams { book: string; chapter: string }
@@ -18,10 +19,14 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
      WHERE book_id = ? AND chapter = ? AND verse = ? ORDER BY id`,
   );
 
-  app.get('/api/v2/versions', async (_request, reply) => sendData(reply, versionsStmt.all()));
+  app.get('/api/v2/versions', async (_request, reply) => {
+    reply.header('cache-control', LIST_CACHE_CONTROL);
+    return sendData(reply, versionsStmt.all());
+  });
 
   app.get<{ Params: VersionParams }>('/api/v2/versions/:version/books', async (request, reply) => {
     const version = catalogue.requireVersion(request.params.version);
+    reply.header('cache-control', LIST_CACHE_CONTROL);
     return sendData(reply, catalogue.booksOf(version.code).map(bookJson));
   });
 
@@ -31,12 +36,13 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
       const version = catalogue.requireVersion(request.params.version);
       const book = catalogue.requireBook(version, request.params.book);
       const chapter = catalogue.requireChapter(version, book, request.params.chapter);
-      return sendData(reply, {
+      const data = {
         version: version.code,
         book: bookJson(book),
         chapter: { number: chapter },
         verses: chapterStmt.all(version.code, book.id, chapter),
-      });
+      };
+      return sendRevalidated(request, reply, data, CHAPTER_CACHE_CONTROL);
     },
   );
 

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import fastifyCompress from '@fastify/compress';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { Catalogue } from '../catalogue.ts';
@@ -76,11 +75,10 @@ describe('version download', () => {
 
   it('is compressed once when the whole service compresses its answers', async () => {
     const app = buildServer({ dbPath: ':memory:', appDir: null });
-    await app.register(fastifyCompress, { global: true, threshold: 0 });
-    app.get('/probe', async () => ({ data: 'x'.repeat(4096) }));
     await app.ready();
     try {
-      const probe = await app.inject({ method: 'GET', url: '/probe', headers: { 'accept-encoding': 'br' } });
+      // The service compresses its other answers on its own.
+      const probe = await app.inject({ method: 'GET', url: '/api/v2/versions/ACF/books', headers: { 'accept-encoding': 'br' } });
       expect(probe.headers['content-encoding']).toBe('br');
       for (const accept of ['br', 'gzip']) {
         const answer = await app.inject({ method: 'GET', url: '/api/v2/versions/ACF/download', headers: { 'accept-encoding': accept } });

@@ -1,6 +1,7 @@
 // Entry point: the long-lived objects, the web host that answers the
 // device channels, and the user interface. Nothing here waits: the reader's
-// first chapter is asked for as soon as the screen is attached.
+// first chapter is asked for as soon as the screen is attached (the page has
+// already asked the browser for it, see the start-up hints in index.html).
 
 import { createRoot } from 'react-dom/client';
 import { AdMobConfig } from '../ads/ad_monetization.ts';
@@ -34,6 +35,10 @@ export function main(): void {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
+  // The worker's install waits for the first chapter: until then the link is the reader's.
+  let startupSettled: () => void = () => undefined;
+  registerServiceWorker(new Promise<void>((resolve) => (startupSettled = resolve)));
+  // The first render replaces the page drawn at build time in one commit.
   createRoot(root).render(
     <PalavriumApp
       client={client}
@@ -42,9 +47,9 @@ export function main(): void {
       chapterCacheStore={chapterCacheStore}
       studyStore={studyStore}
       services={{ ...createDeviceServices(), offline }}
+      onStartupSettled={() => startupSettled()}
     />,
   );
-  registerServiceWorker();
 }
 
 main();

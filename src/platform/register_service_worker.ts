@@ -1,8 +1,10 @@
 // Registers the app's service worker, which keeps the app shell for starting
-// without a network. A new version installs in the background and then waits:
-// pages already open keep running on the files they started with. The page may
-// offer a reload through `onUpdateWaiting`; otherwise the new version takes
-// over once every page of the app has been closed.
+// without a network. Its install downloads the files the page has not loaded
+// yet, so it waits until the start-up has its first chapter: until then the
+// link belongs to the reader. A new version installs in the background and
+// then waits: pages already open keep running on the files they started
+// with. The page may offer a reload through `onUpdateWaiting`; otherwise the
+// new version takes over once every page of the app has been closed.
 
 import { SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL, SKIP_WAITING_MESSAGE } from '../sw/protocol';
 
@@ -30,17 +32,20 @@ export function onUpdateWaiting(listener: UpdateListener): () => void {
   };
 }
 
-export function registerServiceWorker(): void {
+/** Registers once the page has loaded and `after` has settled. */
+export function registerServiceWorker(after: Promise<unknown> = Promise.resolve()): void {
   if (!import.meta.env.PROD) return;
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   const container = navigator.serviceWorker;
-  const start = (): void => {
-    register(container).catch(() => {
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  Promise.all([loaded, after.catch(() => undefined)])
+    .then(() => register(container))
+    .catch(() => {
       // Without a worker the app still runs; it just needs the network to start.
     });
-  };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
 }
 
 async function register(container: ServiceWorkerContainer): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeRequest } from './routing';
+import { precacheFetchMode, routeRequest } from './routing';
 
 const ORIGIN = 'https://app.palavrium.test';
 const PRECACHED = new Set(['/index.html', '/assets/index-abc.js', '/icons/icon-512.png', '/manifest.webmanifest']);
@@ -38,5 +38,17 @@ describe('routeRequest', () => {
 
   it('does not take a path that merely starts with "api" for the API', () => {
     expect(routeRequest(get('/apiary', 'navigate'), ORIGIN, PRECACHED)).toEqual({ kind: 'navigate' });
+  });
+});
+
+describe('precacheFetchMode', () => {
+  it.each([
+    ['/assets/index-abc.js', 'default'],
+    ['/assets/index-abc.css', 'default'],
+    ['/index.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/icons/icon-512.png', 'no-cache'],
+  ])('fetches %s with the HTTP cache mode %s', (path, mode) => {
+    expect(precacheFetchMode(path)).toBe(mode);
   });
 });

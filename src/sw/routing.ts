@@ -8,7 +8,8 @@ export interface RequestFacts {
 
 // ignore: the worker does not answer, the browser goes to the network as usual.
 // precached: answer from the build's cache under `key`.
-// navigate: network first, the cached shell when the network is gone or slow.
+// navigate: the cached shell first (it belongs with the cached files), the
+// network only when the cache lacks it.
 // build-asset: a built file of another version (a page started from the network
 // while an update was pending): network first, then any cache of this app.
 export type Route =
@@ -41,4 +42,14 @@ export function routeRequest(request: RequestFacts, origin: string, precached: R
   if (isFile) return { kind: 'precached', key: url.pathname };
   if (url.search === '' && url.pathname.startsWith(ASSETS_DIR)) return { kind: 'build-asset', key: url.pathname };
   return IGNORE;
+}
+
+/**
+ * How the install fetches a file of the build. A content-hashed file never
+ * changes under its name, so the copy the browser already holds (the page
+ * just loaded it) is this build's; any other file is revalidated, which costs
+ * a 304 when unchanged.
+ */
+export function precacheFetchMode(path: string): RequestCache {
+  return path.startsWith(ASSETS_DIR) ? 'default' : 'no-cache';
 }

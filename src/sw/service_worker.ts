@@ -3,7 +3,7 @@
 // build: its cache holds that build's files and nothing else, so a page never
 // runs a mix of two versions.
 
-import { routeRequest } from './routing';
+import { precacheFetchMode, routeRequest } from './routing';
 import { SHELL_CACHE_PREFIX, SHELL_URL, SKIP_WAITING_MESSAGE } from './protocol';
 
 declare const __PALAVRIUM_BUILD_ID__: string;
@@ -15,14 +15,13 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
-  readonly preloadResponse?: Promise<Response | undefined>;
   respondWith(response: Response | Promise<Response>): void;
 }
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
 }
 interface NavigationPreload {
-  enable(): Promise<void>;
+  disable(): Promise<void>;
 }
 interface WorkerScope {
   readonly location: { readonly origin: string };
@@ -37,9 +36,6 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope;
 const CACHE_NAME = SHELL_CACHE_PREFIX + __PALAVRIUM_BUILD_ID__;
 const PRECACHED = new Set(__PALAVRIUM_PRECACHE__);
-// Past this a slow network loses to the cached shell; the app then reads its
-// chapters through its own offline path.
-const NAVIGATION_TIMEOUT_MS = 3000;
 
 worker.addEventListener('install', (event) => {
   // Any file failing rejects the install, so a partial shell never activates.
@@ -66,8 +62,9 @@ async function precache(): Promise<void> {
   const cache = await caches.open(CACHE_NAME);
   await Promise.all(
     [...PRECACHED].map(async (url) => {
-      // Bypass the HTTP cache: the shell must be this build's, not an older copy.
-      const response = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+      // The shell must be this build's: hashed files may come from the HTTP
+      // cache, the others are revalidated.
+      const response = await fetch(new Request(url, { cache: precacheFetchMode(url), credentials: 'same-origin' }));
       if (!response.ok) throw new Error(`${url}: ${response.status}`);
       await cache.put(url, await storable(response));
     }),
@@ -91,9 +88,10 @@ async function activate(): Promise<void> {
     names.filter((name) => name.startsWith(SHELL_CACHE_PREFIX) && name !== CACHE_NAME).map((name) => caches.delete(name)),
   );
   try {
-    await worker.registration.navigationPreload?.enable();
+    // Navigations are answered from the cache: a preload request would be wasted.
+    await worker.registration.navigationPreload?.disable();
   } catch {
-    // Optional speed-up only.
+    // Never enabled, or not supported.
   }
   await worker.clients.claim();
 }
@@ -122,33 +120,10 @@ async function matchInAppCaches(key: string): Promise<Response | undefined> {
   return undefined;
 }
 
+// The cached shell first, so that a start needs no network and the page
+// always runs with the files of its own build; a new version arrives through
+// the worker's update (it waits while an old page runs).
 async function navigate(event: FetchEvent): Promise<Response> {
-  const network = (async () => (await event.preloadResponse) ?? fetch(event.request))();
-  // Settled below either way; this keeps a late failure from being reported as unhandled.
-  network.catch(() => undefined);
-  try {
-    const response = await withTimeout(network, NAVIGATION_TIMEOUT_MS);
-    // A gateway error means the service is down: the cached app does better.
-    if (response.status < 500) return response;
-  } catch {
-    // Offline, or slower than the time-out.
-  }
   const shell = await (await caches.open(CACHE_NAME)).match(SHELL_URL);
-  return shell ?? network;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timeout')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return shell ?? fetch(event.request);
 }

@@ -1,19 +1,18 @@
 // The root of the user interface: owns the theme mode (never stored: every
 // start begins with "system"), applies the light or dark theme and draws the
-// one home screen.
+// one home screen. The colours are CSS custom properties written into the
+// page at build time; the root only says which brightness is in force.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AdMobConfig } from '../ads/ad_monetization.ts';
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { Brightness, DeviceServices, ThemeMode } from '../controller/platform_services.ts';
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
 import { createDialogPresenter } from './dialogs/dialog_host.tsx';
 import { ReaderHomePage } from './home/reader_home_page.tsx';
-import { _buildPalavriumTheme } from './theme/palavrium_theme.ts';
-import { _appSurface, paletteCssVariables } from './theme/palette.ts';
+import './styles/base.css';
+import { BrightnessContext } from './theme/brightness.ts';
+import { paletteValues } from './theme/palette_values.ts';
 
 export interface PalavriumAppProps {
   readonly client: PalavriumGateway;
@@ -22,18 +21,13 @@ export interface PalavriumAppProps {
   readonly chapterCacheStore: ReaderChapterCacheStore;
   readonly studyStore: ReaderStudyStore;
   readonly services: DeviceServices;
+  /** Called once, after the start-up's first chapter (or its failure) is on screen. */
+  readonly onStartupSettled?: () => void;
 }
 
 const APP_TITLE = 'PALAVRIUM';
 const THEME_ANIMATION_MS = 200;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
-
-let themes: Record<Brightness, Theme> | null = null;
-
-function themeFor(brightness: Brightness): Theme {
-  themes ??= { light: _buildPalavriumTheme('light'), dark: _buildPalavriumTheme('dark') };
-  return themes[brightness];
-}
 
 function subscribeToDeviceScheme(listener: () => void): () => void {
   if (typeof window.matchMedia !== 'function') return () => undefined;
@@ -51,22 +45,10 @@ function useDeviceBrightness(): Brightness {
   return useSyncExternalStore(subscribeToDeviceScheme, deviceBrightness, () => 'light');
 }
 
-// While the theme changes, every colour eases over to the new one.
-const themeAnimationStyles = (
-  <GlobalStyles
-    styles={{
-      'html.pv-theme-changing, html.pv-theme-changing *, html.pv-theme-changing *::before, html.pv-theme-changing *::after': {
-        transition: `background-color ${THEME_ANIMATION_MS}ms ease, color ${THEME_ANIMATION_MS}ms ease, border-color ${THEME_ANIMATION_MS}ms ease, fill ${THEME_ANIMATION_MS}ms ease !important`,
-      },
-    }}
-  />
-);
-
-export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, services }: PalavriumAppProps) {
+export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, services, onStartupSettled }: PalavriumAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const device = useDeviceBrightness();
   const brightness: Brightness = themeMode === 'system' ? device : themeMode;
-  const theme = themeFor(brightness);
   const [{ presenter, DialogOutlet }] = useState(createDialogPresenter);
 
   const onThemeModeChanged = useCallback((mode: ThemeMode) => setThemeMode(mode), []);
@@ -75,9 +57,10 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
     document.title = APP_TITLE;
   }, []);
 
-  // The browser's own bars take the surface colour of the theme in force.
-  useEffect(() => {
-    const surface = _appSurface(theme);
+  // The palette follows the theme in force; the browser's own bars take its surface colour.
+  useLayoutEffect(() => {
+    document.documentElement.dataset.pvTheme = brightness;
+    const surface = paletteValues[brightness].surface;
     const metas = document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
     if (metas.length === 0) {
       const meta = document.createElement('meta');
@@ -88,8 +71,7 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
     metas.forEach((meta) => {
       meta.content = surface;
     });
-    document.documentElement.style.colorScheme = brightness;
-  }, [theme, brightness]);
+  }, [brightness]);
 
   const first = useRef(true);
   useLayoutEffect(() => {
@@ -106,13 +88,8 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
     };
   }, [brightness]);
 
-  const rootVariables = useMemo(() => <GlobalStyles styles={{ ':root': paletteCssVariables(theme) }} />, [theme]);
-
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      {rootVariables}
-      {themeAnimationStyles}
+    <BrightnessContext.Provider value={brightness}>
       <ReaderHomePage
         client={client}
         adConfig={adConfig}
@@ -123,8 +100,9 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
         onThemeModeChanged={onThemeModeChanged}
         services={services}
         dialogs={presenter}
+        onStartupSettled={onStartupSettled}
       />
       <DialogOutlet />
-    </ThemeProvider>
+    </BrightnessContext.Provider>
   );
 }

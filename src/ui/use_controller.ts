@@ -1,10 +1,35 @@
 import { useSyncExternalStore } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { TextFieldController } from '../controller/observable.ts';
 import type { _ReaderHomePageState, StateSnapshot } from '../controller/reader_home_state.ts';
 
 /** Redraws the caller after every state update of the controller. */
 export function useControllerState(c: _ReaderHomePageState): StateSnapshot {
   return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
+}
+
+/** Same keys, and the same value under each (Object.is): a panel's inputs that did not change. */
+export function shallowEqual<T>(a: T, b: T): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && Object.is(left[key], right[key]));
+}
+
+/**
+ * The few controller fields a panel shows, picked by `select`: the panel
+ * redraws only when what it picked changes (by `equal`), not on every state
+ * update, as zustand binds its stores.
+ */
+export function useControllerSelector<T>(
+  c: _ReaderHomePageState,
+  select: (c: _ReaderHomePageState) => T,
+  equal: (a: T, b: T) => boolean = shallowEqual,
+): T {
+  return useSyncExternalStoreWithSelector(c.subscribe, c.getSnapshot, c.getSnapshot, () => select(c), equal);
 }
 
 /** The current text of a controller-owned field, redrawing on change. */

@@ -18,7 +18,15 @@ export interface ReferenceServiceOptions {
   readonly rateLimits?: BuildServerOptions['rateLimits'];
 }
 
+export interface ServedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly status: number;
+}
+
 export class ReferenceService {
+  /** Every request the service has answered, in order, with its status. */
+  readonly served: ServedRequest[] = [];
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'palavrium-service-'));
   private app: FastifyInstance | null = null;
   private port: number;
@@ -39,6 +47,9 @@ export class ReferenceService {
       appDir,
       logger: false,
       rateLimits: this.options.rateLimits,
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      this.served.push({ method: request.method, url: request.url, status: reply.statusCode });
     });
     await app.listen({ port: this.port, host: '127.0.0.1' });
     this.port = (app.server.address() as AddressInfo).port;

@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../../controller/observable.ts';
 import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
 import { _AccountPanel, _AppearancePanel, _BetaFeedbackPanel, type AccountPanelProps } from './account_section.tsx';
-import { _OnboardingPanel } from './onboarding_panel.tsx';
+import { _OnboardingPanel, WIDE_TILE_WIDTH } from './onboarding_panel.tsx';
 import { attribute, buttonWith, inputLabelled, inputsOfType, isDisabled, renderHtml, textOf } from './render_for_test.tsx';
 
 const noop = () => undefined;
@@ -172,6 +173,10 @@ describe('welcome panel', () => {
   });
 
   it('switches each tile at 520 of its own width', () => {
-    expect(panel(false)).toContain('@container (min-width: 520px)');
+    const styles = readFileSync(new URL('./onboarding.css', import.meta.url), 'utf8');
+    expect(WIDE_TILE_WIDTH).toBe(520);
+    expect(styles).toMatch(new RegExp(`\\.pv-welcome-slot \\{ container-type: inline-size; \\}`));
+    expect(styles).toContain(`@container (min-width: ${WIDE_TILE_WIDTH}px)`);
+    expect(panel(false).match(/class="pv-welcome-slot"/g)).toHaveLength(3);
   });
 });

@@ -35,7 +35,8 @@ import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
-import { useControllerState, useFieldText } from '../use_controller.ts';
+import { MuiScope } from '../theme/mui_scope.tsx';
+import { useControllerSelector, useFieldText } from '../use_controller.ts';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
 
@@ -328,42 +329,53 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
 
 /** "Conta": the account form or signed-in view, the theme choice and, with a session, feedback. */
 export default function AccountSection({ c, page }: SectionProps) {
-  useControllerState(c);
-  const session = c._session;
+  const s = useControllerSelector(c, (state) => ({
+    session: state._session,
+    accountFormOpen: state._accountFormOpen,
+    registerMode: state._registerMode,
+    termsAccepted: state._termsAccepted,
+    passwordVisible: state._passwordVisible,
+    busy: state._authBusy || state._syncingStudy,
+    supportSubmitting: state._supportSubmitting,
+    reviewRequesting: state._reviewRequesting,
+  }));
+  const session = s.session;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      {(session !== null || c._accountFormOpen) && (
-        <AccountPanel
-          key={c._accountSectionKey}
-          session={session}
-          nameController={c._nameController}
-          emailController={c._emailController}
-          passwordController={c._passwordController}
-          registerMode={c._registerMode}
-          termsAccepted={c._termsAccepted}
-          passwordVisible={c._passwordVisible}
-          busy={c._authBusy || c._syncingStudy}
-          onLogin={() => void c._login()}
-          onRegister={() => void c._register()}
-          onPasswordReset={() => void c._requestPasswordReset()}
-          onLogout={() => void c._logout()}
-          onRegisterModeChanged={c.onRegisterModeChanged}
-          onTermsChanged={c.onTermsChanged}
-          onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
-        />
-      )}
-      <AppearancePanel themeMode={page.themeMode} onThemeModeChanged={page.onThemeModeChanged} />
-      <OfflineReadingSection c={c} />
-      {session !== null && (
-        <BetaFeedbackPanel
-          supportSubmitting={c._supportSubmitting}
-          reviewRequesting={c._reviewRequesting}
-          onSendFeedback={() => void c._openSupportDialog()}
-          onRateApp={() => void c._requestStoreReview()}
-          onSupportProject={() => void c._openDonationPage()}
-        />
-      )}
-    </Box>
+    <MuiScope>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        {(session !== null || s.accountFormOpen) && (
+          <AccountPanel
+            key={c._accountSectionKey}
+            session={session}
+            nameController={c._nameController}
+            emailController={c._emailController}
+            passwordController={c._passwordController}
+            registerMode={s.registerMode}
+            termsAccepted={s.termsAccepted}
+            passwordVisible={s.passwordVisible}
+            busy={s.busy}
+            onLogin={() => void c._login()}
+            onRegister={() => void c._register()}
+            onPasswordReset={() => void c._requestPasswordReset()}
+            onLogout={() => void c._logout()}
+            onRegisterModeChanged={c.onRegisterModeChanged}
+            onTermsChanged={c.onTermsChanged}
+            onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
+          />
+        )}
+        <AppearancePanel themeMode={page.themeMode} onThemeModeChanged={page.onThemeModeChanged} />
+        <OfflineReadingSection c={c} />
+        {session !== null && (
+          <BetaFeedbackPanel
+            supportSubmitting={s.supportSubmitting}
+            reviewRequesting={s.reviewRequesting}
+            onSendFeedback={() => void c._openSupportDialog()}
+            onRateApp={() => void c._requestStoreReview()}
+            onSupportProject={() => void c._openDonationPage()}
+          />
+        )}
+      </Box>
+    </MuiScope>
   );
 }
 

@@ -1,19 +1,8 @@
-import type { ReactNode } from 'react';
-import ChecklistRtlRounded from '@mui/icons-material/ChecklistRtlRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import LoginRounded from '@mui/icons-material/LoginRounded';
-import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
-import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
-import WavingHandRounded from '@mui/icons-material/WavingHandRounded';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
 import type { SectionProps } from '../section_props.ts';
+import { Icon, type IconName } from '../icons/icon.tsx';
 import { _Eyebrow, _SectionShell } from '../shared/index.ts';
-import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
-import { paletteOf } from '../theme/palette.ts';
-import { useControllerState } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
+import './onboarding.css';
 
 /** From this width available to a tile, its button stands beside the text. */
 export const WIDE_TILE_WIDTH = 520;
@@ -27,42 +16,37 @@ export interface OnboardingPanelProps {
   readonly onContinueWithoutAccount: () => void;
 }
 
-function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, onOpenPlans, onContinueWithoutAccount }: OnboardingPanelProps) {
-  const palette = paletteOf(useTheme());
+function TextButton({ icon, label, onClick }: { icon: IconName; label: string; onClick: () => void }) {
   return (
-    <_SectionShell title="Boas-vindas" icon={WavingHandRounded}>
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '14px', mb: '16px' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 48,
-            height: 48,
-            flex: 'none',
-            borderRadius: '8px',
-            backgroundColor: palette.text,
-            color: palette.inverseText,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <MenuBookRounded />
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+    <button type="button" className="pv-button pv-button-text" onClick={onClick}>
+      <span className="pv-button-icon">
+        <Icon name={icon} />
+      </span>
+      {label}
+    </button>
+  );
+}
+
+function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, onOpenPlans, onContinueWithoutAccount }: OnboardingPanelProps) {
+  return (
+    <_SectionShell title="Boas-vindas" icon="waving_hand_rounded">
+      <div className="pv-welcome-intro">
+        <div className="pv-welcome-mark" aria-hidden="true">
+          <Icon name="menu_book_rounded" />
+        </div>
+        <div className="pv-welcome-copy">
           <_Eyebrow text="LEITURA LIVRE" />
-          <Box component="h3" sx={{ m: 0, mt: '4px', ...m3Type.titleLarge, fontWeight: 900, color: palette.text }}>
-            {signedIn ? 'Sua conta esta pronta para estudar.' : 'Leia agora. Crie conta so quando quiser salvar.'}
-          </Box>
-          <Box component="p" sx={{ m: 0, mt: '6px', color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
+          <h3 className="pv-welcome-title">{signedIn ? 'Sua conta esta pronta para estudar.' : 'Leia agora. Crie conta so quando quiser salvar.'}</h3>
+          <p className="pv-welcome-text">
             {signedIn
               ? 'Favoritos, notas, marca-textos, historico e planos ficam sincronizados nesta conta.'
               : 'Sem conta, a Biblia e a busca continuam abertas. Com conta, entram favoritos, notas, marca-textos, historico e planos de estudo.'}
-          </Box>
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          </p>
+        </div>
+      </div>
+      <div className="pv-welcome-tiles">
         <OnboardingActionTile
-          icon={<MenuBookRounded />}
+          icon="menu_book_rounded"
           title="Ler sem conta"
           description="Abra Joao 3, busque textos e ajuste a leitura sem tela tecnica."
           actionLabel="Ler agora"
@@ -70,7 +54,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
         />
         {signedIn ? (
           <OnboardingActionTile
-            icon={<VerifiedUserRounded />}
+            icon="verified_user_rounded"
             title="Conta ativa"
             description="Favoritos, notas e historico ja podem sincronizar."
             actionLabel="Sincronizando"
@@ -78,7 +62,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
           />
         ) : (
           <OnboardingActionTile
-            icon={<PersonAddAlt1Rounded />}
+            icon="person_add_alt_1_rounded"
             title="Criar conta gratuita"
             description="Desbloqueie favoritos, notas, marca-textos, historico e planos."
             actionLabel="Criar conta"
@@ -86,29 +70,23 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
           />
         )}
         <OnboardingActionTile
-          icon={<ChecklistRtlRounded />}
+          icon="checklist_rtl_rounded"
           title="Plano guiado"
           description={signedIn ? 'Use um roteiro curto para criar rotina de estudo.' : 'Planos ficam vinculados a conta para manter seu progresso.'}
           actionLabel="Ver planos"
           onPressed={onOpenPlans}
         />
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: '8px', mt: '12px' }}>
-        {!signedIn && (
-          <Button variant="text" startIcon={<LoginRounded />} onClick={onLogin}>
-            Ja tenho conta
-          </Button>
-        )}
-        <Button variant="text" startIcon={<CloseRounded />} onClick={onContinueWithoutAccount}>
-          Continuar sem conta
-        </Button>
-      </Box>
+      </div>
+      <div className="pv-welcome-actions">
+        {!signedIn && <TextButton icon="login_rounded" label="Ja tenho conta" onClick={onLogin} />}
+        <TextButton icon="close_rounded" label="Continuar sem conta" onClick={onContinueWithoutAccount} />
+      </div>
     </_SectionShell>
   );
 }
 
 export interface OnboardingActionTileProps {
-  readonly icon: ReactNode;
+  readonly icon: IconName;
   readonly title: string;
   readonly description: string;
   readonly actionLabel: string;
@@ -116,81 +94,38 @@ export interface OnboardingActionTileProps {
 }
 
 function OnboardingActionTile({ icon, title, description, actionLabel, onPressed }: OnboardingActionTileProps) {
-  const theme = useTheme();
-  const palette = paletteOf(theme);
-  const wide = `@container (min-width: ${WIDE_TILE_WIDTH}px)`;
   return (
-    // The outer box is the measure: the width available to the tile, not the window's.
-    <Box sx={{ containerType: 'inline-size' }}>
-      <Box
-        data-layout-probe="onboarding-tile"
-        sx={{
-          backgroundColor: palette.surface,
-          border: `1px solid ${palette.border}`,
-          borderRadius: '8px',
-          p: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: '12px',
-          [wide]: { flexDirection: 'row', alignItems: 'center' },
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '12px', flex: 1, minWidth: 0 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 40,
-              height: 40,
-              flex: 'none',
-              borderRadius: '8px',
-              backgroundColor: palette.tint,
-              color: BRAND_GREEN,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              '& svg': { fontSize: 22 },
-            }}
-          >
-            {icon}
-          </Box>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Box component="h4" sx={{ m: 0, fontWeight: 900, color: palette.text, fontSize: 15, lineHeight: '22px' }}>
-              {title}
-            </Box>
-            <Box component="p" sx={{ m: 0, color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
-              {description}
-            </Box>
-          </Box>
-        </Box>
-        <Button
-          variant="contained"
+    <div className="pv-welcome-slot">
+      <div className="pv-welcome-tile" data-layout-probe="onboarding-tile">
+        <div className="pv-welcome-tile-head">
+          <div className="pv-welcome-tile-icon" aria-hidden="true">
+            <Icon name={icon} />
+          </div>
+          <div className="pv-welcome-tile-copy">
+            <h4 className="pv-welcome-tile-title">{title}</h4>
+            <p className="pv-welcome-tile-text">{description}</p>
+          </div>
+        </div>
+        <button
+          type="button"
+          className="pv-button pv-button-tonal pv-welcome-tile-button"
           disabled={onPressed === null}
           onClick={onPressed ?? undefined}
-          sx={{
-            flex: 'none',
-            width: '100%',
-            justifyContent: 'center',
-            backgroundColor: theme.m3.secondaryContainer,
-            color: theme.m3.onSecondaryContainer,
-            '&:hover': { backgroundColor: theme.m3.secondaryContainer, opacity: 0.92 },
-            [wide]: { width: 'auto' },
-          }}
         >
           {actionLabel}
-        </Button>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   );
 }
 
 /** "Inicio": the welcome panel while it has not been dismissed. */
 export function OnboardingSection({ c }: SectionProps) {
-  useControllerState(c);
-  if (!c._showOnboarding) return null;
+  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s._session !== null }));
+  if (!show) return null;
   return (
     <OnboardingPanel
-      signedIn={c._session !== null}
+      signedIn={signedIn}
       onStartReading={() => c._startOnboardingReading()}
       onCreateAccount={() => c._startOnboardingAccount()}
       onLogin={() => c._startOnboardingLogin()}

@@ -27,6 +27,9 @@ const CrossReferencesDialog = DIALOGS.crossReferences.Component;
 const SupportDialog = DIALOGS.support.Component;
 const ChapterPickerDialog = DIALOGS.chapterPicker.Component;
 const StudyListDialog = DIALOGS.studyList.Component;
+// The Material theme of the dialogs comes with the first one opened.
+const MUI_SCOPE = retryableLazy(() => import('../theme/mui_scope.tsx'));
+const MuiScope = MUI_SCOPE.Component;
 
 type OpenDialog =
   | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
@@ -158,19 +161,30 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
     // One boundary per dialog, so a dialog whose code is still on its way
     // (or cannot be fetched) never hides another.
     return (
-      <>
-        {entries.map((entry) => (
-          <ChunkBoundary
-            key={entry.id}
-            onRetry={DIALOGS[entry.dialog.kind].retry}
-            fallback={(retry) => (entry.open ? <DialogChunkError onRetry={retry} onClose={() => dismiss(entry, store)} /> : null)}
-          >
-            <Suspense fallback={null}>
-              <DialogSlot entry={entry} store={store} />
-            </Suspense>
-          </ChunkBoundary>
-        ))}
-      </>
+      <ChunkBoundary
+        onRetry={MUI_SCOPE.retry}
+        fallback={(retry) => {
+          const open = entries.filter((entry) => entry.open);
+          if (open.length === 0) return null;
+          return <DialogChunkError onRetry={retry} onClose={() => open.forEach((entry) => dismiss(entry, store))} />;
+        }}
+      >
+        <Suspense fallback={null}>
+          <MuiScope>
+            {entries.map((entry) => (
+              <ChunkBoundary
+                key={entry.id}
+                onRetry={DIALOGS[entry.dialog.kind].retry}
+                fallback={(retry) => (entry.open ? <DialogChunkError onRetry={retry} onClose={() => dismiss(entry, store)} /> : null)}
+              >
+                <Suspense fallback={null}>
+                  <DialogSlot entry={entry} store={store} />
+                </Suspense>
+              </ChunkBoundary>
+            ))}
+          </MuiScope>
+        </Suspense>
+      </ChunkBoundary>
     );
   }
 

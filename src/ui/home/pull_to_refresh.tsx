@@ -3,11 +3,9 @@
 // `onRefresh` and shows a turning ring until that has finished.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
 import type { ScrollController } from '../../controller/observable.ts';
-import { paletteOf } from '../theme/palette.ts';
+import { Spinner } from '../shared/spinner.tsx';
+import './home.css';
 
 const TRIGGER = 64;
 const MAX_PULL = 110;
@@ -20,7 +18,6 @@ export interface PullToRefreshPageProps {
 }
 
 export function PullToRefreshPage({ onRefresh, scrollController, children }: PullToRefreshPageProps) {
-  const palette = paletteOf(useTheme());
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -35,7 +32,8 @@ export function PullToRefreshPage({ onRefresh, scrollController, children }: Pul
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return undefined;
-    element.scrollTop = scrollController.offset;
+    // A new page starts at the top: writing 0 would only force a layout before its first frame.
+    if (scrollController.offset !== 0) element.scrollTop = scrollController.offset;
     const onScroll = () => {
       scrollController.offset = element.scrollTop;
     };
@@ -141,65 +139,25 @@ export function PullToRefreshPage({ onRefresh, scrollController, children }: Pul
   const showIndicator = refreshing || pull > 0;
   const offset = refreshing ? 16 : pull - 24;
   return (
-    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div className="pv-pull">
       {showIndicator && (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            zIndex: 2,
-            width: 40,
-            height: 40,
-            ml: '-20px',
-            borderRadius: '50%',
-            backgroundColor: palette.surface,
-            border: `1px solid ${palette.border}`,
-            boxShadow: '0 2px 6px rgba(0, 0, 0, 0.18)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            transform: `translateY(${offset}px)`,
-            transition: pull > 0 ? 'none' : 'transform 160ms ease-out',
-            pointerEvents: 'none',
-          }}
+        <div
+          className="pv-pull-ring"
+          style={{ transform: `translateY(${offset}px)`, transition: pull > 0 ? 'none' : 'transform 160ms ease-out' }}
         >
-          <CircularProgress
+          <Spinner
             size={22}
             thickness={4.5}
-            color="primary"
-            aria-label="Recarregando capitulo"
-            variant={refreshing ? 'indeterminate' : 'determinate'}
+            label="Recarregando capitulo"
             value={refreshing ? undefined : Math.min(100, (pull / TRIGGER) * 100)}
           />
-        </Box>
+        </div>
       )}
-      <Box
-        ref={scroller}
-        data-testid="home-scroll"
-        sx={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          WebkitOverflowScrolling: 'touch',
-          userSelect: pull > 0 ? 'none' : undefined,
-        }}
-      >
-        <Box
-          sx={{
-            // One pixel taller than the page, so that it can always be pulled.
-            minHeight: 'calc(100% + 1px)',
-            boxSizing: 'border-box',
-            p: '16px',
-            pl: 'calc(16px + env(safe-area-inset-left))',
-            pr: 'calc(16px + env(safe-area-inset-right))',
-            transform: pull > 0 ? `translateY(${pull * 0.4}px)` : undefined,
-          }}
-        >
+      <div ref={scroller} data-testid="home-scroll" className={pull > 0 ? 'pv-scroll pv-scroll-pulling' : 'pv-scroll'}>
+        <div className="pv-scroll-inner" style={pull > 0 ? { transform: `translateY(${pull * 0.4}px)` } : undefined}>
           {children}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

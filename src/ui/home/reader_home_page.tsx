@@ -1,20 +1,9 @@
 // The one screen of the app. It creates the controller once, keeps it told of
 // the newest page description, and draws the screen from the controller's
-// state after every update.
+// state: each part subscribes to the few fields it shows, so an update
+// redraws only what it changed.
 
-import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { useTheme } from '@mui/material/styles';
-import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
-import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
-import LightModeRounded from '@mui/icons-material/LightModeRounded';
-import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
-import VolunteerActivismOutlined from '@mui/icons-material/VolunteerActivismOutlined';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
 import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_home_state.ts';
@@ -22,13 +11,15 @@ import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
-import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
-import { _isDark, paletteOf } from '../theme/palette.ts';
-import { useControllerState } from '../use_controller.ts';
-import { _BrandMark } from './brand_mark.tsx';
+import { Spinner } from '../shared/spinner.tsx';
+import { useBrightness } from '../theme/brightness.ts';
+import { useControllerSelector } from '../use_controller.ts';
+import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
+import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
+import './home.css';
 
 const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
 const StudySection = retryableLazy(() => import('../study/study_section.tsx'));
@@ -37,6 +28,8 @@ const AccountSection = retryableLazy(() => import('../account/account_section.ts
 export interface ReaderHomePageProps extends ReaderHomePageDescription {
   readonly services: DeviceServices;
   readonly dialogs: DialogPresenter;
+  /** Called once, after the start-up's first chapter (or its failure) is on screen. */
+  readonly onStartupSettled?: () => void;
 }
 
 /** Runs a controller operation whose failures end inside it. */
@@ -46,9 +39,8 @@ function run(operation: Promise<unknown>): void {
 
 export function ReaderHomePage(props: ReaderHomePageProps) {
   const { client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged, services, dialogs } = props;
-  const theme = useTheme();
-  const brightness = _isDark(theme) ? 'dark' : 'light';
-  const brightnessRef = useRef<'light' | 'dark'>(brightness);
+  const brightness = useBrightness();
+  const brightnessRef = useRef(brightness);
 
   const page = useMemo<ReaderHomePageDescription>(
     () => ({ client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged }),
@@ -82,49 +74,54 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
     };
   }, [c]);
 
-  useControllerState(c);
+  useStartupSettled(c, props.onStartupSettled);
 
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: 'background.default',
-        overflow: 'hidden',
-      }}
-    >
-      <HomeAppBar c={c} page={page} />
-      <Box
-        component="main"
-        sx={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
-        {c._loading ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress aria-label="Carregando" />
-          </Box>
-        ) : (
-          <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
-            <_PageContent>
-              <_MessageStrip errorMessage={c._errorMessage} statusMessage={c._statusMessage} />
-              <AdBannerSlot monetization={c._adMonetization} />
-              <SectionPanels c={c} page={page} />
-            </_PageContent>
-          </PullToRefreshPage>
-        )}
-      </Box>
-      <_ReaderBottomNavigation
-        selectedIndex={c._navigationIndex}
-        onSelected={c._loading ? null : (index) => c._selectNavigationIndex(index)}
-      />
-    </Box>
+    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />}>
+      <Body c={c} page={page} />
+    </HomeLayout>
   );
 }
 
+/** Tells once that the first chapter, or the failure to get one, has been drawn. */
+function useStartupSettled(c: _ReaderHomePageState, onSettled: (() => void) | undefined): void {
+  const settled = useControllerSelector(
+    c,
+    (s) => s._chapter !== null || (!s._loading && !s._chapterLoading && s._errorMessage !== null),
+  );
+  const told = useRef(false);
+  useEffect(() => {
+    if (!settled || told.current || onSettled === undefined) return;
+    told.current = true;
+    // After the frame that shows it.
+    requestAnimationFrame(() => setTimeout(onSettled, 0));
+  }, [settled, onSettled]);
+}
+
+function Body({ c, page }: SectionProps) {
+  const loading = useControllerSelector(c, (s) => s._loading);
+  if (loading) return <LoadingBody />;
+  return (
+    <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
+      <_PageContent>
+        <MessageSlot c={c} page={page} />
+        <AdBannerSlot monetization={c._adMonetization} />
+        <SectionPanels c={c} page={page} />
+      </_PageContent>
+    </PullToRefreshPage>
+  );
+}
+
+function MessageSlot({ c }: SectionProps) {
+  const { errorMessage, statusMessage } = useControllerSelector(c, (s) => ({ errorMessage: s._errorMessage, statusMessage: s._statusMessage }));
+  return <_MessageStrip errorMessage={errorMessage} statusMessage={statusMessage} />;
+}
+
 function SectionPanels({ c, page }: SectionProps) {
-  switch (c._navigationIndex) {
+  const index = useControllerSelector(c, (s) => s._navigationIndex);
+  switch (index) {
     case 0:
-      return c._showOnboarding ? <OnboardingSection c={c} page={page} /> : null;
+      return <OnboardingSection c={c} page={page} />;
     case 1:
       return <ReadingSection c={c} page={page} />;
     case 2:
@@ -145,9 +142,9 @@ function LazySection({ section, c, page }: SectionProps & { readonly section: Re
     <ChunkBoundary key={c._navigationIndex} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
       <Suspense
         fallback={
-          <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
-            <CircularProgress size={28} aria-label="Carregando" />
-          </Box>
+          <div className="pv-center">
+            <Spinner size={28} label="Carregando" />
+          </div>
         }
       >
         <Section c={c} page={page} />
@@ -156,71 +153,27 @@ function LazySection({ section, c, page }: SectionProps & { readonly section: Re
   );
 }
 
-function BusyRing() {
-  // 20 by 20 with a stroke of 2: the ring's thickness is in units of its 44-wide box.
-  return <CircularProgress size={20} thickness={4.4} color="inherit" aria-hidden />;
-}
-
-interface AppBarActionProps {
-  readonly tooltip: string;
-  readonly disabled?: boolean;
-  readonly onClick: () => void;
-  readonly children: ReactNode;
-}
-
-function AppBarAction({ tooltip, disabled = false, onClick, children }: AppBarActionProps) {
+function AppBarSlot({ c }: SectionProps) {
+  const dark = useBrightness() === 'dark';
+  const busy = useControllerSelector(c, (s) => ({
+    loading: s._loading,
+    supportSubmitting: s._supportSubmitting,
+    reviewRequesting: s._reviewRequesting,
+  }));
   return (
-    <HintTooltip title={tooltip}>
-      <IconButton aria-label={tooltip} color="inherit" disabled={disabled} onClick={onClick} sx={{ p: '7px' }}>
-        {children}
-      </IconButton>
-    </HintTooltip>
+    <HomeAppBar
+      dark={dark}
+      {...busy}
+      onToggleTheme={() => c._toggleThemeFromAppBar()}
+      onFeedback={() => run(c._openSupportDialog())}
+      onReview={() => run(c._requestStoreReview())}
+      onDonate={() => run(c._openDonationPage())}
+      onReload={() => run(c._bootstrap())}
+    />
   );
 }
 
-function HomeAppBar({ c }: SectionProps) {
-  const theme = useTheme();
-  const palette = paletteOf(theme);
-  const dark = palette.dark;
-  return (
-    <AppBar
-      component="header"
-      sx={{
-        flex: '0 0 auto',
-        pt: 'env(safe-area-inset-top)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-      }}
-    >
-      <Toolbar sx={{ pl: { xs: '12px', sm: '16px' }, pr: 0, minHeight: { xs: 64 } }} disableGutters>
-        <Box component="h1" sx={{ m: 0, mr: '4px', flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          <_BrandMark />
-        </Box>
-        <AppBarAction tooltip={dark ? 'Usar tema claro' : 'Usar tema escuro'} onClick={() => c._toggleThemeFromAppBar()}>
-          {dark ? <LightModeRounded /> : <DarkModeRounded />}
-        </AppBarAction>
-        <AppBarAction
-          tooltip="Enviar feedback"
-          disabled={c._loading || c._supportSubmitting}
-          onClick={() => run(c._openSupportDialog())}
-        >
-          {c._supportSubmitting ? <BusyRing /> : <BugReportOutlined />}
-        </AppBarAction>
-        <AppBarAction
-          tooltip="Avaliar app"
-          disabled={c._loading || c._reviewRequesting}
-          onClick={() => run(c._requestStoreReview())}
-        >
-          {c._reviewRequesting ? <BusyRing /> : <StarOutlineRounded />}
-        </AppBarAction>
-        <AppBarAction tooltip="Apoiar projeto" onClick={() => run(c._openDonationPage())}>
-          <VolunteerActivismOutlined />
-        </AppBarAction>
-        <AppBarAction tooltip="Recarregar" disabled={c._loading} onClick={() => run(c._bootstrap())}>
-          <RefreshRounded />
-        </AppBarAction>
-        <Box sx={{ width: 8, flex: '0 0 auto' }} />
-      </Toolbar>
-    </AppBar>
-  );
+function NavigationSlot({ c }: SectionProps) {
+  const { index, loading } = useControllerSelector(c, (s) => ({ index: s._navigationIndex, loading: s._loading }));
+  return <_ReaderBottomNavigation selectedIndex={index} onSelected={loading ? null : (i) => c._selectNavigationIndex(i)} />;
 }

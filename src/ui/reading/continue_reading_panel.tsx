@@ -1,15 +1,8 @@
-import type { ElementType } from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
-import HistoryRounded from '@mui/icons-material/HistoryRounded';
-import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import PlayCircleFilledRounded from '@mui/icons-material/PlayCircleFilledRounded';
 import type { ReaderHistoryItem } from '../../models/bible_models.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
+import { Icon, type IconName } from '../icons/icon.tsx';
 import { _SectionShell } from '../shared/index.ts';
-import { paletteOf } from '../theme/palette.ts';
+import './reading.css';
 
 const SHOWN = 6;
 
@@ -27,19 +20,16 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
   const { history, cachedChapters, signedIn, historyLoading } = props;
   const historyMode = signedIn && history.length > 0;
   return (
-    <_SectionShell
-      title={historyMode ? 'Continuar' : 'Recentes'}
-      icon={historyMode ? PlayCircleFilledRounded : HistoryRounded}
-    >
+    <_SectionShell title={historyMode ? 'Continuar' : 'Recentes'} icon={historyMode ? 'play_circle_fill_rounded' : 'history_rounded'}>
       {historyLoading ? (
         <ThinProgressBar label={historyMode ? 'Continuar' : 'Recentes'} />
       ) : (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+        <div className="pv-chips">
           {historyMode
             ? history.slice(0, SHOWN).map((item, index) => (
                 <ContinueChip
                   key={`h${index}`}
-                  icon={PlayArrowRounded}
+                  icon="play_arrow_rounded"
                   label={`${item.label} - ${item.version}`}
                   onPressed={() => props.onOpenHistoryItem(item)}
                 />
@@ -47,67 +37,38 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
             : cachedChapters.slice(0, SHOWN).map((summary, index) => (
                 <ContinueChip
                   key={`c${index}`}
-                  icon={OfflinePinRounded}
+                  icon="offline_pin_rounded"
                   label={`${summary.label} - ${summary.version}`}
                   onPressed={() => props.onOpenCachedChapter(summary)}
                 />
               ))}
-        </Box>
+        </div>
       )}
     </_SectionShell>
   );
 }
 
-const barStyles = `
-@keyframes pv-bar-run { from { left: -40%; } to { left: 100%; } }
-.pv-bar { position: relative; height: 3px; overflow: hidden; border-radius: 2px; background: var(--pv-border); }
-.pv-bar > span { position: absolute; top: 0; bottom: 0; width: 40%; background: var(--pv-text);
-  animation: pv-bar-run 1.2s cubic-bezier(0.4, 0, 0.2, 1) infinite; }
-`;
-
 /** A thin bar of indefinite progress, height 3. */
 function ThinProgressBar({ label }: { label: string }) {
   return (
     <div className="pv-bar" role="progressbar" aria-label={label}>
-      <style>{barStyles}</style>
       <span />
     </div>
   );
 }
 
 export interface ContinueChipProps {
-  readonly icon: ElementType;
+  readonly icon: IconName;
   readonly label: string;
   readonly onPressed: () => void;
 }
 
-function ContinueChip({ icon: Icon, label, onPressed }: ContinueChipProps) {
-  const palette = paletteOf(useTheme());
+function ContinueChip({ icon, label, onPressed }: ContinueChipProps) {
   return (
-    <ButtonBase
-      onClick={onPressed}
-      sx={{
-        maxWidth: '100%',
-        minHeight: 32,
-        px: '8px',
-        gap: '8px',
-        justifyContent: 'flex-start',
-        borderRadius: '8px',
-        backgroundColor: palette.surface,
-        border: `1px solid ${palette.border}`,
-        color: palette.text,
-        fontFamily: 'inherit',
-        fontSize: 14,
-        lineHeight: '20px',
-        '&:hover': { backgroundColor: 'var(--pv-hover)' },
-        '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: 1 },
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: 18, flex: '0 0 auto' }} />
-      <Box component="span" sx={{ fontWeight: 800, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {label}
-      </Box>
-    </ButtonBase>
+    <button type="button" className="pv-chip" onClick={onPressed}>
+      <Icon name={icon} />
+      <span className="pv-chip-label">{label}</span>
+    </button>
   );
 }
 

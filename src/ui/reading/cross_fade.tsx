@@ -1,16 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './reading.css';
 
 const DURATION_MS = 180;
-
-const styles = `
-@keyframes pv-fade-in { from { opacity: 0 } to { opacity: 1 } }
-@keyframes pv-fade-out { from { opacity: 1 } to { opacity: 0 } }
-.pv-cross-fade { position: relative; }
-.pv-cross-fade-in { animation: pv-fade-in ${DURATION_MS}ms ease-in-out both; }
-.pv-cross-fade-out { position: absolute; inset: 0 0 auto 0; overflow: hidden; pointer-events: none;
-  animation: pv-fade-out ${DURATION_MS}ms ease-in-out both; }
-@media (prefers-reduced-motion: reduce) { .pv-cross-fade-in, .pv-cross-fade-out { animation-duration: 1ms; } }
-`;
 
 interface Layer {
   readonly kind: string;
@@ -19,11 +10,13 @@ interface Layer {
 }
 
 /**
- * Shows `children`; when `kind` changes, the previous content fades out over
- * the new one as it fades in. The outgoing layer takes no space, so the
- * panel takes the height of what it now shows.
+ * Shows `children`; when `kind` changes, the previous content fades out as
+ * the new one fades in. A kind listed in `immediate` (the text to read)
+ * arrives at once at full strength and leaves at once: a fade there would
+ * delay reading, or keep a whole chapter alive just to fade it. The outgoing
+ * layer takes no space, so the panel takes the height of what it now shows.
  */
-export function CrossFade({ kind, children }: { kind: string; children: ReactNode }) {
+export function CrossFade({ kind, immediate = [], children }: { kind: string; immediate?: ReadonlyArray<string>; children: ReactNode }) {
   const latest = useRef<Layer>({ kind, node: children, serial: 0 });
   const [state, setState] = useState<{ kind: string; serial: number; outgoing: Layer | null }>({
     kind,
@@ -32,7 +25,8 @@ export function CrossFade({ kind, children }: { kind: string; children: ReactNod
   });
   let current = state;
   if (state.kind !== kind) {
-    current = { kind, serial: state.serial + 1, outgoing: latest.current };
+    const fades = !immediate.includes(kind) && !immediate.includes(state.kind);
+    current = { kind, serial: state.serial + 1, outgoing: fades ? latest.current : null };
     setState(current);
   }
 
@@ -49,17 +43,17 @@ export function CrossFade({ kind, children }: { kind: string; children: ReactNod
     return () => clearTimeout(timer);
   }, [outgoing]);
 
+  const fadeIn = current.serial !== 0 && !immediate.includes(kind);
   // Both layers are keyed by their serial, so the content that starts fading
   // out keeps its elements instead of being drawn anew.
   return (
     <div className="pv-cross-fade">
-      <style>{styles}</style>
       {outgoing !== null && (
         <div key={outgoing.serial} className="pv-cross-fade-out" aria-hidden="true">
           {outgoing.node}
         </div>
       )}
-      <div key={current.serial} className={current.serial === 0 ? undefined : 'pv-cross-fade-in'}>
+      <div key={current.serial} className={fadeIn ? 'pv-cross-fade-in' : undefined}>
         {children}
       </div>
     </div>

@@ -3,7 +3,7 @@
 // value label while it is held or focused.
 
 import { useState } from 'react';
-import { BRAND_GREEN } from '../theme/palavrium_theme.ts';
+import './reading.css';
 
 export interface FontScaleSliderProps {
   readonly value: number;
@@ -17,20 +17,6 @@ export interface FontScaleSliderProps {
 
 const THUMB = 20;
 
-const styles = `
-.pv-slider { position: relative; flex: 1 1 auto; height: 44px; min-width: 0; }
-.pv-slider-rail, .pv-slider-track { position: absolute; top: 20px; height: 4px; border-radius: 2px; pointer-events: none; }
-.pv-slider-rail { left: ${THUMB / 2}px; right: ${THUMB / 2}px; background: var(--pv-slider-rail); }
-.pv-slider-track { left: ${THUMB / 2}px; background: ${BRAND_GREEN}; }
-.pv-slider-tick { position: absolute; top: 21px; width: 2px; height: 2px; margin-left: -1px; border-radius: 1px; pointer-events: none; }
-.pv-slider-thumb { position: absolute; top: ${22 - THUMB / 2}px; width: ${THUMB}px; height: ${THUMB}px; margin-left: -${THUMB / 2}px;
-  border-radius: 50%; background: ${BRAND_GREEN}; pointer-events: none; transition: box-shadow 120ms ease; }
-.pv-slider-input { position: absolute; inset: 0; width: 100%; height: 100%; margin: 0; opacity: 0; cursor: pointer; touch-action: pan-y; }
-.pv-slider-input:focus-visible ~ .pv-slider-thumb, .pv-slider-active .pv-slider-thumb { box-shadow: 0 0 0 8px rgba(0, 107, 79, 0.22); }
-.pv-slider-label { position: absolute; bottom: 34px; transform: translateX(-50%); padding: 4px 8px; border-radius: 12px;
-  background: ${BRAND_GREEN}; color: #FFFFFF; font-size: 12px; line-height: 16px; font-weight: 500; white-space: nowrap; pointer-events: none; }
-`;
-
 export function FontScaleSlider({ value, min, max, step, label, ariaLabel, onChange }: FontScaleSliderProps) {
   const [held, setHeld] = useState(false);
   const [focused, setFocused] = useState(false);
@@ -41,7 +27,6 @@ export function FontScaleSlider({ value, min, max, step, label, ariaLabel, onCha
   const text = label(value);
   return (
     <div className={held ? 'pv-slider pv-slider-active' : 'pv-slider'}>
-      <style>{styles}</style>
       <div className="pv-slider-rail" />
       <div className="pv-slider-track" style={{ width: `calc((100% - ${THUMB}px) * ${fraction})` }} />
       {Array.from({ length: steps + 1 }, (_, i) => (

@@ -1,18 +1,9 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import FormControl from '@mui/material/FormControl';
-import InputLabel from '@mui/material/InputLabel';
-import NativeSelect from '@mui/material/NativeSelect';
-import OutlinedInput from '@mui/material/OutlinedInput';
-import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import TextDecreaseRounded from '@mui/icons-material/TextDecreaseRounded';
-import TextIncreaseRounded from '@mui/icons-material/TextIncreaseRounded';
+import { useMemo, type ReactNode } from 'react';
 import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
+import { Icon } from '../icons/icon.tsx';
 import { _SectionShell } from '../shared/index.ts';
-import { m3Type } from '../theme/palavrium_theme.ts';
 import { FontScaleSlider } from './font_scale_slider.tsx';
+import './reading.css';
 
 export interface ReaderControlsProps {
   readonly versions: ReadonlyArray<BibleVersion>;
@@ -43,37 +34,82 @@ interface PickerProps {
   readonly disabled: boolean;
   readonly flex: number;
   readonly onChange: (value: string) => void;
-  readonly children: React.ReactNode;
+  readonly children: ReactNode;
 }
 
 /** A drop-down of the device's own kind, in the outlined text-field look. */
 function Picker({ id, label, value, disabled, flex, onChange, children }: PickerProps) {
   return (
-    <FormControl disabled={disabled} sx={{ flex, minWidth: 0 }}>
-      <InputLabel htmlFor={id} shrink>
+    <div className={disabled ? 'pv-field pv-field-disabled' : 'pv-field'} style={{ flex }}>
+      <label className="pv-field-label" htmlFor={id}>
         {label}
-      </InputLabel>
-      <NativeSelect
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        input={<OutlinedInput id={id} label={label} notched />}
-        sx={{ '& select': { textOverflow: 'ellipsis', overflow: 'hidden', whiteSpace: 'nowrap' } }}
-      >
-        {value === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
-        {children}
-      </NativeSelect>
-    </FormControl>
+      </label>
+      <div className="pv-field-box">
+        <select id={id} className="pv-field-select" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+          {value === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
+          {children}
+        </select>
+        <Icon name="arrow_drop_down" className="pv-field-arrow" />
+        <fieldset aria-hidden="true" className="pv-field-outline">
+          <legend>
+            <span>{label}</span>
+          </legend>
+        </fieldset>
+      </div>
+    </div>
   );
 }
 
-export function _ReaderControls(props: ReaderControlsProps) {
+interface ChapterButtonProps {
+  readonly label: string;
+  readonly icon: 'chevron_left_rounded' | 'chevron_right_rounded';
+  readonly iconAtEnd?: boolean;
+  readonly disabled: boolean;
+  readonly onClick: () => void;
+}
+
+function ChapterButton({ label, icon, iconAtEnd = false, disabled, onClick }: ChapterButtonProps) {
+  const drawn = (
+    <span className={iconAtEnd ? 'pv-button-icon-end' : 'pv-button-icon'}>
+      <Icon name={icon} />
+    </span>
+  );
+  return (
+    <button type="button" className="pv-button pv-button-outlined" disabled={disabled} onClick={onClick}>
+      {!iconAtEnd && drawn}
+      {label}
+      {iconAtEnd && drawn}
+    </button>
+  );
+}
+
+function ReaderControls(props: ReaderControlsProps) {
   const { versions, books, version, book, chapterNumber, fontScale, chapterLoading } = props;
   const versionValue = versions.some((v) => v.code === version) ? version : NO_SELECTION;
   const bookValue = books.some((b) => b.abbrev === book) ? book : NO_SELECTION;
   const { onPreviousChapter, onNextChapter } = props;
+  // The entries change only with their lists: a redraw for the loading flag leaves them alone.
+  const versionOptions = useMemo(
+    () =>
+      versions.map((v) => (
+        <option key={v.code} value={v.code}>
+          {v.code}
+        </option>
+      )),
+    [versions],
+  );
+  const bookOptions = useMemo(
+    () =>
+      books.map((b) => (
+        <option key={b.abbrev} value={b.abbrev}>
+          {b.name}
+        </option>
+      )),
+    [books],
+  );
   return (
-    <_SectionShell title="Leitura" icon={MenuBookRounded}>
-      <Box sx={{ display: 'flex', gap: '12px' }}>
+    <_SectionShell title="Leitura" icon="menu_book_rounded">
+      <div className="pv-controls-row">
         <Picker
           id="pv-version"
           label="Versao"
@@ -82,11 +118,7 @@ export function _ReaderControls(props: ReaderControlsProps) {
           flex={1}
           onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
         >
-          {versions.map((v) => (
-            <option key={v.code} value={v.code}>
-              {v.code}
-            </option>
-          ))}
+          {versionOptions}
         </Picker>
         <Picker
           id="pv-book"
@@ -96,39 +128,27 @@ export function _ReaderControls(props: ReaderControlsProps) {
           flex={2}
           onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
         >
-          {books.map((b) => (
-            <option key={b.abbrev} value={b.abbrev}>
-              {b.name}
-            </option>
-          ))}
+          {bookOptions}
         </Picker>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mt: '14px' }}>
-        <Button
-          variant="outlined"
-          startIcon={<ChevronLeftRounded />}
+      </div>
+      <div className="pv-chapter-row">
+        <ChapterButton
+          label="Anterior"
+          icon="chevron_left_rounded"
           disabled={!onPreviousChapter || chapterLoading}
           onClick={() => onPreviousChapter?.()}
-        >
-          Anterior
-        </Button>
-        <Box
-          component="span"
-          sx={{ flex: 1, textAlign: 'center', ...m3Type.titleLarge, fontWeight: 900, color: 'var(--pv-text)' }}
-        >
-          {chapterNumber}
-        </Box>
-        <Button
-          variant="outlined"
-          endIcon={<ChevronRightRounded />}
+        />
+        <span className="pv-chapter-number">{chapterNumber}</span>
+        <ChapterButton
+          label="Proximo"
+          icon="chevron_right_rounded"
+          iconAtEnd
           disabled={!onNextChapter || chapterLoading}
           onClick={() => onNextChapter?.()}
-        >
-          Proximo
-        </Button>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', mt: '10px', px: '2px' }}>
-        <TextDecreaseRounded aria-hidden sx={{ fontSize: 20 }} />
+        />
+      </div>
+      <div className="pv-size-row">
+        <Icon name="text_decrease_rounded" />
         <FontScaleSlider
           min={0.9}
           max={1.3}
@@ -138,8 +158,10 @@ export function _ReaderControls(props: ReaderControlsProps) {
           ariaLabel="Tamanho do texto"
           onChange={props.onFontScaleChanged}
         />
-        <TextIncreaseRounded aria-hidden sx={{ fontSize: 20 }} />
-      </Box>
+        <Icon name="text_increase_rounded" />
+      </div>
     </_SectionShell>
   );
 }
+
+export { ReaderControls as _ReaderControls };

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } from '../../models/bible_models.ts';
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
-import { _ChapterPanel } from './chapter_panel.tsx';
+import { _ChapterPanel, FIRST_TILES } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
 import { _VerseTile, verseNumberText } from './verse_tile.tsx';
@@ -101,6 +101,16 @@ describe('chapter panel', () => {
     const html = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));
     expect(text(html)).toContain('CAPITULO João 3 ACF - 3 versiculos 01 Texto 1 02 Texto 2 03 Texto 3');
     expect(labels(html)).toContain('Remover favorito');
+  });
+
+  it('draws the first screen of a long chapter at once and counts all its verses', () => {
+    const psalm = new BibleChapter('ACF', new BibleBook(19, 'sl', 'Salmos', 150), 119, Array.from({ length: 176 }, (_, i) => verse(i + 1)));
+    const html = panel(psalm);
+    expect(text(html)).toContain('Salmos 119 ACF - 176 versiculos');
+    expect(html.match(/class="pv-verse-number"/g)).toHaveLength(FIRST_TILES);
+    expect(FIRST_TILES).toBeLessThan(176);
+    const short = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));
+    expect(short.match(/class="pv-verse-number"/g)).toHaveLength(3);
   });
 
   it('shows the heading and a count of 0 for a chapter without verses', () => {

@@ -1,91 +1,147 @@
 import { useMemo } from 'react';
 import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts';
+import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
-import { useControllerState } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
 import { _ChapterPanel } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
 
+type Wiring = ReturnType<typeof wire>;
+
+// Stable callbacks, so that a redraw leaves unchanged verse tiles alone.
+function wire(c: _ReaderHomePageState) {
+  return {
+    onOpenHistoryItem: (item: ReaderHistoryItem) => {
+      c._openHistoryItem(item).catch(() => undefined);
+    },
+    onOpenCachedChapter: (summary: CachedChapterSummary) => c._openCachedChapter(summary),
+    onFontScaleChanged: (value: number) => c._setFontScale(value),
+    onVersionChanged: (code: string | null) => {
+      c._selectVersion(code).catch(() => undefined);
+    },
+    onBookChanged: (abbrev: string | null) => c._selectBook(abbrev),
+    onPreviousChapter: () => c._openPreviousChapter(),
+    onNextChapter: () => c._openNextChapter(),
+    onToggleFavorite: (verse: BibleVerse) => {
+      c._toggleFavorite(verse).catch(() => undefined);
+    },
+    onOpenNote: (verse: BibleVerse) => {
+      c._openNoteDialog(verse).catch(() => undefined);
+    },
+    onToggleHighlight: (verse: BibleVerse) => {
+      c._toggleHighlight(verse).catch(() => undefined);
+    },
+    onCopy: (verse: BibleVerse) => {
+      c._copyVerse(verse).catch(() => undefined);
+    },
+    onCrossReferences: (verse: BibleVerse) => {
+      c._openCrossReferences(verse).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Whether the chapter on screen is the one the reader asked for. While it
+ * is, the work that follows its arrival (the offline copy, the history, the
+ * event) does not hide it behind the progress ring.
+ */
+export function showsRequestedChapter(c: _ReaderHomePageState): boolean {
+  const chapter = c._chapter;
+  return (
+    chapter !== null &&
+    chapter.version === c._version &&
+    chapter.chapter === c._chapterNumber &&
+    (chapter.book.abbrev === c._book || String(chapter.book.id) === c._book)
+  );
+}
+
 /** Section 1, "Leitura": where to continue, the reading controls and the chapter. */
 export function ReadingSection({ c }: SectionProps) {
-  useControllerState(c);
-  // Stable callbacks, so that a redraw leaves unchanged verse tiles alone.
-  const wiring = useMemo(
-    () => ({
-      onOpenHistoryItem: (item: ReaderHistoryItem) => {
-        c._openHistoryItem(item).catch(() => undefined);
-      },
-      onOpenCachedChapter: (summary: CachedChapterSummary) => c._openCachedChapter(summary),
-      onFontScaleChanged: (value: number) => c._setFontScale(value),
-      onVersionChanged: (code: string | null) => {
-        c._selectVersion(code).catch(() => undefined);
-      },
-      onBookChanged: (abbrev: string | null) => c._selectBook(abbrev),
-      onPreviousChapter: () => c._openPreviousChapter(),
-      onNextChapter: () => c._openNextChapter(),
-      onToggleFavorite: (verse: BibleVerse) => {
-        c._toggleFavorite(verse).catch(() => undefined);
-      },
-      onOpenNote: (verse: BibleVerse) => {
-        c._openNoteDialog(verse).catch(() => undefined);
-      },
-      onToggleHighlight: (verse: BibleVerse) => {
-        c._toggleHighlight(verse).catch(() => undefined);
-      },
-      onCopy: (verse: BibleVerse) => {
-        c._copyVerse(verse).catch(() => undefined);
-      },
-      onCrossReferences: (verse: BibleVerse) => {
-        c._openCrossReferences(verse).catch(() => undefined);
-      },
-    }),
-    [c],
+  const wiring = useMemo(() => wire(c), [c]);
+  const showContinue = useControllerSelector(
+    c,
+    (s) => s._readerHistory.length > 0 || s._cachedChapters.length > 0 || s._historyLoading,
   );
-  const signedIn = c._session !== null;
-  const book = c._currentBook;
-  const showContinue = c._readerHistory.length > 0 || c._cachedChapters.length > 0 || c._historyLoading;
   return (
     <>
-      {showContinue && (
-        <_ContinueReadingPanel
-          history={c._readerHistory}
-          cachedChapters={c._cachedChapters}
-          signedIn={signedIn}
-          historyLoading={c._historyLoading}
-          onOpenHistoryItem={wiring.onOpenHistoryItem}
-          onOpenCachedChapter={wiring.onOpenCachedChapter}
-        />
-      )}
-      <_ReaderControls
-        key={c._readingSectionKey}
-        versions={c._versions}
-        books={c._books}
-        version={c._version}
-        book={c._book}
-        chapterNumber={c._chapterNumber}
-        fontScale={c._fontScale}
-        chapterLoading={c._chapterLoading}
-        onFontScaleChanged={wiring.onFontScaleChanged}
-        onVersionChanged={wiring.onVersionChanged}
-        onBookChanged={wiring.onBookChanged}
-        onPreviousChapter={c._chapterNumber > 1 ? wiring.onPreviousChapter : null}
-        onNextChapter={book === null || c._chapterNumber < book.chapters ? wiring.onNextChapter : null}
-      />
-      <_ChapterPanel
-        chapter={c._chapter}
-        chapterLoading={c._chapterLoading}
-        fontScale={c._fontScale}
-        signedIn={signedIn}
-        isFavorite={c.isFavorite}
-        isHighlighted={c.isHighlighted}
-        hasNote={c.hasNote}
-        onToggleFavorite={wiring.onToggleFavorite}
-        onOpenNote={wiring.onOpenNote}
-        onToggleHighlight={wiring.onToggleHighlight}
-        onCopy={wiring.onCopy}
-        onCrossReferences={wiring.onCrossReferences}
-      />
+      {showContinue && <ContinueSlot c={c} wiring={wiring} />}
+      <ControlsSlot key={c._readingSectionKey} c={c} wiring={wiring} />
+      <ChapterSlot c={c} wiring={wiring} />
     </>
+  );
+}
+
+interface SlotProps {
+  readonly c: _ReaderHomePageState;
+  readonly wiring: Wiring;
+}
+
+function ContinueSlot({ c, wiring }: SlotProps) {
+  const inputs = useControllerSelector(c, (s) => ({
+    history: s._readerHistory,
+    cachedChapters: s._cachedChapters,
+    signedIn: s._session !== null,
+    historyLoading: s._historyLoading,
+  }));
+  return <_ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
+}
+
+function ControlsSlot({ c, wiring }: SlotProps) {
+  const inputs = useControllerSelector(c, (s) => {
+    const book = s._currentBook;
+    return {
+      versions: s._versions,
+      books: s._books,
+      version: s._version,
+      book: s._book,
+      chapterNumber: s._chapterNumber,
+      fontScale: s._fontScale,
+      chapterLoading: s._chapterLoading,
+      hasPrevious: s._chapterNumber > 1,
+      hasNext: book === null || s._chapterNumber < book.chapters,
+    };
+  });
+  const { hasPrevious, hasNext, ...shown } = inputs;
+  return (
+    <_ReaderControls
+      {...shown}
+      onFontScaleChanged={wiring.onFontScaleChanged}
+      onVersionChanged={wiring.onVersionChanged}
+      onBookChanged={wiring.onBookChanged}
+      onPreviousChapter={hasPrevious ? wiring.onPreviousChapter : null}
+      onNextChapter={hasNext ? wiring.onNextChapter : null}
+    />
+  );
+}
+
+function ChapterSlot({ c, wiring }: SlotProps) {
+  const inputs = useControllerSelector(c, (s) => ({
+    chapter: s._chapter,
+    chapterLoading: s._chapterLoading && !showsRequestedChapter(s),
+    fontScale: s._fontScale,
+    signedIn: s._session !== null,
+    // The marks are replaced whole on every change: their identity tells.
+    favorites: s._favoriteKeys,
+    highlights: s._highlightKeys,
+    notes: s._notes,
+    version: s._version,
+  }));
+  return (
+    <_ChapterPanel
+      chapter={inputs.chapter}
+      chapterLoading={inputs.chapterLoading}
+      fontScale={inputs.fontScale}
+      signedIn={inputs.signedIn}
+      isFavorite={c.isFavorite}
+      isHighlighted={c.isHighlighted}
+      hasNote={c.hasNote}
+      onToggleFavorite={wiring.onToggleFavorite}
+      onOpenNote={wiring.onOpenNote}
+      onToggleHighlight={wiring.onToggleHighlight}
+      onCopy={wiring.onCopy}
+      onCrossReferences={wiring.onCrossReferences}
+    />
   );
 }

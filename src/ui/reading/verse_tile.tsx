@@ -1,10 +1,13 @@
 // One verse: its number, its text and five actions. Tiles are plain elements
-// styled by one shared stylesheet (verse_tile_styles) and the palette's CSS
-// variables, so a long chapter stays cheap to draw.
+// styled by one shared stylesheet (reading.css) and the palette's CSS
+// variables, with plain <svg> icons, and a chapter listens for the taps of
+// all its tiles in one place: a long chapter costs no styled component and
+// no handler per verse.
 
-import { memo } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { versePaths } from './verse_icons.ts';
+import { iconPaths, type IconName } from '../icons/icon_paths.ts';
+import './reading.css';
 
 export interface VerseTileProps {
   readonly verse: BibleVerse;
@@ -26,6 +29,21 @@ export function verseNumberText(number: number): string {
   return String(number).padStart(2, '0');
 }
 
+/** The five actions of a verse, by the callback each one calls. */
+export type VerseAction = 'onCopy' | 'onCrossReferences' | 'onToggleFavorite' | 'onOpenNote' | 'onToggleHighlight';
+
+const ACTIONS: ReadonlyArray<VerseAction> = ['onCopy', 'onCrossReferences', 'onToggleFavorite', 'onOpenNote', 'onToggleHighlight'];
+
+/** The action of the button a tap landed on, if it landed on one. */
+export function verseActionOf(target: EventTarget | null): { action: VerseAction; tile: HTMLElement } | null {
+  if (!(target instanceof Element)) return null;
+  const button = target.closest<HTMLElement>('[data-verse-action]');
+  const tile = button?.closest<HTMLElement>('.pv-verse');
+  const action = button?.dataset.verseAction as VerseAction | undefined;
+  if (!button || !tile || action === undefined || !ACTIONS.includes(action)) return null;
+  return { action, tile };
+}
+
 type Tone = 'default' | 'marked' | 'highlight' | 'faded';
 
 function studyTone(on: boolean, signedIn: boolean, onTone: Tone): Tone {
@@ -33,18 +51,30 @@ function studyTone(on: boolean, signedIn: boolean, onTone: Tone): Tone {
   return signedIn ? 'default' : 'faded';
 }
 
-function ActionButton({ label, path, tone, onClick }: { label: string; path: string; tone: Tone; onClick: () => void }) {
+interface TileMarks {
+  readonly verse: BibleVerse;
+  readonly favorite: boolean;
+  readonly highlighted: boolean;
+  readonly hasNote: boolean;
+  readonly signedIn: boolean;
+  readonly fontScale?: number;
+  /** Its place in the chapter, for the chapter's one tap listener. */
+  readonly index?: number;
+  readonly onClick?: (event: MouseEvent<HTMLElement>) => void;
+}
+
+// A plain function, not a component: five per verse, so no fiber of their own.
+function actionButton(action: VerseAction, label: string, icon: IconName, tone: Tone) {
   return (
-    <button type="button" className={`pv-verse-action pv-tone-${tone}`} title={label} aria-label={label} onClick={onClick}>
+    <button key={action} type="button" className={`pv-verse-action pv-tone-${tone}`} title={label} aria-label={label} data-verse-action={action}>
       <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-        <path d={path} />
+        <path d={iconPaths[icon][0]} />
       </svg>
     </button>
   );
 }
 
-export function _VerseTile(props: VerseTileProps) {
-  const { verse, favorite, highlighted, hasNote, fontScale, signedIn } = props;
+function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, index, onClick }: TileMarks) {
   const favoriteLabel = signedIn ? (favorite ? 'Remover favorito' : 'Favoritar') : 'Crie conta para favoritar';
   const noteLabel = signedIn ? (hasNote ? 'Editar nota' : 'Nota') : 'Crie conta para salvar notas';
   const highlightLabel = signedIn ? (highlighted ? 'Remover marca-texto' : 'Marca-texto') : 'Crie conta para usar marca-texto';
@@ -53,69 +83,44 @@ export function _VerseTile(props: VerseTileProps) {
       className={highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse'}
       style={fontScale === undefined ? undefined : ({ '--pv-font-scale': String(fontScale) } as React.CSSProperties)}
       aria-label={`Versiculo ${verse.number}`}
+      data-verse-index={index}
+      onClick={onClick}
     >
       <div className="pv-verse-row">
         <span className="pv-verse-number">{verseNumberText(verse.number)}</span>
         <p className="pv-verse-text">{verse.text}</p>
       </div>
       <div className="pv-verse-actions">
-        <ActionButton label="Copiar" path={versePaths.copy} tone="default" onClick={props.onCopy} />
-        <ActionButton label="Referencias" path={versePaths.hub} tone="default" onClick={props.onCrossReferences} />
-        <ActionButton
-          label={favoriteLabel}
-          path={favorite ? versePaths.star : versePaths.starBorder}
-          tone={studyTone(favorite, signedIn, 'marked')}
-          onClick={props.onToggleFavorite}
-        />
-        <ActionButton
-          label={noteLabel}
-          path={hasNote ? versePaths.note : versePaths.noteOutlined}
-          tone={studyTone(hasNote, signedIn, 'marked')}
-          onClick={props.onOpenNote}
-        />
-        <ActionButton
-          label={highlightLabel}
-          path={versePaths.fill}
-          tone={studyTone(highlighted, signedIn, 'highlight')}
-          onClick={props.onToggleHighlight}
-        />
+        {actionButton('onCopy', 'Copiar', 'content_copy_rounded', 'default')}
+        {actionButton('onCrossReferences', 'Referencias', 'hub_rounded', 'default')}
+        {actionButton('onToggleFavorite', favoriteLabel, favorite ? 'star_rounded' : 'star_border_rounded', studyTone(favorite, signedIn, 'marked'))}
+        {actionButton('onOpenNote', noteLabel, hasNote ? 'sticky_note_2_rounded' : 'sticky_note_2_outlined', studyTone(hasNote, signedIn, 'marked'))}
+        {actionButton('onToggleHighlight', highlightLabel, 'format_color_fill_rounded', studyTone(highlighted, signedIn, 'highlight'))}
       </div>
     </article>
   );
 }
 
-/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
-export interface VerseActions {
-  readonly onToggleFavorite: (verse: BibleVerse) => void;
-  readonly onOpenNote: (verse: BibleVerse) => void;
-  readonly onToggleHighlight: (verse: BibleVerse) => void;
-  readonly onCopy: (verse: BibleVerse) => void;
-  readonly onCrossReferences: (verse: BibleVerse) => void;
+/** A verse tile on its own, with its five callbacks. */
+export function _VerseTile(props: VerseTileProps) {
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const hit = verseActionOf(event.target);
+    if (hit) props[hit.action]();
+  };
+  return <Tile {...props} onClick={onClick} />;
 }
+
+/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
+export type VerseActions = Readonly<Record<VerseAction, (verse: BibleVerse) => void>>;
 
 interface VerseRowProps {
   readonly verse: BibleVerse;
+  readonly index: number;
   readonly favorite: boolean;
   readonly highlighted: boolean;
   readonly hasNote: boolean;
   readonly signedIn: boolean;
-  readonly actions: VerseActions;
 }
 
-/** A chapter's tile: redrawn only when its verse, its marks or the session change. */
-export const VerseRow = memo(function VerseRow({ verse, favorite, highlighted, hasNote, signedIn, actions }: VerseRowProps) {
-  return (
-    <_VerseTile
-      verse={verse}
-      favorite={favorite}
-      highlighted={highlighted}
-      hasNote={hasNote}
-      signedIn={signedIn}
-      onToggleFavorite={() => actions.onToggleFavorite(verse)}
-      onOpenNote={() => actions.onOpenNote(verse)}
-      onToggleHighlight={() => actions.onToggleHighlight(verse)}
-      onCopy={() => actions.onCopy(verse)}
-      onCrossReferences={() => actions.onCrossReferences(verse)}
-    />
-  );
-});
+/** A chapter's tile: redrawn only when its verse, its marks or the session change. Its taps go to the chapter. */
+export const VerseRow = memo(Tile as (props: VerseRowProps) => React.JSX.Element);

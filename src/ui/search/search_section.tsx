@@ -19,7 +19,8 @@ import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
-import { useControllerState, useFieldText } from '../use_controller.ts';
+import { MuiScope } from '../theme/mui_scope.tsx';
+import { useControllerSelector, useFieldText } from '../use_controller.ts';
 
 /** Hits shown until the reader asks for all of them with "Ver todos". */
 const SHOWN_RESULTS = 5;
@@ -158,10 +159,14 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
 
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
-  useControllerState(c);
+  const { results, searching, books, onScreen, answer } = useControllerSelector(c, (s) => ({
+    results: s._searchResults,
+    searching: s._searching,
+    books: s._books,
+    onScreen: s._chapter,
+    answer: currentSearchAnswer(s),
+  }));
   const text = useFieldText(c._searchController);
-  const books = c._books;
-  const onScreen = c._chapter;
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
   useEffect(() => {
     // The parser's first run takes a while; done when the page is idle, the first keystroke stays quick.
@@ -169,21 +174,22 @@ export default function SearchSection({ c }: SectionProps) {
     const handle = requestIdleCallback(() => warmUpTypedReference(), { timeout: 2000 });
     return () => cancelIdleCallback(handle);
   }, []);
-  const answer = currentSearchAnswer(c);
   return (
-    <SearchPanel
-      key={c._searchSectionKey}
-      controller={c._searchController}
-      results={c._searchResults}
-      searching={c._searching}
-      onSearch={() => void c._search()}
-      onOpenResult={(result) => c._openSearchResult(result)}
-      reference={reference}
-      onOpenReference={c._openTypedReference}
-      emptyQuery={answer !== null && answer.results.length === 0 ? answer.query : null}
-      showAll={answer?.showAll ?? false}
-      onShowAll={c._showAllSearchResults}
-    />
+    <MuiScope>
+      <SearchPanel
+        key={c._searchSectionKey}
+        controller={c._searchController}
+        results={results}
+        searching={searching}
+        onSearch={() => void c._search()}
+        onOpenResult={(result) => c._openSearchResult(result)}
+        reference={reference}
+        onOpenReference={c._openTypedReference}
+        emptyQuery={answer !== null && answer.results.length === 0 ? answer.query : null}
+        showAll={answer?.showAll ?? false}
+        onShowAll={c._showAllSearchResults}
+      />
+    </MuiScope>
   );
 }
 

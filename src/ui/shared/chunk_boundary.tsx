@@ -4,9 +4,10 @@
 // the rest of the app keeps working.
 
 import { Component, lazy, useEffect, useRef, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import { Icon } from '../icons/icon.tsx';
+import './shared.css';
+
+// Drawn without the Material components: what failed to arrive may be their own code.
 
 export const CHUNK_FAILED_TEXT = 'Nao foi possivel abrir esta parte do app. Confira sua conexao e tente de novo.';
 
@@ -81,10 +82,10 @@ export class ChunkBoundary extends Component<BoundaryProps, { readonly failed: b
 function FailureText({ id }: { readonly id?: string }) {
   return (
     <>
-      <CloudOffRounded aria-hidden sx={{ fontSize: 36, color: 'text.secondary' }} />
-      <Box component="p" id={id} sx={{ m: 0, fontSize: 15, lineHeight: '22px' }}>
+      <Icon name="cloud_off_rounded" className="pv-chunk-error-icon" />
+      <p className="pv-chunk-error-text" id={id}>
         {CHUNK_FAILED_TEXT}
-      </Box>
+      </p>
     </>
   );
 }
@@ -92,12 +93,12 @@ function FailureText({ id }: { readonly id?: string }) {
 /** In place of a section whose code did not arrive. */
 export function PanelChunkError({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', py: '24px', px: '16px' }}>
+    <div role="alert" className="pv-chunk-error">
       <FailureText />
-      <Button variant="contained" onClick={onRetry}>
+      <button type="button" className="pv-button pv-button-filled" onClick={onRetry}>
         Tentar novamente
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
@@ -106,28 +107,30 @@ export function DialogChunkError({ onRetry, onClose }: { readonly onRetry: () =>
   const retryButton = useRef<HTMLButtonElement>(null);
   useEffect(() => retryButton.current?.focus(), []);
   return (
-    <Box
+    <div
+      className="pv-chunk-error-backdrop"
       onClick={onClose}
       onKeyDown={(event) => {
         if (event.key === 'Escape') onClose();
       }}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1300, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0, 0, 0, 0.5)', p: '24px' }}
     >
-      <Box
+      <div
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="chunk-error-text"
+        className="pv-chunk-error pv-chunk-error-dialog"
         onClick={(event) => event.stopPropagation()}
-        sx={{ backgroundColor: 'background.paper', color: 'text.primary', borderRadius: '28px', p: '24px', maxWidth: 360, display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: '12px', boxShadow: 24 }}
       >
         <FailureText id="chunk-error-text" />
-        <Box sx={{ display: 'flex', gap: '8px', justifyContent: 'flex-end', alignSelf: 'stretch' }}>
-          <Button onClick={onClose}>Fechar</Button>
-          <Button variant="contained" onClick={onRetry} ref={retryButton}>
+        <div className="pv-chunk-error-actions">
+          <button type="button" className="pv-button pv-button-text" onClick={onClose}>
+            Fechar
+          </button>
+          <button type="button" className="pv-button pv-button-filled" onClick={onRetry} ref={retryButton}>
             Tentar novamente
-          </Button>
-        </Box>
-      </Box>
-    </Box>
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

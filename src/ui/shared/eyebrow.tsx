@@ -1,15 +1,8 @@
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import { _accentText } from '../theme/palette.ts';
+import './shared.css';
 
 /** A small green label over a heading ("CAPITULO", "LEITURA LIVRE"). */
 function Eyebrow({ text }: { text: string }) {
-  const color = _accentText(useTheme());
-  return (
-    <Box component="div" sx={{ color, fontSize: 12, fontWeight: 900, letterSpacing: '1.6px', lineHeight: '16px' }}>
-      {text}
-    </Box>
-  );
+  return <div className="pv-eyebrow">{text}</div>;
 }
 
 export { Eyebrow as _Eyebrow };

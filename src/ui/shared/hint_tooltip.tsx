@@ -3,12 +3,13 @@
 // first screen stays light.
 
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
 
 const HOVER_DELAY_MS = 300;
 const LONG_PRESS_MS = 500;
 const TOUCH_SHOWN_MS = 1500;
 const EDGE = 8;
+// Above dialogs and bars, as Material tooltips are.
+const TOOLTIP_LAYER = 1500;
 
 interface Placement {
   readonly left: number;
@@ -16,7 +17,6 @@ interface Placement {
 }
 
 export function HintTooltip({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useTheme();
   const id = useId();
   const anchor = useRef<HTMLSpanElement>(null);
   const bubble = useRef<HTMLSpanElement>(null);
@@ -92,7 +92,7 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
             top: placement.top,
             left: placement.left,
             visibility: 'hidden',
-            zIndex: theme.zIndex.tooltip,
+            zIndex: TOOLTIP_LAYER,
             pointerEvents: 'none',
             whiteSpace: 'nowrap',
             padding: '4px 8px',
@@ -100,8 +100,8 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
             fontSize: 12,
             lineHeight: '16px',
             fontWeight: 500,
-            backgroundColor: theme.m3.inverseSurface,
-            color: theme.m3.inverseOnSurface,
+            backgroundColor: 'var(--pv-inverse-surface)',
+            color: 'var(--pv-inverse-on-surface)',
           }}
         >
           {title}

@@ -1,5 +1,5 @@
 import { Children, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import './shared.css';
 
 /**
  * Stacks the panels of a section, each full width and followed by a gap of
@@ -9,13 +9,13 @@ import Box from '@mui/material/Box';
  */
 export function _PageContent({ children }: { children?: ReactNode }) {
   return (
-    <Box sx={{ width: '100%', maxWidth: 760, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <div className="pv-page-content">
       {Children.toArray(children).map((child, index) => (
-        <Box key={keyOf(child, index)} sx={{ mb: '16px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px', '&:empty': { display: 'none' } }}>
+        <div key={keyOf(child, index)} className="pv-page-item">
           {child}
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }
 

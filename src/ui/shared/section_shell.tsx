@@ -1,63 +1,44 @@
 import { isValidElement, type ElementType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
-import { m3Type } from '../theme/palavrium_theme.ts';
-import { paletteOf } from '../theme/palette.ts';
+import { Icon, type IconName } from '../icons/icon.tsx';
+import './shared.css';
 
 export interface SectionShellProps {
   readonly title?: string | null;
-  /** An icon component (drawn at 20 in `_appText`) or a ready element. */
-  readonly icon?: ElementType | ReactNode;
+  /** An icon name, an icon component (drawn at 20 in `_appText`) or a ready element. */
+  readonly icon?: IconName | ElementType | ReactNode;
   readonly children?: ReactNode;
 }
 
 /** The card that frames every panel: optional header row, then the content at full width. */
 function SectionShell({ title, icon, children }: SectionShellProps) {
-  const palette = paletteOf(useTheme());
   const hasTitle = title !== undefined && title !== null;
+  const drawn = renderIcon(icon);
   return (
-    <Box
-      component="section"
-      aria-label={hasTitle ? title : undefined}
-      sx={{
-        backgroundColor: palette.surface,
-        border: `1px solid ${palette.border}`,
-        borderRadius: '8px',
-        p: '16px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        minWidth: 0,
-      }}
-    >
+    <section className="pv-shell" aria-label={hasTitle ? title : undefined}>
       {hasTitle && (
-        <Box sx={{ display: 'flex', alignItems: 'center', mb: '14px', color: palette.text }}>
-          {renderIcon(icon, palette.text)}
-          <Box
-            component="h2"
-            sx={{ m: 0, ml: icon ? '8px' : 0, ...m3Type.titleMedium, fontWeight: 900, color: palette.text, minWidth: 0 }}
-          >
-            {title}
-          </Box>
-        </Box>
+        <div className="pv-shell-head">
+          {drawn}
+          <h2 className={drawn === null ? 'pv-shell-title' : 'pv-shell-title pv-shell-title-after-icon'}>{title}</h2>
+        </div>
       )}
       {children}
-    </Box>
+    </section>
   );
 }
 
-function renderIcon(icon: SectionShellProps['icon'], color: string): ReactNode {
+function renderIcon(icon: SectionShellProps['icon']): ReactNode {
   if (icon === undefined || icon === null || icon === false) return null;
+  if (typeof icon === 'string') return <Icon name={icon as IconName} size={20} />;
   if (isValidElement(icon)) {
     return (
-      <Box component="span" aria-hidden sx={{ display: 'inline-flex', color, '& svg': { fontSize: 20 } }}>
+      <span className="pv-shell-icon" aria-hidden="true">
         {icon}
-      </Box>
+      </span>
     );
   }
   if (typeof icon === 'function' || (typeof icon === 'object' && '$$typeof' in icon)) {
-    const Icon = icon as ElementType;
-    return <Icon aria-hidden sx={{ fontSize: 20, color }} />;
+    const Component = icon as ElementType;
+    return <Component aria-hidden style={{ fontSize: 20 }} />;
   }
   return null;
 }

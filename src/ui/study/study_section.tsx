@@ -24,7 +24,8 @@ import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
 import { paletteOf } from '../theme/palette.ts';
-import { useControllerState } from '../use_controller.ts';
+import { MuiScope } from '../theme/mui_scope.tsx';
+import { useControllerSelector } from '../use_controller.ts';
 
 /** Below this available width the counts go in two columns. */
 export const WIDE_DASHBOARD_WIDTH = 560;
@@ -292,35 +293,47 @@ function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProp
 
 /** "Estudo": the dashboard of counts and, with a session, the reading plans. */
 export default function StudySection({ c }: SectionProps) {
-  useControllerState(c);
-  const signedIn = c._session !== null;
+  const s = useControllerSelector(c, (state) => ({
+    signedIn: state._session !== null,
+    favoritesCount: state._favoriteKeys.size,
+    notesCount: state._notes.size,
+    highlightsCount: state._highlightKeys.size,
+    historyCount: state._readerHistory.length,
+    offlineCount: state._cachedChapters.length,
+    plans: state._readingPlans,
+    activePlan: state._activeReadingPlan,
+    plansLoading: state._plansLoading,
+  }));
+  const signedIn = s.signedIn;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-      <StudyDashboardPanel
-        key={c._studySectionKey}
-        signedIn={signedIn}
-        favoritesCount={c._favoriteKeys.size}
-        notesCount={c._notes.size}
-        highlightsCount={c._highlightKeys.size}
-        historyCount={c._readerHistory.length}
-        offlineCount={c._cachedChapters.length}
-        plansCount={c._readingPlans.length}
-        onOpenPlans={() => c._startOnboardingPlans()}
-        onBackToReading={() => c._selectNavigationIndex(1)}
-        onOpenList={(kind) => void c._openStudyList(kind)}
-      />
-      {signedIn && (
-        <ReadingPlansPanel
-          plans={c._readingPlans}
-          activePlan={c._activeReadingPlan}
-          plansLoading={c._plansLoading}
-          onRefresh={() => void c._loadReadingPlans()}
-          onOpenPlan={(plan) => void c._openReadingPlan(plan)}
-          onToggleStep={(step) => void c._toggleReadingPlanStep(step)}
-          onOpenStep={(step) => c._openReadingPlanStep(step)}
+    <MuiScope>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <StudyDashboardPanel
+          key={c._studySectionKey}
+          signedIn={signedIn}
+          favoritesCount={s.favoritesCount}
+          notesCount={s.notesCount}
+          highlightsCount={s.highlightsCount}
+          historyCount={s.historyCount}
+          offlineCount={s.offlineCount}
+          plansCount={s.plans.length}
+          onOpenPlans={() => c._startOnboardingPlans()}
+          onBackToReading={() => c._selectNavigationIndex(1)}
+          onOpenList={(kind) => void c._openStudyList(kind)}
         />
-      )}
-    </Box>
+        {signedIn && (
+          <ReadingPlansPanel
+            plans={s.plans}
+            activePlan={s.activePlan}
+            plansLoading={s.plansLoading}
+            onRefresh={() => void c._loadReadingPlans()}
+            onOpenPlan={(plan) => void c._openReadingPlan(plan)}
+            onToggleStep={(step) => void c._toggleReadingPlanStep(step)}
+            onOpenStep={(step) => c._openReadingPlanStep(step)}
+          />
+        )}
+      </Box>
+    </MuiScope>
   );
 }
 

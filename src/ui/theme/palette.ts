@@ -1,51 +1,49 @@
 // The colours every panel picks through, chosen by the brightness of the
-// theme in force at that place (not the device's setting).
+// theme in force at that place (not the device's setting). The values live in
+// palette_values.ts; these read them for the Material theme of a panel.
 
 import { useTheme, type Theme } from '@mui/material/styles';
-import { BRAND_GREEN } from './palavrium_theme.ts';
+import { paletteValues, type PaletteValues } from './palette_values.ts';
 
 export function _isDark(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }
 
+function values(theme: Theme): PaletteValues {
+  return paletteValues[_isDark(theme) ? 'dark' : 'light'];
+}
+
 export function _appSurface(theme: Theme): string {
-  return _isDark(theme) ? '#181916' : '#FFFFFF';
+  return values(theme).surface;
 }
 
 export function _appSurfaceAlt(theme: Theme): string {
-  return _isDark(theme) ? '#20221F' : '#FAFAF8';
+  return values(theme).surfaceAlt;
 }
 
 export function _appBorder(theme: Theme): string {
-  return _isDark(theme) ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.12)';
+  return values(theme).border;
 }
 
 export function _appText(theme: Theme): string {
-  return _isDark(theme) ? '#FFFFFF' : '#080808';
+  return values(theme).text;
 }
 
 export function _appMutedText(theme: Theme): string {
-  return _isDark(theme) ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)';
+  return values(theme).mutedText;
 }
 
 export function _appTint(theme: Theme): string {
-  return _isDark(theme) ? '#14382F' : '#EFFAF5';
+  return values(theme).tint;
 }
 
 /** The colour drawn on an `_appText` fill: the tile of the brand mark, a selected navigation item. */
 export function _appInverseText(theme: Theme): string {
-  return _isDark(theme) ? '#080808' : '#FFFFFF';
+  return values(theme).inverseText;
 }
 
-export interface AppPalette {
+export interface AppPalette extends Pick<PaletteValues, 'surface' | 'surfaceAlt' | 'border' | 'text' | 'mutedText' | 'tint' | 'inverseText'> {
   readonly dark: boolean;
-  readonly surface: string;
-  readonly surfaceAlt: string;
-  readonly border: string;
-  readonly text: string;
-  readonly mutedText: string;
-  readonly tint: string;
-  readonly inverseText: string;
 }
 
 const cache = new WeakMap<Theme, AppPalette>();
@@ -54,15 +52,16 @@ const cache = new WeakMap<Theme, AppPalette>();
 export function paletteOf(theme: Theme): AppPalette {
   let palette = cache.get(theme);
   if (palette === undefined) {
+    const v = values(theme);
     palette = {
       dark: _isDark(theme),
-      surface: _appSurface(theme),
-      surfaceAlt: _appSurfaceAlt(theme),
-      border: _appBorder(theme),
-      text: _appText(theme),
-      mutedText: _appMutedText(theme),
-      tint: _appTint(theme),
-      inverseText: _appInverseText(theme),
+      surface: v.surface,
+      surfaceAlt: v.surfaceAlt,
+      border: v.border,
+      text: v.text,
+      mutedText: v.mutedText,
+      tint: v.tint,
+      inverseText: v.inverseText,
     };
     cache.set(theme, palette);
   }
@@ -80,41 +79,15 @@ export function usePalette(): AppPalette {
  * and on a highlighted verse.
  */
 export function _accentText(theme: Theme): string {
-  return _isDark(theme) ? '#3DAE85' : BRAND_GREEN;
+  return values(theme).accent;
 }
 
 /** Fill of a highlighted verse. */
 export function _highlightFill(theme: Theme): string {
-  return _isDark(theme) ? '#3A3115' : '#FFF8D8';
+  return values(theme).highlight;
 }
 
 /** `_appMutedText` with its opacity set to 0.62: study actions of a signed-out reader. */
 export function _fadedIcon(theme: Theme): string {
-  return _isDark(theme) ? 'rgba(255, 255, 255, 0.62)' : 'rgba(0, 0, 0, 0.62)';
-}
-
-/**
- * The palette as CSS custom properties, set on the document root by the app
- * shell so that plain elements (verse tiles) follow the theme without a
- * styled component each.
- */
-export function paletteCssVariables(theme: Theme): Record<string, string> {
-  return {
-    '--pv-surface': _appSurface(theme),
-    '--pv-surface-alt': _appSurfaceAlt(theme),
-    '--pv-border': _appBorder(theme),
-    '--pv-text': _appText(theme),
-    '--pv-muted': _appMutedText(theme),
-    '--pv-tint': _appTint(theme),
-    '--pv-inverse': _appInverseText(theme),
-    '--pv-highlight': _highlightFill(theme),
-    '--pv-accent': _accentText(theme),
-    '--pv-slider-rail': _isDark(theme) ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.12)',
-    '--pv-slider-tick': _isDark(theme) ? 'rgba(255, 255, 255, 0.5)' : 'rgba(0, 0, 0, 0.38)',
-    '--pv-faded': _fadedIcon(theme),
-    '--pv-icon': theme.m3.onSurfaceVariant,
-    '--pv-on-surface': theme.m3.onSurface,
-    '--pv-hover': _isDark(theme) ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
-    '--pv-focus': _isDark(theme) ? '#FFFFFF' : '#080808',
-  };
+  return values(theme).faded;
 }

@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_DIR, BASE_URL, chapterHeading, phoneContext, scenarioSetup, screenshot, type ServedRequest } from './support.ts';
+
+const { service, browser: scenarioBrowser } = scenarioSetup();
+
+const FIRST_ANSWERS = ['/api/v2/versions', '/api/v2/versions/ACF/books', '/api/v2/app/versions/ACF/books/jo/chapters/3'];
+
+function gets(requests: ReadonlyArray<ServedRequest>, url: string): ServedRequest[] {
+  return requests.filter((request) => request.method === 'GET' && request.url === url);
+}
+
+describe('start-up', () => {
+  it.each([
+    ['light', 'rgb(244, 244, 241)'],
+    ['dark', 'rgb(16, 17, 15)'],
+  ] as const)('draws the start-up screen before any script runs, in the %s scheme of the device', async (scheme, page) => {
+    const context = await scenarioBrowser().newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      colorScheme: scheme,
+      javaScriptEnabled: false,
+    });
+    const tab = await context.newPage();
+    await tab.goto(BASE_URL);
+    await expect(tab.getByRole('heading', { level: 1 }).textContent()).resolves.toContain('PALAVRIUM');
+    await expect(tab.getByRole('progressbar', { name: 'Carregando' }).isVisible()).resolves.toBe(true);
+    for (const label of ['Inicio', 'Leitura', 'Buscar', 'Estudo', 'Conta']) {
+      await expect(tab.getByRole('button', { name: label, exact: true }).isDisabled()).resolves.toBe(true);
+    }
+    await expect(tab.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.toBe(page);
+    await screenshot(tab, `first-paint-${scheme}`);
+    await context.close();
+  });
+
+  it('asks for the first answers once, installs the worker after the first chapter without fetching the app again, and starts again without the network', async () => {
+    const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+    expect(entry).toMatch(/^\/assets\/.+\.js$/);
+    // The page announces its script and its first answers before any script runs.
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="${entry}"`);
+    for (const path of FIRST_ANSWERS) expect(html).toContain(`<link rel="preload" as="fetch" crossorigin href="${BASE_URL}${path}"`);
+
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    const before = service.served.length;
+    await page.goto(BASE_URL);
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    await expect.poll(async () => page.evaluate(async () => (await caches.keys()).length)).toBe(1);
+    const first = service.served.slice(before);
+
+    // The preloads and the app's own requests met in the browser: one request each.
+    for (const path of FIRST_ANSWERS) expect(gets(first, path), path).toHaveLength(1);
+    // The worker came after the first chapter, and took the script the page had loaded from the browser's cache.
+    const chapterAt = first.findIndex((request) => request.url === FIRST_ANSWERS[2]);
+    const workerAt = first.findIndex((request) => request.url === '/sw.js');
+    expect(workerAt).toBeGreaterThan(chapterAt);
+    expect(gets(first, entry!)).toHaveLength(1);
+    const assets = first.filter((request) => request.url.startsWith('/assets/'));
+    expect(new Set(assets.map((request) => request.url)).size).toBe(assets.length);
+
+    // A second start: the shell from the worker, the first answers from the browser's cache.
+    await page.close();
+    const again = await context.newPage();
+    const second = service.served.length;
+    await again.goto(BASE_URL);
+    await again.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await expect.poll(() => chapterHeading(again).textContent()).toBe('João 3');
+    const later = service.served.slice(second);
+    const fetched = later.filter((request) => request.method === 'GET' && request.url !== '/sw.js').map((request) => request.url);
+    expect(fetched).toEqual([]);
+    await context.close();
+  });
+});

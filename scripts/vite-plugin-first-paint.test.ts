@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
+import { preloadTags, startupRequests } from './vite-plugin-first-paint';
+
+describe('startupRequests', () => {
+  it.each([
+    ['api.palavrium.com.br', 'https://api.palavrium.com.br/api/v2'],
+    ['http://127.0.0.1:8787', 'http://127.0.0.1:8787/api/v2'],
+    ['https://servico.example.org/base/', 'https://servico.example.org/base'],
+  ])('asks %s for the versions, the books and the chapter the reader starts on', (host, base) => {
+    expect(startupRequests(host)).toEqual([
+      `${base}/versions`,
+      `${base}/versions/ACF/books`,
+      `${base}/app/versions/ACF/books/jo/chapters/3`,
+    ]);
+  });
+
+  it('refuses a build without a service host, as the app does', () => {
+    expect(() => startupRequests('')).toThrow(/PALAVRIUM_SERVICE_HOST/);
+  });
+});
+
+describe('preloadTags', () => {
+  it('writes one fetch preload per address, with the credentials mode of the app\'s requests, escaped', () => {
+    expect(preloadTags(['https://a.test/v?x=1&y="2"', 'https://a.test/w'])).toBe(
+      '<link rel="preload" as="fetch" crossorigin href="https://a.test/v?x=1&amp;y=&quot;2&quot;" />\n    ' +
+        '<link rel="preload" as="fetch" crossorigin href="https://a.test/w" />',
+    );
+  });
+});
+
+describe('the first paint', () => {
+  const html = firstPaintHtml();
+  const buttons = [...html.matchAll(/<button\b([^>]*)>/g)].map((match) => match[1]);
+
+  it('is the start-up screen: the brand, the progress ring and the five sections, none of them usable yet', () => {
+    expect(html).toContain('PALAVRIUM');
+    expect(html).toMatch(/role="progressbar" aria-label="Carregando"/);
+    const sections = buttons.filter((tag) => tag.includes('pv-nav-item'));
+    expect(sections).toHaveLength(5);
+    for (const tag of sections) expect(tag).toContain('aria-disabled="true"');
+    for (const label of ['Inicio', 'Leitura', 'Buscar', 'Estudo', 'Conta']) expect(html).toContain(`>${label}</span>`);
+  });
+
+  it('disables the actions that need the catalogue and keeps the theme and donation ones', () => {
+    const action = (label: string) => buttons.find((tag) => tag.includes(`aria-label="${label}"`));
+    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(action(label)).toMatch(/\sdisabled=""/);
+    for (const label of ['Usar tema escuro', 'Apoiar projeto']) expect(action(label)).not.toMatch(/\sdisabled/);
+  });
+});

@@ -1,0 +1,104 @@
+// Makes index.html draw the first screen and start the first requests on its
+// own, before any script has run:
+// - the palette's custom properties and the entry's stylesheet inline (no
+//   round trip before the first paint);
+// - the screen of the start-up, rendered at build time (src/ui/home/first_paint.tsx);
+// - a modulepreload of the entry and preloads of the first API answers
+//   (versions, books, the first chapter), so they travel while the script
+//   downloads; the app asks for them in its own order and the browser hands
+//   over what it already has.
+
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
+import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
+import { serviceBaseUri } from '../src/config/build_settings.ts';
+import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/reader_home_state.ts';
+import type { PlatformServices } from '../src/controller/platform_services.ts';
+import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
+import { entryChunkCode } from './vite-plugin-service-worker.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const projectRoot = resolve(here, '..');
+const firstPaintEntry = join(projectRoot, 'src', 'ui', 'home', 'first_paint.tsx');
+
+/** The addresses of the start-up's first answers: the versions, the books and the chapter the reader starts on. */
+export function startupRequests(serviceHost: string): string[] {
+  const client = new PalavriumHttpClient({ baseUri: serviceBaseUri(serviceHost), fetch: () => Promise.reject(new Error('unused')) });
+  // A controller that is never attached: only its starting place is read.
+  const start = new _ReaderHomePageState({} as ReaderHomePage, {} as PlatformServices);
+  return [
+    client._uri('/versions').href,
+    client._uri(`/versions/${start._version}/books`).href,
+    client._uri(`/app/versions/${start._version}/books/${start._book}/chapters/${start._chapterNumber}`).href,
+  ];
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export function preloadTags(urls: ReadonlyArray<string>): string {
+  return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeAttribute(url)}" />`).join('\n    ');
+}
+
+/** Compiles the first-paint module for Node and renders it. */
+async function renderFirstPaint(cacheDir: string): Promise<string> {
+  const result = await build({
+    configFile: false,
+    envDir: false,
+    root: projectRoot,
+    publicDir: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { ssr: firstPaintEntry, write: false, emptyOutDir: false, copyPublicDir: false, rollupOptions: { output: { format: 'es' } } },
+  });
+  const code = entryChunkCode(result, 'first paint');
+  // Inside the project, so that its imports of React resolve.
+  mkdirSync(cacheDir, { recursive: true });
+  const file = join(cacheDir, `first_paint-${process.pid}-${Date.now()}.mjs`);
+  writeFileSync(file, code);
+  try {
+    const module = (await import(pathToFileURL(file).href)) as { firstPaintHtml(): string };
+    return module.firstPaintHtml();
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+/** Replaces the entry's stylesheet link with the stylesheet itself, and drops the file. */
+function inlineEntryStyles(html: string, ctx: IndexHtmlTransformContext): string {
+  const bundle = ctx.bundle;
+  if (!bundle) return html;
+  return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, fileName: string) => {
+    const asset = bundle[fileName];
+    if (!asset || asset.type !== 'asset') return tag;
+    delete bundle[fileName];
+    return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+  });
+}
+
+export function firstPaintPlugin(serviceHost: string): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'palavrium-first-paint',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const hints = preloadTags(startupRequests(serviceHost));
+        let out = html.replace('</title>', `</title>\n    ${hints}\n    <style>${paletteStyleSheet()}</style>`);
+        if (config.command !== 'build') return out;
+        out = inlineEntryStyles(out, ctx);
+        const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(out)?.[1];
+        if (entry) out = out.replace(/(<meta charset="UTF-8" \/>)/, `$1\n    <link rel="modulepreload" crossorigin href="${entry}" />`);
+        const markup = await renderFirstPaint(join(projectRoot, 'node_modules', '.cache', 'palavrium-first-paint'));
+        return out.replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+      },
+    },
+  };
+}

@@ -1,0 +1,216 @@
+// Compression and HTTP caching as a browser meets them: a real server on
+// 127.0.0.1, raw requests with the browser's headers, raw bodies decoded here.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { openDatabase } from './db.ts';
+import { matchesIfNoneMatch } from './http_cache.ts';
+import { importVersion } from './importer.ts';
+
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  /** The body as it crossed the wire. */
+  readonly raw: Buffer;
+  /** The body after undoing its content coding. */
+  readonly text: string;
+}
+
+function get(base: string, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const coding = res.headers['content-encoding'];
+        const plain = coding === 'br' ? brotliDecompressSync(raw) : coding === 'gzip' ? gunzipSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, text: plain.toString('utf8') });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+const PAGE = { ...BROWSER, accept: 'text/html,application/xhtml+xml' };
+
+describe('the built app', () => {
+  const files: Record<string, string> = {
+    'index.html': `<!doctype html><title>PALAVRIUM</title>${'<p>inicio</p>'.repeat(200)}`,
+    'sw.js': `self.addEventListener("fetch", () => {});${' '.repeat(2000)}`,
+    'manifest.webmanifest': JSON.stringify({ name: 'PALAVRIUM', padding: 'x'.repeat(2000) }),
+    'assets/index-abc123.js': `console.log(${JSON.stringify('y'.repeat(4000))});`,
+  };
+  let dir: string;
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'palavrium-static-'));
+    mkdirSync(join(dir, 'assets'));
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+    }
+    app = buildServer({ dbPath: ':memory:', appDir: dir, logger: false });
+    base = await listen(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'index.html', 'no-cache', PAGE],
+    ['/index.html', 'index.html', 'no-cache', PAGE],
+    ['/leitura/jo/3', 'index.html', 'no-cache', PAGE],
+    ['/sw.js', 'sw.js', 'no-cache', BROWSER],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache', BROWSER],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'public, max-age=31536000, immutable', BROWSER],
+  ])('%s travels as the brotli copy of %s written at build time, with its cache header', async (path, file, cacheControl, headers) => {
+    const answer = await get(base, path, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.raw.equals(brotliCompressSync(files[file]))).toBe(true);
+    expect(answer.text).toBe(files[file]);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toMatch(file.endsWith('.js') ? /javascript/ : /./);
+  });
+
+  it.each([
+    ['gzip', { 'accept-encoding': 'gzip' }, 'gzip'],
+    ['no compression', {}, undefined],
+  ])('gives a browser that accepts %s the matching file', async (_label, headers, coding) => {
+    const answer = await get(base, '/assets/index-abc123.js', headers);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.text).toBe(files['assets/index-abc123.js']);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('API answers', () => {
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    app = buildServer({ dbPath: ':memory:', appDir: null, logger: false });
+    base = await listen(app);
+  });
+  afterAll(() => app.close());
+
+  const psalm = '/api/v2/app/versions/ACF/books/sl/chapters/119';
+
+  it('are compressed with brotli, or gzip, when the browser accepts it', async () => {
+    const plain = await get(base, psalm);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, coding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip']]) {
+      const answer = await get(base, psalm, { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.raw.length).toBeLessThan(plain.raw.length / 2);
+      expect(JSON.parse(answer.text)).toEqual(JSON.parse(plain.text));
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('stay plain when too small to gain from it', async () => {
+    const answer = await get(base, '/api/v2/versions', BROWSER);
+    expect(answer.raw.length).toBeLessThan(1024);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(answer.text).data.length).toBeGreaterThan(0);
+  });
+
+  it('lets versions and books live briefly and be refreshed in the background', async () => {
+    for (const path of ['/api/v2/versions', '/api/v2/versions/ACF/books']) {
+      const answer = await get(base, path, BROWSER);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe('public, max-age=300, stale-while-revalidate=86400');
+    }
+  });
+
+  it('gives a chapter a longer life and an ETag, and answers 304 while the copy is current', async () => {
+    const first = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/3', BROWSER);
+    expect(first.status).toBe(200);
+    expect(first.headers['cache-control']).toBe('public, max-age=3600, stale-while-revalidate=604800');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/".+"$/);
+
+    const again = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/3', { ...BROWSER, 'if-none-match': tag });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    expect(again.headers.etag).toBe(tag);
+    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+
+    const other = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/4', { ...BROWSER, 'if-none-match': tag });
+    expect(other.status).toBe(200);
+    expect(other.headers.etag).not.toBe(tag);
+    expect(JSON.parse(other.text).data.chapter.number).toBe(4);
+  });
+
+  it('keeps failures out of the caches', async () => {
+    const missing = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/99', BROWSER);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.etag).toBeUndefined();
+    expect(String(missing.headers['cache-control'] ?? '')).not.toMatch(/max-age/);
+    const unknown = await get(base, '/api/v2/versions/XYZ/books', BROWSER);
+    expect(unknown.status).toBe(404);
+    expect(String(unknown.headers['cache-control'] ?? '')).not.toMatch(/max-age/);
+  });
+});
+
+describe('If-None-Match', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['W/"abc"', true],
+    ['"abc"', true],
+    ['"x", W/"abc" ', true],
+    ['*', true],
+    ['W/"abcd"', false],
+    ['', false],
+  ])('%s names W/"abc": %s', (header, expected) => {
+    expect(matchesIfNoneMatch(header, 'W/"abc"')).toBe(expected);
+  });
+});
+
+it('changes the ETag of a chapter when its version is imported again with another text', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'palavrium-etag-'));
+  const dbPath = join(dir, 'palavrium.db');
+  const app = buildServer({ dbPath, appDir: null, logger: false });
+  try {
+    const base = await listen(app);
+    const path = '/api/v2/app/versions/ACF/books/jo/chapters/3';
+    const before = await get(base, path, BROWSER);
+    const unchanged = await get(base, path, BROWSER);
+    expect(unchanged.headers.etag).toBe(before.headers.etag);
+
+    const operator = openDatabase(dbPath);
+    importVersion(operator, 'ACF', 'ACF', [
+      { bookId: 43, chapter: 1, verse: 1, text: 'Primeiro.' },
+      { bookId: 43, chapter: 2, verse: 1, text: 'Segundo.' },
+      { bookId: 43, chapter: 3, verse: 1, text: 'Texto novo importado.' },
+    ]);
+    operator.close();
+
+    const after = await get(base, path, { ...BROWSER, 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(JSON.parse(after.text).data.verses).toEqual([{ number: 1, text: 'Texto novo importado.' }]);
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
