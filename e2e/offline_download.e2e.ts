@@ -56,6 +56,9 @@ describe('a whole version on the phone', () => {
 
     await service.stop();
     try {
+      // The browser's own cache would answer the catalogue for a while; the device's copies must do without it.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
       await page.reload();
       await page.getByRole('button', { name: 'Leitura', exact: true }).click();
       await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();

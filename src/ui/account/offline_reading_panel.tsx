@@ -13,6 +13,7 @@ import { offlineVersionsFlow, sizeLabel, type OfflineRow } from '../../controlle
 import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
+import { shallowEqual, useControllerSelector } from '../use_controller.ts';
 
 export interface OfflineReadingPanelProps {
   readonly rows: ReadonlyArray<OfflineRow>;
@@ -104,16 +105,24 @@ function OfflineReadingPanel({ rows, onDownload, onCancel, onRemove }: OfflineRe
   );
 }
 
+const NO_ROWS: ReadonlyArray<OfflineRow> = [];
+
+function sameRows(a: ReadonlyArray<OfflineRow>, b: ReadonlyArray<OfflineRow>): boolean {
+  return a.length === b.length && a.every((row, index) => shallowEqual(row, b[index]));
+}
+
 /** The panel over the controller's flow; nothing where the device keeps no versions. */
 export function OfflineReadingSection({ c }: { c: _ReaderHomePageState }) {
   const flow = offlineVersionsFlow(c);
+  // The rows are made afresh on every read; the panel redraws when one of them says something new.
+  const rows = useControllerSelector(c, () => flow?.rows ?? NO_ROWS, sameRows);
   useEffect(() => {
     void flow?.refresh().catch(() => undefined);
   }, [flow]);
   if (!flow) return null;
   return (
     <OfflineReadingPanel
-      rows={flow.rows}
+      rows={rows}
       onDownload={(code) => void flow.download(code)}
       onCancel={(code) => flow.cancel(code)}
       onRemove={(code) => void flow.remove(code)}
