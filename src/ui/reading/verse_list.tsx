@@ -23,7 +23,7 @@ export interface VerseListProps {
 /** Tiles drawn with the chapter: more than a phone's screen shows below the reading controls. */
 export const FIRST_TILES = 6;
 /** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
-const SLICE_BUDGET_MS = 20;
+const SLICE_BUDGET_MS = 25;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
 let msPerTile = 0.3;
@@ -79,16 +79,17 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     written.current = current.html;
     const marks = [...current.marks];
     shown.current = marks;
+    const total = current.verses.length;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slice = () => {
       const from = marks.length;
-      const to = Math.min(current.verses.length, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
+      const to = Math.min(total, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
       const start = performance.now();
       container.insertAdjacentHTML('beforeend', markup(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
-      if (to < current.verses.length) timer = setTimeout(slice, 0);
+      if (to < total) timer = setTimeout(slice, 0);
     };
-    if (marks.length < current.verses.length) timer = setTimeout(slice, 0);
+    if (marks.length < total) timer = setTimeout(slice, 0);
     return () => clearTimeout(timer);
   }, [current]);
 

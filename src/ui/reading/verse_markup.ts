@@ -76,13 +76,31 @@ export function actionLooks({ favorite, highlighted, hasNote, signedIn }: VerseM
   ];
 }
 
+const UNSAFE = /[&<>"']/g;
+
 /** Text made safe to stand in markup, as content or inside a quoted attribute. */
 export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+  return text.replace(UNSAFE, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 const tileClass = (marks: VerseMarks) => (marks.highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse');
 const buttonClass = (look: ActionLook) => `pv-verse-action pv-tone-${look.tone} pv-i-${look.icon}`;
+
+// The buttons depend on the marks alone: sixteen strings at most, made once.
+const buttonsByMarks = new Map<string, string>();
+
+function buttonsMarkup(marks: VerseMarks): string {
+  const key = `${+marks.favorite}${+marks.highlighted}${+marks.hasNote}${+marks.signedIn}`;
+  let html = buttonsByMarks.get(key);
+  if (html === undefined) {
+    html = '';
+    for (const look of actionLooks(marks)) {
+      html += `<button type="button" class="${buttonClass(look)}" title="${look.label}" aria-label="${look.label}" data-verse-action="${look.action}"></button>`;
+    }
+    buttonsByMarks.set(key, html);
+  }
+  return html;
+}
 
 /**
  * One tile. `index` is its place in the chapter, for the chapter's one tap
@@ -91,16 +109,12 @@ const buttonClass = (look: ActionLook) => `pv-verse-action pv-tone-${look.tone} 
 export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, fontScale?: number): string {
   const place = index === null ? '' : ` data-verse-index="${index}"`;
   const scale = fontScale === undefined ? '' : ` style="--pv-font-scale: ${Number(fontScale)}"`;
-  let buttons = '';
-  for (const look of actionLooks(marks)) {
-    buttons += `<button type="button" class="${buttonClass(look)}" title="${look.label}" aria-label="${look.label}" data-verse-action="${look.action}"></button>`;
-  }
   const number = Number(verse.number);
   return (
     `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}${scale}>` +
     `<div class="pv-verse-row"><span class="pv-verse-number">${verseNumberText(number)}</span>` +
     `<p class="pv-verse-text">${escapeMarkup(verse.text)}</p></div>` +
-    `<div class="pv-verse-actions">${buttons}</div></article>`
+    `<div class="pv-verse-actions">${buttonsMarkup(marks)}</div></article>`
   );
 }
 
