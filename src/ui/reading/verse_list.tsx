@@ -26,7 +26,7 @@ export const FIRST_TILES = 6;
 const SLICE_BUDGET_MS = 25;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
-let msPerTile = 0.3;
+let msPerTile = 0.15;
 
 interface Draw {
   readonly verses: ReadonlyArray<BibleVerse>;
