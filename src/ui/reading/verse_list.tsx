@@ -37,6 +37,19 @@ interface Draw {
 
 type MarksOf = (verse: BibleVerse) => VerseMarks;
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+// A task of its own, ahead of the next frame where the browser can order it
+// so: the rest of the chapter then shows with the frame that brings the
+// first screen, instead of one frame later.
+function nextSlice(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) scheduler.postTask(task, { priority: 'user-blocking' }).catch(() => undefined);
+  else setTimeout(task, 0);
+}
+
 function markup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
   let html = '';
   for (let i = from; i < to; i += 1) {
@@ -80,17 +93,20 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     const marks = [...current.marks];
     shown.current = marks;
     const total = current.verses.length;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelled = false;
     const slice = () => {
+      if (cancelled) return;
       const from = marks.length;
       const to = Math.min(total, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
       const start = performance.now();
       container.insertAdjacentHTML('beforeend', markup(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
-      if (to < total) timer = setTimeout(slice, 0);
+      if (to < total) nextSlice(slice);
     };
-    if (marks.length < total) timer = setTimeout(slice, 0);
-    return () => clearTimeout(timer);
+    if (marks.length < total) nextSlice(slice);
+    return () => {
+      cancelled = true;
+    };
   }, [current]);
 
   // After every redraw: the tiles whose marks changed are brought up to date.
