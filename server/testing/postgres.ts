@@ -102,14 +102,19 @@ function asAccount(account: Account | undefined, program: string, args: string[]
   return ['runuser', ['-u', account.name, '--', program, ...args]];
 }
 
-const alive = (pid: number) => {
+/** Whether `pid` still runs; a zombie (exited, not yet reaped while the exit hook blocks) does not. */
+function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-};
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
 
 /** Folders left by runs that were killed outright (no exit hook ran). */
 function sweepAbandoned(root: string): void {
