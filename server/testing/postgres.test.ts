@@ -5,8 +5,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestProject } from 'vitest/node';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from './postgres.ts';
+import setup from './postgres_setup.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const hasBinaries = findPostgresBinaries() !== undefined;
@@ -44,6 +46,32 @@ describe('finding the server binaries', () => {
     const found = findPostgresBinaries(settings, join(root, debianRoot));
     expect(found?.dir).toBe(expected && join(root, expected));
     if (found) expect(found.initdb).toBe(join(found.dir, 'initdb'));
+  });
+});
+
+describe('a test run on a machine without PostgreSQL', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['fails when CI is set', 'true'],
+    ['says so plainly and skips otherwise', ''],
+  ])('%s', async (_label, ci) => {
+    Object.assign(process.env, { PG_BIN: join(tmpdir(), 'palavrium-no-such-folder'), CI: ci });
+    delete process.env.PALAVRIUM_TEST_POSTGRES_URL;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const provided: Record<string, unknown> = {};
+    const project = { provide: (key: string, value: unknown) => (provided[key] = value) } as unknown as TestProject;
+    if (ci) {
+      await expect(setup(project)).rejects.toThrow(/not found.*CI is set/);
+    } else {
+      await expect(setup(project)).resolves.toBeUndefined();
+      expect(provided).toEqual({ postgresUrl: '' });
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/not found.*PG_BIN.*The PostgreSQL tests are skipped/));
+    }
   });
 });
 
