@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tooling.mjs';
 import { buildServer } from '../server/app.ts';
+import { benchPostgresStore } from './postgres_store.ts';
 
 const FIRST_LOAD_BUDGET_KB = 170;
 const APP_DIR = 'dist-bench';
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     const search = await timeRequests(`${base}/api/v2/app/versions/ACF/search?q=amor&limit=20`, 200);
     report('service: search "amor", p50', percentile(search, 50), 'ms');
     report('service: search "amor", p95', percentile(search, 95), 'ms');
+    await benchPostgresStore(report);
 
     const executablePath = findChromium();
     if (!executablePath) {

@@ -21,6 +21,7 @@ const EDGE: ImportedVerse[] = [
   { bookId: 1, chapter: 1, verse: 4, text: 'Cora\u0063\u0327a\u0303o (escrito com marcas) e coração inteiro.' },
   { bookId: 1, chapter: 1, verse: 5, text: 'pastor pastor pastor: o bom pastor conhece as ovelhas.' },
   { bookId: 2, chapter: 3, verse: 14, text: 'Eu sou o que sou; lembro-me, lembro-me do caminho.' },
+  { bookId: 23, chapter: 6, verse: 3, text: 'Santo, santo, santo é o Senhor; amém e amém e amém, e amém.' },
   { bookId: 43, chapter: 3, verse: 16, text: 'Porque Deus amou o mundo de tal maneira; boas-novas de alegria.' },
 ];
 
@@ -48,6 +49,9 @@ const QUERIES: ReadonlyArray<readonly [string, ReadonlyArray<string>, boolean]> 
   ['pastor', ['EDGE', 'ACF', 'LIV'], true],
   ['pastor: -bom* (ovelhas)', ['EDGE'], true],
   ['ovelhas AND pastor NEAR* "', ['ACF'], false],
+  ['"santo santo"', ['EDGE', 'ACF'], true],
+  ['"amem e amem"', ['EDGE'], true],
+  ['"e amem e"', ['EDGE'], true],
   ['xyzzy', ['ACF'], false],
 ];
 

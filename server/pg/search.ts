@@ -11,19 +11,17 @@ export interface VerseHit {
 // Ranked as SQLite's FTS5 bm25() ranks (k1 = 1.2, b = 0.75, each quoted word
 // or the quoted phrase a term, document counts and lengths over every verse
 // of every version), then by book, chapter and verse: the same query answers
-// the same verses in the same order on both stores. A word's count in a verse
-// is ts_rank_cd with unit weights (each occurrence one cover of weight 1);
-// a phrase's is counted by palavrium_phrase_hits.
+// the same verses in the same order on both stores. How often a term occurs
+// in a verse is ts_rank_cd with unit weights and no normalisation: each
+// occurrence is one cover worth 1, overlapping ones too, as FTS5 counts them.
 const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery') => `
 WITH term AS MATERIALIZED (
   SELECT t.n, phraseto_tsquery('palavrium_search', t.words) AS query,
-         ARRAY(SELECT u.lexeme FROM unnest(to_tsvector('palavrium_search', t.words)) AS u, unnest(u.positions) AS at(pos)
-               ORDER BY at.pos) AS lexemes,
          (SELECT count(*) FROM verses WHERE search @@ phraseto_tsquery('palavrium_search', t.words)) AS rows_with
   FROM unnest($1::text[]) WITH ORDINALITY AS t(words, n)
 ),
 weight AS MATERIALIZED (
-  SELECT term.n, term.query, term.lexemes,
+  SELECT term.n, term.query,
          CASE WHEN ln((((SELECT verse_count FROM search_stats) - term.rows_with)::float8 + 0.5) / (term.rows_with::float8 + 0.5)) <= 0
               THEN 1e-6::float8
               ELSE ln((((SELECT verse_count FROM search_stats) - term.rows_with)::float8 + 0.5) / (term.rows_with::float8 + 0.5)) END AS idf,
@@ -35,10 +33,7 @@ hit AS (
          (SELECT sum(weight.idf * ((f.freq * (1.2::float8 + 1.0::float8))
                    / (f.freq + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * v.token_count::float8 / weight.avgdl)))
                    ORDER BY weight.n)
-          FROM weight CROSS JOIN LATERAL (
-            SELECT CASE WHEN cardinality(weight.lexemes) = 1 THEN ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8
-                        ELSE palavrium_phrase_hits(v.search, weight.lexemes)::float8 END AS freq
-            OFFSET 0) AS f) AS score
+          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f) AS score
   FROM verses AS v
   WHERE v.version = $2 AND v.search @@ ${match}('palavrium_search', $3)
 )

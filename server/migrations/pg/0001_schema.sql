@@ -18,20 +18,6 @@ CREATE FUNCTION palavrium_token_count(doc tsvector) RETURNS integer
   LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
   RETURN (SELECT coalesce(sum(cardinality(positions)), 0)::integer FROM unnest(doc));
 
--- How often the phrase `lexemes` (in order) occurs in `doc`.
-CREATE FUNCTION palavrium_phrase_hits(doc tsvector, lexemes text[]) RETURNS integer
-  LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-  RETURN (
-    SELECT count(*)::integer
-    FROM unnest(doc) AS first_word, unnest(first_word.positions) AS start(pos)
-    WHERE first_word.lexeme = lexemes[1]
-      AND NOT EXISTS (
-        SELECT 1 FROM generate_subscripts(lexemes, 1) AS word(i)
-        WHERE word.i > 1 AND NOT EXISTS (
-          SELECT 1 FROM unnest(doc) AS later
-          WHERE later.lexeme = lexemes[word.i] AND (start.pos + word.i - 1) = ANY (later.positions)))
-  );
-
 CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);
 
 CREATE TABLE versions (
@@ -69,6 +55,8 @@ CREATE TABLE search_stats (
   token_count bigint NOT NULL
 );
 INSERT INTO search_stats (verse_count, token_count) VALUES (0, 0);
+-- Known to hold one row, so the planner never costs a search as a large join.
+ANALYZE search_stats;
 
 CREATE FUNCTION palavrium_refresh_search_stats() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
