@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTerms } from '../search_terms.ts';
-import { emptyDatabase, postgresUrl, seededDatabase } from '../testing/databases.ts';
+import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { replaceVersion, type VerseToLoad } from './bulk_load.ts';
 import { preparePostgres } from './migrate.ts';
 import { createPool, inTransaction, postgresUrlFrom } from './pool.ts';
@@ -34,11 +34,11 @@ describe('choosing the store', () => {
   });
 });
 
-describe.skipIf(!postgresUrl)('bulk load of a version', () => {
+describe.skipIf(!postgresUrl)('bulk load of a version', { timeout: SEED_TIMEOUT_MS }, () => {
   let pool: pg.Pool;
   beforeAll(async () => {
     pool = createPool(await seededDatabase());
-  });
+  }, SEED_TIMEOUT_MS);
   afterAll(() => pool?.end());
 
   const versionRows = async (code: string) =>
@@ -89,18 +89,32 @@ describe.skipIf(!postgresUrl)('bulk load of a version', () => {
   });
 });
 
-describe.skipIf(!postgresUrl)('connections', () => {
+describe.skipIf(!postgresUrl)('connections', { timeout: SEED_TIMEOUT_MS }, () => {
   let pool: pg.Pool;
   beforeAll(async () => {
     pool = createPool(await emptyDatabase());
     await preparePostgres(pool, { seed: false });
-  });
+  }, SEED_TIMEOUT_MS);
   afterAll(() => pool?.end());
 
   it('answers counts, ids and times as numbers', async () => {
     await pool.query("INSERT INTO users (name, email, password_hash, password_salt, created_at) VALUES ('A', 'a@x', 'h', 's', 1767225600123)");
     const { rows } = await pool.query('SELECT count(*) AS n, max(created_at) AS at, max(id) AS id FROM users');
     expect(rows[0]).toEqual({ n: 1, at: 1767225600123, id: 1 });
+  });
+
+  it('cuts a runaway query at the time limit, but lets the migrations and a whole load finish', async () => {
+    const hasty = createPool(pool.options.connectionString!, { statementTimeoutMs: 50 });
+    try {
+      await expect(hasty.query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout/);
+      await hasty.query("INSERT INTO books (id, abbrev, name, osis, chapters) VALUES (1, 'gn', 'Gênesis', 'Gen', 50)");
+      const verses = Array.from({ length: 20_000 }, (_, i) => ({ bookId: 1, chapter: 1 + (i % 50), verse: 1 + Math.floor(i / 50), text: `Texto ${i} longo o bastante para custar.` }));
+      await expect(replaceVersion(hasty, 'LENTA', 'Lenta', verses)).resolves.toEqual({ replaced: 0, written: 20_000 });
+      await expect(preparePostgres(hasty)).resolves.toMatchObject({ seeded: true });
+      await expect(hasty.query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout/);
+    } finally {
+      await hasty.end();
+    }
   });
 
   it('commits a transaction that returns and rolls back one that throws', async () => {

@@ -59,6 +59,8 @@ export interface ReplacedVersion {
  */
 export async function replaceVersion(pool: pg.Pool, code: string, name: string, verses: Iterable<VerseToLoad>): Promise<ReplacedVersion> {
   return inTransaction(pool, async (client) => {
+    // A whole Bible takes longer than a request may.
+    await client.query('SET LOCAL statement_timeout = 0');
     await client.query(
       `INSERT INTO versions (code, name, sort) VALUES ($1, $2, (SELECT COALESCE(MAX(sort), 0) + 1 FROM versions))
        ON CONFLICT (code) DO UPDATE SET name = excluded.name`,

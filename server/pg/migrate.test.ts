@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db.ts';
-import { emptyDatabase, postgresUrl } from '../testing/databases.ts';
+import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS } from '../testing/databases.ts';
 import { replaceVersion } from './bulk_load.ts';
 import { preparePostgres } from './migrate.ts';
 import { createPool } from './pool.ts';
@@ -57,7 +57,7 @@ const verseDigest = (rows: Iterable<{ version: string; book_id: number; chapter:
   return hash.digest('hex');
 };
 
-describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', () => {
+describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIMEOUT_MS }, () => {
   let sqlite: Db;
   const pools: pg.Pool[] = [];
   const poolFor = (url: string) => {

@@ -33,6 +33,8 @@ export async function preparePostgres(pool: pg.Pool, options: PrepareOptions = {
   const client = await pool.connect();
   let healthy = false;
   try {
+    // Waiting for another instance and seeding may take longer than a request may.
+    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [PREPARE_LOCK]);
     try {
       const applied = await runner({
@@ -61,6 +63,7 @@ export async function preparePostgres(pool: pg.Pool, options: PrepareOptions = {
       return { applied: applied.map((migration) => migration.name), seeded };
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [PREPARE_LOCK]);
+      await client.query('RESET statement_timeout');
       healthy = true;
     }
   } finally {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
 import { importVersion, type ImportedVerse } from '../importer.ts';
 import { searchTerms } from '../search_terms.ts';
-import { seededDatabase, postgresUrl } from '../testing/databases.ts';
+import { postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { startService, type TestService } from '../test_support.ts';
 import { replaceVersion } from './bulk_load.ts';
 import { createPool } from './pool.ts';
@@ -57,7 +57,7 @@ const QUERIES: ReadonlyArray<readonly [string, ReadonlyArray<string>, boolean]> 
 
 const key = (hit: { book_id: number; chapter: number; verse: number }) => `${hit.book_id}:${hit.chapter}:${hit.verse}`;
 
-describe.skipIf(!postgresUrl)('search on PostgreSQL', () => {
+describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS }, () => {
   let pool: pg.Pool;
   let service: TestService;
   let dir: string;
@@ -72,7 +72,7 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', () => {
     service = await startService({ dbPath: file });
     pool = createPool(await seededDatabase());
     await replaceVersion(pool, 'EDGE', 'Bordas', EDGE);
-  });
+  }, SEED_TIMEOUT_MS);
   afterAll(async () => {
     await pool?.end();
     await service?.app.close();

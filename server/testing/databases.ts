@@ -5,6 +5,9 @@ import { inject } from 'vitest';
 import { createPool } from '../pg/pool.ts';
 import { preparePostgres } from '../pg/migrate.ts';
 
+/** For tests and hooks that seed or copy the corpus: seconds each, more on a loaded machine. */
+export const SEED_TIMEOUT_MS = 60_000;
+
 /** Empty when the run has no PostgreSQL: wrap PostgreSQL tests in describe.skipIf(!postgresUrl). */
 export const postgresUrl = inject('postgresUrl');
 
