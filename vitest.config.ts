@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // A throwaway PostgreSQL for the store's tests (skipped, and said so, without its binaries).
+    globalSetup: ['server/testing/postgres_setup.ts'],
   },
 });

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tooling.mjs';
 import { buildServer } from '../server/app.ts';
 import { measureServiceLoad } from './service_load.ts';
+import { benchPostgresStore } from './postgres_store.ts';
 
 const FIRST_LOAD_BUDGET_KB = 170;
 const APP_DIR = 'dist-bench';
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     report('service: search "amor", p50', percentile(search, 50), 'ms');
     report('service: search "amor", p95', percentile(search, 95), 'ms');
     await measureServiceLoad(report);
+    await benchPostgresStore(report);
 
     const executablePath = findChromium();
     if (!executablePath) {
