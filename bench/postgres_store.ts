@@ -17,7 +17,7 @@ import { replaceVersion } from '../server/pg/bulk_load.ts';
 import { preparePostgres } from '../server/pg/migrate.ts';
 import { createPool, inTransaction } from '../server/pg/pool.ts';
 import { searchVerses } from '../server/pg/search.ts';
-import { fts5Match, searchTerms } from '../server/search_terms.ts';
+import { ftsMatch, searchWords } from '../server/search/query.ts';
 import { findPostgresBinaries, MISSING_POSTGRES, startThrowawayPostgres } from '../server/testing/postgres.ts';
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
@@ -76,11 +76,11 @@ export async function benchPostgresStore(report: Report): Promise<void> {
        WHERE verses_fts MATCH ? AND v.version = ? ORDER BY bm25(verses_fts), v.book_id, v.chapter, v.verse LIMIT ?`,
     );
     for (const q of SEARCHES) {
-      const terms = searchTerms(q)!;
+      const terms = searchWords(q);
       const lite: number[] = [];
       const postgres: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        lite.push(await timed(() => liteSearch.all(fts5Match(terms), 'ACF', 20)));
+        lite.push(await timed(() => liteSearch.all(ftsMatch(terms)!, 'ACF', 20)));
         postgres.push(await timed(() => searchVerses(pool, 'ACF', terms, 20)));
       }
       report(`search ${q}, SQLite p50`, median(lite), 'ms');

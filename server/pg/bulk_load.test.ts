@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { searchTerms } from '../search_terms.ts';
+import { searchWords } from '../search/query.ts';
 import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { replaceVersion, type VerseToLoad } from './bulk_load.ts';
 import { preparePostgres } from './migrate.ts';
@@ -30,7 +30,7 @@ describe('choosing the store', () => {
   });
 
   it.each(['mysql://db/palavrium', 'sqlite:palavrium.db', '/var/lib/palavrium.db'])('refuses DATABASE_URL=%s plainly', (value) => {
-    expect(() => postgresUrlFrom({ DATABASE_URL: value })).toThrow(/DATABASE_URL must be a postgres:\/\/ address/);
+    expect(() => postgresUrlFrom({ DATABASE_URL: value })).toThrow(/^DATABASE_URL invalida: use um endereco postgres:\/\//);
   });
 });
 
@@ -66,8 +66,8 @@ describe.skipIf(!postgresUrl)('bulk load of a version', { timeout: SEED_TIMEOUT_
     const versions = await pool.query('SELECT code, name, sort FROM versions ORDER BY sort, code');
     expect(versions.rows.at(-1)).toMatchObject({ code: 'NOVA', name: 'Segunda' });
     expect(versions.rows.find((v) => v.code === 'ACF')).toBeDefined();
-    expect(await searchVerses(pool, 'NOVA', searchTerms('candelabro')!, 50)).toEqual([]);
-    expect(await searchVerses(pool, 'NOVA', searchTerms('girassol')!, 50)).toHaveLength(50);
+    expect(await searchVerses(pool, 'NOVA', searchWords('candelabro'), 50)).toEqual([]);
+    expect(await searchVerses(pool, 'NOVA', searchWords('girassol'), 50)).toHaveLength(50);
     const stats = await pool.query('SELECT verse_count, (SELECT count(*) FROM verses) AS actual FROM search_stats');
     expect(stats.rows[0].verse_count).toBe(stats.rows[0].actual);
   });

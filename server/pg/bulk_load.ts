@@ -46,6 +46,16 @@ export async function copyVerses(client: pg.ClientBase, version: string, verses:
   return stream.rowCount;
 }
 
+/** The chapters each book of `version` really holds, as the catalogue lists them. */
+export async function countChapters(client: pg.ClientBase, version: string): Promise<void> {
+  await client.query('DELETE FROM version_books WHERE version = $1', [version]);
+  await client.query(
+    `INSERT INTO version_books (version, book_id, chapters)
+     SELECT version, book_id, MAX(chapter) FROM verses WHERE version = $1 GROUP BY version, book_id`,
+    [version],
+  );
+}
+
 export interface ReplacedVersion {
   /** Verses the version held before. */
   readonly replaced: number;
@@ -68,6 +78,7 @@ export async function replaceVersion(pool: pg.Pool, code: string, name: string, 
     );
     const removed = await client.query('DELETE FROM verses WHERE version = $1', [code]);
     const written = await copyVerses(client, code, verses);
+    await countChapters(client, code);
     return { replaced: removed.rowCount ?? 0, written };
   });
 }

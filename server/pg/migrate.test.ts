@@ -12,12 +12,13 @@ import { createPool } from './pool.ts';
 
 // Columns PostgreSQL adds for its own search, and tables each store keeps for itself.
 const PG_ONLY_COLUMNS = new Set(['verses.search', 'verses.token_count']);
-const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats']);
+const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats', 'rate_limits']);
 
 // Seeded rows compared whole; ids are part of the answers (plans, steps).
 const SEEDED_TABLES: ReadonlyArray<readonly [string, string]> = [
   ['meta', 'key'],
   ['versions', 'code'],
+  ['version_books', 'version, book_id'],
   ['books', 'id'],
   ['cross_references', 'id'],
   ['reading_plans', 'id'],
@@ -77,13 +78,15 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
     for (const [table, key] of SEEDED_TABLES) {
-      const { rows } = await pool.query(`SELECT * FROM ${table} ORDER BY ${key}`);
-      expect(rows, table).toEqual(sqlite.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all());
+      // SQLite's meta also records its own upkeep: when it was last opened, when chapters were first counted.
+      const where = table === 'meta' ? "WHERE key NOT IN ('opened_at', 'version_books')" : '';
+      const { rows } = await pool.query(`SELECT * FROM ${table} ${where} ORDER BY ${key}`);
+      expect(rows, table).toEqual(sqlite.prepare(`SELECT * FROM ${table} ${where} ORDER BY ${key}`).all());
     }
     const order = 'ORDER BY version, book_id, chapter, verse';
     const pgVerses = await pool.query(`SELECT version, book_id, chapter, verse, text FROM verses ${order}`);
@@ -114,7 +117,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const [first, second] = [poolFor(url), poolFor(url)];
     const results = await Promise.all([preparePostgres(first), preparePostgres(second)]);
 
-    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 1]);
+    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 2]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
     const counts = await first.query(
       `SELECT (SELECT count(*) FROM schema_migrations) AS migrations, (SELECT count(*) FROM versions) AS versions,
@@ -123,7 +126,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const lite = sqlite.prepare(
       'SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM verses) AS verses, (SELECT count(*) FROM reading_plans) AS plans',
     ).get() as Record<string, number>;
-    expect(counts.rows[0]).toEqual({ migrations: 1, ...lite });
+    expect(counts.rows[0]).toEqual({ migrations: 2, ...lite });
   });
 
   describe('a migration that fails', () => {

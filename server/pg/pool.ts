@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { databaseUrlSetting } from '../settings.ts';
 
 const INT8_OID = 20;
 
@@ -9,16 +10,19 @@ const types = {
     oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/**
- * The PostgreSQL address in `DATABASE_URL`, or undefined when the setting is
- * unset or empty (the embedded SQLite store). Any other kind of address is a
- * mistake the operator must hear about, not a silent fallback.
- */
+/** The PostgreSQL address in `DATABASE_URL`, or undefined for the embedded SQLite store; throws SettingError for any other. */
 export function postgresUrlFrom(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const url = env.DATABASE_URL?.trim();
-  if (!url) return undefined;
-  if (/^postgres(?:ql)?:\/\//i.test(url)) return url;
-  throw new Error('DATABASE_URL must be a postgres:// address (unset it to use the embedded SQLite database).');
+  return databaseUrlSetting(env.DATABASE_URL);
+}
+
+/** host:port/database of an address, for a sentence an operator reads: never the user or the password. */
+export function describeServer(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname || '/'}`;
+  } catch {
+    return 'DATABASE_URL';
+  }
 }
 
 export interface PoolOptions {

@@ -5,7 +5,7 @@ import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
 import { importVersion, type ImportedVerse } from '../importer.ts';
-import { searchTerms } from '../search_terms.ts';
+import { searchWords } from '../search/query.ts';
 import { postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { startService, type TestService } from '../test_support.ts';
 import { replaceVersion } from './bulk_load.ts';
@@ -20,9 +20,9 @@ const EDGE: ImportedVerse[] = [
   { bookId: 1, chapter: 1, verse: 3, text: 'A ação de graças subiu ao céu. Ação! Ação!' },
   { bookId: 1, chapter: 1, verse: 4, text: 'Cora\u0063\u0327a\u0303o (escrito com marcas) e coração inteiro.' },
   { bookId: 1, chapter: 1, verse: 5, text: 'pastor pastor pastor: o bom pastor conhece as ovelhas.' },
-  { bookId: 2, chapter: 3, verse: 14, text: 'Eu sou o que sou; lembro-me, lembro-me do caminho.' },
-  { bookId: 23, chapter: 6, verse: 3, text: 'Santo, santo, santo é o Senhor; amém e amém e amém, e amém.' },
-  { bookId: 43, chapter: 3, verse: 16, text: 'Porque Deus amou o mundo de tal maneira; boas-novas de alegria.' },
+  { bookId: 2, chapter: 1, verse: 14, text: 'Eu sou o que sou; lembro-me, lembro-me do caminho.' },
+  { bookId: 23, chapter: 1, verse: 3, text: 'Santo, santo, santo é o Senhor; amém e amém e amém, e amém.' },
+  { bookId: 43, chapter: 1, verse: 16, text: 'Porque Deus amou o mundo de tal maneira; boas-novas de alegria.' },
 ];
 
 // Each query of the reader's kind, the versions it runs on, and whether it must find something
@@ -59,7 +59,8 @@ const key = (hit: { book_id: number; chapter: number; verse: number }) => `${hit
 
 describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS }, () => {
   let pool: pg.Pool;
-  let service: TestService;
+  let lite: TestService;
+  let postgres: TestService;
   let dir: string;
 
   beforeAll(async () => {
@@ -69,32 +70,33 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS
     const db = openDatabase(file);
     importVersion(db, 'EDGE', 'Bordas', EDGE);
     db.close();
-    service = await startService({ dbPath: file });
-    pool = createPool(await seededDatabase());
+    lite = await startService({ dbPath: file });
+    const url = await seededDatabase();
+    pool = createPool(url);
     await replaceVersion(pool, 'EDGE', 'Bordas', EDGE);
+    postgres = await startService({ databaseUrl: url });
   }, SEED_TIMEOUT_MS);
   afterAll(async () => {
     await pool?.end();
-    await service?.app.close();
+    await lite?.app.close();
+    await postgres?.app.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
   const cases = QUERIES.flatMap(([q, versions, finds]) => versions.map((version) => [q, version, finds] as const));
-  it.each(cases)('%s in %s finds the verses SQLite finds, in the same order', async (q, version, finds) => {
-    const answer = await service.call('GET', `/api/v2/app/versions/${version}/search?q=${encodeURIComponent(q)}&limit=50`);
+  it.each(cases)('%s in %s answers what SQLite answers, in the same order', async (q, version, finds) => {
+    const url = `/api/v2/app/versions/${version}/search?q=${encodeURIComponent(q)}&limit=50`;
+    const [expected, answer] = await Promise.all([lite.call('GET', url), postgres.call('GET', url)]);
     expect(answer.status).toBe(200);
-    const expected = (answer.body.data.results as Array<{ book: { id: number }; chapter: number; verse: number; text: string }>).map(
-      (r) => ({ book_id: r.book.id, chapter: r.chapter, verse: r.verse, text: r.text }),
-    );
-    const hits = await searchVerses(pool, version, searchTerms(q)!, 50);
-    expect(hits.map(key)).toEqual(expected.map(key));
-    expect(hits).toEqual(expected);
-    expect(hits.length > 0).toBe(finds);
+    const results = answer.body.data.results as Array<{ reference: string }>;
+    expect(results.map((r) => r.reference)).toEqual(expected.body.data.results.map((r: { reference: string }) => r.reference));
+    expect(answer.body).toEqual(expected.body);
+    expect(results.length > 0).toBe(finds);
   });
 
   it('folds accents and letter case in the text and in the query alike', async () => {
     const variants = ['coração', 'CORAÇÃO', 'coracao', 'Cora\u0063\u0327a\u0303o'];
-    const answers = await Promise.all(variants.map((q) => searchVerses(pool, 'EDGE', searchTerms(q)!, 50)));
+    const answers = await Promise.all(variants.map((q) => searchVerses(pool, 'EDGE', searchWords(q), 50)));
     expect(answers[0].map(key)).toEqual(['1:1:4']);
     for (const answer of answers) expect(answer).toEqual(answers[0]);
   });
@@ -109,9 +111,9 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS
   });
 
   it('keeps to the limit and to the version asked for', async () => {
-    const hits = await searchVerses(pool, 'EDGE', searchTerms('pastor')!, 2);
+    const hits = await searchVerses(pool, 'EDGE', searchWords('pastor'), 2);
     // Verse 5 says "pastor" four times: it ranks first.
     expect(hits.map(key)).toEqual(['1:1:5', '1:1:1']);
-    expect(await searchVerses(pool, 'NADA', searchTerms('pastor')!, 50)).toEqual([]);
+    expect(await searchVerses(pool, 'NADA', searchWords('pastor'), 50)).toEqual([]);
   });
 });

@@ -1,12 +1,6 @@
 import type pg from 'pg';
-import type { SearchTerms } from '../search_terms.ts';
-
-export interface VerseHit {
-  readonly book_id: number;
-  readonly chapter: number;
-  readonly verse: number;
-  readonly text: string;
-}
+import type { SearchRow } from '../search/pool.ts';
+import type { SearchWords } from '../search/query.ts';
 
 // Ranked as SQLite's FTS5 bm25() ranks (k1 = 1.2, b = 0.75, each quoted word
 // or the quoted phrase a term, document counts and lengths over every verse
@@ -36,17 +30,22 @@ hit AS (
           FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f) AS score
   FROM verses AS v
   WHERE v.version = $2 AND v.search @@ ${match}('palavrium_search', $3)
+),
+best AS (
+  SELECT * FROM hit ORDER BY score DESC, book_id, chapter, verse LIMIT $4
 )
-SELECT book_id, chapter, verse, text FROM hit
-ORDER BY score DESC, book_id, chapter, verse
-LIMIT $4`;
+SELECT best.book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters, best.chapter, best.verse, best.text
+FROM best JOIN books b ON b.id = best.book_id
+LEFT JOIN version_books vb ON vb.version = $2 AND vb.book_id = best.book_id
+ORDER BY best.score DESC, best.book_id, best.chapter, best.verse`;
 
 const WORDS_SQL = SEARCH_SQL('plainto_tsquery');
 const PHRASE_SQL = SEARCH_SQL('phraseto_tsquery');
 
 /** Verses of `version` that hold every word (or the phrase), best first, at most `limit`. */
-export async function searchVerses(db: pg.Pool | pg.ClientBase, version: string, terms: SearchTerms, limit: number): Promise<VerseHit[]> {
+export async function searchVerses(db: pg.Pool | pg.ClientBase, version: string, terms: SearchWords, limit: number): Promise<SearchRow[]> {
+  if (terms.words.length === 0) return [];
   const phrases = terms.phrase ? [terms.words.join(' ')] : [...terms.words];
-  const result = await db.query<VerseHit>(terms.phrase ? PHRASE_SQL : WORDS_SQL, [phrases, version, terms.words.join(' '), limit]);
+  const result = await db.query<SearchRow>(terms.phrase ? PHRASE_SQL : WORDS_SQL, [phrases, version, terms.words.join(' '), limit]);
   return result.rows;
 }

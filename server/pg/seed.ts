@@ -3,7 +3,7 @@ import { BOOKS } from '../corpus/books.ts';
 import { DEMO_VERSIONS, parseSeedRef, SEED_MARK } from '../corpus/demo.ts';
 import { forEachDemoVerse, type VerseRow } from '../corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from '../corpus/study_seed.ts';
-import { copyVerses } from './bulk_load.ts';
+import { copyVerses, countChapters } from './bulk_load.ts';
 
 /**
  * Fills catalogue, corpus, cross references and plans once, inside the
@@ -30,6 +30,7 @@ export async function seedDemoCorpus(client: pg.ClientBase): Promise<boolean> {
     const rows: VerseRow[] = [];
     forEachDemoVerse(code, (row) => rows.push(row));
     await copyVerses(client, code, rows);
+    await countChapters(client, code);
   }
 
   const references = await client.query('SELECT 1 FROM cross_references LIMIT 1');

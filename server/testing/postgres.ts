@@ -202,7 +202,9 @@ export async function startThrowawayPostgres(options: StartOptions = {}): Promis
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const port = await freePort();
     const [command, args] = asAccount(account, binaries.postgres, [
-      '-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', base, ...durability,
+      '-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', base,
+      // Every test file runs services of its own on this one server at once.
+      '-c', 'max_connections=300', ...durability,
     ]);
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], cwd: base });
     const lines: string[] = [];
