@@ -240,6 +240,24 @@ describeStores('attacks', (store) => {
     });
   });
 
+  describe('one reader writing from many tabs at once', () => {
+    it('keeps the cap of new marks, and one history entry per chapter', async () => {
+      const { service, send } = await open({ caps: { favorites: 5 } });
+      const { token } = await service.signUp('abas@example.com');
+      const favorites = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+        send('POST', '/api/v2/app/reader/favorites', { token, body: { version: 'ACF', book_id: '43', chapter: '3', verse: String(i + 1) } })));
+      expect(favorites.map((answer) => answer.status).sort()).toEqual([...Array(5).fill(200), ...Array(15).fill(422)]);
+      for (const answer of favorites.filter((item) => item.status === 422)) expectRefusal(answer, 422, /^Limite de 5 favoritos/);
+      expect((await send('GET', '/api/v2/app/reader/favorites', { token })).body.data).toHaveLength(5);
+
+      const readings = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+        send('POST', '/api/v2/app/reader/history', { token, body: { version: i % 2 ? 'ACF' : 'LIV', book_id: '19', chapter: String(1 + (i % 3)) } })));
+      expect(readings.map((answer) => answer.status)).toEqual(Array(12).fill(200));
+      const history = (await send('GET', '/api/v2/app/reader/history', { token })).body.data as Array<{ label: string }>;
+      expect(history.map((item) => item.label).sort()).toEqual(['Salmos 1', 'Salmos 2', 'Salmos 3']);
+    });
+  });
+
   describe('addresses the router cannot take', () => {
     it.each([
       ['/api/v2/versions/%ZZ/books', 400, /Endereco invalido/],
