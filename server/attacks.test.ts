@@ -85,6 +85,11 @@ describeStores('attacks', (store) => {
       expect([...statuses].sort()).toEqual([200, 503]);
       for (const answer of answers.filter((item) => item.status === 503)) expectRefusal(answer, 503, /busca/);
     });
+    it('answers a search past its deadline with a 503 that says so', async () => {
+      const { send } = await open({ search: { timeoutMs: 1 } });
+      expectRefusal(await send('GET', '/api/v2/app/versions/ACF/search?q=e%20o%20de&limit=50'), 503, /^A busca demorou demais/);
+      expect((await send('GET', '/api/v2/app/versions/ACF/books/jo/chapters/3')).status).toBe(200);
+    });
   });
 
   describe('guessing passwords', () => {
