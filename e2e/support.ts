@@ -9,27 +9,36 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
 import { buildServer } from '../server/app.ts';
+import { seededDatabase } from '../server/testing/databases.ts';
 
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
-export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
+/** The store the service runs on in this pass of the scenarios (e2e/run.mjs runs one pass for each). */
+export const STORE = process.env.E2E_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts', ...(STORE === 'postgres' ? ['postgres'] : []));
 
 type Service = Awaited<ReturnType<typeof buildServer>>;
 
-/** The reference service with a fresh in-memory database, serving the built app. */
+/**
+ * The reference service serving the built app: over a fresh in-memory
+ * database, or on PostgreSQL over a freshly seeded database that it keeps
+ * when stopped and started again.
+ */
 export class ServiceHandle {
   private app: Service | null = null;
+  private databaseUrl: string | undefined;
 
   /** Starts answering, serving the app built into `appDir`. */
   async start(appDir: string = APP_DIR): Promise<void> {
     if (this.app) return;
-    const app = await buildServer({ dbPath: ':memory:', appDir, logger: false });
+    if (STORE === 'postgres') this.databaseUrl ??= await seededDatabase();
+    const app = await buildServer({ dbPath: ':memory:', databaseUrl: this.databaseUrl, poolSize: 4, appDir, logger: false });
     await app.listen({ port: PORT, host: '127.0.0.1' });
     this.app = app;
   }
 
-  /** Stops answering; the database goes with it. */
+  /** Stops answering; an in-memory database goes with it. */
   async stop(): Promise<void> {
     const app = this.app;
     this.app = null;
