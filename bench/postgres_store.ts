@@ -1,6 +1,7 @@
 // The PostgreSQL store beside the embedded SQLite one, in one run: loading a
-// whole version (COPY, batched INSERTs, SQLite's import) and searching
-// (each store's own query, no HTTP in between). Needs the PostgreSQL server
+// whole version (COPY, batched INSERTs, SQLite's import), searching (each
+// store's own query, no HTTP in between), and chapter reads through one and
+// two service instances (bench/instances.ts). Needs the PostgreSQL server
 // binaries; says so and measures nothing without them.
 //
 //   node --import tsx bench/postgres_store.ts     (also part of npm run bench)
@@ -19,6 +20,7 @@ import { createPool, inTransaction } from '../server/pg/pool.ts';
 import { searchVerses } from '../server/pg/search.ts';
 import { ftsMatch, searchWords } from '../server/search/query.ts';
 import { findPostgresBinaries, MISSING_POSTGRES, startThrowawayPostgres } from '../server/testing/postgres.ts';
+import { measureInstances } from './instances.ts';
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
@@ -86,6 +88,7 @@ export async function benchPostgresStore(report: Report): Promise<void> {
       report(`search ${q}, SQLite p50`, median(lite), 'ms');
       report(`search ${q}, PostgreSQL p50`, median(postgres), 'ms');
     }
+    await measureInstances(report, server);
   } finally {
     sqlite.close();
     await pool.end();
