@@ -5,14 +5,16 @@
 //
 //   npm run bench            (builds the app into dist-bench first)
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tooling.mjs';
+import { tmpdir } from 'node:os';
 import { buildServer } from '../server/app.ts';
 import { measureServiceLoad } from './service_load.ts';
 import { benchPostgresStore } from './postgres_store.ts';
+import { benchOfflineInBrowser, benchWire, importVariedVersion } from './offline_download.ts';
 
 const FIRST_LOAD_BUDGET_KB = 170;
 const APP_DIR = 'dist-bench';
@@ -65,7 +67,11 @@ async function main(): Promise<void> {
   report('first load, gzip JS', firstLoad, 'KB', firstLoad <= FIRST_LOAD_BUDGET_KB ? `(budget ${FIRST_LOAD_BUDGET_KB} KB)` : `OVER the ${FIRST_LOAD_BUDGET_KB} KB budget`);
   report('all JS chunks, gzip', allJsKb(), 'KB');
 
-  const app = await buildServer({ dbPath: ':memory:', appDir: APP_DIR, logger: false });
+  // A file database, so a second, varied version can be imported beside the demonstration ones.
+  const dataDir = mkdtempSync(join(tmpdir(), 'palavrium-bench-'));
+  const dbPath = join(dataDir, 'palavrium.db');
+  const variedVerses = importVariedVersion(dbPath, 'VAR');
+  const app = await buildServer({ dbPath, appDir: APP_DIR, logger: false });
   await app.listen({ port, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${port}`;
   try {
@@ -77,6 +83,7 @@ async function main(): Promise<void> {
     report('service: search "amor", p95', percentile(search, 95), 'ms');
     await measureServiceLoad(report);
     await benchPostgresStore(report);
+    await benchWire(base, report, { code: 'VAR', verses: variedVerses });
 
     const executablePath = findChromium();
     if (!executablePath) {
@@ -116,11 +123,13 @@ async function main(): Promise<void> {
       }
       report('Salmos 119 drawn (4x CPU), median', percentile(samples, 50), 'ms', `${samples.length} runs`);
       await context.close();
+      await benchOfflineInBrowser(browser, base, report);
     } finally {
       await browser.close();
     }
   } finally {
     await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

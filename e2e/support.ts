@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
-import { buildServer } from '../server/app.ts';
 import { seededDatabase } from '../server/testing/databases.ts';
+import { ReferenceService } from '../src/app/testing/reference_service.ts';
 
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
@@ -18,31 +18,14 @@ export const BASE_URL = `http://127.0.0.1:${PORT}`;
 export const STORE = process.env.E2E_STORE === 'postgres' ? 'postgres' : 'sqlite';
 export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts', ...(STORE === 'postgres' ? ['postgres'] : []));
 
-type Service = Awaited<ReturnType<typeof buildServer>>;
-
 /**
- * The reference service serving the built app: over a fresh in-memory
- * database, or on PostgreSQL over a freshly seeded database that it keeps
- * when stopped and started again.
+ * The reference service serving the built app on the port it was built for;
+ * it can really stop and start again, on SQLite or, in the pass on
+ * PostgreSQL, over a freshly seeded database of its own.
  */
-export class ServiceHandle {
-  private app: Service | null = null;
-  private databaseUrl: string | undefined;
-
-  /** Starts answering, serving the app built into `appDir`. */
-  async start(appDir: string = APP_DIR): Promise<void> {
-    if (this.app) return;
-    if (STORE === 'postgres') this.databaseUrl ??= await seededDatabase();
-    const app = await buildServer({ dbPath: ':memory:', databaseUrl: this.databaseUrl, poolSize: 4, appDir, logger: false });
-    await app.listen({ port: PORT, host: '127.0.0.1' });
-    this.app = app;
-  }
-
-  /** Stops answering; an in-memory database goes with it. */
-  async stop(): Promise<void> {
-    const app = this.app;
-    this.app = null;
-    await app?.close();
+export class ServiceHandle extends ReferenceService {
+  constructor() {
+    super({ port: PORT, appDir: APP_DIR, database: STORE === 'postgres' ? seededDatabase : undefined });
   }
 }
 
@@ -58,9 +41,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
+  options: { colorScheme?: 'light' | 'dark'; width?: number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -96,6 +80,16 @@ export async function createAccount(page: Page, email: string, password = 'senha
   await page.getByText('Conta conectada').waitFor();
 }
 
+/** Signs in through the account form; ends on the signed-in panel. */
+export async function signIn(page: Page, email: string, password = 'senha-segura-1'): Promise<void> {
+  await page.getByRole('button', { name: 'Conta', exact: true }).click();
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar na conta' }).click();
+  await page.getByText('Conta conectada').waitFor();
+}
+
 /** Chooses an entry of one of the reading pickers ("Versao", "Livro") by its shown text. */
 export async function choose(page: Page, picker: string, label: string): Promise<void> {
   await page.getByRole('combobox', { name: picker }).selectOption({ label });
@@ -124,7 +118,7 @@ export function scenarioSetup(): { readonly service: ServiceHandle; browser(): B
   });
   afterAll(async () => {
     await browser?.close();
-    await service.stop();
+    await service.dispose();
   });
   return {
     service,

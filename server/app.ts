@@ -10,6 +10,7 @@ import { DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type RateLimitRule, ty
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
+import { registerDownloadRoutes } from './routes/download.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
 import { registerSearchRoutes } from './routes/search.ts';
@@ -215,6 +216,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   // Routes go in after the limiter has loaded, so their limits apply.
   app.register(async (api) => {
     registerCatalogueRoutes(api, ctx, catalogue);
+    registerDownloadRoutes(api, ctx, catalogue);
     registerSearchRoutes(api, catalogue, store);
     registerAccountRoutes(api, ctx);
     registerReaderRoutes(api, ctx, catalogue);

@@ -191,6 +191,18 @@ describeStores('attacks', (store) => {
       expectRefusal(await send('POST', '/api/v2/app/support/tickets', { body: ticket, token, from: '198.51.100.7' }), 429, /Muitas tentativas/);
       expect((await send('POST', '/api/v2/app/support/tickets', { body: ticket, token, from: '203.0.113.5' })).status).toBe(201);
     });
+
+    it('limits whole-version downloads per address, resumptions included', async () => {
+      const { base } = await open({ rateLimits: { downloads: { max: 2, windowMs: 3_600_000 } } });
+      const download = async (from: string) => {
+        const response = await fetch(`${base}/api/v2/versions/LIV/download?from=66`, { headers: { 'x-forwarded-for': from } });
+        return { status: response.status, body: response.status === 200 ? await response.text() : await response.json() };
+      };
+      expect((await download('198.51.100.7')).status).toBe(200);
+      expect((await download('198.51.100.7')).status).toBe(200);
+      expectRefusal(await download('198.51.100.7'), 429, /Muitas tentativas/);
+      expect((await download('203.0.113.5')).status).toBe(200);
+    });
   });
 
   describe('bodies made to break the parser or the store', () => {
@@ -241,7 +253,7 @@ describeStores('attacks', (store) => {
       await favorite(2);
       expectRefusal(await favorite(3), 422, /^Limite de 2 favoritos/);
       const notes = await send('GET', '/api/v2/app/reader/notes', { token });
-      expect(notes.body.data.map((item: { verse: number; body: string }) => `${item.verse}:${item.body}`)).toEqual(['2:texto novo', '3:nota 3', '4:nota 4']);
+      expect(notes.body.data.map((item: { verse: number; body: string }) => `${item.verse}:${item.body}`).sort()).toEqual(['2:texto novo', '3:nota 3', '4:nota 4']);
     });
   });
 

@@ -5,6 +5,7 @@ import { forEachDemoVerse } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
 import { SCHEMA } from './schema.ts';
 import { DatabaseUnusable } from './store/unusable.ts';
+import { stampRevision } from './version_revision.ts';
 
 export type Db = Database.Database;
 
@@ -97,6 +98,8 @@ function seed(db: Db): void {
       if (!created) return;
       forEachDemoVerse(code, (row) => insertVerse.run(code, row.bookId, row.chapter, row.verse, row.text));
       for (const book of BOOKS) insertCount.run(code, book.id, book.chapters);
+      // The same demonstration text on every start, so the same revision.
+      stampRevision(db, code, SEED_MARK);
     });
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
 

@@ -6,6 +6,7 @@ import { ImportError, resolveBook, type ImportedVerse } from './import_records.t
 import { parseOsis } from './osis.ts';
 
 export { ImportError, parseOsis, resolveBook, type ImportedVerse };
+import { stampRevision } from './version_revision.ts';
 
 /**
  * Accepted files (see README.md):
@@ -205,6 +206,7 @@ export function writeVersion(db: Db, plan: ImportPlan, verses: ReadonlyArray<Imp
     const count = db.prepare('INSERT INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
     for (const [bookId, last] of plan.chapters) count.run(plan.version, bookId, last);
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
+    stampRevision(db, plan.version);
     return replaced;
   })();
 }

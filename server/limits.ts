@@ -24,6 +24,8 @@ export interface RateLimits {
   readonly telemetry: RateLimitRule;
   /** Support tickets of one address. */
   readonly supportTickets: RateLimitRule;
+  /** Whole-version downloads (and their resumptions) of one address: each costs a full read and its compression. */
+  readonly downloads: RateLimitRule;
 }
 
 const MINUTE = 60_000;
@@ -37,6 +39,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   passwordResetAddress: { max: 20, windowMs: HOUR },
   telemetry: { max: 120, windowMs: MINUTE },
   supportTickets: { max: 10, windowMs: HOUR },
+  downloads: { max: 60, windowMs: HOUR },
 };
 
 export const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos e tente novamente.';

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import { revisionKey } from '../version_revision.ts';
 import { inTransaction } from './pool.ts';
 
 export interface VerseToLoad {
@@ -56,6 +58,14 @@ export async function countChapters(client: pg.ClientBase, version: string): Pro
   );
 }
 
+/** A new revision of the version's text, so copies made from the old one know they are out of date. */
+export async function stampRevision(client: pg.ClientBase, code: string, revision: string = randomUUID()): Promise<void> {
+  await client.query(
+    'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [revisionKey(code), revision],
+  );
+}
+
 export interface ReplacedVersion {
   /** Verses the version held before. */
   readonly replaced: number;
@@ -79,6 +89,7 @@ export async function replaceVersion(pool: pg.Pool, code: string, name: string, 
     const removed = await client.query('DELETE FROM verses WHERE version = $1', [code]);
     const written = await copyVerses(client, code, verses);
     await countChapters(client, code);
+    await stampRevision(client, code);
     return { replaced: removed.rowCount ?? 0, written };
   });
 }

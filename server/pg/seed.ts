@@ -3,7 +3,7 @@ import { BOOKS } from '../corpus/books.ts';
 import { DEMO_VERSIONS, parseSeedRef, SEED_MARK } from '../corpus/demo.ts';
 import { forEachDemoVerse, type VerseRow } from '../corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from '../corpus/study_seed.ts';
-import { copyVerses, countChapters } from './bulk_load.ts';
+import { copyVerses, countChapters, stampRevision } from './bulk_load.ts';
 
 /**
  * Fills catalogue, corpus, cross references and plans once, inside the
@@ -31,6 +31,8 @@ export async function seedDemoCorpus(client: pg.ClientBase): Promise<boolean> {
     forEachDemoVerse(code, (row) => rows.push(row));
     await copyVerses(client, code, rows);
     await countChapters(client, code);
+    // The same demonstration text on every start, so the same revision.
+    await stampRevision(client, code, SEED_MARK);
   }
 
   const references = await client.query('SELECT 1 FROM cross_references LIMIT 1');

@@ -98,7 +98,25 @@ describeStores('reader routes', (store) => {
       const { token } = await service.signUp(`${kind}-versions@example.com`);
       await service.call('POST', path, { token, body: { ...ref('16'), ...extra } });
       await service.call('POST', path, { token, body: { ...ref('16', { version: 'liv' }), ...extra } });
-      expect((await list(token)).map((item: { version: string }) => item.version)).toEqual(['ACF', 'LIV']);
+      expect((await list(token)).map((item: { version: string }) => item.version).sort()).toEqual(['ACF', 'LIV']);
+    });
+
+    it('lists the marks newest first; changing one makes it the newest', async () => {
+      let clock = 1_000;
+      const timed = await startService({ store, now: () => (clock += 1000) });
+      try {
+        const { token } = await timed.signUp(`${kind}-order@example.com`);
+        const post = (verse: string) => timed.call('POST', path, { token, body: { ...ref(verse), ...extra } });
+        const verses = async () => ((await timed.call('GET', path, { token })).body.data as Array<{ verse: number }>).map((item) => item.verse);
+        await post('16');
+        await post('3');
+        await post('20');
+        expect(await verses()).toEqual([20, 3, 16]);
+        await post('16');
+        expect(await verses()).toEqual([16, 20, 3]);
+      } finally {
+        await timed.app.close();
+      }
     });
 
     it.each([

@@ -112,8 +112,9 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
   for (const kind of ['favorites', 'notes', 'highlights'] as const) {
     const valueColumn = kind === 'notes' ? 'body' : kind === 'highlights' ? 'color' : null;
+    // Newest first, so a reader's lists read in the order the marks were made.
     const list = `SELECT version, book_id, chapter, verse${valueColumn ? `, ${valueColumn}` : ''} FROM ${kind}
-       WHERE user_id = ? ORDER BY version, book_id, chapter, verse`;
+       WHERE user_id = ? ORDER BY updated_at DESC, version, book_id, chapter, verse`;
     const upsert = valueColumn
       ? `INSERT INTO ${kind} (user_id, version, book_id, chapter, verse, ${valueColumn}, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -1,4 +1,4 @@
-// Entry point: the four long-lived objects, the web host that answers the
+// Entry point: the long-lived objects, the web host that answers the
 // device channels, and the user interface. Nothing here waits: the reader's
 // first chapter is asked for as soon as the screen is attached.
 
@@ -8,22 +8,28 @@ import { PalavriumHttpClient } from '../client/palavrium_client.ts';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { registerServiceWorker } from '../platform/register_service_worker.ts';
-import { chapterCacheChannelName, registerWebHost, sessionChannelName } from '../platform/web_host/register_web_host.ts';
+import { chapterCacheChannelName, registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
 import { createDeviceServices } from '../platform/web_services.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
+import { PlatformReaderStudyStore } from '../storage/platform_study_store.ts';
 import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { PalavriumApp } from '../ui/palavrium_app.tsx';
+import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
+import { createOfflineServices } from './offline_wiring.ts';
 
 export function main(): void {
   const { appId } = readBuildSettings();
   const client = new PalavriumHttpClient();
   const adConfig = AdMobConfig.fromEnvironment();
   const sessionStore = new SecureReaderSessionStore(new MethodChannel(sessionChannelName(appId)), new MemoryReaderSessionStore());
-  const chapterCacheStore = new PlatformReaderChapterCacheStore(
-    new MethodChannel(chapterCacheChannelName(appId)),
-    new MemoryReaderChapterCacheStore(new Map<string, string>()),
+  const offline = createOfflineServices(appId, client);
+  // A chapter missing from the cache may still be in a downloaded version.
+  const chapterCacheStore = new ChapterCacheWithDownloads(
+    new PlatformReaderChapterCacheStore(new MethodChannel(chapterCacheChannelName(appId)), new MemoryReaderChapterCacheStore(new Map<string, string>())),
+    offline.versions,
   );
+  const studyStore = new PlatformReaderStudyStore(new MethodChannel(studyChannelName(appId)), new MemoryReaderStudyStore());
   registerWebHost({ appId });
 
   const root = document.getElementById('root');
@@ -34,7 +40,8 @@ export function main(): void {
       adConfig={adConfig}
       sessionStore={sessionStore}
       chapterCacheStore={chapterCacheStore}
-      services={createDeviceServices()}
+      studyStore={studyStore}
+      services={{ ...createDeviceServices(), offline }}
     />,
   );
   registerServiceWorker();

@@ -143,7 +143,11 @@ describe('decoding', () => {
       (error: unknown) => error,
     );
     if (success) expect(outcome).toEqual({ data: { n: 1 } });
-    else expect(outcome).toBeInstanceOf(PalavriumException);
+    else {
+      expect(outcome).toBeInstanceOf(PalavriumException);
+      // The status travels with the failure, so callers can tell a rejected session from an outage.
+      expect((outcome as PalavriumException).statusCode).toBe(status);
+    }
   });
 });
 
@@ -195,12 +199,20 @@ describe('catalogue caches', () => {
     expect(server.requests[0].headers['authorization']).toBeUndefined();
   });
 
-  it('caches an empty versions list read from an answer without "data"', async () => {
-    server.on('GET', '/api/v2/versions', ok({ status: 'ok' }));
+  it.each<[string, (c: PalavriumHttpClient) => Promise<ReadonlyArray<unknown>>, unknown]>([
+    ['versions without "data"', (c) => c.fetchVersions(), { status: 'ok' }],
+    ['versions with an empty list', (c) => c.fetchVersions(), { data: [] }],
+    ['books with an empty list', (c) => c.fetchBooks('ACF'), { data: [] }],
+    ['books holding no object', (c) => c.fetchBooks('ACF'), { data: ['lixo', null] }],
+  ])('does not keep an empty list of %s, so a later call can mend it', async (_label, call, emptyAnswer) => {
+    let calls = 0;
+    server.otherwise(() => (++calls === 1 ? ok(emptyAnswer) : ok({ data: [{ id: 1, abbrev: 'gn', code: 'ACF' }] })));
     const c = client();
-    expect(await c.fetchVersions()).toEqual([]);
-    expect(await c.fetchVersions()).toEqual([]);
-    expect(server.requests).toHaveLength(1);
+    expect(await call(c)).toEqual([]);
+    expect(await call(c)).toHaveLength(1);
+    const third = await call(c);
+    expect(third).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('stores nothing when the versions call fails', async () => {
@@ -248,6 +260,8 @@ describe('time-out', () => {
     ['POST whose body is late', { bodyDelayMs: 2000, json: {} }, (c) => c._post('/x', {})],
     ['PATCH whose head is late', { delayMs: 2000, json: {} }, (c) => c._patch('/x', {}, 't')],
     ['DELETE whose head is late', { delayMs: 2000, json: {} }, (c) => c._delete('/x', {}, 't')],
+    ['DELETE whose body is late', { bodyDelayMs: 2000, json: {} }, (c) => c._delete('/app/reader/favorites', { verse: '1' }, 't')],
+    ['PATCH whose body is late', { bodyDelayMs: 2000, json: {} }, (c) => c._patch('/x', {}, 't')],
   ])('%s fails with the time-out error and abandons the exchange', async (_label, answer, call) => {
     server.otherwise(answer);
     const failure = await call(client({ timeoutMs: 150 })).catch((error: unknown) => error);
@@ -256,9 +270,9 @@ describe('time-out', () => {
     expect(await server.requests[0].outcome).toBe('aborted');
   });
 
-  it('lets a DELETE whose head arrived in time finish reading a late body', async () => {
-    server.otherwise({ status: 200, json: { data: { removed: true } }, bodyDelayMs: 500 });
-    const json = await client({ timeoutMs: 150 })._delete('/app/reader/favorites', { verse: '1' }, 't');
+  it('completes a DELETE whose head and body both arrive within the time-out', async () => {
+    server.otherwise({ status: 200, json: { data: { removed: true } }, delayMs: 20, bodyDelayMs: 20 });
+    const json = await client({ timeoutMs: 2000 })._delete('/app/reader/favorites', { verse: '1' }, 't');
     expect(json).toEqual({ data: { removed: true } });
   });
 

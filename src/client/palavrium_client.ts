@@ -123,29 +123,28 @@ export class PalavriumHttpClient implements PalavriumGateway {
   }
 
   _get(path: string, bearerToken?: string | null, queryParameters?: Readonly<Record<string, string>>): Promise<JsonObject> {
-    return this._send('GET', this._uri(path, queryParameters), undefined, bearerToken, true);
+    return this._send('GET', this._uri(path, queryParameters), undefined, bearerToken);
   }
 
   _post(path: string, body: Readonly<Record<string, JsonValue>>, bearerToken?: string | null): Promise<JsonObject> {
-    return this._send('POST', this._uri(path), body, bearerToken, true);
+    return this._send('POST', this._uri(path), body, bearerToken);
   }
 
   _patch(path: string, body: Readonly<Record<string, JsonValue>>, bearerToken: string | null): Promise<JsonObject> {
-    return this._send('PATCH', this._uri(path), body, bearerToken, true);
+    return this._send('PATCH', this._uri(path), body, bearerToken);
   }
 
-  // The time-out of a removal ends once the status and headers are in; the
-  // body is read afterwards without a bound.
   _delete(path: string, body: Readonly<Record<string, JsonValue>>, bearerToken: string | null): Promise<JsonObject> {
-    return this._send('DELETE', this._uri(path), body, bearerToken, false);
+    return this._send('DELETE', this._uri(path), body, bearerToken);
   }
 
+  // Every verb, DELETE included, reads the whole body inside the time-out: a
+  // body that stalls after the head would otherwise hold its caller for good.
   private async _send(
     method: string,
     url: URL,
     body: Readonly<Record<string, JsonValue>> | undefined,
     bearerToken: string | null | undefined,
-    boundBody: boolean,
   ): Promise<JsonObject> {
     const controller = new AbortController();
     const init: RequestInit = {
@@ -163,23 +162,14 @@ export class PalavriumHttpClient implements PalavriumGateway {
         controller.abort();
       }, this._timeoutMs);
     });
-    // A removal hands back the response as soon as its head is in; the other
-    // verbs read the whole body inside the time-out.
-    const exchange = async (): Promise<{ head: Response } | { answer: RawAnswer }> => {
+    const exchange = async (): Promise<RawAnswer> => {
       const response = await this._httpClient(url, init);
-      if (!boundBody) return { head: response };
-      return { answer: { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) } };
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
     };
 
     let answer: RawAnswer;
     try {
-      const first = await Promise.race([exchange(), expired]);
-      if ('head' in first) {
-        clearTimeout(timer);
-        answer = { status: first.head.status, bytes: new Uint8Array(await first.head.arrayBuffer()) };
-      } else {
-        answer = first.answer;
-      }
+      answer = await Promise.race([exchange(), expired]);
     } finally {
       clearTimeout(timer);
     }
@@ -203,7 +193,7 @@ export class PalavriumHttpClient implements PalavriumGateway {
       throw new PalavriumFormatError('Resposta do servico PALAVRIUM em formato invalido (esperado um objeto JSON).');
     }
     if (answer.status >= 200 && answer.status <= 299) return value;
-    throw new PalavriumException(PalavriumHttpClient._failureMessage(value));
+    throw new PalavriumException(PalavriumHttpClient._failureMessage(value), answer.status);
   }
 
   static _failureMessage(json: JsonObject): string {
@@ -244,7 +234,8 @@ export class PalavriumHttpClient implements PalavriumGateway {
     const json = await this._get('/versions');
     // Bare version codes are valid elements here, so nothing is skipped.
     const versions = PalavriumHttpClient._dataElements(json).map((item) => BibleVersion.fromJson(item));
-    this._versionsCache = versions;
+    // An empty list is a service that is not ready yet, not an answer for the whole run.
+    if (versions.length > 0) this._versionsCache = versions;
     return versions;
   }
 
@@ -254,7 +245,7 @@ export class PalavriumHttpClient implements PalavriumGateway {
     if (cached !== undefined) return cached;
     const json = await this._get(`/versions/${version}/books`);
     const books = PalavriumHttpClient._dataList(json).map((item) => BibleBook.fromJson(item));
-    this._booksCache.set(key, books);
+    if (books.length > 0) this._booksCache.set(key, books);
     return books;
   }
 

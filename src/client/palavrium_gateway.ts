@@ -15,7 +15,11 @@ import type {
 
 /** The one error the client raises for an answer with a failure status. Its text form is the reader-facing message. */
 export class PalavriumException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of the answer; null when it is not known. */
+    readonly statusCode: number | null = null,
+  ) {
     super(message);
     this.name = 'PalavriumException';
   }

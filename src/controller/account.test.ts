@@ -25,8 +25,8 @@ async function setup(options: TestControllerOptions & { stored?: ReaderSession }
   const t = createTestController({ ...options, sessionStore, mount: false });
   const { c } = t;
   const loads: string[] = [];
-  const sync = vi.spyOn(c, '_syncStudyState').mockImplementation(async (s, o) => {
-    loads.push(`sync:${s.token}:${o.pushLocalFirst ? 'push' : 'pull'}`);
+  const sync = vi.spyOn(c, '_syncStudyState').mockImplementation(async (s) => {
+    loads.push(`sync:${s.token}`);
   });
   const plans = vi.spyOn(c, '_loadReadingPlans').mockImplementation(async (s) => {
     loads.push(`plans:${s?.token}`);
@@ -85,7 +85,7 @@ describe('sign-in', () => {
     expect(await sessionStore.read()).toBe(fresh);
     expect([c._nameController.text, c._emailController.text, c._passwordController.text]).toEqual(['Ana', 'ana@example.com', '']);
     expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([false, true, false, null]);
-    expect(loads).toEqual(['sync:new-token:push', 'plans:new-token', 'history:new-token']);
+    expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
     ]);
@@ -188,7 +188,7 @@ describe('registration', () => {
     ]);
     expect([c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([false, true, false]);
     expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
-    expect(loads).toEqual(['sync:new-token:push', 'plans:new-token', 'history:new-token']);
+    expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
   });
 
@@ -256,7 +256,7 @@ describe('restoring the saved session', () => {
     expect(c._session).toEqual(refreshed);
     expect(await sessionStore.read()).toEqual(refreshed);
     expect(c._authBusy).toBe(false);
-    expect(loads).toEqual(['sync:saved-token:pull', 'plans:saved-token', 'history:saved-token']);
+    expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
   });
 
   it.each([
@@ -280,12 +280,8 @@ describe('restoring the saved session', () => {
     expect(loads).toHaveLength(3);
   });
 
-  it.each([
-    { case: 'a rejected token', error: new PalavriumException('Sessao expirada.') },
-    { case: 'no connection', error: new TypeError('fetch failed') },
-    { case: 'a time-out', error: new PalavriumTimeoutError() },
-  ])('signs out on $case, removing the saved session', async ({ error }) => {
-    const gateway = new FakeGateway().fail('fetchCurrentUser', error);
+  it('signs out on a rejected token, removing the saved session', async () => {
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
     expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([null, true, false, false]);
@@ -295,13 +291,35 @@ describe('restoring the saved session', () => {
     expect(accountEvents(gateway)).toEqual([]);
   });
 
+  it.each([
+    { case: 'no connection', error: new TypeError('fetch failed') },
+    { case: 'a time-out', error: new PalavriumTimeoutError() },
+    { case: 'a failing service', error: new PalavriumException('Erro interno.', 500) },
+    { case: 'a busy service', error: new PalavriumException('Muitas requisicoes.', 429) },
+    { case: 'an answer that is not the service', error: new PalavriumException('Bad gateway', 502) },
+  ])('keeps the reader signed in on $case, and confirms once the service answers', async ({ error }) => {
+    const gateway = new FakeGateway().fail('fetchCurrentUser', error);
+    const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
+    expect(await sessionStore.read()).toEqual(saved);
+    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([saved, false, true, false]);
+    expect(c._statusMessage).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
+    expect(loads).toEqual([]);
+
+    gateway.on('fetchCurrentUser', async () => ana);
+    connectivity.goOnline();
+    await flush();
+    expect(c._session).toEqual(new ReaderSession('saved-token', ana, null));
+    expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
+    expect(accountEvents(gateway).map((e) => e.name)).toEqual(['admob_ads_suppressed_for_premium']);
+  });
+
   it('removes the saved session even when the screen has gone', async () => {
     const gateway = new FakeGateway();
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore } = await setup({ gateway, stored: saved });
     c.dispose();
-    answer.reject(new PalavriumException('Sessao expirada.'));
+    answer.reject(new PalavriumException('Sessao expirada.', 401));
     await flush();
     expect(await sessionStore.read()).toBeNull();
     expect(c._session).toBe(saved);
@@ -328,7 +346,8 @@ describe('sign-out', () => {
     expect([c._session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
     expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
-    expect([...c._favoriteKeys]).toEqual(['ACF:43:3:16']);
+    // The next reader on this device starts without the marks of this one.
+    expect([...c._favoriteKeys]).toEqual([]);
   });
 
   it('asks nothing of the service without a session', async () => {

@@ -1,32 +1,54 @@
-// Moving a reader between signed out and signed in: the restore at start-up,
+// Moving a reader between signed out and signed in through the account form:
 // sign-in, registration, password reset, sign-out and the onboarding
-// shortcuts. The session token is handed only to the client and the session
-// store; it never goes to a message or a log.
+// shortcuts (the saved session's flows live beside it). The session token is
+// handed only to the client and the session store; it never goes to a
+// message or a log.
 
 import type { ReaderSession } from '../models/bible_models.ts';
+import { loadReaderData, showSignedOut } from './account_session.ts';
 import { startChapterLoad } from './catalogue.ts';
+import { PLANS_LOADING } from './history_plans.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { loadAccountStudy, putStudyOnScreen, takeStudyOffScreen } from './study_sync.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
 const MIN_LOGIN_PASSWORD = 6;
 const MIN_REGISTER_PASSWORD = 8;
 const MIN_NAME = 2;
 
+// The account form is where a reader answers "sign in again", so its own
+// messages replace that one too.
 function refuse(c: _ReaderHomePageState, message: string): void {
   c.setState(() => {
     c._statusMessage = null;
+    c._pinnedStatus = null;
     c._errorMessage = message;
   });
 }
 
-function startBusy(c: _ReaderHomePageState): void {
+function startBusy(c: _ReaderHomePageState, change: () => void = () => undefined): void {
   c.setState(() => {
     c._authBusy = true;
     c._errorMessage = null;
     c._statusMessage = null;
+    c._pinnedStatus = null;
+    change();
   });
+}
+
+/** Puts a new session and its account's marks on screen together. False when the screen went meanwhile. */
+async function enterSession(c: _ReaderHomePageState, session: ReaderSession, change: () => void): Promise<boolean> {
+  const study = await loadAccountStudy(c, session);
+  if (!c.mounted) return false;
+  c._sessionUnconfirmed = false;
+  c.setState(() => {
+    c._session = session;
+    putStudyOnScreen(c, study);
+    change();
+  });
+  return true;
 }
 
 function endBusy(c: _ReaderHomePageState): void {
@@ -34,71 +56,6 @@ function endBusy(c: _ReaderHomePageState): void {
   c.setState(() => {
     c._authBusy = false;
   });
-}
-
-/**
- * The reader's data after a session is in place: study marks, then plans,
- * then history, each waiting for the one before. Answers false when the
- * screen went meanwhile, so the caller ends there.
- */
-async function loadReaderData(c: _ReaderHomePageState, session: ReaderSession, pushLocalFirst: boolean): Promise<boolean> {
-  await c._syncStudyState(session, { pushLocalFirst });
-  if (!c.mounted) return false;
-  await c._loadReadingPlans(session);
-  if (!c.mounted) return false;
-  await c._loadReaderHistory(session);
-  return c.mounted;
-}
-
-/** Reports the ad policy for the confirmed session; never waited for, never failing. */
-function reportAdPolicy(c: _ReaderHomePageState): void {
-  try {
-    const event = c._adMonetization.shouldShowBanner() ? 'admob_ads_enabled_for_session' : 'admob_ads_suppressed_for_premium';
-    Promise.resolve(c._adMonetization.trackLifecycleEvent(event)).catch(() => undefined);
-  } catch {
-    // The ad report must not sign the reader out.
-  }
-}
-
-export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
-  const store = c.widget.sessionStore;
-  const saved = await store.read();
-  if (saved === null || !c.mounted) return;
-  c.setState(() => {
-    c._session = saved;
-    c._authBusy = true;
-    c._showOnboarding = false;
-    c._accountFormOpen = true;
-  });
-  try {
-    const user = await c.client.fetchCurrentUser(saved.token);
-    if (!c.mounted) return;
-    const refreshed = saved.copyWith(user);
-    await store.write(refreshed);
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._session = refreshed;
-      c._accountFormOpen = true;
-    });
-    reportAdPolicy(c);
-    await loadReaderData(c, refreshed, false);
-  } catch {
-    // A session the service cannot confirm, for whatever reason, leaves the device.
-    try {
-      await store.clear();
-    } finally {
-      if (c.mounted) {
-        c.setState(() => {
-          c._session = null;
-          c._showOnboarding = true;
-          c._accountFormOpen = false;
-          c._statusMessage = 'Entre novamente para sincronizar seus estudos.';
-        });
-      }
-    }
-  } finally {
-    endBusy(c);
-  }
 }
 
 export async function login(c: _ReaderHomePageState): Promise<void> {
@@ -113,13 +70,12 @@ export async function login(c: _ReaderHomePageState): Promise<void> {
     const session = await c.client.login(email, password, DEVICE_NAME);
     await c.widget.sessionStore.write(session);
     if (!c.mounted) return;
-    c.setState(() => {
-      c._session = session;
+    const entered = await enterSession(c, session, () => {
       c._passwordController.clear();
       c._showOnboarding = false;
       c._accountFormOpen = true;
     });
-    if (!(await loadReaderData(c, session, true))) return;
+    if (!entered || !(await loadReaderData(c, session))) return;
     c._trackAppEvent('login_succeeded', 'auth', { source: 'account' });
   } catch (error) {
     // Sent even when the screen has gone; only the message needs the screen.
@@ -151,8 +107,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
     const session = await c.client.register(name, email, password, DEVICE_NAME);
     await c.widget.sessionStore.write(session);
     if (!c.mounted) return;
-    c.setState(() => {
-      c._session = session;
+    const entered = await enterSession(c, session, () => {
       c._registerMode = false;
       c._termsAccepted = false;
       c._passwordController.clear();
@@ -160,7 +115,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
       c._accountFormOpen = true;
       c._statusMessage = 'Conta criada. Seus estudos agora sincronizam com seguranca.';
     });
-    if (!(await loadReaderData(c, session, true))) return;
+    if (!entered || !(await loadReaderData(c, session))) return;
     c._trackAppEvent('registration_succeeded', 'auth', { source: 'account' });
   } catch (error) {
     c._trackAppEvent('registration_failed', 'auth', { source: 'account', error_code: 'registration_failed' }, { severity: 'warning' });
@@ -200,7 +155,9 @@ export async function requestPasswordReset(c: _ReaderHomePageState): Promise<voi
 
 export async function logout(c: _ReaderHomePageState): Promise<void> {
   const session = c._session;
-  startBusy(c);
+  // The account's marks leave the screen at once; its unsent changes stay on
+  // the device for the next sign-in of the same account.
+  startBusy(c, () => takeStudyOffScreen(c));
   if (session !== null) {
     try {
       await c.client.logout(session.token);
@@ -216,12 +173,7 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
   }
   if (!c.mounted) return;
   c.setState(() => {
-    c._session = null;
-    c._readerHistory = [];
-    c._readingPlans = [];
-    c._activeReadingPlan = null;
-    c._showOnboarding = true;
-    c._accountFormOpen = false;
+    showSignedOut(c);
     c._authBusy = false;
     if (clearFailure === null) {
       c._statusMessage = 'Sessao removida deste aparelho.';
@@ -278,7 +230,36 @@ export function startOnboardingPlans(c: _ReaderHomePageState): void {
   c.setState(() => {
     c._navigationIndex = 3;
     c._errorMessage = null;
-    c._statusMessage = 'Carregando seus planos de leitura.';
+    c._statusMessage = PLANS_LOADING;
   });
   c._loadReadingPlans(session).catch(() => undefined);
+}
+
+// The small handlers of the account and onboarding panels, one state update each.
+
+export function setPasswordVisible(c: _ReaderHomePageState, visible: boolean): void {
+  c.setState(() => {
+    c._passwordVisible = visible;
+  });
+}
+
+export function setTermsAccepted(c: _ReaderHomePageState, accepted: boolean | null | undefined): void {
+  c.setState(() => {
+    c._termsAccepted = accepted === true;
+  });
+}
+
+export function setRegisterMode(c: _ReaderHomePageState, registerMode: boolean): void {
+  c.setState(() => {
+    c._registerMode = registerMode;
+    c._errorMessage = null;
+    c._statusMessage = null;
+  });
+}
+
+export function continueWithoutAccount(c: _ReaderHomePageState): void {
+  c.setState(() => {
+    c._showOnboarding = false;
+    c._accountFormOpen = false;
+  });
 }

@@ -98,7 +98,8 @@ describe('chapter load', () => {
     await flush();
     expect(c._errorMessage).toBe(`Nao foi possivel carregar o capitulo. ${text}`);
     expect(c._chapter).toBe(before);
-    expect([c._book, c._chapterNumber]).toEqual(['jo', 4]);
+    // The controls go back to the chapter still on screen, so "Proximo" asks for 4 again.
+    expect([c._version, c._book, c._chapterNumber]).toEqual(['ACF', 'jo', 3]);
     expect(c._chapterLoading).toBe(false);
   });
 
@@ -107,24 +108,6 @@ describe('chapter load', () => {
     gateway.on('fetchChapter', async () => sampleChapter(gn, 5));
     const { c } = await startWith(gateway);
     expect([c._book, c._chapterNumber, c._chapter?.book.abbrev]).toEqual(['gn', 5, 'gn']);
-  });
-
-  it('applies overlapping answers in arrival order, so the later answer wins', async () => {
-    const gateway = new FakeGateway();
-    const { c } = await startWith(gateway);
-    const first = deferred<BibleChapter>();
-    const second = deferred<BibleChapter>();
-    const pending = [first, second];
-    gateway.on('fetchChapter', () => pending.shift()!.promise);
-    c._openNextChapter();
-    c._openNextChapter();
-    second.resolve(sampleChapter(jo, 5));
-    await flush();
-    expect(c._chapter?.chapter).toBe(5);
-    first.resolve(sampleChapter(jo, 4));
-    await flush();
-    expect([c._chapter?.chapter, c._chapterNumber]).toEqual([4, 4]);
-    expect(c._chapterLoading).toBe(false);
   });
 
   it.each([

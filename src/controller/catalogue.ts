@@ -1,8 +1,12 @@
 // Catalogue start-up, the book list, the chapter load, the section choice
-// and the reading controls.
+// and the reading controls. Every way of opening a chapter takes a new
+// ticket; only the newest ticket's answers reach the screen, so overlapping
+// loads never leave the controls naming one chapter over another's text.
 
-import type { BibleBook } from '../models/bible_models.ts';
+import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
 import { errorText } from './error_text.ts';
+import { clearStatus } from './messages.ts';
+import { claimLanding } from './landing.ts';
 import * as offline from './offline.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
@@ -32,7 +36,44 @@ function clampChapter(chapterNumber: number, book: BibleBook | null): number {
   return Math.min(Math.max(chapterNumber, 1), upper);
 }
 
+/** A new navigation: answers of every earlier one are ignored from now on. */
+export function takeTicket(c: _ReaderHomePageState): number {
+  c._navigationTicket += 1;
+  return c._navigationTicket;
+}
+
+export function isCurrent(c: _ReaderHomePageState, ticket: number): boolean {
+  return c._navigationTicket === ticket;
+}
+
+/** The chapter to load, as the controls name it when the load starts. */
+export interface ChapterRequest {
+  readonly version: string;
+  readonly book: string;
+  readonly chapterNumber: number;
+}
+
+/** Puts a chapter on screen with the controls describing it. Call inside a state update. */
+export function showChapter(c: _ReaderHomePageState, chapter: BibleChapter): void {
+  c._chapter = chapter;
+  c._book = chapter.book.abbrev;
+  c._chapterNumber = chapter.chapter;
+  c._shownBooks = c._books;
+  c._chapterLoading = false;
+}
+
+/** After a failed load the controls go back to the chapter still on screen. Call inside a state update. */
+function controlsBackToScreen(c: _ReaderHomePageState): void {
+  const chapter = c._chapter;
+  if (chapter === null) return;
+  c._version = chapter.version;
+  c._books = c._shownBooks;
+  c._book = chapter.book.abbrev;
+  c._chapterNumber = chapter.chapter;
+}
+
 export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
+  const ticket = takeTicket(c);
   c.setState(() => {
     c._loading = true;
     c._errorMessage = null;
@@ -43,7 +84,7 @@ export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
       versions.some((version) => version.code === c._version) || versions.length === 0 ? c._version : versions[0].code;
     const books = await c.client.fetchBooks(chosen);
     const book = preferredBook(books, c._book);
-    if (!c.mounted) return;
+    if (!c.mounted || !isCurrent(c, ticket)) return;
     c.setState(() => {
       c._versions = versions;
       c._books = books;
@@ -52,10 +93,11 @@ export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
       c._chapterNumber = clampChapter(c._chapterNumber, currentBook(c._books, c._book));
       c._loading = false;
     });
-    await loadChapter(c);
+    await loadChapter(c, ticket);
   } catch (error) {
     c._trackAppEvent('bootstrap_failed', 'crash', { source: 'bootstrap', error_code: 'catalog_load' }, { severity: 'error' });
-    const outcome = await offline.openLatestAtStartup(c);
+    if (!isCurrent(c, ticket)) return;
+    const outcome = await offline.openLatestAtStartup(c, ticket);
     if (outcome !== 'none') return;
     c.setState(() => {
       c._loading = false;
@@ -64,76 +106,95 @@ export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
   }
 }
 
-export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean): Promise<void> {
+/** Answers whether the ticket is still the newest, so its caller may go on. */
+export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean, ticket = takeTicket(c)): Promise<boolean> {
+  const version = c._version;
   c.setState(() => {
     c._chapterLoading = true;
     c._errorMessage = null;
   });
   try {
-    const books = await c.client.fetchBooks(c._version);
+    const books = await c.client.fetchBooks(version);
     const book = preferredBook(books, resetBook ? 'jo' : c._book);
-    if (!c.mounted) return;
+    if (!c.mounted || !isCurrent(c, ticket)) return false;
     c.setState(() => {
       c._books = books;
       c._book = book;
       c._chapterNumber = clampChapter(c._chapterNumber, currentBook(c._books, c._book));
     });
   } catch (error) {
-    if (!c.mounted) return;
+    if (!c.mounted || !isCurrent(c, ticket)) return false;
+    // Without the service, a downloaded version still knows its books.
+    if (c.platform.offline) {
+      const library = await import('./offline_library.ts');
+      if (await library.applyDownloadedBooks(c, resetBook, () => isCurrent(c, ticket))) return c.mounted && isCurrent(c, ticket);
+    }
+    if (!c.mounted || !isCurrent(c, ticket)) return false;
     c.setState(() => {
       c._errorMessage = `Nao foi possivel carregar os livros. ${errorText(error)}`;
     });
   } finally {
-    if (c.mounted) {
+    if (c.mounted && isCurrent(c, ticket)) {
       c.setState(() => {
         c._chapterLoading = false;
       });
     }
   }
+  return true;
 }
 
-export async function loadChapter(c: _ReaderHomePageState): Promise<void> {
+/**
+ * Loads the chapter the controls name. The verses go on screen as soon as
+ * they arrive; the cache copy, the recent list, the history record and the
+ * event follow without holding the screen, and their failures never make
+ * the load an offline one. Resolves once the chapter (or its failure) is on
+ * screen.
+ */
+export async function loadChapter(c: _ReaderHomePageState, ticket = takeTicket(c)): Promise<void> {
+  const request: ChapterRequest = { version: c._version, book: c._book, chapterNumber: c._chapterNumber };
   c.setState(() => {
     c._chapterLoading = true;
     c._errorMessage = null;
-    c._statusMessage = null;
+    clearStatus(c);
+    claimLanding(c);
   });
+  let chapter: BibleChapter;
   try {
-    const chapter = await c.client.fetchChapter(c._book, c._chapterNumber, c._version);
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._chapter = chapter;
-      c._book = chapter.book.abbrev;
-      c._chapterNumber = chapter.chapter;
-    });
-    await offline.keepOfflineCopy(c, chapter);
-    await c._recordReaderHistory(chapter);
-    c._trackAppEvent('chapter_opened', 'screen_view', {
-      screen: 'reader',
-      version: chapter.version,
-      book: chapter.book.abbrev,
-      chapter: chapter.chapter,
-      count: chapter.verses.length,
-    });
+    chapter = await c.client.fetchChapter(request.book, request.chapterNumber, request.version);
   } catch (error) {
-    c._trackAppEvent(
-      'chapter_load_failed',
-      'crash',
-      { source: 'reader', version: c._version, book: c._book, chapter: c._chapterNumber, error_code: 'chapter_load' },
-      { severity: 'error' },
-    );
-    const outcome = await offline.openCachedCopy(c);
-    if (outcome !== 'none') return;
-    c.setState(() => {
-      c._errorMessage = `Nao foi possivel carregar o capitulo. ${errorText(error)}`;
-    });
-  } finally {
-    if (c.mounted) {
-      c.setState(() => {
-        c._chapterLoading = false;
-      });
-    }
+    await chapterFailed(c, ticket, request, error);
+    return;
   }
+  if (!c.mounted || !isCurrent(c, ticket)) return;
+  c.setState(() => showChapter(c, chapter));
+  c._trackAppEvent('chapter_opened', 'screen_view', {
+    screen: 'reader',
+    version: chapter.version,
+    book: chapter.book.abbrev,
+    chapter: chapter.chapter,
+    count: chapter.verses.length,
+  });
+  c._chapterFollowUps = Promise.all([
+    offline.keepOfflineCopy(c, chapter).catch(() => undefined),
+    c._recordReaderHistory(chapter).catch(() => undefined),
+  ]).then(() => undefined);
+}
+
+async function chapterFailed(c: _ReaderHomePageState, ticket: number, request: ChapterRequest, error: unknown): Promise<void> {
+  c._trackAppEvent(
+    'chapter_load_failed',
+    'crash',
+    { source: 'reader', version: request.version, book: request.book, chapter: request.chapterNumber, error_code: 'chapter_load' },
+    { severity: 'error' },
+  );
+  if (!c.mounted || !isCurrent(c, ticket)) return;
+  const outcome = await offline.openCachedCopy(c, request, ticket);
+  if (outcome !== 'none' || !c.mounted || !isCurrent(c, ticket)) return;
+  c.setState(() => {
+    c._errorMessage = `Nao foi possivel carregar o capitulo. ${errorText(error)}`;
+    controlsBackToScreen(c);
+    c._chapterLoading = false;
+  });
 }
 
 /** Starts a chapter load that nobody awaits; its failures end inside it. */
@@ -157,12 +218,13 @@ export function selectNavigationIndex(c: _ReaderHomePageState, index: number): v
 
 export async function selectVersion(c: _ReaderHomePageState, code: string | null | undefined): Promise<void> {
   if (code === null || code === undefined) return;
+  const ticket = takeTicket(c);
   c.setState(() => {
     c._version = code;
     c._chapter = null;
   });
-  await reloadBooks(c, true);
-  await loadChapter(c);
+  if (!(await reloadBooks(c, true, ticket))) return;
+  await loadChapter(c, ticket);
 }
 
 export function selectBook(c: _ReaderHomePageState, abbrev: string | null | undefined): void {

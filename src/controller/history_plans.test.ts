@@ -136,6 +136,7 @@ describe('reading plan list', () => {
     ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
   ])('loads with %s', async (_label, given, token) => {
     const t = await reader();
+    if (given) t.c.setState(() => (t.c._session = given));
     t.gateway.on('fetchReadingPlans', async () => plans);
     await t.c._loadReadingPlans(given);
     expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);
@@ -293,5 +294,40 @@ describe('opening a step', () => {
     await flush();
     expect(t.c.getSnapshot()).toBe(before);
     expect(methods(t)).toEqual([]);
+  });
+});
+
+describe('statuses of work in progress', () => {
+  const PLANS_LOADING = 'Carregando seus planos de leitura.';
+  const PLANS_AWAY = 'Planos de leitura ficam disponiveis quando a conexao estabilizar.';
+  const HISTORY_AWAY = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
+
+  it.each([
+    ['the plans shortcut', PLANS_LOADING, (t: TestController) => t.c._startOnboardingPlans()],
+    ['an earlier plans failure', PLANS_AWAY, (t: TestController) => t.c._loadReadingPlans()],
+    ['an earlier history failure', HISTORY_AWAY, (t: TestController) => t.c._loadReaderHistory(session)],
+  ])('clears what %s left once the list has loaded', async (_label, text, load) => {
+    const t = await reader();
+    t.c.setState(() => (t.c._statusMessage = text));
+    t.gateway.on('fetchReadingPlans', async () => [summary(0)]).on('fetchReaderHistory', async () => []);
+    await load(t);
+    await flush();
+    expect(t.c._statusMessage).toBeNull();
+  });
+
+  it('replaces "Carregando" with the failure sentence, and leaves another reader\'s news alone', async () => {
+    const t = await reader();
+    const answer = deferred<ReadonlyArray<ReadingPlanSummary>>();
+    t.gateway.on('fetchReadingPlans', () => answer.promise);
+    t.c._startOnboardingPlans();
+    expect(t.c._statusMessage).toBe(PLANS_LOADING);
+    answer.reject(new TypeError('fetch failed'));
+    await flush();
+    expect(t.c._statusMessage).toBe(PLANS_AWAY);
+
+    t.gateway.on('fetchReadingPlans', async () => [summary(0)]);
+    t.c.setState(() => (t.c._statusMessage = 'Favorito sincronizado.'));
+    await t.c._loadReadingPlans();
+    expect(t.c._statusMessage).toBe('Favorito sincronizado.');
   });
 });

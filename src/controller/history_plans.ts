@@ -3,9 +3,20 @@
 // soft statuses, plan failures land in the error line.
 
 import type { BibleChapter, ReaderHistoryItem, ReaderSession, ReadingPlanStepItem, ReadingPlanSummary } from '../models/bible_models.ts';
-import { startChapterLoad } from './catalogue.ts';
+import { loadChapter, reloadBooks, startChapterLoad, takeTicket } from './catalogue.ts';
 import { errorText } from './error_text.ts';
+import { clearStatusIf } from './messages.ts';
+import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { sameSession } from './study_sync.ts';
+
+const HISTORY_AWAY = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
+export const PLANS_LOADING = 'Carregando seus planos de leitura.';
+const PLANS_AWAY = 'Planos de leitura ficam disponiveis quando a conexao estabilizar.';
+
+// Answers belong to the session that asked: one that arrives after a
+// sign-out (or another sign-in) is dropped, and of two loads of the same
+// list only the later one reaches the screen.
 
 export async function recordReaderHistory(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
   const session = c._session;
@@ -16,27 +27,30 @@ export async function recordReaderHistory(c: _ReaderHomePageState, chapter: Bibl
     // Recording is a side effect of reading; its failure is nobody's business.
     return;
   }
-  if (!c.mounted) return;
+  if (!c.mounted || !sameSession(c, session)) return;
   await c._loadReaderHistory(session);
 }
 
 export async function loadReaderHistory(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  const load = ++c._historyLoad;
+  const current = () => c.mounted && sameSession(c, session) && c._historyLoad === load;
   c.setState(() => {
     c._historyLoading = true;
   });
   try {
     const history = await c.client.fetchReaderHistory(session.token);
-    if (!c.mounted) return;
+    if (!current()) return;
     c.setState(() => {
       c._readerHistory = history;
+      clearStatusIf(c, HISTORY_AWAY);
     });
   } catch {
-    if (!c.mounted) return;
+    if (!current()) return;
     c.setState(() => {
-      c._statusMessage = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
+      c._statusMessage = HISTORY_AWAY;
     });
   } finally {
-    if (c.mounted) {
+    if (c.mounted && c._historyLoad === load) {
       c.setState(() => {
         c._historyLoading = false;
       });
@@ -46,6 +60,7 @@ export async function loadReaderHistory(c: _ReaderHomePageState, session: Reader
 
 export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHistoryItem): Promise<void> {
   const abbrev = item.book.abbrev;
+  const ticket = takeTicket(c);
   c.setState(() => {
     c._navigationIndex = 1;
     c._version = item.version;
@@ -57,35 +72,37 @@ export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHisto
     // An entry of another version may name a book the current list lacks;
     // the list must belong to the entry's version before the chapter loads.
     if (!c._books.some((book) => book.abbrev === abbrev)) {
-      await c._reloadBooks({ resetBook: false });
-      if (!c.mounted) return;
+      if (!(await reloadBooks(c, false, ticket)) || !c.mounted) return;
     }
-    await c._loadChapter();
+    await loadChapter(c, ticket);
   } catch {
     // The chapter load reports its own failures on screen.
   }
 }
 
 export async function loadReadingPlans(c: _ReaderHomePageState, session: ReaderSession | null): Promise<void> {
-  const current = session ?? c._session;
-  if (current === null) return;
+  const asking = session ?? c._session;
+  if (asking === null) return;
+  const load = ++c._plansLoad;
+  const current = () => c.mounted && sameSession(c, asking) && c._plansLoad === load;
   c.setState(() => {
     c._plansLoading = true;
     c._errorMessage = null;
   });
   try {
-    const plans = await c.client.fetchReadingPlans(current.token);
-    if (!c.mounted) return;
+    const plans = await c.client.fetchReadingPlans(asking.token);
+    if (!current()) return;
     c.setState(() => {
       c._readingPlans = plans;
+      clearStatusIf(c, PLANS_LOADING, PLANS_AWAY);
     });
   } catch {
-    if (!c.mounted) return;
+    if (!current()) return;
     c.setState(() => {
-      c._statusMessage = 'Planos de leitura ficam disponiveis quando a conexao estabilizar.';
+      c._statusMessage = PLANS_AWAY;
     });
   } finally {
-    if (c.mounted) {
+    if (c.mounted && c._plansLoad === load) {
       c.setState(() => {
         c._plansLoading = false;
       });
@@ -105,12 +122,12 @@ export async function openReadingPlan(c: _ReaderHomePageState, plan: ReadingPlan
   });
   try {
     const detail = await c.client.fetchReadingPlan(plan.id, session.token);
-    if (!c.mounted) return;
+    if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
       c._activeReadingPlan = detail;
     });
   } catch (error) {
-    if (!c.mounted) return;
+    if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
       c._errorMessage = `Nao foi possivel abrir o plano. ${errorText(error)}`;
     });
@@ -137,7 +154,7 @@ export async function toggleReadingPlanStep(c: _ReaderHomePageState, step: Readi
     try {
       await c.client.updateReadingPlanStep(plan.summary.id, step.id, completed, session.token);
     } catch (error) {
-      if (!c.mounted) return;
+      if (!c.mounted || !sameSession(c, session)) return;
       c.setState(() => {
         c._errorMessage = `Nao foi possivel atualizar o plano. ${errorText(error)}`;
       });
@@ -145,7 +162,7 @@ export async function toggleReadingPlanStep(c: _ReaderHomePageState, step: Readi
     }
     // A reader who signed out meanwhile has had the plans cleared; refetching
     // would bring them back (or send an unasked account prompt).
-    if (!c.mounted || c._session?.token !== session.token) return;
+    if (!c.mounted || !sameSession(c, session)) return;
     await c._openReadingPlan(plan.summary);
     if (!c.mounted) return;
     await c._loadReadingPlans(session);
@@ -166,6 +183,7 @@ export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanSt
     c._book = book.abbrev;
     c._chapterNumber = step.chapterStart;
     c._searchResults = [];
+    aimLanding(c, step.verseStart);
   });
   startChapterLoad(c);
 }

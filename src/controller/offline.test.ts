@@ -74,7 +74,7 @@ describe('chapter load with the service down', () => {
     expect(c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
     expect(c._statusMessage).toBeNull();
     expect(c._chapter).toBe(before);
-    expect([c._book, c._chapterNumber]).toEqual(['gn', 1]);
+    expect([c._book, c._chapterNumber]).toEqual(['jo', 3]);
     expect(gateway.events.at(-1)?.name).toBe('chapter_load_failed');
   });
 
@@ -108,23 +108,19 @@ describe('chapter load with the service down', () => {
   it.each([
     { case: 'the cache write', operation: 'write' as const },
     { case: 'the recent-list reload', operation: 'recent' as const },
-  ])('a failure of $case takes the failure path with the fetched chapter on screen', async ({ operation }) => {
+  ])('a failure of $case leaves the fetched chapter an online one', async ({ operation }) => {
     const cache = new FailingCache();
     const { c, gateway } = await started(new FakeGateway(), cache);
+    const listed = c._cachedChapters;
     cache.failures[operation] = new Error('Disco cheio.');
     c._selectBook('gn');
     await flush();
+    await c._chapterFollowUps;
     expect(c._chapter).toEqual(sampleChapter(gn, 1));
-    expect(gateway.events.at(-1)?.name).not.toBe('chapter_opened');
-    expect(gateway.events.map((e) => e.name)).toContain('chapter_load_failed');
-    expect(c._chapterLoading).toBe(false);
-    if (operation === 'write') {
-      // Nothing was kept, so there is no copy to fall back on.
-      expect(c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Disco cheio.');
-    } else {
-      // The copy was written before the list failed, so it opens from the cache.
-      expect(c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
-    }
+    expect([c._errorMessage, c._statusMessage, c._chapterLoading]).toEqual([null, null, false]);
+    expect(gateway.events.map((e) => e.name)).toContain('chapter_opened');
+    expect(gateway.events.map((e) => e.name)).not.toContain('chapter_load_failed');
+    expect(c._cachedChapters).toBe(listed);
   });
 });
 

@@ -4,10 +4,10 @@
 
 import { BibleVersion, type BibleChapter } from '../models/bible_models.ts';
 import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapter_cache_records.ts';
-import { startChapterLoad } from './catalogue.ts';
+import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
-/** What an offline step did: opened a cached chapter, found none, or found the screen gone. */
+/** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
 
 /** Reported just before a cached chapter goes on screen; `source` says which step opened it. */
@@ -35,25 +35,23 @@ export async function keepOfflineCopy(c: _ReaderHomePageState, chapter: BibleCha
 }
 
 /**
- * A failed chapter load: open the cached copy of the same chapter. A copy
- * that cannot be read counts as no copy, so the load still shows its own
- * failure instead of ending without a word.
+ * A failed chapter load: open the cached copy of the chapter asked for. A
+ * copy that cannot be read counts as no copy, so the load still shows its
+ * own failure instead of ending without a word.
  */
-export async function openCachedCopy(c: _ReaderHomePageState): Promise<OfflineOutcome> {
+export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRequest, ticket: number): Promise<OfflineOutcome> {
   let cached: BibleChapter | null;
   try {
-    cached = await c.widget.chapterCacheStore.read(c._book, c._chapterNumber, c._version);
+    cached = await c.widget.chapterCacheStore.read(request.book, request.chapterNumber, request.version);
   } catch {
     cached = null;
   }
-  if (!c.mounted) return 'gone';
+  if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
   if (cached === null) return 'none';
   const chapter = cached;
   trackOfflineOpened(c, 'chapter_cache', chapter);
   c.setState(() => {
-    c._chapter = chapter;
-    c._book = chapter.book.abbrev;
-    c._chapterNumber = chapter.chapter;
+    showChapter(c, chapter);
     c._statusMessage = 'Modo offline: capitulo aberto dos recentes.';
     c._errorMessage = null;
   });
@@ -65,26 +63,30 @@ export async function openCachedCopy(c: _ReaderHomePageState): Promise<OfflineOu
  * read counts as empty, so the start-up still ends with its message rather
  * than an endless progress indicator.
  */
-export async function openLatestAtStartup(c: _ReaderHomePageState): Promise<OfflineOutcome> {
+export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: number): Promise<OfflineOutcome> {
   let latest: CachedBibleChapter | null;
   try {
     latest = await c.widget.chapterCacheStore.latest();
   } catch {
     latest = null;
   }
-  if (!c.mounted) return 'gone';
-  if (latest === null) return 'none';
-  const { chapter } = latest;
+  if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
+  // Downloaded versions fill the pickers, and open a chapter when none was read before.
+  const library = c.platform.offline ? await import('./offline_library.ts') : null;
+  const downloads = library ? await library.downloadedVersions(c) : [];
+  const fromDownloads = latest === null && library ? await library.startChapterFromDownloads(c, downloads) : null;
+  if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
+  const chapter = latest?.chapter ?? fromDownloads;
+  if (chapter === null) return 'none';
+  const lists = library ? library.offlineLists(downloads, chapter) : { versions: [new BibleVersion(chapter.version, chapter.version)], books: [chapter.book] };
   trackOfflineOpened(c, 'bootstrap_cache', chapter);
   c.setState(() => {
-    c._versions = [new BibleVersion(chapter.version, chapter.version)];
-    c._books = [chapter.book];
+    c._versions = lists.versions;
+    c._books = lists.books;
     c._version = chapter.version;
-    c._book = chapter.book.abbrev;
-    c._chapterNumber = chapter.chapter;
-    c._chapter = chapter;
+    showChapter(c, chapter);
     c._loading = false;
-    c._statusMessage = 'Modo offline: abrimos seu ultimo capitulo salvo.';
+    c._statusMessage = latest === null ? 'Modo offline: abrimos a versao baixada neste aparelho.' : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
   return 'opened';

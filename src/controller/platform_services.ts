@@ -3,6 +3,8 @@
 // src/platform; tests pass fakes.
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
+import type { OfflineServices } from './offline_services.ts';
+import type { StudyListEntry, StudyListKind } from './study_lists.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -23,6 +25,21 @@ export interface CrossReferencesDialogRequest {
   readonly onSelected: (item: CrossReferenceItem) => void;
 }
 
+export interface ChapterPickerRequest {
+  /** Shown in the title "Capitulos de {bookName}". */
+  readonly bookName: string;
+  /** Chapters 1 to `chapters` are offered. */
+  readonly chapters: number;
+  /** The chapter on screen, marked in the grid. */
+  readonly current: number;
+}
+
+export interface StudyListRequest {
+  readonly kind: StudyListKind;
+  /** Newest first. */
+  readonly entries: ReadonlyArray<StudyListEntry>;
+}
+
 export interface DialogPresenter {
   /** The note text (trimmed on "Salvar"), "" for "Excluir", or null when dismissed. */
   showNoteDialog(request: NoteDialogRequest): Promise<string | null>;
@@ -30,6 +47,10 @@ export interface DialogPresenter {
   showCrossReferences(request: CrossReferencesDialogRequest): Promise<void>;
   /** Shows the feedback dialog over `state`; "Enviar" calls `onSubmit`. Resolves when it has closed. */
   showSupportDialog(state: SupportDialogState, onSubmit: () => void): Promise<void>;
+  /** The chapter chosen, or null when dismissed. */
+  showChapterPicker(request: ChapterPickerRequest): Promise<number | null>;
+  /** The entry tapped, or null when dismissed. */
+  showStudyList(request: StudyListRequest): Promise<StudyListEntry | null>;
 }
 
 export interface ClipboardService {
@@ -48,15 +69,25 @@ export interface ExternalBrowser {
   open(url: string): Promise<boolean>;
 }
 
+export interface ConnectivityService {
+  /** Calls `listener` each time the device reports that it is online again; answers the way to stop. */
+  onOnline(listener: () => void): () => void;
+  /** Runs `task` once after `delayMs`; answers the way to call it off. */
+  after(delayMs: number, task: () => void): () => void;
+}
+
 export interface PlatformServices {
   readonly dialogs: DialogPresenter;
   readonly clipboard: ClipboardService;
   readonly review: InAppReviewService;
   readonly browser: ExternalBrowser;
+  readonly connectivity: ConnectivityService;
   /** Brightness of the theme in force on the home screen. */
   readonly brightness: () => Brightness;
   /** Host of the product's web site, for the donation page. */
   readonly siteHost: string;
+  /** Downloaded versions for reading and searching offline; absent where the device keeps none. */
+  readonly offline?: OfflineServices;
 }
 
 /** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */

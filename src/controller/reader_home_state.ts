@@ -19,25 +19,35 @@ import type {
   ReadingPlanSummary,
 } from '../models/bible_models.ts';
 import type { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../storage/store_interfaces.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
 import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
+import * as accountSession from './account_session.ts';
 import * as catalogue from './catalogue.ts';
+import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
+import { FlowBookkeeping } from './flow_bookkeeping.ts';
+import * as landing from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
+import * as studySync from './study_sync.ts';
+import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
+import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
 
-/** The immutable description of the home screen: the four long-lived objects and the theme mode. */
+/** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
   readonly client: PalavriumGateway;
   readonly adConfig: AdMobConfig;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  /** Each account's study marks and unsent changes on the device. */
+  readonly studyStore: ReaderStudyStore;
   readonly themeMode: ThemeMode;
   readonly onThemeModeChanged: (mode: ThemeMode) => void;
 }
@@ -46,7 +56,7 @@ export interface StateSnapshot {
   readonly revision: number;
 }
 
-export class _ReaderHomePageState {
+export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
   readonly _nameController = new TextFieldController();
   readonly _emailController = new TextFieldController();
@@ -90,16 +100,24 @@ export class _ReaderHomePageState {
   _errorMessage: string | null = null;
   _statusMessage: string | null = null;
   _adMonetization!: AdMonetizationService;
+  _landingTarget: landing.LandingTarget | null = null;
+  _searchAnswer: SearchAnswer | null = null;
+  /** When each study mark was made in this run, for the lists' newest-first order. */
+  _studyOrder: ReadonlyMap<string, number> = new Map();
 
   private _mounted = false;
   private _disposed = false;
   private _snapshot: StateSnapshot = { revision: 0 };
   private readonly _listeners = new Set<() => void>();
+  private _stopListeningOnline: (() => void) | null = null;
+  private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
   constructor(
     public widget: ReaderHomePage,
     readonly platform: PlatformServices,
-  ) {}
+  ) {
+    super();
+  }
 
   // ---- life cycle and state update -------------------------------------
 
@@ -127,7 +145,10 @@ export class _ReaderHomePageState {
   initState(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
-    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.widget.client, () => this._session);
+    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this._session);
+    this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
+      resumeAccountWork(this).catch(() => undefined);
+    });
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._restoreSession().catch(() => undefined);
@@ -138,6 +159,10 @@ export class _ReaderHomePageState {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._stopListeningOnline?.();
+    this._stopListeningOnline = null;
+    this._retryCancel?.();
+    this._retryCancel = null;
     this._searchController.dispose();
     this._nameController.dispose();
     this._emailController.dispose();
@@ -146,8 +171,13 @@ export class _ReaderHomePageState {
     this._listeners.clear();
   }
 
+  /** The service, with every answer telling the controller whether the service can be reached. */
   get client(): PalavriumGateway {
-    return this.widget.client;
+    const source = this.widget.client;
+    if (this._observed?.source !== source) {
+      this._observed = { source, gateway: observedGateway(source, (reached) => noteServiceOutcome(this, reached)) };
+    }
+    return this._observed.gateway;
   }
 
   // ---- catalogue and chapter -------------------------------------------
@@ -156,8 +186,8 @@ export class _ReaderHomePageState {
     return catalogue.bootstrap(this);
   }
 
-  _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
-    return catalogue.reloadBooks(this, options.resetBook ?? true);
+  async _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
+    await catalogue.reloadBooks(this, options.resetBook ?? true);
   }
 
   _preferredBook(books: ReadonlyArray<BibleBook>, wanted: string): string {
@@ -169,6 +199,12 @@ export class _ReaderHomePageState {
   }
 
   _loadChapter(): Promise<void> {
+    return catalogue.loadChapter(this);
+  }
+
+  /** Pull-to-refresh: the chapter on screen again, and the signed-in reader's pending work another go. */
+  _refreshPage(): Promise<void> {
+    resumeAccountWork(this).catch(() => undefined);
     return catalogue.loadChapter(this);
   }
 
@@ -195,6 +231,19 @@ export class _ReaderHomePageState {
   _openNextChapter(): void {
     catalogue.openNextChapter(this);
   }
+
+  _openChapterPicker = (): Promise<void> => openChapterPicker(this);
+
+  // ---- finding a verse -------------------------------------------------
+
+  get _landingOnScreen(): landing.LandingTarget | null {
+    return landing.landingOnScreen(this);
+  }
+
+  _landingShown = (serial: number): void => landing.landingShown(this, serial);
+  _openTypedReference = (target: landing.VerseTarget): void => landing.openInReading(this, target.book.abbrev, target.chapter, target.verse);
+  _showAllSearchResults = (): void => showAllSearchResults(this);
+  _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
 
@@ -237,11 +286,11 @@ export class _ReaderHomePageState {
   }
 
   _pushLocalStudy(session: ReaderSession): Promise<void> {
-    return study.pushLocalStudy(this, session);
+    return studySync.pushLocalStudy(this, session);
   }
 
-  _syncStudyState(session: ReaderSession, options: { pushLocalFirst: boolean }): Promise<void> {
-    return study.syncStudyState(this, session, options.pushLocalFirst);
+  _syncStudyState(session: ReaderSession): Promise<void> {
+    return studySync.syncStudyState(this, session);
   }
 
   isFavorite = (verse: BibleVerse): boolean => this._session !== null && this._favoriteKeys.has(this._verseKey(verse));
@@ -253,7 +302,7 @@ export class _ReaderHomePageState {
   // ---- account ---------------------------------------------------------
 
   _restoreSession(): Promise<void> {
-    return account.restoreSession(this);
+    return accountSession.restoreSession(this);
   }
 
   _login(): Promise<void> {
@@ -288,32 +337,13 @@ export class _ReaderHomePageState {
     account.startOnboardingPlans(this);
   }
 
-  onPasswordVisibilityChanged = (visible: boolean): void => {
-    this.setState(() => {
-      this._passwordVisible = visible;
-    });
-  };
+  onPasswordVisibilityChanged = (visible: boolean): void => account.setPasswordVisible(this, visible);
 
-  onTermsChanged = (accepted: boolean | null | undefined): void => {
-    this.setState(() => {
-      this._termsAccepted = accepted === true;
-    });
-  };
+  onTermsChanged = (accepted: boolean | null | undefined): void => account.setTermsAccepted(this, accepted);
 
-  onRegisterModeChanged = (registerMode: boolean): void => {
-    this.setState(() => {
-      this._registerMode = registerMode;
-      this._errorMessage = null;
-      this._statusMessage = null;
-    });
-  };
+  onRegisterModeChanged = (registerMode: boolean): void => account.setRegisterMode(this, registerMode);
 
-  onContinueWithoutAccount = (): void => {
-    this.setState(() => {
-      this._showOnboarding = false;
-      this._accountFormOpen = false;
-    });
-  };
+  onContinueWithoutAccount = (): void => account.continueWithoutAccount(this);
 
   // ---- search, cross references, copy -----------------------------------
 

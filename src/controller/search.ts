@@ -1,11 +1,14 @@
 // Search over the current version, cross references of a verse and copying
 // a verse. None of them needs an account.
 
+import { PalavriumException } from '../client/palavrium_gateway.ts';
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
+import { aimLanding, openInReading } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { clearStatus } from './messages.ts';
 
 const MIN_QUERY_LENGTH = 2;
 
@@ -18,30 +21,47 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
     return;
   }
   const version = c._version;
+  // Only the newest search reaches the screen, whatever order the answers come in.
+  const asked = ++c._searchTicket;
+  const newest = () => c.mounted && c._searchTicket === asked;
   c.setState(() => {
     c._searching = true;
     c._errorMessage = null;
-    c._statusMessage = null;
+    clearStatus(c);
   });
   try {
     let results: ReadonlyArray<BibleSearchResult>;
     try {
       results = await c.client.search(query, version);
     } catch (error) {
+      // Without the service, a downloaded version is searched on the device.
+      const library = c.platform.offline ? await import('./offline_library.ts') : null;
+      const offline = library?.isUnreachable(error) ? await library.searchDownloaded(c, query, version) : null;
+      if (offline !== null) {
+        if (!c.mounted) return;
+        c.setState(() => {
+          c._searchResults = offline;
+        });
+        c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: offline.length, offline: true });
+        return;
+      }
       c._trackAppEvent('search_failed', 'crash', { source: 'search', error_code: 'search_request' }, { severity: 'warning' });
-      if (!c.mounted) return;
+      if (!newest()) return;
       c.setState(() => {
         c._errorMessage = `Nao foi possivel buscar agora. ${errorText(error)}`;
       });
       return;
     }
     if (!c.mounted) return;
-    c.setState(() => {
-      c._searchResults = results;
-    });
+    if (newest()) {
+      c.setState(() => {
+        c._searchResults = results;
+        c._searchAnswer = { query, results, showAll: false };
+      });
+    }
     c._trackAppEvent('search_executed', 'search', { screen: 'search', version, result_count: results.length });
   } finally {
-    if (c.mounted) {
+    if (newest()) {
       c.setState(() => {
         c._searching = false;
       });
@@ -50,13 +70,7 @@ export async function search(c: _ReaderHomePageState): Promise<void> {
 }
 
 export function openSearchResult(c: _ReaderHomePageState, result: BibleSearchResult): void {
-  c.setState(() => {
-    c._navigationIndex = 1;
-    c._book = result.book.abbrev;
-    c._chapterNumber = result.chapter;
-    c._searchResults = [];
-  });
-  startChapterLoad(c);
+  openInReading(c, result.book.abbrev, result.chapter, result.verse);
 }
 
 export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
@@ -73,8 +87,9 @@ export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleV
     items = await c.client.fetchCrossReferences(chapter.book.abbrev, chapter.chapter, verse.number, chapter.version);
   } catch (error) {
     if (!c.mounted) return;
+    const reason = error instanceof PalavriumException ? errorText(error) : 'As referencias cruzadas precisam de conexao com a internet.';
     c.setState(() => {
-      c._errorMessage = `Nao foi possivel carregar referencias. ${errorText(error)}`;
+      c._errorMessage = `Nao foi possivel carregar referencias. ${reason}`;
       c._statusMessage = null;
     });
     return;
@@ -97,6 +112,7 @@ function openCrossReference(c: _ReaderHomePageState, item: CrossReferenceItem): 
   c.setState(() => {
     c._book = book.abbrev;
     c._chapterNumber = item.chapter;
+    aimLanding(c, item.verse);
   });
   startChapterLoad(c);
 }

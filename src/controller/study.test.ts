@@ -3,6 +3,7 @@ import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderSession, ReaderStudyState, ReaderUser } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { NOTE_MAX_LENGTH, referenceFromKey } from './study.ts';
+import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -28,6 +29,7 @@ async function reader(signedIn = true): Promise<TestController> {
     t.c._statusMessage = null;
     t.c._errorMessage = null;
   });
+  if (signedIn) await attachStudy(t.c, session);
   t.gateway.calls.length = 0;
   return t;
 }
@@ -315,17 +317,16 @@ describe('note dialog', () => {
 });
 
 describe('pushing local marks', () => {
-  it('sends favorites, then trimmed notes, then highlights, one at a time, skipping unusable entries', async () => {
+  it('sends the unsent changes in the order they were made, one at a time, skipping keys that name no verse', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._favoriteKeys = new Set(['ACF:43:3:16', 'quebrada', 'ACF:1:1:1']);
-      t.c._notes = new Map([
-        ['ACF:43:3:17', '  nota  '],
-        ['ACF:43:3:18', '   '],
-        ['x:y', 'sem verso'],
-      ]);
-      t.c._highlightKeys = new Set(['ACF:19:23:1']);
-    });
+    t.gateway.fail('storeFavorite', offline).fail('storeNote', offline).fail('storeHighlight', offline).fail('removeNote', offline);
+    await t.c._toggleFavorite(verse16);
+    t.dialogs.noteAnswers.push('  nota  ');
+    await t.c._openNoteDialog(new BibleVerse(17, 'v17'));
+    await t.c._toggleHighlight(new BibleVerse(18, 'v18'));
+    t.c._study!.record({ kind: 'favorite', key: 'quebrada', on: true });
+    t.gateway.calls.length = 0;
+
     let inFlight = 0;
     let most = 0;
     const slow = async () => {
@@ -339,26 +340,41 @@ describe('pushing local marks', () => {
     expect(most).toBe(1);
     expect(studyRequests(t).map((call) => [call.method, ...call.args])).toEqual([
       ['storeFavorite', ref16, 'tok-ana'],
-      ['storeFavorite', { version: 'ACF', book_id: '1', chapter: '1', verse: '1' }, 'tok-ana'],
-      ['storeNote', { version: 'ACF', book_id: '43', chapter: '3', verse: '17' }, 'nota', 'tok-ana'],
-      ['storeHighlight', { version: 'ACF', book_id: '19', chapter: '23', verse: '1' }, 'yellow', 'tok-ana'],
+      ['storeNote', { ...ref16, verse: '17' }, 'nota', 'tok-ana'],
+      ['storeHighlight', { ...ref16, verse: '18' }, 'yellow', 'tok-ana'],
     ]);
+    expect(t.c._study!.hasPending).toBe(false);
   });
 
-  it('stops at the first failed request and passes its failure on', async () => {
+  it('stops at the first failed request and passes its failure on, keeping what was not acknowledged', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._favoriteKeys = new Set(['ACF:1:1:1', 'ACF:1:1:2']);
-      t.c._highlightKeys = new Set(['ACF:1:1:3']);
-    });
+    t.gateway.fail('storeFavorite', offline).fail('storeHighlight', offline);
+    await t.c._toggleFavorite(verse16);
+    await t.c._toggleFavorite(new BibleVerse(17, 'v17'));
+    await t.c._toggleHighlight(verse16);
     let count = 0;
     t.gateway.on('storeFavorite', async () => {
       count += 1;
-      if (count === 1) throw offline;
+      if (count === 2) throw offline;
     });
     t.gateway.on('storeHighlight', async () => undefined);
+    t.gateway.calls.length = 0;
     await expect(t.c._pushLocalStudy(session)).rejects.toBe(offline);
-    expect(studyRequests(t).map((call) => call.method)).toEqual(['storeFavorite']);
+    expect(studyRequests(t).map((call) => call.method)).toEqual(['storeFavorite', 'storeFavorite']);
+    expect(t.c._study!.pendingChanges()).toEqual([
+      { kind: 'favorite', key: 'ACF:43:3:17', on: true },
+      { kind: 'highlight', key: key16, on: true },
+    ]);
+  });
+
+  it('sends nothing when the device holds no unsent change', async () => {
+    const t = await reader();
+    t.c.setState(() => {
+      t.c._favoriteKeys = new Set([key16]);
+      t.c._notes = new Map([[key16, 'ja na conta']]);
+    });
+    await t.c._pushLocalStudy(session);
+    expect(studyRequests(t)).toHaveLength(0);
   });
 });
 
@@ -369,12 +385,12 @@ describe('synchronising with the account', () => {
     new Map([['ACF:1:1:2', 'nota da conta']]),
   );
 
-  it('after sign-in pushes the local marks first and ends with the union of both sides', async () => {
+  it('sends the unsent changes first and ends with the account copy with nothing of them lost', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
-      t.c._notes = new Map([[key16, 'nota local']]);
-    });
+    t.gateway.fail('storeFavorite', offline).fail('storeNote', offline);
+    await t.c._toggleFavorite(verse16);
+    t.dialogs.noteAnswers.push('nota local');
+    await t.c._openNoteDialog(verse16);
     const account = { favorites: new Set(accountState.favoriteKeys), notes: new Map(accountState.notes) };
     t.gateway.on('storeFavorite', async (reference) => {
       account.favorites.add(Object.values(reference).join(':'));
@@ -383,7 +399,8 @@ describe('synchronising with the account', () => {
       account.notes.set(Object.values(reference).join(':'), body);
     });
     t.gateway.on('fetchStudyState', async () => new ReaderStudyState(account.favorites, accountState.highlightKeys, account.notes));
-    const done = t.c._syncStudyState(session, { pushLocalFirst: true });
+    t.gateway.calls.length = 0;
+    const done = t.c._syncStudyState(session);
     expect(t.c._syncingStudy).toBe(true);
     await done;
     expect([...t.c._favoriteKeys].sort()).toEqual(['ACF:1:1:1', key16]);
@@ -395,7 +412,7 @@ describe('synchronising with the account', () => {
     expect(order.indexOf('storeNote')).toBeLessThan(order.indexOf('fetchStudyState'));
   });
 
-  it('after a restore replaces the device marks with the account marks without pushing', async () => {
+  it('replaces marks the device knew with the account copy, without pushing them back', async () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._favoriteKeys = new Set([key16]);
@@ -403,7 +420,7 @@ describe('synchronising with the account', () => {
       t.c._notes = new Map([[key16, 'local']]);
     });
     t.gateway.on('fetchStudyState', async () => accountState);
-    await t.c._syncStudyState(session, { pushLocalFirst: false });
+    await t.c._syncStudyState(session);
     expect([...t.c._favoriteKeys]).toEqual(['ACF:1:1:1']);
     expect([...t.c._highlightKeys]).toEqual(['ACF:19:23:1']);
     expect(t.c._notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
@@ -411,20 +428,52 @@ describe('synchronising with the account', () => {
     expect(t.gateway.callsOf('fetchStudyState')).toEqual([['tok-ana']]);
   });
 
+  it('lays a change made while the account copy was on its way on top of it', async () => {
+    const t = await reader();
+    const answer = deferred<ReaderStudyState>();
+    t.gateway.on('fetchStudyState', () => answer.promise).fail('storeHighlight', offline);
+    const sync = t.c._syncStudyState(session);
+    await flush();
+    await t.c._toggleHighlight(verse16);
+    answer.resolve(accountState);
+    await sync;
+    expect([...t.c._highlightKeys].sort()).toEqual(['ACF:19:23:1', key16]);
+    expect(t.c._study!.pendingChanges()).toEqual([{ kind: 'highlight', key: key16, on: true }]);
+  });
+
+  it('keeps a change acknowledged after the account copy was asked for', async () => {
+    const t = await reader();
+    const answer = deferred<ReaderStudyState>();
+    t.gateway.on('fetchStudyState', () => answer.promise).on('removeNote', async () => undefined);
+    t.c.setState(() => {
+      t.c._notes = new Map([['ACF:43:3:2', 'antiga']]);
+    });
+    const sync = t.c._syncStudyState(session);
+    await flush();
+    t.dialogs.noteAnswers.push('');
+    await t.c._openNoteDialog(new BibleVerse(2, 'v2'));
+    expect(t.c._statusMessage).toBe('Nota removida da conta.');
+    // The copy was read before the removal reached the account.
+    answer.resolve(new ReaderStudyState(new Set(), new Set(), new Map([['ACF:43:3:2', 'antiga']])));
+    await sync;
+    expect(t.c._notes.has('ACF:43:3:2')).toBe(false);
+  });
+
   it.each([
     ['the fetch', 'fetchStudyState'],
     ['the push', 'storeFavorite'],
   ] as const)('keeps the local marks and says so when %s fails', async (_label, failing) => {
     const t = await reader();
+    t.gateway.fail('storeFavorite', offline);
+    await t.c._toggleFavorite(verse16);
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
       t.c._notes = new Map([[key16, 'local']]);
       t.c._errorMessage = 'antes';
     });
     t.gateway.on('storeFavorite', async () => undefined).on('storeNote', async () => undefined);
     t.gateway.on('fetchStudyState', async () => accountState);
     t.gateway.fail(failing, offline);
-    await expect(t.c._syncStudyState(session, { pushLocalFirst: true })).resolves.toBeUndefined();
+    await expect(t.c._syncStudyState(session)).resolves.toBeUndefined();
     expect([...t.c._favoriteKeys]).toEqual([key16]);
     expect(t.c._notes).toEqual(new Map([[key16, 'local']]));
     expect(t.c._statusMessage).toBe(
@@ -441,7 +490,8 @@ describe('synchronising with the account', () => {
     });
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise);
-    const done = t.c._syncStudyState(session, { pushLocalFirst: false });
+    const done = t.c._syncStudyState(session);
+    await flush();
     t.c.dispose();
     answer.resolve(accountState);
     await done;

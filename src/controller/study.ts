@@ -1,32 +1,37 @@
-// Study marks (favorites, highlights, notes), the account gate in front of
-// them and their synchronisation with the account. Local first: a mark
-// changes on the device at once and is then sent; a failed request keeps
-// the change and says so.
+// Study marks (favorites, highlights, notes) and the account gate in front of
+// them. Local first: a mark changes on screen at once, goes into the
+// account's outbox on the device, and is then sent; a change that cannot be
+// sent waits there and says so.
 
-import type { PalavriumGateway, VerseReference } from '../client/palavrium_gateway.ts';
-import type { BibleVerse, ReaderSession } from '../models/bible_models.ts';
+import type { VerseReference } from '../client/palavrium_gateway.ts';
+import type { BibleVerse } from '../models/bible_models.ts';
+import type { StudyChange } from '../storage/study_records.ts';
+import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { sameSession, sendPendingChanges } from './study_sync.ts';
+import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
 
-const HIGHLIGHT_COLOR = 'yellow';
-
+// Keys and references name the version of the chapter on screen, never the
+// picker's, which already shows the next version while its chapter loads.
 export function verseKey(c: _ReaderHomePageState, verse: BibleVerse): string {
   const chapter = c._chapter;
   // Verses are only drawn from a chapter on screen; the fallbacks keep a
   // stray call from failing.
+  const version = chapter ? chapter.version : c._version;
   const bookId = chapter ? chapter.book.id : (c._currentBook?.id ?? 0);
   const chapterNumber = chapter ? chapter.chapter : c._chapterNumber;
-  return `${c._version}:${bookId}:${chapterNumber}:${verse.number}`;
+  return `${version}:${bookId}:${chapterNumber}:${verse.number}`;
 }
 
 export function referenceForVerse(c: _ReaderHomePageState, verse: BibleVerse): VerseReference | null {
   const chapter = c._chapter;
   if (chapter === null) return null;
   return {
-    version: c._version,
+    version: chapter.version,
     book_id: String(chapter.book.id),
     chapter: String(chapter.chapter),
     verse: String(verse.number),
@@ -54,13 +59,13 @@ export function requireAccountForStudy(c: _ReaderHomePageState, feature: string)
   return false;
 }
 
-/** One kind of on/off mark: its key set, its requests and its texts. */
+/** One kind of on/off mark: its key set and its texts. */
 interface ToggleMark {
+  readonly kind: 'favorite' | 'highlight';
   readonly feature: string;
+  readonly list: StudyListKind;
   readonly keys: (c: _ReaderHomePageState) => ReadonlySet<string>;
   readonly replaceKeys: (c: _ReaderHomePageState, keys: Set<string>) => void;
-  readonly store: (client: PalavriumGateway, reference: VerseReference, token: string) => Promise<void>;
-  readonly remove: (client: PalavriumGateway, reference: VerseReference, token: string) => Promise<void>;
   readonly addedText: string;
   readonly removedText: string;
   readonly syncedAddedText: string;
@@ -69,13 +74,13 @@ interface ToggleMark {
 }
 
 const HIGHLIGHT: ToggleMark = {
+  kind: 'highlight',
   feature: 'marca-textos',
+  list: 'highlights',
   keys: (c) => c._highlightKeys,
   replaceKeys: (c, keys) => {
     c._highlightKeys = keys;
   },
-  store: (client, reference, token) => client.storeHighlight(reference, HIGHLIGHT_COLOR, token),
-  remove: (client, reference, token) => client.removeHighlight(reference, token),
   addedText: 'Marca-texto aplicado.',
   removedText: 'Marca-texto removido.',
   syncedAddedText: 'Marca-texto sincronizado.',
@@ -84,13 +89,13 @@ const HIGHLIGHT: ToggleMark = {
 };
 
 const FAVORITE: ToggleMark = {
+  kind: 'favorite',
   feature: 'favoritos',
+  list: 'favorites',
   keys: (c) => c._favoriteKeys,
   replaceKeys: (c, keys) => {
     c._favoriteKeys = keys;
   },
-  store: (client, reference, token) => client.storeFavorite(reference, token),
-  remove: (client, reference, token) => client.removeFavorite(reference, token),
   addedText: 'Favorito marcado.',
   removedText: 'Favorito removido.',
   syncedAddedText: 'Favorito sincronizado.',
@@ -98,26 +103,53 @@ const FAVORITE: ToggleMark = {
   offlineText: 'Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.',
 };
 
+/** How a change made on screen ended: with the account, waiting on the device, refused, or not this screen's news any more. */
+type ChangeFate = 'synced' | 'waiting' | { readonly refused: unknown } | 'moot';
+
+/**
+ * Puts a change already shown on screen into the account's outbox, keeps it
+ * on the device and sends what is waiting. A later change of the same mark,
+ * another account or a closed screen makes the answer nobody's news.
+ */
+async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promise<ChangeFate> {
+  const study = c._study;
+  const session = c._session;
+  if (study === null || session === null) return 'moot';
+  const seq = study.record(change);
+  await study.save();
+  await sendPendingChanges(c);
+  if (!c.mounted || c._study !== study || !sameSession(c, session) || study.isSuperseded(seq, change)) return 'moot';
+  if (study.isPending(seq)) return 'waiting';
+  const refusal = study.refusal(seq);
+  return refusal === null ? 'synced' : { refused: refusal.reason };
+}
+
+/** The status (or, for a refusal, the error) a change ends with. */
+function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string): void {
+  if (fate === 'moot') return;
+  c.setState(() => {
+    if (fate === 'synced') c._statusMessage = synced;
+    else if (fate === 'waiting') c._statusMessage = waiting;
+    else c._errorMessage = `Nao foi possivel salvar na sua conta. ${errorText(fate.refused)}`;
+  });
+}
+
 async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: ToggleMark): Promise<void> {
   if (!c._requireAccountForStudy(mark.feature)) return;
   const key = c._verseKey(verse);
   const adding = !mark.keys(c).has(key);
-  const reference = c._referenceForVerse(verse);
-  const session = c._session;
   c.setState(() => {
     const next = new Set(mark.keys(c));
     if (adding) next.add(key);
     else next.delete(key);
     mark.replaceKeys(c, next);
+    stampStudyMark(c, mark.list, key, adding);
     c._statusMessage = adding ? mark.addedText : mark.removedText;
     c._errorMessage = null;
   });
-  if (session === null || reference === null) return;
-  const synced = await attempt(() => (adding ? mark.store : mark.remove)(c.client, reference, session.token));
-  if (!c.mounted) return;
-  c.setState(() => {
-    c._statusMessage = synced ? (adding ? mark.syncedAddedText : mark.syncedRemovedText) : mark.offlineText;
-  });
+  if (c._referenceForVerse(verse) === null) return;
+  const fate = await keepAndSend(c, { kind: mark.kind, key, on: adding });
+  showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText);
 }
 
 export function toggleHighlight(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
@@ -132,6 +164,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   if (!c._requireAccountForStudy('notas')) return;
   const key = c._verseKey(verse);
   const hadNote = c._notes.has(key);
+  const study = c._study;
   const chapter = c._chapter;
   const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
   const chapterNumber = chapter ? chapter.chapter : c._chapterNumber;
@@ -140,28 +173,26 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     initialText: c._notes.get(key) ?? '',
     canDelete: hadNote,
   });
-  if (answer === null || !c.mounted) return;
+  // A note written for one account never lands in another that signed in meanwhile.
+  if (answer === null || !c.mounted || c._study !== study) return;
   const body = answer.trim();
   const length = characterCount(body);
   if (length === 1) return;
 
-  const reference = c._referenceForVerse(verse);
-  const session = c._session;
+  const onScreen = c._referenceForVerse(verse) !== null;
 
   if (length === 0) {
     c.setState(() => {
       const next = new Map(c._notes);
       next.delete(key);
       c._notes = next;
+      stampStudyMark(c, 'notes', key, false);
       c._statusMessage = 'Nota removida.';
       c._errorMessage = null;
     });
-    if (session === null || reference === null) return;
-    const removed = await attempt(() => c.client.removeNote(reference, session.token));
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._statusMessage = removed ? 'Nota removida da conta.' : 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.';
-    });
+    if (!onScreen) return;
+    const fate = await keepAndSend(c, { kind: 'note', key, body: null });
+    showFate(c, fate, 'Nota removida da conta.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.');
     return;
   }
 
@@ -178,80 +209,11 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     const next = new Map(c._notes);
     next.set(key, body);
     c._notes = next;
+    stampStudyMark(c, 'notes', key, true);
     c._statusMessage = 'Nota salva.';
     c._errorMessage = null;
   });
-  if (session === null || reference === null) return;
-  const stored = await attempt(() => c.client.storeNote(reference, body, session.token));
-  if (!c.mounted) return;
-  c.setState(() => {
-    c._statusMessage = stored ? 'Nota sincronizada com sua conta.' : 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.';
-  });
-}
-
-/** Whether the request succeeded; its failure is the answer, not an error. */
-async function attempt(request: () => Promise<void>): Promise<boolean> {
-  try {
-    await request();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function pushLocalStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
-  // Copies taken now: a mark toggled while the push runs is sent by its own
-  // request, not by this walk.
-  const favorites = [...c._favoriteKeys];
-  const notes = [...c._notes];
-  const highlights = [...c._highlightKeys];
-  const token = session.token;
-  for (const key of favorites) {
-    const reference = referenceFromKey(key);
-    if (reference === null) continue;
-    await c.client.storeFavorite(reference, token);
-  }
-  for (const [key, body] of notes) {
-    const reference = referenceFromKey(key);
-    if (reference === null) continue;
-    const trimmed = body.trim();
-    if (trimmed === '') continue;
-    await c.client.storeNote(reference, trimmed, token);
-  }
-  for (const key of highlights) {
-    const reference = referenceFromKey(key);
-    if (reference === null) continue;
-    await c.client.storeHighlight(reference, HIGHLIGHT_COLOR, token);
-  }
-}
-
-export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSession, pushLocalFirst: boolean): Promise<void> {
-  c.setState(() => {
-    c._syncingStudy = true;
-    c._errorMessage = null;
-    c._statusMessage = null;
-  });
-  try {
-    if (pushLocalFirst) await c._pushLocalStudy(session);
-    const state = await c.client.fetchStudyState(session.token);
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._favoriteKeys = new Set(state.favoriteKeys);
-      c._highlightKeys = new Set(state.highlightKeys);
-      c._notes = new Map(state.notes);
-      c._statusMessage = 'Estudos sincronizados com sua conta.';
-    });
-  } catch {
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._statusMessage =
-        'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.';
-    });
-  } finally {
-    if (c.mounted) {
-      c.setState(() => {
-        c._syncingStudy = false;
-      });
-    }
-  }
+  if (!onScreen) return;
+  const fate = await keepAndSend(c, { kind: 'note', key, body });
+  showFate(c, fate, 'Nota sincronizada com sua conta.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
 }

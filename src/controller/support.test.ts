@@ -142,6 +142,46 @@ describe('feedback dialog', () => {
     expect(t.gateway.callsOf('submitSupportTicket')[0][4]).toBe('tok-ana');
   });
 
+  const LONG_SUBJECT = 'O assunto pode ter no maximo 150 caracteres.';
+  const LONG_MESSAGE = 'A mensagem pode ter no maximo 5000 caracteres.';
+  const fine = 'O capitulo nao abriu depois da busca.';
+  it.each([
+    { label: 'a 150-character subject', subject: 's'.repeat(150), message: fine, error: null },
+    { label: 'a 151-character subject', subject: 's'.repeat(151), message: fine, error: LONG_SUBJECT },
+    { label: 'a subject of 150 emoji', subject: '🙏'.repeat(150), message: fine, error: null },
+    { label: 'a 5000-character message', subject: 'Busca', message: 'm'.repeat(5000), error: null },
+    { label: 'a 5001-character message', subject: 'Busca', message: 'm'.repeat(5001), error: LONG_MESSAGE },
+    { label: 'a long message with spaces around it', subject: 'Busca', message: `  ${'m'.repeat(5000)}  `, error: null },
+    { label: 'both too long', subject: 's'.repeat(151), message: 'm'.repeat(5001), error: LONG_SUBJECT },
+  ])('checks the service limits before sending: $label', async ({ subject, message, error }) => {
+    const t = await reader();
+    t.gateway.on('submitSupportTicket', async () => undefined);
+    fillAndSend(t, { subject, message });
+    void t.c._openSupportDialog();
+    await flush();
+    const state = t.dialogs.supportStates[0];
+    expect(state.errorText).toBe(error);
+    expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(error === null ? 1 : 0);
+    expect(state.open).toBe(error !== null);
+    state.close();
+  });
+
+  it.each([
+    ['refuses the ticket as it stands (422)', new PalavriumException('O assunto deve ter entre 3 e 150 caracteres.', 422), 'O assunto deve ter entre 3 e 150 caracteres.'],
+    ['fails (500)', new PalavriumException('Erro interno.', 500), SEND_FAILED],
+    ['cannot be reached', new TypeError('fetch failed'), SEND_FAILED],
+  ])('shows the right sentence in the dialog when the service %s', async (_label, failure, text) => {
+    const t = await reader();
+    t.gateway.fail('submitSupportTicket', failure);
+    fillAndSend(t, { subject: 'Busca', message: fine });
+    void t.c._openSupportDialog();
+    await flush();
+    const state = t.dialogs.supportStates[0];
+    expect([state.open, state.submitting, state.errorText]).toEqual([true, false, text]);
+    expect(t.c._errorMessage).toBeNull();
+    state.close();
+  });
+
   it('stays in the dialog after a failed send and lets the reader send again', async () => {
     const t = await reader();
     t.c.setState(() => {

@@ -2,13 +2,31 @@
 // and the theme switch of the app bar. Every message here is a fixed
 // sentence without the failure's own text.
 
-import { CLIENT_PLATFORM } from '../client/palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
 import type { JsonObject, ReaderSession } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { SupportDialogState } from './support_dialog_state.ts';
 import { characterCount } from './character_count.ts';
 
 const DONATION_PATH = '/apoiar';
+
+// The service's limits for a ticket, in characters.
+const SUBJECT_MIN = 3;
+const SUBJECT_MAX = 150;
+const MESSAGE_MIN = 10;
+const MESSAGE_MAX = 5000;
+
+/** The sentence for fields the service would refuse, or null when both fit. */
+function ticketFieldFault(subject: string, message: string): string | null {
+  const subjectLength = characterCount(subject);
+  const messageLength = characterCount(message);
+  if (subjectLength < SUBJECT_MIN || messageLength < MESSAGE_MIN) {
+    return 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
+  }
+  if (subjectLength > SUBJECT_MAX) return `O assunto pode ter no maximo ${SUBJECT_MAX} caracteres.`;
+  if (messageLength > MESSAGE_MAX) return `A mensagem pode ter no maximo ${MESSAGE_MAX} caracteres.`;
+  return null;
+}
 
 export async function openSupportDialog(c: _ReaderHomePageState): Promise<void> {
   // Kept for the ticket: a reader who signs out while the dialog is open
@@ -34,9 +52,10 @@ async function submitSupportTicket(c: _ReaderHomePageState, state: SupportDialog
   if (!state.open || state.submitting) return;
   const subject = state.subject.text.trim();
   const message = state.message.text.trim();
-  if (characterCount(subject) < 3 || characterCount(message) < 10) {
+  const fault = ticketFieldFault(subject, message);
+  if (fault !== null) {
     state.update(() => {
-      state.errorText = 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
+      state.errorText = fault;
     });
     return;
   }
@@ -51,10 +70,13 @@ async function submitSupportTicket(c: _ReaderHomePageState, state: SupportDialog
   try {
     await c.client.submitSupportTicket(subject, state.category, message, c._supportContextData(), session.token);
     sent = true;
-  } catch {
+  } catch (error) {
+    // A ticket the service refuses as it stands will not go through later
+    // either: its own sentence says what to change.
+    const refused = error instanceof PalavriumException && error.statusCode === 422;
     state.update(() => {
       state.submitting = false;
-      state.errorText = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
+      state.errorText = refused ? error.message : 'Nao foi possivel enviar agora. Tente novamente em instantes.';
     });
   }
   if (sent) {

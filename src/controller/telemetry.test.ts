@@ -113,7 +113,8 @@ describe('reporting', () => {
         gateway.fail('fetchChapter', down);
         c._openNextChapter();
         await flush();
-        c._openPreviousChapter();
+        // Chapter 4 was never read: the controls go back to 3, whose copy then opens.
+        await c._loadChapter();
         await flush();
         return {
           chapter: c._chapter,

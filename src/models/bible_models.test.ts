@@ -309,9 +309,30 @@ describe('reading plans', () => {
 });
 
 describe('search results and cross references', () => {
+  // The verse a hit, a cross reference or a step names is where the reader lands.
+  it.each<[string, JsonObject, number | null]>([
+    ['a number', { verse: 16 }, 16],
+    ['a decimal text', { verse: '16' }, 16],
+    ['zero', { verse: 0 }, null],
+    ['negative', { verse: -3 }, null],
+    ['a word', { verse: 'dezesseis' }, null],
+    ['null', { verse: null }, null],
+    ['absent', {}, null],
+  ])('reads the verse named as %s', (_label, extra, expected) => {
+    const book = { id: 43, abbrev: 'jo' };
+    expect(BibleSearchResult.fromJson({ book, chapter: 3, ...extra }).verse).toBe(expected);
+    expect(CrossReferenceItem.fromJson({ book, chapter: 3, ...extra }).verse).toBe(expected);
+    expect(ReadingPlanStepItem.fromJson({ book, chapter_start: 3, ...extra }).verseStart).toBe(expected);
+  });
+
+  it('reads the first verse of a step from "verse_start" before "verse"', () => {
+    expect(ReadingPlanStepItem.fromJson({ verse_start: 4, verse: 9 }).verseStart).toBe(4);
+  });
+
   it('reads a search result and fails one without a book', () => {
     const hit = BibleSearchResult.fromJson({ reference: 'Joao 3:16', text: 'Porque Deus', book: { id: 43, abbrev: 'jo' }, chapter: '3' });
     expect([hit.reference, hit.text, hit.book.abbrev, hit.chapter]).toEqual(['Joao 3:16', 'Porque Deus', 'jo', 3]);
+    expect(hit.verse).toBeNull();
     expect(() => BibleSearchResult.fromJson({ reference: 'Joao 3:16' })).toThrow(TypeError);
     expect(() => BibleSearchResult.fromJson({ book: null })).toThrow(TypeError);
   });

@@ -54,6 +54,13 @@ export function _asInt(value: unknown, fallback: number): number {
   return (negative ? -parsed : parsed) + 0;
 }
 
+/** A verse number the record may carry; absent, unreadable or below 1 is none. */
+function verseOrNull(value: JsonValue | undefined): number | null {
+  if (value === undefined) return null;
+  const verse = _asInt(value, 0);
+  return verse >= 1 ? verse : null;
+}
+
 function versionCode(value: JsonValue | undefined): string {
   return value === undefined ? 'ACF' : textForm(value).toUpperCase();
 }
@@ -298,6 +305,8 @@ export class ReadingPlanStepItem {
     readonly completed: boolean,
     readonly book: BibleBook | null,
     readonly prompt: string | null,
+    /** The verse the step starts at, when the service names one. */
+    readonly verseStart: number | null = null,
   ) {}
 
   static fromJson(json: JsonObject): ReadingPlanStepItem {
@@ -312,6 +321,7 @@ export class ReadingPlanStepItem {
       json['completed'] === true,
       isJsonObject(book) ? BibleBook.fromJson(book) : null,
       textOrNull(lookup(json, 'prompt')),
+      verseOrNull(lookup(json, 'verse_start', 'verse')),
     );
   }
 }
@@ -342,6 +352,7 @@ export class BibleSearchResult {
     readonly text: string,
     readonly book: BibleBook,
     readonly chapter: number,
+    readonly verse: number | null = null,
   ) {}
 
   static fromJson(json: JsonObject): BibleSearchResult {
@@ -354,6 +365,7 @@ export class BibleSearchResult {
       textOr(lookup(json, 'text'), ''),
       BibleBook.fromJson(book),
       _asInt(json['chapter'], 1),
+      verseOrNull(lookup(json, 'verse')),
     );
   }
 }
@@ -365,6 +377,7 @@ export class CrossReferenceItem {
     readonly chapter: number,
     readonly book: BibleBook | null,
     readonly text: string | null,
+    readonly verse: number | null = null,
   ) {}
 
   static fromJson(json: JsonObject): CrossReferenceItem {
@@ -375,6 +388,7 @@ export class CrossReferenceItem {
       _asInt(json['chapter'], 1),
       isJsonObject(book) ? BibleBook.fromJson(book) : null,
       textOrNull(lookup(json, 'text')),
+      verseOrNull(lookup(json, 'verse')),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readBuildSettings } from '../config/build_settings.ts';
-import { createDeviceServices, WebClipboardService, WebExternalBrowser, type OpenWindow } from './web_services.ts';
+import { createDeviceServices, WebClipboardService, WebConnectivity, WebExternalBrowser, type OpenWindow } from './web_services.ts';
 
 /** A stand-in tab that records what happened to it, in order. */
 function fakeTab() {
@@ -109,5 +109,23 @@ describe('createDeviceServices', () => {
       openWindow: opener(tab).openWindow,
     });
     await expect(review.openStoreListing()).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe('WebConnectivity', () => {
+  it('tells of each "online" event until asked to stop, and of nothing else', () => {
+    const target = new EventTarget();
+    let heard = 0;
+    const stop = new WebConnectivity(target).onOnline(() => heard++);
+    target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('offline'));
+    target.dispatchEvent(new Event('online'));
+    stop();
+    target.dispatchEvent(new Event('online'));
+    expect(heard).toBe(2);
+  });
+
+  it('answers a way to stop even where there is no window', () => {
+    expect(() => new WebConnectivity(undefined).onOnline(() => undefined)()).not.toThrow();
   });
 });

@@ -3,7 +3,13 @@
 // handed in, so each service can be exercised outside a page.
 
 import { readBuildSettings, type BuildSettings } from '../config/build_settings.ts';
-import type { ClipboardService, DeviceServices, ExternalBrowser, InAppReviewService } from '../controller/platform_services.ts';
+import type {
+  ClipboardService,
+  ConnectivityService,
+  DeviceServices,
+  ExternalBrowser,
+  InAppReviewService,
+} from '../controller/platform_services.ts';
 
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
 
@@ -82,10 +88,30 @@ export class WebInAppReviewService implements InAppReviewService {
   }
 }
 
+/** The browser's "online" event (the device has a connection again) and its timers. */
+export class WebConnectivity implements ConnectivityService {
+  constructor(private readonly target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | undefined = globalThis.window) {}
+
+  onOnline(listener: () => void): () => void {
+    const target = this.target;
+    if (target === undefined) return () => undefined;
+    const handler = () => listener();
+    target.addEventListener('online', handler);
+    return () => target.removeEventListener('online', handler);
+  }
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = setTimeout(task, delayMs);
+    return () => clearTimeout(timer);
+  }
+}
+
 export interface WebDeviceOptions {
   readonly settings?: BuildSettings;
   readonly clipboard?: Pick<Clipboard, 'writeText'>;
   readonly openWindow?: OpenWindow;
+  /** Where the "online" event is heard; the window by default. */
+  readonly eventTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServices {
@@ -95,6 +121,7 @@ export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServ
     clipboard: new WebClipboardService(options.clipboard),
     review: new WebInAppReviewService(settings.storeUrl, browser),
     browser,
+    connectivity: new WebConnectivity(options.eventTarget),
     siteHost: settings.siteHost,
   };
 }

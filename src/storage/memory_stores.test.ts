@@ -79,9 +79,13 @@ describe('MemoryReaderChapterCacheStore', () => {
     expect(stored.savedAt.toIsoString()).toBe('2026-01-01T00:00:00.000Z');
   });
 
-  it('rejects when a stored payload cannot be read', async () => {
-    const store = new MemoryReaderChapterCacheStore(new Map([['ACF:jo:3', 'quebrado']]));
-    await expect(store.read('jo', 3, 'ACF')).rejects.toThrow();
-    await expect(store.latest()).rejects.toThrow();
+  it('skips and drops a stored payload that cannot be read, listing the readable ones', async () => {
+    const payloads = new Map([['ACF:jo:3', 'quebrado'], ['ACF:jo:4', '{"chapter":7}']]);
+    const store = new MemoryReaderChapterCacheStore(payloads, steppingClock());
+    await store.write(chapterOf('jo', 5));
+    expect(await store.read('jo', 3, 'ACF')).toBeNull();
+    expect((await store.recent()).map((s) => s.chapter)).toEqual([5]);
+    expect((await store.latest())?.chapter.chapter).toBe(5);
+    expect([...payloads.keys()]).toEqual(['ACF:jo:5']);
   });
 });

@@ -1,7 +1,8 @@
 import type { BibleChapter, ReaderSession } from '../models/bible_models.ts';
 import { Instant } from '../models/instant.ts';
 import { CachedBibleChapter, CachedChapterSummary, chapterCacheKey } from './chapter_cache_records.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from './store_interfaces.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from './store_interfaces.ts';
+import { StoredStudy } from './study_records.ts';
 
 /** The session for this run only: the fallback when the device store cannot be reached. */
 export class MemoryReaderSessionStore implements ReaderSessionStore {
@@ -36,8 +37,11 @@ export class MemoryReaderChapterCacheStore implements ReaderChapterCacheStore {
   }
 
   async read(book: string, chapter: number, version: string): Promise<BibleChapter | null> {
-    const payload = this.payloads.get(chapterCacheKey(book, chapter, version));
-    return payload === undefined ? null : CachedBibleChapter.fromPayload(payload).chapter;
+    const key = chapterCacheKey(book, chapter, version);
+    const payload = this.payloads.get(key);
+    if (payload === undefined) return null;
+    const cached = this.readable(key, payload);
+    return cached?.chapter ?? null;
   }
 
   async recent(limit = 5): Promise<ReadonlyArray<CachedChapterSummary>> {
@@ -50,9 +54,43 @@ export class MemoryReaderChapterCacheStore implements ReaderChapterCacheStore {
     return this._cachedItems()[0] ?? null;
   }
 
-  /** Every payload decoded, newest first; among equal stamps the later write comes first. */
+  /** Every readable payload decoded, newest first; among equal stamps the later write comes first. */
   _cachedItems(): CachedBibleChapter[] {
-    const items = [...this.payloads.values()].reverse().map((payload) => CachedBibleChapter.fromPayload(payload));
+    const items: CachedBibleChapter[] = [];
+    for (const [key, payload] of [...this.payloads].reverse()) {
+      const cached = this.readable(key, payload);
+      if (cached !== null) items.push(cached);
+    }
     return items.sort((a, b) => b.savedAt.epochMicros - a.savedAt.epochMicros);
+  }
+
+  /** A payload that cannot be read is dropped, as the host drops one. */
+  private readable(key: string, payload: string): CachedBibleChapter | null {
+    try {
+      return CachedBibleChapter.fromPayload(payload);
+    } catch {
+      this.payloads.delete(key);
+      return null;
+    }
+  }
+}
+
+/** Study records for this run only, as payload texts per account. */
+export class MemoryReaderStudyStore implements ReaderStudyStore {
+  readonly payloads = new Map<string, string>();
+
+  async read(account: string): Promise<StoredStudy | null> {
+    const payload = this.payloads.get(account);
+    if (payload === undefined) return null;
+    try {
+      return StoredStudy.fromPayload(payload);
+    } catch {
+      this.payloads.delete(account);
+      return null;
+    }
+  }
+
+  async write(account: string, study: StoredStudy): Promise<void> {
+    this.payloads.set(account, study.toPayload());
   }
 }

@@ -75,20 +75,93 @@ describe('PlatformReaderChapterCacheStore over a working host', () => {
     expect(fallback.payloads.size).toBe(0);
   });
 
-  it.each<[string, Record<string, unknown>, (s: PlatformReaderChapterCacheStore) => Promise<unknown>, ErrorConstructor | null]>([
-    ['"read" answering a bad payload', { read: '{"chapter":1}' }, (s) => s.read('jo', 3, 'ACF'), TypeError],
-    ['"read" answering text that is not JSON', { read: 'quebrado' }, (s) => s.read('jo', 3, 'ACF'), SyntaxError],
-    ['"latest" answering a bad payload', { latest: '[]' }, (s) => s.latest(), TypeError],
-    ['"latest" answering a number', { latest: 7 }, (s) => s.latest(), TypeError],
-    ['"recent" answering a list with a number', { recent: [payloadOf(1), 2] }, (s) => s.recent(), TypeError],
-    ['"recent" answering a map', { recent: { a: payloadOf(1) } }, (s) => s.recent(), TypeError],
-    ['"recent" answering a bad payload', { recent: ['{}'] }, (s) => s.recent(), TypeError],
-  ])('fails on %s without using the fallback', async (_name, answers, run, kind) => {
-    scriptedHost(answers);
+  it.each<[string, unknown]>([
+    ['a list', { a: payloadOf(1) }],
+    ['a text', payloadOf(1)],
+  ])('fails when "recent" answers %s instead of a list, without using the fallback', async (_name, answer) => {
+    scriptedHost({ recent: answer });
     const fallback = new MemoryReaderChapterCacheStore(new Map());
     await fallback.write(chapterOf('jo', 3));
-    const failure = await run(newStore(fallback)).then(() => null, (error: unknown) => error);
-    expect(failure).toBeInstanceOf(kind ?? Error);
+    await expect(newStore(fallback).recent()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+/** A host over a list of entries, newest first, that keeps every call and honours "discard". */
+function entriesHost(entries: Array<{ key: string; payload: unknown }>, options: { discard?: boolean } = {}) {
+  const calls: MethodCall[] = [];
+  host.setMethodCallHandler((call) => {
+    calls.push(call);
+    const args = call.arguments as Record<string, unknown> | null;
+    switch (call.method) {
+      case 'read':
+        return entries.find((entry) => entry.key === args?.key)?.payload ?? null;
+      case 'recent':
+        return entries.slice(0, Number(args?.limit)).map((entry) => entry.payload);
+      case 'latest':
+        return entries[0]?.payload ?? null;
+      case 'discard': {
+        if (options.discard === false) throw new PlatformException('unknown', 'no discard');
+        const gone = new Set(args?.payloads as string[]);
+        for (let i = entries.length - 1; i >= 0; i--) if (gone.has(entries[i].payload as string)) entries.splice(i, 1);
+        return null;
+      }
+      default:
+        return null;
+    }
+  });
+  return calls;
+}
+
+describe('PlatformReaderChapterCacheStore with unreadable entries', () => {
+  const broken = ['quebrado', '{"chapter":1}', '[]', '{"saved_at":"x"}'];
+
+  it.each(broken)('treats the payload %j as no copy and asks the host to drop it', async (bad) => {
+    const entries = [{ key: 'ACF:jo:3', payload: bad }];
+    const calls = entriesHost(entries);
+    expect(await newStore().read('jo', 3, 'ACF')).toBeNull();
+    expect(calls.map((call) => call.method)).toEqual(['read', 'discard']);
+    expect(calls[1].arguments).toEqual({ payloads: [bad] });
+    expect(entries).toEqual([]);
+  });
+
+  it('lists only readable chapters and refills the list from older entries once the broken are gone', async () => {
+    const entries = [
+      { key: 'a', payload: payloadOf(9) },
+      { key: 'b', payload: 'quebrado' },
+      { key: 'c', payload: 7 },
+      { key: 'd', payload: payloadOf(8) },
+      { key: 'e', payload: '{"chapter":null}' },
+      { key: 'f', payload: payloadOf(6) },
+      { key: 'g', payload: payloadOf(5) },
+      { key: 'h', payload: payloadOf(4) },
+    ];
+    entriesHost(entries);
+    expect((await newStore().recent()).map((s) => s.chapter)).toEqual([9, 8, 6, 5]);
+    // The entry that is not text cannot be named to the host, so it stays and is skipped.
+    expect(entries.map((entry) => entry.key)).toEqual(['a', 'c', 'd', 'f', 'g', 'h']);
+  });
+
+  it('gives the newest readable chapter as the latest', async () => {
+    const entries = [
+      { key: 'a', payload: '{}' },
+      { key: 'b', payload: 'x' },
+      { key: 'c', payload: payloadOf(2) },
+    ];
+    entriesHost(entries);
+    expect((await newStore().latest())?.chapter.chapter).toBe(2);
+    expect(entries.map((entry) => entry.key)).toEqual(['c']);
+  });
+
+  it('still skips broken entries on a host that cannot discard, without looping', async () => {
+    const entries = [
+      { key: 'a', payload: 'quebrado' },
+      { key: 'b', payload: payloadOf(3) },
+    ];
+    const calls = entriesHost(entries, { discard: false });
+    const store = newStore();
+    expect((await store.recent()).map((s) => s.chapter)).toEqual([3]);
+    expect(await store.latest()).toBeNull();
+    expect(calls.map((call) => call.method)).toEqual(['recent', 'discard', 'latest', 'discard']);
   });
 });
 

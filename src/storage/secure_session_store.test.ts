@@ -148,15 +148,28 @@ describe('SecureReaderSessionStore when the host cannot serve', () => {
   it.each<[string, () => unknown]>([
     ['a thrown Error', () => { throw new Error('keystore locked'); }],
     ['a PlatformException', () => { throw new PlatformException('unavailable', 'sem armazenamento'); }],
-  ])('falls back on %s from the host', async (_name, handler) => {
+  ])('reports %s of the host on write and clear, and reads nothing', async (_name, handler) => {
     host.setMethodCallHandler(handler);
     const fallback = new MemoryReaderSessionStore();
     const store = newStore(fallback);
-    await store.write(session);
-    expect(fallback.storedSession).toBe(session);
-    expect((await store.read())?.user.email).toBe('ana@example.com');
-    await store.clear();
+    await expect(store.write(session)).rejects.toBeInstanceOf(PlatformException);
     expect(fallback.storedSession).toBeNull();
+    await expect(store.clear()).rejects.toBeInstanceOf(PlatformException);
+    expect(await store.read()).toBeNull();
+  });
+
+  it('does not claim a session removed while the host still holds it', async () => {
+    const entries = new Map<string, string>();
+    host.setMethodCallHandler((call) => {
+      if (call.method === 'writeAll') for (const [k, v] of Object.entries(call.arguments as Record<string, string>)) entries.set(k, v);
+      if (call.method === 'readAll') return Object.fromEntries(entries);
+      if (call.method === 'clear') throw new PlatformException('io', 'disco');
+      return null;
+    });
+    const store = newStore();
+    await store.write(session);
+    await expect(store.clear()).rejects.toThrow('disco');
+    expect((await store.read())?.token).toBe('tok-123');
   });
 
   it('lets any other failure of the channel reach the caller', async () => {

@@ -1,5 +1,6 @@
 import { ReaderSession, ReaderUser, isJsonObject } from '../models/bible_models.ts';
 import { parseIsoInstant } from '../models/instant.ts';
+import { MissingPluginException } from '../platform/method_channel.ts';
 import { isChannelFailure, type MethodInvoker } from './channel_support.ts';
 import type { MemoryReaderSessionStore } from './memory_stores.ts';
 import type { ReaderSessionStore } from './store_interfaces.ts';
@@ -36,7 +37,12 @@ function parseDecimal(text: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
-/** The session kept in the host's secure store, or in memory while the host cannot serve. */
+/**
+ * The session kept in the host's secure store, or in memory on a platform
+ * without a host. A host that is there but fails to write or remove the
+ * session reports it: claiming a session saved or removed while the device
+ * says otherwise would sign the reader in or out behind their back.
+ */
 export class SecureReaderSessionStore implements ReaderSessionStore {
   constructor(
     readonly channel: MethodInvoker,
@@ -47,7 +53,7 @@ export class SecureReaderSessionStore implements ReaderSessionStore {
     try {
       await this.channel.invokeMethod('writeAll', sessionMap(session));
     } catch (error) {
-      if (!isChannelFailure(error)) throw error;
+      if (!(error instanceof MissingPluginException)) throw error;
       await this.fallback.write(session);
     }
   }
@@ -56,7 +62,7 @@ export class SecureReaderSessionStore implements ReaderSessionStore {
     try {
       await this.channel.invokeMethod('clear');
     } catch (error) {
-      if (!isChannelFailure(error)) throw error;
+      if (!(error instanceof MissingPluginException)) throw error;
       await this.fallback.clear();
     }
   }

@@ -9,7 +9,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { AdMobConfig } from '../ads/ad_monetization.ts';
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { Brightness, DeviceServices, ThemeMode } from '../controller/platform_services.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../storage/store_interfaces.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
 import { createDialogPresenter } from './dialogs/dialog_host.tsx';
 import { ReaderHomePage } from './home/reader_home_page.tsx';
 import { _buildPalavriumTheme } from './theme/palavrium_theme.ts';
@@ -20,6 +20,7 @@ export interface PalavriumAppProps {
   readonly adConfig: AdMobConfig;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly studyStore: ReaderStudyStore;
   readonly services: DeviceServices;
 }
 
@@ -61,7 +62,7 @@ const themeAnimationStyles = (
   />
 );
 
-export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, services }: PalavriumAppProps) {
+export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, services }: PalavriumAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const device = useDeviceBrightness();
   const brightness: Brightness = themeMode === 'system' ? device : themeMode;
@@ -117,6 +118,7 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
         adConfig={adConfig}
         sessionStore={sessionStore}
         chapterCacheStore={chapterCacheStore}
+        studyStore={studyStore}
         themeMode={themeMode}
         onThemeModeChanged={onThemeModeChanged}
         services={services}

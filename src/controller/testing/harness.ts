@@ -2,19 +2,24 @@
 // pending asynchronous work run.
 
 import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
-import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore } from '../../storage/memory_stores.ts';
-import type { ReaderChapterCacheStore, ReaderSessionStore } from '../../storage/store_interfaces.ts';
+import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../../storage/memory_stores.ts';
+import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
 import type {
   Brightness,
+  ChapterPickerRequest,
   ClipboardService,
+  ConnectivityService,
   CrossReferencesDialogRequest,
   DialogPresenter,
   ExternalBrowser,
   InAppReviewService,
   NoteDialogRequest,
   PlatformServices,
+  StudyListRequest,
   ThemeMode,
 } from '../platform_services.ts';
+import type { OfflineServices } from '../offline_services.ts';
+import type { StudyListEntry } from '../study_lists.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { FakeGateway } from './fake_gateway.ts';
@@ -47,6 +52,12 @@ export class FakeDialogs implements DialogPresenter {
   readonly noteRequests: NoteDialogRequest[] = [];
   readonly crossReferenceRequests: CrossReferencesDialogRequest[] = [];
   readonly noteAnswers: Array<string | null> = [];
+  readonly chapterPickerRequests: ChapterPickerRequest[] = [];
+  /** What the open chapter picker answers; by default it is dismissed. */
+  chapterPickerAnswer: (request: ChapterPickerRequest) => Promise<number | null> = async () => null;
+  readonly studyListRequests: StudyListRequest[] = [];
+  /** What the open study list answers; by default it is dismissed. */
+  studyListAnswer: (request: StudyListRequest) => Promise<StudyListEntry | null> = async () => null;
   /** Decides what the open feedback dialog does; by default it is dismissed at once. */
   supportScript: (state: SupportDialogState, submit: () => void) => Promise<void> = async (state) => state.close();
   supportStates: SupportDialogState[] = [];
@@ -58,6 +69,16 @@ export class FakeDialogs implements DialogPresenter {
 
   async showCrossReferences(request: CrossReferencesDialogRequest): Promise<void> {
     this.crossReferenceRequests.push(request);
+  }
+
+  showChapterPicker(request: ChapterPickerRequest): Promise<number | null> {
+    this.chapterPickerRequests.push(request);
+    return this.chapterPickerAnswer(request);
+  }
+
+  showStudyList(request: StudyListRequest): Promise<StudyListEntry | null> {
+    this.studyListRequests.push(request);
+    return this.studyListAnswer(request);
   }
 
   showSupportDialog(state: SupportDialogState, onSubmit: () => void): Promise<void> {
@@ -106,14 +127,51 @@ export class FakeBrowser implements ExternalBrowser {
   }
 }
 
+/** The device's "online" news and its timers, both moved by the test. */
+export class FakeConnectivity implements ConnectivityService {
+  private readonly listeners = new Set<() => void>();
+  /** Tasks waiting for their time, with the delay each was given. */
+  readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task };
+    this.timers.push(timer);
+    return () => {
+      const index = this.timers.indexOf(timer);
+      if (index >= 0) this.timers.splice(index, 1);
+    };
+  }
+
+  /** Runs the tasks waiting now (not those they schedule). */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) timer.task();
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface TestControllerOptions {
   gateway?: FakeGateway;
   sessionStore?: ReaderSessionStore;
   chapterCacheStore?: ReaderChapterCacheStore;
+  studyStore?: ReaderStudyStore;
   adConfig?: AdMobConfig;
   themeMode?: ThemeMode;
   brightness?: Brightness;
   siteHost?: string;
+  /** Downloaded versions; absent leaves the device without them. */
+  offline?: OfflineServices;
   /** Call initState (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
@@ -123,6 +181,8 @@ export interface TestController {
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
+  readonly studyStore: ReaderStudyStore;
+  readonly connectivity: FakeConnectivity;
   readonly dialogs: FakeDialogs;
   readonly clipboard: FakeClipboard;
   readonly review: FakeReview;
@@ -138,6 +198,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const gateway = options.gateway ?? new FakeGateway();
   const sessionStore = options.sessionStore ?? new MemoryReaderSessionStore();
   const chapterCacheStore = options.chapterCacheStore ?? new MemoryReaderChapterCacheStore(new Map());
+  const studyStore = options.studyStore ?? new MemoryReaderStudyStore();
+  const connectivity = new FakeConnectivity();
   const dialogs = new FakeDialogs();
   const clipboard = new FakeClipboard();
   const review = new FakeReview();
@@ -147,6 +209,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     gateway,
     sessionStore,
     chapterCacheStore,
+    studyStore,
+    connectivity,
     dialogs,
     clipboard,
     review,
@@ -159,8 +223,10 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     clipboard,
     review,
     browser,
+    connectivity,
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
+    offline: options.offline,
   };
   const c = new _ReaderHomePageState(
     {
@@ -168,6 +234,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
       adConfig: options.adConfig ?? defaultAdConfig,
       sessionStore,
       chapterCacheStore,
+      studyStore,
       themeMode: options.themeMode ?? 'system',
       onThemeModeChanged: (mode) => themeChanges.push(mode),
     },

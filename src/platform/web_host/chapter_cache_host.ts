@@ -37,6 +37,14 @@ function textArgument(args: unknown, name: string, method: string): string {
   return value;
 }
 
+function textListArgument(args: unknown, name: string, method: string): Set<string> {
+  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError(`${method}: "${name}" must be a list of texts`);
+  }
+  return new Set(value as string[]);
+}
+
 function limitArgument(args: unknown): number {
   const text = textArgument(args, 'limit', 'recent').trim();
   if (!/^\d+$/.test(text)) throw new TypeError('recent: "limit" must be a whole number');
@@ -73,6 +81,8 @@ export class WebChapterCacheHost {
         return this.recent(limitArgument(call.arguments));
       case 'latest':
         return this.latest();
+      case 'discard':
+        return this.discard(textListArgument(call.arguments, 'payloads', 'discard'));
       default:
         throw new MissingPluginException(this.channelName, call.method);
     }
@@ -130,6 +140,21 @@ export class WebChapterCacheHost {
       const newest = await tx.store.index(WRITTEN_AT_INDEX).openCursor(null, 'prev');
       return newest?.value.payload ?? null;
     });
+  }
+
+  /** Removes every entry holding one of these payloads: the store found them unreadable. */
+  private async discard(payloads: ReadonlySet<string>): Promise<null> {
+    if (payloads.size === 0) return null;
+    const db = await this.connection.database();
+    const tx = db.transaction(CHAPTERS_STORE, 'readwrite');
+    await runTransaction(tx, async () => {
+      let cursor = await tx.store.openCursor();
+      while (cursor !== null) {
+        if (payloads.has(cursor.value.payload)) await cursor.delete();
+        cursor = await cursor.continue();
+      }
+    });
+    return null;
   }
 
   /** Asks once that the browser not evict the cache under storage pressure; the answer does not matter. */

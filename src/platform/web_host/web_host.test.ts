@@ -234,6 +234,23 @@ describe('web host chapter cache', () => {
     await expect(new MethodChannel(`${APP_ID}/chapter_cache`).invokeMethod('recent', args)).rejects.toBeInstanceOf(PlatformException);
   });
 
+  it('drops the entries holding a discarded payload, and only those', async () => {
+    const factory = new IDBFactory();
+    start({ indexedDB: factory });
+    const channel = new MethodChannel(`${APP_ID}/chapter_cache`);
+    const store = cacheStore();
+    await store.write(chapterOf('jo', 1));
+    await channel.invokeMethod('write', { key: 'ACF:jo:2', payload: 'quebrado' });
+    await store.write(chapterOf('jo', 3));
+    await channel.invokeMethod('write', { key: 'ACF:jo:4', payload: 'quebrado' });
+    // The store reads past the broken entries and has the host drop them.
+    expect((await store.recent()).map((s) => s.chapter)).toEqual([3, 1]);
+    const db = await rawDatabase(factory, CACHE_DB);
+    expect((await db.getAllKeys('chapters')).sort()).toEqual(['ACF:jo:1', 'ACF:jo:3']);
+    db.close();
+    await expect(channel.invokeMethod('discard', { payloads: 'quebrado' })).rejects.toBeInstanceOf(PlatformException);
+  });
+
   it('stores the payload text exactly as written', async () => {
     start({ indexedDB: new IDBFactory() });
     const cached = new CachedBibleChapter(chapterOf('jo', 3), new Instant(Date.parse('2026-01-01T00:00:00Z') * 1000 + 7));
@@ -256,20 +273,26 @@ function failingFactory(event: 'onerror' | 'onblocked'): IDBFactory {
 
 describe('web host without a working IndexedDB', () => {
   it.each<[string, Partial<WebHostOptions>]>([
-    ['missing', { indexedDB: undefined }],
-    ['throwing on open', { indexedDB: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory }],
-    ['failing to open', { indexedDB: failingFactory('onerror') }],
-    ['blocked', { indexedDB: failingFactory('onblocked') }],
-    ['without WebCrypto (session only)', { indexedDB: new IDBFactory(), crypto: undefined }],
-  ])('lets the stores serve from memory when IndexedDB is %s', async (name, options) => {
+    ['without IndexedDB', { indexedDB: undefined }],
+    ['without WebCrypto', { indexedDB: new IDBFactory(), crypto: undefined }],
+  ])('leaves the session to memory for the run on a browser %s', async (_name, options) => {
     start(options);
     const sessionFallback = new MemoryReaderSessionStore();
     const sessions = sessionStore(sessionFallback);
     await sessions.write(session);
     expect(sessionFallback.storedSession).toBe(session);
     expect((await sessions.read())?.token).toBe(TOKEN);
+    await sessions.clear();
+    expect(await sessions.read()).toBeNull();
+  });
 
-    if (name.includes('session only')) return;
+  it.each<[string, Partial<WebHostOptions>]>([
+    ['missing', { indexedDB: undefined }],
+    ['throwing on open', { indexedDB: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory }],
+    ['failing to open', { indexedDB: failingFactory('onerror') }],
+    ['blocked', { indexedDB: failingFactory('onblocked') }],
+  ])('lets the chapter cache serve from memory when IndexedDB is %s', async (_name, options) => {
+    start(options);
     const cacheFallback = new MemoryReaderChapterCacheStore(new Map());
     const cache = cacheStore(cacheFallback);
     await cache.write(chapterOf('jo', 3));
@@ -278,11 +301,25 @@ describe('web host without a working IndexedDB', () => {
     expect(await cache.read('jo', 3, 'ACF')).toEqual(chapterOf('jo', 3));
   });
 
-  it('serves from memory when the storage quota is full, and keeps what was stored before', async () => {
+  it.each<[string, Partial<WebHostOptions>]>([
+    ['throwing on open', { indexedDB: { open: () => { throw new DOMException('denied', 'SecurityError'); } } as unknown as IDBFactory }],
+    ['failing to open', { indexedDB: failingFactory('onerror') }],
+    ['blocked', { indexedDB: failingFactory('onblocked') }],
+  ])('reports a session it cannot write or remove when IndexedDB is %s, instead of pretending', async (_name, options) => {
+    start(options);
+    const fallback = new MemoryReaderSessionStore();
+    const sessions = sessionStore(fallback);
+    await expect(sessions.write(session)).rejects.toBeInstanceOf(PlatformException);
+    await expect(sessions.clear()).rejects.toBeInstanceOf(PlatformException);
+    expect(fallback.storedSession).toBeNull();
+  });
+
+  it('serves the cache from memory when the storage quota is full, reports the session, and keeps what was stored before', async () => {
     start({ indexedDB: new IDBFactory() });
     const cacheFallback = new MemoryReaderChapterCacheStore(new Map());
     const cache = cacheStore(cacheFallback);
     await cache.write(chapterOf('jo', 1));
+    await sessionStore().write(session);
     const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('quota', 'QuotaExceededError');
     });
@@ -292,12 +329,12 @@ describe('web host without a working IndexedDB', () => {
     expect((failure as PlatformException).code).toBe('QuotaExceededError');
     await cache.write(chapterOf('jo', 2));
     expect([...cacheFallback.payloads.keys()]).toEqual(['ACF:jo:2']);
-    const sessionFallback = new MemoryReaderSessionStore();
-    await sessionStore(sessionFallback).write(session);
-    expect(sessionFallback.storedSession).toBe(session);
+    const other = new ReaderSession('outro-token', new ReaderUser(7, 'Bia', 'bia@example.com'), null);
+    await expect(sessionStore().write(other)).rejects.toMatchObject({ code: 'QuotaExceededError' });
     put.mockRestore();
     // The host still answers from what it stored before the quota ran out.
     expect(await cache.read('jo', 1, 'ACF')).toEqual(chapterOf('jo', 1));
+    expect((await sessionStore().read())?.token).toBe(TOKEN);
   });
 
   it('reports the failure as a PlatformException named after the cause', async () => {

@@ -36,6 +36,7 @@ import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useControllerState, useFieldText } from '../use_controller.ts';
+import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
 
 export interface AccountPanelProps {
@@ -352,6 +353,7 @@ export default function AccountSection({ c, page }: SectionProps) {
         />
       )}
       <AppearancePanel themeMode={page.themeMode} onThemeModeChanged={page.onThemeModeChanged} />
+      <OfflineReadingSection c={c} />
       {session !== null && (
         <BetaFeedbackPanel
           supportSubmitting={c._supportSubmitting}

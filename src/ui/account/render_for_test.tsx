@@ -3,13 +3,20 @@
 
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
 
 const themes = { light: _buildPalavriumTheme('light'), dark: _buildPalavriumTheme('dark') };
+// A portal draws nothing on the server; kept in place, an open dialog renders with the page.
+const dialogsInPlace = createTheme(themes.light, { components: { MuiDialog: { defaultProps: { disablePortal: true } } } });
 
 export function renderHtml(node: ReactNode, brightness: 'light' | 'dark' = 'light'): string {
   return renderToString(<ThemeProvider theme={themes[brightness]}>{node}</ThemeProvider>);
+}
+
+/** An open dialog rendered in place, in the light theme. */
+export function renderDialogHtml(node: ReactNode): string {
+  return renderToString(<ThemeProvider theme={dialogsInPlace}>{node}</ThemeProvider>);
 }
 
 /** Visible text: tags and style blocks removed, entities decoded, runs of space collapsed. */

@@ -1,17 +1,13 @@
-import { Fragment } from 'react';
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import { paletteOf } from '../theme/palette.ts';
+import { ReferenceRows } from './reference_rows.tsx';
 
 export interface CrossReferencesDialogProps {
   readonly reference: string;
@@ -38,38 +34,10 @@ function CrossReferencesDialog({ reference, items, onSelected, open, onClose, on
             Ainda nao ha referencias cruzadas para este versiculo.
           </Box>
         ) : (
-          <List disablePadding>
-            {items.map((item, index) => (
-              <Fragment key={`${item.reference}-${index}`}>
-                {index > 0 && <Divider component="li" aria-hidden sx={{ my: '8.5px', borderColor: palette.border }} />}
-                <li>
-                  <ListItemButton disableGutters onClick={() => onSelected(item)} sx={{ alignItems: 'center', gap: '12px', py: '4px', borderRadius: '8px' }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 16, lineHeight: '24px' }}>{item.reference}</Box>
-                      <Box sx={{ color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>{item.label}</Box>
-                      {item.text !== null && item.text !== '' && (
-                        <Box
-                          sx={{
-                            color: palette.mutedText,
-                            fontSize: 14,
-                            lineHeight: '20px',
-                            display: '-webkit-box',
-                            WebkitLineClamp: 3,
-                            WebkitBoxOrient: 'vertical',
-                            overflow: 'hidden',
-                            textOverflow: 'ellipsis',
-                          }}
-                        >
-                          {item.text}
-                        </Box>
-                      )}
-                    </Box>
-                    <ArrowForwardRounded aria-hidden sx={{ color: palette.text, flex: 'none' }} />
-                  </ListItemButton>
-                </li>
-              </Fragment>
-            ))}
-          </List>
+          <ReferenceRows
+            rows={items.map((item, index) => ({ key: `${item.reference}-${index}`, title: item.reference, subtitle: item.label, detail: item.text }))}
+            onSelected={(index) => onSelected(items[index])}
+          />
         )}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>

@@ -87,6 +87,36 @@ describe('dialog presenter', () => {
     expect(store.getSnapshot()).toEqual([]);
   });
 
+  it.each([
+    ['a chapter tapped', 119],
+    ['a dismissal', null],
+  ])('answers the chapter picker with %s, once', async (_way, answer) => {
+    const { presenter, store } = createDialogPresenter();
+    const request = { bookName: 'Salmos', chapters: 150, current: 1 };
+    const chosen = presenter.showChapterPicker(request);
+    const entry = only(store.getSnapshot());
+    if (entry.dialog.kind !== 'chapterPicker') throw new Error('wrong dialog');
+    expect(entry.dialog.request).toBe(request);
+    entry.dialog.finish(answer);
+    entry.dialog.finish(23);
+    await expect(chosen).resolves.toBe(answer);
+    expect(only(store.getSnapshot()).open).toBe(false);
+  });
+
+  it('answers the study list with the entry tapped, once', async () => {
+    const { presenter, store } = createDialogPresenter();
+    const entries = [
+      { key: 'ACF:43:3:16', version: 'ACF', bookId: 43, chapter: 3, verse: 16, reference: 'João 3:16', note: 'Deus amou' },
+      { key: 'ACF:43:3:3', version: 'ACF', bookId: 43, chapter: 3, verse: 3, reference: 'João 3:3', note: 'Nascer de novo' },
+    ];
+    const chosen = presenter.showStudyList({ kind: 'notes', entries });
+    const entry = only(store.getSnapshot());
+    if (entry.dialog.kind !== 'studyList') throw new Error('wrong dialog');
+    entry.dialog.finish(entries[1]);
+    entry.dialog.finish(entries[0]);
+    await expect(chosen).resolves.toBe(entries[1]);
+  });
+
   it('keeps two dialogs apart', async () => {
     const { presenter, store } = createDialogPresenter();
     const first = presenter.showNoteDialog(request);

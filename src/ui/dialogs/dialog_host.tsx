@@ -2,18 +2,31 @@
 // dialog and awaits its answer; the outlet, rendered once inside the theme,
 // draws whatever is open. The dialog components load on first use.
 
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useSyncExternalStore } from 'react';
 import type {
+  ChapterPickerRequest,
   CrossReferencesDialogRequest,
   DialogPresenter,
   NoteDialogRequest,
+  StudyListRequest,
 } from '../../controller/platform_services.ts';
+import type { StudyListEntry } from '../../controller/study_lists.ts';
 import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
+import { ChunkBoundary, DialogChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
 
-const NoteDialog = lazy(() => import('./note_dialog.tsx'));
-const CrossReferencesDialog = lazy(() => import('./cross_references_dialog.tsx'));
-const SupportDialog = lazy(() => import('./support_dialog.tsx'));
+const DIALOGS = {
+  note: retryableLazy(() => import('./note_dialog.tsx')),
+  crossReferences: retryableLazy(() => import('./cross_references_dialog.tsx')),
+  support: retryableLazy(() => import('./support_dialog.tsx')),
+  chapterPicker: retryableLazy(() => import('./chapter_picker_dialog.tsx')),
+  studyList: retryableLazy(() => import('./study_list_dialog.tsx')),
+};
+const NoteDialog = DIALOGS.note.Component;
+const CrossReferencesDialog = DIALOGS.crossReferences.Component;
+const SupportDialog = DIALOGS.support.Component;
+const ChapterPickerDialog = DIALOGS.chapterPicker.Component;
+const StudyListDialog = DIALOGS.studyList.Component;
 
 type OpenDialog =
   | { readonly kind: 'note'; readonly request: NoteDialogRequest; readonly finish: (result: string | null) => void }
@@ -24,7 +37,9 @@ type OpenDialog =
       /** Closes the dialog, then hands the item to the controller. */
       readonly select: (item: CrossReferenceItem) => void;
     }
-  | { readonly kind: 'support'; readonly state: SupportDialogState; readonly onSubmit: () => void; readonly finish: () => void };
+  | { readonly kind: 'support'; readonly state: SupportDialogState; readonly onSubmit: () => void; readonly finish: () => void }
+  | { readonly kind: 'chapterPicker'; readonly request: ChapterPickerRequest; readonly finish: (chapter: number | null) => void }
+  | { readonly kind: 'studyList'; readonly request: StudyListRequest; readonly finish: (entry: StudyListEntry | null) => void };
 
 interface DialogEntry {
   readonly id: number;
@@ -76,18 +91,21 @@ export class DialogStore {
 export function createDialogPresenter(): { presenter: DialogPresenter; DialogOutlet: () => React.JSX.Element | null; store: DialogStore } {
   const store = new DialogStore();
 
+  /** A dialog whose first answer closes it and resolves the promise; later taps are ignored. */
+  function answeredOnce<T>(make: (finish: (answer: T) => void) => OpenDialog): Promise<T> {
+    return new Promise<T>((resolve) => {
+      let id = 0;
+      id = store.add(
+        make((answer) => {
+          if (store.close(id)) resolve(answer);
+        }),
+      );
+    });
+  }
+
   const presenter: DialogPresenter = {
     showNoteDialog(request) {
-      return new Promise<string | null>((resolve) => {
-        let id = 0;
-        id = store.add({
-          kind: 'note',
-          request,
-          finish: (result) => {
-            if (store.close(id)) resolve(result);
-          },
-        });
-      });
+      return answeredOnce<string | null>((finish) => ({ kind: 'note', request, finish }));
     },
 
     showCrossReferences(request) {
@@ -107,6 +125,14 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
           },
         });
       });
+    },
+
+    showChapterPicker(request) {
+      return answeredOnce<number | null>((finish) => ({ kind: 'chapterPicker', request, finish }));
+    },
+
+    showStudyList(request) {
+      return answeredOnce<StudyListEntry | null>((finish) => ({ kind: 'studyList', request, finish }));
     },
 
     showSupportDialog(state, onSubmit) {
@@ -129,19 +155,34 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
   function DialogOutlet(): React.JSX.Element | null {
     const entries = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
     if (entries.length === 0) return null;
-    // One boundary per dialog, so a dialog whose code is still on its way never hides another.
+    // One boundary per dialog, so a dialog whose code is still on its way
+    // (or cannot be fetched) never hides another.
     return (
       <>
         {entries.map((entry) => (
-          <Suspense key={entry.id} fallback={null}>
-            <DialogSlot entry={entry} store={store} />
-          </Suspense>
+          <ChunkBoundary
+            key={entry.id}
+            onRetry={DIALOGS[entry.dialog.kind].retry}
+            fallback={(retry) => (entry.open ? <DialogChunkError onRetry={retry} onClose={() => dismiss(entry, store)} /> : null)}
+          >
+            <Suspense fallback={null}>
+              <DialogSlot entry={entry} store={store} />
+            </Suspense>
+          </ChunkBoundary>
         ))}
       </>
     );
   }
 
   return { presenter, DialogOutlet, store };
+}
+
+/** Closes a dialog that never opened, with the answer of a dismissal, and takes it away at once. */
+function dismiss(entry: DialogEntry, store: DialogStore): void {
+  const { dialog } = entry;
+  if (dialog.kind === 'note' || dialog.kind === 'chapterPicker' || dialog.kind === 'studyList') dialog.finish(null);
+  else dialog.finish();
+  store.remove(entry.id);
 }
 
 function DialogSlot({ entry, store }: { entry: DialogEntry; store: DialogStore }): React.JSX.Element {
@@ -170,5 +211,9 @@ function DialogSlot({ entry, store }: { entry: DialogEntry; store: DialogStore }
       );
     case 'support':
       return <SupportDialog state={dialog.state} onSubmit={dialog.onSubmit} open={open} onExited={onExited} />;
+    case 'chapterPicker':
+      return <ChapterPickerDialog request={dialog.request} open={open} onClose={dialog.finish} onExited={onExited} />;
+    case 'studyList':
+      return <StudyListDialog request={dialog.request} open={open} onClose={dialog.finish} onExited={onExited} />;
   }
 }

@@ -2,7 +2,7 @@
 // the newest page description, and draws the screen from the controller's
 // state after every update.
 
-import { lazy, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,6 +21,7 @@ import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription 
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
+import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
 import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { _isDark, paletteOf } from '../theme/palette.ts';
@@ -29,9 +30,9 @@ import { _BrandMark } from './brand_mark.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 
-const SearchSection = lazy(() => import('../search/search_section.tsx'));
-const StudySection = lazy(() => import('../study/study_section.tsx'));
-const AccountSection = lazy(() => import('../account/account_section.tsx'));
+const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
+const StudySection = retryableLazy(() => import('../study/study_section.tsx'));
+const AccountSection = retryableLazy(() => import('../account/account_section.tsx'));
 
 export interface ReaderHomePageProps extends ReaderHomePageDescription {
   readonly services: DeviceServices;
@@ -44,14 +45,14 @@ function run(operation: Promise<unknown>): void {
 }
 
 export function ReaderHomePage(props: ReaderHomePageProps) {
-  const { client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged, services, dialogs } = props;
+  const { client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged, services, dialogs } = props;
   const theme = useTheme();
   const brightness = _isDark(theme) ? 'dark' : 'light';
   const brightnessRef = useRef<'light' | 'dark'>(brightness);
 
   const page = useMemo<ReaderHomePageDescription>(
-    () => ({ client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged }),
-    [client, adConfig, sessionStore, chapterCacheStore, themeMode, onThemeModeChanged],
+    () => ({ client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged }),
+    [client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged],
   );
 
   const [c] = useState(() => {
@@ -103,7 +104,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
             <CircularProgress aria-label="Carregando" />
           </Box>
         ) : (
-          <PullToRefreshPage onRefresh={() => c._loadChapter()} scrollController={c._scrollController}>
+          <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
             <_PageContent>
               <_MessageStrip errorMessage={c._errorMessage} statusMessage={c._statusMessage} />
               <AdBannerSlot monetization={c._adMonetization} />
@@ -127,39 +128,31 @@ function SectionPanels({ c, page }: SectionProps) {
     case 1:
       return <ReadingSection c={c} page={page} />;
     case 2:
-      return (
-        <Lazy>
-          <SearchSection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={SearchSection} c={c} page={page} />;
     case 3:
-      return (
-        <Lazy>
-          <StudySection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={StudySection} c={c} page={page} />;
     case 4:
-      return (
-        <Lazy>
-          <AccountSection c={c} page={page} />
-        </Lazy>
-      );
+      return <LazySection section={AccountSection} c={c} page={page} />;
     default:
       return null;
   }
 }
 
-function Lazy({ children }: { children: ReactNode }) {
+/** A section that loads on demand; a section whose code cannot be fetched says so in its place. */
+function LazySection({ section, c, page }: SectionProps & { readonly section: RetryableLazy<SectionProps> }) {
+  const Section = section.Component;
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
-          <CircularProgress size={28} aria-label="Carregando" />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
+    <ChunkBoundary key={c._navigationIndex} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
+      <Suspense
+        fallback={
+          <Box sx={{ display: 'flex', justifyContent: 'center', py: '24px' }}>
+            <CircularProgress size={28} aria-label="Carregando" />
+          </Box>
+        }
+      >
+        <Section c={c} page={page} />
+      </Suspense>
+    </ChunkBoundary>
   );
 }
 

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../../controller/observable.ts';
 import { BibleBook, BibleSearchResult } from '../../models/bible_models.ts';
 import { buttonWith, count, isDisabled, renderHtml, textOf } from '../account/render_for_test.tsx';
-import { _SearchPanel } from './search_section.tsx';
+import { sampleBooks } from '../../controller/testing/fake_gateway.ts';
+import { createTestController } from '../../controller/testing/harness.ts';
+import { typedReferenceForms } from '../../controller/testing/reference_forms.ts';
+import SearchSection, { _SearchPanel } from './search_section.tsx';
 
 const john = new BibleBook(43, 'jo', 'Joao', 21);
 const results = Array.from({ length: 7 }, (_, i) => new BibleSearchResult(`Joao 3:${i + 1}`, `texto ${i + 1}`, john, 3));
@@ -31,5 +34,56 @@ describe('search panel', () => {
     const button = buttonWith(panel([], searching), 'Buscar')!;
     expect(isDisabled(button.tag)).toBe(searching);
     expect(button.inner.includes('role="progressbar"')).toBe(searching);
+  });
+});
+
+describe('search panel: what the search found', () => {
+  const render = (props: Partial<Parameters<typeof _SearchPanel>[0]>) =>
+    renderHtml(<_SearchPanel controller={new TextFieldController('amor')} results={[]} searching={false} onSearch={() => undefined} onOpenResult={() => undefined} {...props} />);
+
+  it.each([
+    [7, false, 5, true, '7 resultados'],
+    [7, true, 7, false, '7 resultados'],
+    [5, false, 5, false, '5 resultados'],
+    [1, false, 1, false, '1 resultado'],
+  ])('%s hits, all asked %s: %s tiles, "Ver todos" %s', (hitCount, showAll, tiles, offered, countText) => {
+    const html = render({ results: results.slice(0, hitCount), showAll });
+    expect(count(html, '<li')).toBe(tiles);
+    expect(buttonWith(html, 'Ver todos') !== null).toBe(offered);
+    // The count stands above the hits, in the live region.
+    expect(textOf(html)).toMatch(new RegExp(`Palavra ou expressao.* ${countText} Joao 3:1 texto 1`));
+    expect(html).toMatch(new RegExp(`role="status"[^>]*>${countText}<`));
+  });
+
+  it('says what found nothing, and nothing before a search', () => {
+    expect(textOf(render({ emptyQuery: 'xyzzy' }))).toContain('Nenhum resultado para "xyzzy".');
+    expect(textOf(render({}))).not.toContain('Nenhum resultado');
+    expect(render({})).toMatch(/role="status"[^>]*><\/div>/);
+  });
+});
+
+describe('search section: a reference in the field', () => {
+  function section(text: string): string {
+    const t = createTestController({ mount: false });
+    t.c._books = sampleBooks;
+    t.c._searchController.text = text;
+    return renderHtml(<SearchSection c={t.c} page={t.c.widget} />);
+  }
+
+  const openButtons = (html: string) => [...html.matchAll(/<button\b[^>]*>([\s\S]*?)<\/button>/g)].map((m) => textOf(m[1])).filter((label) => label.startsWith('Abrir'));
+
+  it.each(typedReferenceForms)('offers %j as "%s" above the hits', (text, label) => {
+    const html = section(text);
+    expect(openButtons(html)).toEqual([label]);
+    expect(textOf(html).indexOf(label)).toBeGreaterThan(textOf(html).indexOf('Palavra ou expressao'));
+  });
+
+  it.each([
+    ['a word', 'amor'],
+    ['a wrong book', 'xyz 3:16'],
+    ['a chapter beyond the book', 'jo 22'],
+    ['a verse beyond the chapter', 'jo 3:37'],
+  ])('offers no "Abrir" for %s (%j)', (_label, text) => {
+    expect(openButtons(section(text))).toEqual([]);
   });
 });

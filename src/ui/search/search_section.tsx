@@ -1,13 +1,19 @@
+import { useEffect, useMemo } from 'react';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
+import { currentSearchAnswer } from '../../controller/search_answer.ts';
+import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -15,7 +21,7 @@ import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useControllerState, useFieldText } from '../use_controller.ts';
 
-/** Hits shown at most; the rest of the service's answer stays unseen. */
+/** Hits shown until the reader asks for all of them with "Ver todos". */
 const SHOWN_RESULTS = 5;
 
 export interface SearchPanelProps {
@@ -24,10 +30,25 @@ export interface SearchPanelProps {
   readonly searching: boolean;
   readonly onSearch: () => void;
   readonly onOpenResult: (result: BibleSearchResult) => void;
+  /** The chapter (and verse) the field's text names, offered above the hits. */
+  readonly reference?: VerseTarget | null;
+  readonly onOpenReference?: (target: VerseTarget) => void;
+  /** The query of the last search when it found nothing. */
+  readonly emptyQuery?: string | null;
+  readonly showAll?: boolean;
+  readonly onShowAll?: () => void;
 }
 
-function SearchPanel({ controller, results, searching, onSearch, onOpenResult }: SearchPanelProps) {
+function resultsCountText(count: number): string {
+  return count === 1 ? '1 resultado' : `${count} resultados`;
+}
+
+function SearchPanel(props: SearchPanelProps) {
+  const { controller, results, searching, onSearch, onOpenResult, reference = null, emptyQuery = null, showAll = false } = props;
   const text = useFieldText(controller);
+  const palette = paletteOf(useTheme());
+  const shown = showAll ? results : results.slice(0, SHOWN_RESULTS);
+  const outcome = results.length > 0 ? resultsCountText(results.length) : emptyQuery !== null ? `Nenhum resultado para "${emptyQuery}".` : '';
   return (
     <_SectionShell title="Busca" icon={SearchRounded}>
       <TextField
@@ -59,14 +80,33 @@ function SearchPanel({ controller, results, searching, onSearch, onOpenResult }:
           },
         }}
       />
+      {reference !== null && (
+        <Button
+          variant="contained"
+          startIcon={<MenuBookRounded />}
+          onClick={() => props.onOpenReference?.(reference)}
+          sx={{ mt: '12px', minHeight: 48, justifyContent: 'flex-start', textAlign: 'start' }}
+        >
+          {openReferenceLabel(reference)}
+        </Button>
+      )}
+      {/* Always in the page, so the outcome of each search is read out. */}
+      <Box role="status" sx={{ mt: outcome === '' ? 0 : '12px', color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px' }}>
+        {outcome}
+      </Box>
       {results.length > 0 && (
-        <Box component="ul" aria-label="Resultados" sx={{ listStyle: 'none', p: 0, m: 0, mt: '12px' }}>
-          {results.slice(0, SHOWN_RESULTS).map((result, index) => (
+        <Box component="ul" aria-label="Resultados" sx={{ listStyle: 'none', p: 0, m: 0, mt: '8px' }}>
+          {shown.map((result, index) => (
             <li key={`${result.reference}-${index}`}>
               <SearchResultTile result={result} onTap={() => onOpenResult(result)} />
             </li>
           ))}
         </Box>
+      )}
+      {results.length > SHOWN_RESULTS && !showAll && (
+        <Button variant="outlined" onClick={props.onShowAll} sx={{ minHeight: 40 }}>
+          Ver todos
+        </Button>
       )}
     </_SectionShell>
   );
@@ -119,6 +159,17 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
   useControllerState(c);
+  const text = useFieldText(c._searchController);
+  const books = c._books;
+  const onScreen = c._chapter;
+  const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
+  useEffect(() => {
+    // The parser's first run takes a while; done when the page is idle, the first keystroke stays quick.
+    if (typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => warmUpTypedReference(), { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
+  const answer = currentSearchAnswer(c);
   return (
     <SearchPanel
       key={c._searchSectionKey}
@@ -127,6 +178,11 @@ export default function SearchSection({ c }: SectionProps) {
       searching={c._searching}
       onSearch={() => void c._search()}
       onOpenResult={(result) => c._openSearchResult(result)}
+      reference={reference}
+      onOpenReference={c._openTypedReference}
+      emptyQuery={answer !== null && answer.results.length === 0 ? answer.query : null}
+      showAll={answer?.showAll ?? false}
+      onShowAll={c._showAllSearchResults}
     />
   );
 }

@@ -51,6 +51,32 @@ describe('study dashboard', () => {
     expect(buttonWith(html, 'Voltar para leitura')).not.toBeNull();
   });
 
+  it('makes the favourites, notes and highlights counts buttons that open their lists', () => {
+    const html = renderHtml(
+      <_StudyDashboardPanel
+        signedIn
+        favoritesCount={3}
+        notesCount={1}
+        highlightsCount={0}
+        historyCount={12}
+        offlineCount={1}
+        plansCount={2}
+        onOpenPlans={noop}
+        onBackToReading={noop}
+        onOpenList={noop}
+      />,
+    );
+    const tiles = /data-testid="study-metrics"[^>]*>([\s\S]*)$/.exec(html)![1];
+    const buttons = [...tiles.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((match) => /^\d/.test(textOf(match[2])));
+    expect(buttons.map((match) => [textOf(match[2]), attribute(match[1], 'aria-haspopup')])).toEqual([
+      ['3 Favoritos', 'dialog'],
+      ['1 Notas', 'dialog'],
+      ['0 Marcados', 'dialog'],
+    ]);
+    // Without the callback the tiles stay plain counts.
+    expect(count(dashboard(true), 'aria-haspopup')).toBe(0);
+  });
+
   it('lays the grid out by its own width: three columns from 560', () => {
     const html = dashboard(true);
     expect(html).toContain('container-type:inline-size');

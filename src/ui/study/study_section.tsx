@@ -17,6 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import type { StudyListKind } from '../../controller/study_lists.ts';
 import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -38,18 +39,21 @@ export interface StudyDashboardPanelProps {
   readonly plansCount: number;
   readonly onOpenPlans: () => void;
   readonly onBackToReading: () => void;
+  /** The favourites, notes and highlights tiles open the list of their verses. */
+  readonly onOpenList?: (kind: StudyListKind) => void;
 }
 
 function StudyDashboardPanel(props: StudyDashboardPanelProps) {
   const palette = paletteOf(useTheme());
-  const metrics: ReadonlyArray<[ElementType, number, string]> = [
-    [BookmarkAddOutlined, props.favoritesCount, 'Favoritos'],
-    [EditNoteRounded, props.notesCount, 'Notas'],
-    [FormatColorFillOutlined, props.highlightsCount, 'Marcados'],
-    [HistoryRounded, props.historyCount, 'Historico'],
-    [OfflinePinRounded, props.offlineCount, 'Offline'],
-    [ChecklistRtlRounded, props.plansCount, 'Planos'],
+  const metrics: ReadonlyArray<[ElementType, number, string, StudyListKind | null]> = [
+    [BookmarkAddOutlined, props.favoritesCount, 'Favoritos', 'favorites'],
+    [EditNoteRounded, props.notesCount, 'Notas', 'notes'],
+    [FormatColorFillOutlined, props.highlightsCount, 'Marcados', 'highlights'],
+    [HistoryRounded, props.historyCount, 'Historico', null],
+    [OfflinePinRounded, props.offlineCount, 'Offline', null],
+    [ChecklistRtlRounded, props.plansCount, 'Planos', null],
   ];
+  const onOpenList = props.onOpenList;
   return (
     <_SectionShell title="Meu estudo" icon={AutoStoriesRounded}>
       <Box component="p" sx={{ m: 0, mb: '14px', ...m3Type.bodyLarge, lineHeight: 1.45, color: palette.mutedText }}>
@@ -72,8 +76,14 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
             },
           }}
         >
-          {metrics.map(([icon, value, label]) => (
-            <StudyMetricTile key={label} icon={icon} value={value} label={label} />
+          {metrics.map(([icon, value, label, list]) => (
+            <StudyMetricTile
+              key={label}
+              icon={icon}
+              value={value}
+              label={label}
+              onTap={list !== null && onOpenList !== undefined ? () => onOpenList(list) : undefined}
+            />
           ))}
         </Box>
       </Box>
@@ -93,13 +103,22 @@ export interface StudyMetricTileProps {
   readonly icon: ElementType;
   readonly value: number;
   readonly label: string;
+  /** Given, the tile is a button that opens the list behind the count. */
+  readonly onTap?: () => void;
 }
 
-function StudyMetricTile({ icon: Icon, value, label }: StudyMetricTileProps) {
+function StudyMetricTile({ icon: Icon, value, label, onTap }: StudyMetricTileProps) {
   const palette = paletteOf(useTheme());
+  const tappable = onTap !== undefined;
   return (
     <Box
+      {...(tappable ? { component: ButtonBase, onClick: onTap, 'aria-haspopup': 'dialog' as const } : {})}
       sx={{
+        textAlign: 'start',
+        alignItems: 'stretch',
+        color: 'inherit',
+        '&:hover': tappable ? { borderColor: palette.text } : undefined,
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.text}`, outlineOffset: '2px' },
         backgroundColor: palette.surfaceAlt,
         border: `1px solid ${palette.border}`,
         borderRadius: '8px',
@@ -107,13 +126,19 @@ function StudyMetricTile({ icon: Icon, value, label }: StudyMetricTileProps) {
         display: 'flex',
         flexDirection: 'column',
         justifyContent: 'space-between',
+        // Taller than its ratio when the content needs it: at 320 wide the label stays whole.
         minWidth: 0,
-        overflow: 'hidden',
       }}
     >
-      <Icon aria-hidden sx={{ color: BRAND_GREEN, fontSize: 24 }} />
-      <Box sx={{ ...m3Type.headlineSmall, fontWeight: 900, color: palette.text }}>{String(value)}</Box>
-      <Box sx={{ color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {/* The readable accent green: the brand green falls below 3:1 on the dark tile. */}
+      <Icon aria-hidden sx={{ color: 'var(--pv-accent)', fontSize: 24 }} />
+      <Box component="span" sx={{ display: 'block', ...m3Type.headlineSmall, fontWeight: 900, color: palette.text }}>
+        {String(value)}
+      </Box>
+      <Box
+        component="span"
+        sx={{ display: 'block', color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
         {label}
       </Box>
     </Box>
@@ -282,6 +307,7 @@ export default function StudySection({ c }: SectionProps) {
         plansCount={c._readingPlans.length}
         onOpenPlans={() => c._startOnboardingPlans()}
         onBackToReading={() => c._selectNavigationIndex(1)}
+        onOpenList={(kind) => void c._openStudyList(kind)}
       />
       {signedIn && (
         <ReadingPlansPanel

@@ -1,0 +1,142 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+
+const { browser: scenarioBrowser } = scenarioSetup();
+
+const looks = [
+  { width: 320, colorScheme: 'light' },
+  { width: 320, colorScheme: 'dark' },
+  { width: 390, colorScheme: 'light' },
+  { width: 390, colorScheme: 'dark' },
+] as const;
+
+async function openSection(page: Page, name: 'Leitura' | 'Buscar' | 'Estudo'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+}
+
+/** The page scrolled back to its top, for a screenshot of the section's head. */
+async function scrollToTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll('main *')) if (element.scrollTop > 0) element.scrollTop = 0;
+  });
+}
+
+function verse(page: Page, number: number) {
+  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
+}
+
+describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, colorScheme }) => {
+  it('counts the hits, shows them all, says when nothing is found and opens a typed reference', async () => {
+    const context = await phoneContext(scenarioBrowser(), { width, colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    // Start away from João 3, so opening it is the reference's doing.
+    await openSection(page, 'Leitura');
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+
+    await openSection(page, 'Buscar');
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.press('Enter');
+    const hits = page.getByRole('list', { name: 'Resultados' }).getByRole('button');
+    await hits.first().waitFor();
+    const status = page.getByRole('status');
+    const total = Number(/^(\d+) resultados$/.exec((await status.textContent()) ?? '')?.[1]);
+    expect(total).toBeGreaterThan(5);
+    expect(await hits.count()).toBe(5);
+    const showAll = page.getByRole('button', { name: 'Ver todos' });
+    await showAll.scrollIntoViewIfNeeded();
+    await screenshot(page, `search-more-${width}-${colorScheme}`);
+    await showAll.click();
+    await expect.poll(() => hits.count()).toBe(total);
+    await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
+
+    // A reference in the field: the button comes above the hits, the word search is untouched.
+    await field.fill('jo 3:16');
+    const open = page.getByRole('button', { name: 'Abrir João 3:16' });
+    await open.waitFor();
+    expect(await hits.count()).toBe(total);
+    await scrollToTop(page);
+    await screenshot(page, `search-reference-${width}-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // A chapter beyond the book offers nothing.
+    await field.fill('jo 22');
+    await expect.poll(() => page.getByRole('button', { name: /^Abrir / }).count()).toBe(0);
+
+    await field.fill('xyzzy');
+    await field.press('Enter');
+    await expect.poll(() => status.textContent()).toBe('Nenhum resultado para "xyzzy".');
+    await expect(hits.count()).resolves.toBe(0);
+    await screenshot(page, `search-empty-${width}-${colorScheme}`);
+
+    await field.fill('João 3.16');
+    await page.getByRole('button', { name: 'Abrir João 3:16' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await expect(page.getByRole('button', { name: 'Leitura', exact: true }).getAttribute('aria-current')).resolves.toBe('page');
+    await verse(page, 16).waitFor();
+
+    // Salmos 119 from the field: no walking through 118 chapters.
+    await openSection(page, 'Buscar');
+    await page.getByLabel('Palavra ou expressao').fill('sl 119');
+    await page.getByRole('button', { name: 'Abrir Salmos 119' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 119');
+    await context.close();
+  });
+
+  it('lists a note in the study section and opens its verse from there', async () => {
+    const context = await phoneContext(scenarioBrowser(), { width, colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await createAccount(page, `lista-${width}-${colorScheme}@example.org`);
+    await openSection(page, 'Leitura');
+    await verse(page, 16).getByRole('button', { name: 'Favoritar' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    for (const [number, note] of [
+      [3, 'Nascer de novo: ler com calma.'],
+      [5, 'Agua e Espirito.'],
+    ] as const) {
+      await verse(page, number).getByRole('button', { name: 'Nota', exact: true }).click();
+      await page.getByRole('dialog').getByRole('textbox').fill(note);
+      await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
+      await page.getByText('Nota sincronizada com sua conta.').waitFor();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    }
+    // Leave João 3, so that opening the note is what brings it back.
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+
+    await openSection(page, 'Estudo');
+    const notes = page.getByRole('button', { name: /^\d+\s*Notas$/ });
+    await expect.poll(() => notes.textContent()).toBe('2Notas');
+    await scrollToTop(page);
+    await screenshot(page, `study-lists-${width}-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await notes.click();
+    const dialog = page.getByRole('dialog', { name: 'Notas' });
+    await dialog.waitFor();
+    const rows = dialog.getByRole('listitem').getByRole('button');
+    // Newest first, each with its text.
+    await expect(rows.allTextContents()).resolves.toEqual(['João 3:5Agua e Espirito.', 'João 3:3Nascer de novo: ler com calma.']);
+    await settle(page);
+    await screenshot(page, `study-notes-${width}-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await rows.nth(1).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+
+    // The favourites list has the one favourite; the highlights list says it is empty.
+    await openSection(page, 'Estudo');
+    await page.getByRole('button', { name: /^\d+\s*Marcados$/ }).click();
+    await page.getByRole('dialog', { name: 'Marcados' }).getByText('Nenhum versiculo marcado ainda.', { exact: false }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('button', { name: /^\d+\s*Favoritos$/ }).click();
+    await expect(page.getByRole('dialog', { name: 'Favoritos' }).getByRole('listitem').getByRole('button').allTextContents()).resolves.toEqual(['João 3:16']);
+    await context.close();
+  });
+});

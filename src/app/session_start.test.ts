@@ -1,0 +1,161 @@
+// Starting the app with a saved session when the service is away, slow,
+// failing or rejecting it; and a device store that cannot let go of it.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PalavriumHttpClient } from '../client/palavrium_client.ts';
+import type { BibleChapter } from '../models/bible_models.ts';
+import { deferred } from '../controller/testing/harness.ts';
+import type { TestController } from '../controller/testing/harness.ts';
+import { RecordingServer } from '../client/testing/recording_server.ts';
+import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
+import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
+import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
+import { marksOn, register, settled, verse, writeNote } from './testing/reader_steps.ts';
+
+const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.';
+const OFFLINE_START = 'Modo offline: abrimos seu ultimo capitulo salvo.';
+const REJECTED = 'Entre novamente para sincronizar seus estudos.';
+
+const service = new TestService();
+let device: ReaderDevice;
+let accounts = 0;
+let odd: RecordingServer;
+
+beforeAll(async () => {
+  await service.start();
+  odd = await RecordingServer.start();
+});
+afterAll(async () => {
+  await service.dispose();
+  await odd.close();
+});
+beforeEach(() => {
+  device = new ReaderDevice();
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await device.close();
+  await service.start();
+});
+
+async function load(relay = relayTo(service.client())): Promise<TestController> {
+  const t = await device.open(relay);
+  await settled(t.c);
+  return t;
+}
+
+/** A signed-in reader with a favourite the account has and a note it has not received yet. */
+async function readerWithMarks(): Promise<{ token: string; email: string }> {
+  const t = await load();
+  const email = `inicio${++accounts}@example.org`;
+  await register(t, email);
+  await settled(t.c);
+  await t.c._toggleFavorite(verse(t.c, 16));
+  await service.stop();
+  await writeNote(t, 17, 'Ainda nao enviada');
+  await service.start();
+  return { token: t.c._session!.token, email };
+}
+
+describe('a start-up that cannot confirm the saved session', () => {
+  it('keeps the reader signed in with the device marks while the service is stopped, and catches up once it answers', async () => {
+    const { token } = await readerWithMarks();
+    await service.stop();
+    let t = await load();
+    expect(t.c._session?.token).toBe(token);
+    expect([t.c._showOnboarding, t.c._accountFormOpen, t.c._authBusy]).toEqual([false, true, false]);
+    expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
+    expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c._statusMessage);
+    expect([t.c._readingPlans, t.c._readerHistory]).toEqual([[], []]);
+
+    await service.start();
+    await t.c._refreshPage();
+    await expect.poll(() => t.c._readingPlans.length).toBeGreaterThan(0);
+    await settled(t.c);
+    expect(t.c._readerHistory.length).toBeGreaterThan(0);
+    expect(t.c._study?.hasPending).toBe(false);
+    expect(t.c._statusMessage).not.toBe(SERVICE_AWAY);
+    const account = await service.client().fetchStudyState(token);
+    expect([...account.notes.keys()]).toEqual(['ACF:43:3:17']);
+
+    // And on the next start nothing is left to catch up.
+    t = await load();
+    expect(t.c._session?.token).toBe(token);
+    expect([t.c._sessionUnconfirmed, t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false, false]);
+    expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
+  });
+
+  it.each([
+    ['times out', { delayMs: 2_000, json: {} }],
+    ['answers 500', { status: 500, json: { error: { message: 'Erro interno.' } } }],
+    ['answers 503 with a page that is not JSON', { status: 503, body: '<html>fora do ar</html>' }],
+  ])('keeps the saved session when the service %s', async (_label, answer) => {
+    const { token } = await readerWithMarks();
+    odd.on('GET', '/api/v2/app/me', answer);
+    const slow = new PalavriumHttpClient({ baseUri: odd.url(), timeoutMs: 300 });
+    const relay = relayTo(service.client()).on('fetchCurrentUser', (tokenUsed) => slow.fetchCurrentUser(tokenUsed));
+    const t = await device.open(relay);
+    const statuses = new Set<string | null>();
+    t.c.subscribe(() => statuses.add(t.c._statusMessage));
+    await settled(t.c);
+    await expect.poll(() => t.c._sessionUnconfirmed).toBe(true);
+    expect(t.c._session?.token).toBe(token);
+    expect(statuses).toContain(SERVICE_AWAY);
+    expect(marksOn(t.c, 16)).toEqual([true, false, false]);
+    const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
+    expect((await sessions.read())?.token).toBe(token);
+  });
+});
+
+describe('a saved session the service rejects', () => {
+  it('signs out on this device only, with a message that outlives the first chapter load', async () => {
+    const { token } = await readerWithMarks();
+    await service.stop();
+    await service.start();
+    // Signed out on another device: the token is revoked.
+    await service.client().logout(token);
+
+    const chapter = deferred<BibleChapter>();
+    const client = service.client();
+    const relay = relayTo(client).on('fetchChapter', async (...args) => {
+      await chapter.promise;
+      return client.fetchChapter(...args);
+    });
+    const t = await device.open(relay);
+    await expect.poll(() => t.c._statusMessage).toBe(REJECTED);
+    chapter.resolve(null as never);
+    await settled(t.c);
+    expect(t.c._chapter?.chapter).toBe(3);
+    expect(t.c._statusMessage).toBe(REJECTED);
+    expect([t.c._session, t.c._favoriteKeys.size, t.c._notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
+    const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
+    expect(await sessions.read()).toBeNull();
+
+    // Another message replaces it.
+    t.c._openNextChapter();
+    await settled(t.c);
+    expect(t.c._statusMessage).toBe(REJECTED);
+    t.c._startOnboardingLogin();
+    expect(t.c._statusMessage).toBe('Entre para recuperar seus favoritos, notas e planos.');
+    await t.c._loadChapter();
+    expect(t.c._statusMessage).toBeNull();
+  });
+});
+
+describe('a device store that cannot remove the session', () => {
+  it('says so on sign-out instead of claiming the session is gone', async () => {
+    const t = await load();
+    await register(t, `preso${++accounts}@example.org`);
+    await settled(t.c);
+    const token = t.c._session!.token;
+    vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
+      throw new DOMException('disco', 'UnknownError');
+    });
+    await t.c._logout();
+    expect(t.c._statusMessage).not.toBe('Sessao removida deste aparelho.');
+    expect(t.c._errorMessage).toMatch(/^Nao foi possivel remover a sessao deste aparelho\. /);
+    vi.restoreAllMocks();
+    const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
+    expect((await sessions.read())?.token).toBe(token);
+  });
+});

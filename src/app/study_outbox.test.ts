@@ -1,0 +1,259 @@
+// Study marks made while the service is away, on a device whose web host
+// keeps them across reloads, against the reference service really stopped
+// and started again.
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ReaderStudyState } from '../models/bible_models.ts';
+import type { TestController } from '../controller/testing/harness.ts';
+import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
+import { marksOn, register, settled, signIn, verse, writeNote } from './testing/reader_steps.ts';
+
+const service = new TestService();
+let device: ReaderDevice;
+let accounts = 0;
+
+beforeAll(() => service.start());
+afterAll(() => service.dispose());
+beforeEach(() => {
+  device = new ReaderDevice();
+});
+afterEach(async () => {
+  await device.close();
+  await service.start();
+});
+
+const KEY = (n: number) => `ACF:43:3:${n}`;
+const OFFLINE = 'Sincronizamos quando a conexao voltar.';
+
+/** Loads the app on the device, talking to the reference service. */
+async function load(): Promise<TestController> {
+  const t = await device.open(relayTo(service.client()));
+  await settled(t.c);
+  return t;
+}
+
+async function newReader(): Promise<{ t: TestController; email: string; token: string }> {
+  const t = await load();
+  const email = `leitora${++accounts}@example.org`;
+  await register(t, email);
+  await settled(t.c);
+  return { t, email, token: t.c._session!.token };
+}
+
+function accountCopy(token: string): Promise<ReaderStudyState> {
+  return service.client().fetchStudyState(token);
+}
+
+type Trigger = 'start-up' | 'online' | 'first answer after the failure' | 'pull-to-refresh' | 'a later try';
+
+async function bringBack(t: TestController, trigger: Trigger): Promise<TestController> {
+  await service.start();
+  switch (trigger) {
+    case 'start-up':
+      return load();
+    case 'online':
+      t.connectivity.goOnline();
+      return t;
+    case 'first answer after the failure':
+      await t.c._loadChapter();
+      return t;
+    case 'pull-to-refresh':
+      await t.c._refreshPage();
+      return t;
+    case 'a later try':
+      // The service came back on its own: no news from the device, no tap.
+      await expect.poll(() => t.connectivity.timers.length).toBe(1);
+      t.connectivity.runTimers();
+      return t;
+  }
+}
+
+interface Row {
+  readonly name: string;
+  readonly online?: (t: TestController) => Promise<void>;
+  readonly offline: (t: TestController) => Promise<void>;
+  readonly shown: [boolean, boolean, boolean];
+  readonly waiting: number;
+  readonly trigger: Trigger;
+  /** Requests that reach the service: one per verse and mark, whatever was tapped meanwhile. */
+  readonly sent?: number;
+  readonly account: (state: ReaderStudyState) => void;
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'a favourite marked',
+    offline: (t) => t.c._toggleFavorite(verse(t.c, 16)),
+    shown: [true, false, false],
+    waiting: 1,
+    trigger: 'start-up',
+    account: (state) => expect([...state.favoriteKeys]).toEqual([KEY(16)]),
+  },
+  {
+    name: 'a note saved',
+    offline: (t) => writeNote(t, 16, '  Escrita no trem, sem sinal.  '),
+    shown: [false, false, true],
+    waiting: 1,
+    trigger: 'online',
+    account: (state) => expect([...state.notes]).toEqual([[KEY(16), 'Escrita no trem, sem sinal.']]),
+  },
+  {
+    name: 'a note removed',
+    online: (t) => writeNote(t, 16, 'Nota que vai embora'),
+    offline: (t) => writeNote(t, 16, ''),
+    shown: [false, false, false],
+    waiting: 1,
+    trigger: 'first answer after the failure',
+    account: (state) => expect(state.notes.size).toBe(0),
+  },
+  {
+    name: 'the same verse highlighted, cleared and highlighted again',
+    offline: async (t) => {
+      for (let i = 0; i < 3; i++) await t.c._toggleHighlight(verse(t.c, 16));
+    },
+    shown: [false, true, false],
+    waiting: 1,
+    trigger: 'pull-to-refresh',
+    account: (state) => expect([...state.highlightKeys]).toEqual([KEY(16)]),
+  },
+  {
+    name: 'a favourite unmarked',
+    online: (t) => t.c._toggleFavorite(verse(t.c, 16)),
+    offline: (t) => t.c._toggleFavorite(verse(t.c, 16)),
+    shown: [false, false, false],
+    waiting: 1,
+    trigger: 'start-up',
+    account: (state) => expect(state.favoriteKeys.size).toBe(0),
+  },
+  {
+    name: 'a favourite and a note on one verse',
+    offline: async (t) => {
+      await t.c._toggleFavorite(verse(t.c, 16));
+      await writeNote(t, 16, 'Duas marcas');
+    },
+    shown: [true, false, true],
+    waiting: 2,
+    trigger: 'a later try',
+    sent: 2,
+    account: (state) => expect([[...state.favoriteKeys], [...state.notes]]).toEqual([[KEY(16)], [[KEY(16), 'Duas marcas']]]),
+  },
+];
+
+describe('marks made without the service', () => {
+  it.each(ROWS)('$name: kept through a reload while offline, sent on $trigger', async (row) => {
+    const reader = await newReader();
+    let t = reader.t;
+    await row.online?.(t);
+    await settled(t.c);
+    await service.stop();
+    await row.offline(t);
+    expect(t.c._statusMessage).toContain(OFFLINE);
+
+    // Reloaded while still offline: still signed in, the device's marks on screen.
+    t = await load();
+    expect(t.c._session?.token).toBe(reader.token);
+    expect(marksOn(t.c, 16)).toEqual(row.shown);
+    expect(t.c._study?.pendingChanges()).toHaveLength(row.waiting);
+
+    t = await bringBack(t, row.trigger);
+    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    await settled(t.c);
+    row.account(await accountCopy(reader.token));
+    expect(marksOn(t.c, 16)).toEqual(row.shown);
+    const sent = t.gateway.calls.filter((call) => /^(store|remove)(Favorite|Highlight|Note)$/.test(call.method));
+    expect(sent).toHaveLength(row.sent ?? 1);
+  });
+
+  it('keeps the rest in order when the service goes away in the middle of sending', async () => {
+    const { t: first, token } = await newReader();
+    await service.stop();
+    await first.c._toggleFavorite(verse(first.c, 16));
+    await writeNote(first, 17, 'Segunda');
+    await first.c._toggleHighlight(verse(first.c, 18));
+
+    await service.start();
+    const relay = relayTo(service.client());
+    const client = service.client();
+    relay.on('storeFavorite', async (reference, tokenUsed) => {
+      await client.storeFavorite(reference, tokenUsed);
+      await service.stop();
+    });
+    let t = await device.open(relay);
+    await expect.poll(() => t.c._study?.pendingChanges().length).toBe(2);
+    await settled(t.c);
+    expect(t.c._session?.token).toBe(token);
+
+    t = await load();
+    expect(t.c._study?.pendingChanges()).toEqual([
+      { kind: 'note', key: KEY(17), body: 'Segunda' },
+      { kind: 'highlight', key: KEY(18), on: true },
+    ]);
+    await service.start();
+    t.connectivity.goOnline();
+    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    expect(t.gateway.calls.filter((call) => call.method.startsWith('store')).map((call) => call.method)).toEqual(['storeNote', 'storeHighlight']);
+    const state = await accountCopy(token);
+    expect([[...state.favoriteKeys], [...state.notes.keys()], [...state.highlightKeys]]).toEqual([[KEY(16)], [KEY(17)], [KEY(18)]]);
+  });
+
+  it.each([
+    ['the restore at start-up', false],
+    ['a sign-in', true],
+  ])('lays a pending change on top of an older account copy after %s', async (_label, signInAgain) => {
+    const { t: first, email, token } = await newReader();
+    await first.c._toggleFavorite(verse(first.c, 16));
+    await settled(first.c);
+    const older = await accountCopy(token);
+    expect([...older.favoriteKeys]).toEqual([KEY(16)]);
+
+    await service.stop();
+    await first.c._toggleFavorite(verse(first.c, 16));
+    if (signInAgain) await first.c._logout();
+    await service.start();
+
+    // The account answers from a copy made before the removal arrived.
+    const relay = relayTo(service.client()).on('fetchStudyState', async () => older);
+    const t = await device.open(relay);
+    if (signInAgain) await signIn(t, email);
+    await settled(t.c);
+    // The older copy did come, and the removal still wins over it.
+    expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
+    expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
+    expect(marksOn(t.c, 16)).toEqual([false, false, false]);
+    expect((await accountCopy(token)).favoriteKeys.size).toBe(0);
+  });
+});
+
+describe('two readers on one device', () => {
+  it('never shows or sends the first reader\'s note to the second, and sends it for the first later', async () => {
+    const ana = await newReader();
+    await service.stop();
+    await writeNote(ana.t, 16, 'Nota privada da Ana');
+    await ana.t.c._logout();
+    expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect(ana.t.c._notes.size).toBe(0);
+
+    await service.start();
+    const bia = await newReader();
+    expect(bia.t.c._notes.size).toBe(0);
+    expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
+    await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
+    await settled(bia.t.c);
+    const sentForBia = bia.t.gateway.calls.filter((call) => call.args.includes(bia.token));
+    expect(sentForBia.map((call) => call.method)).not.toContain('storeNote');
+    expect(JSON.stringify(bia.t.gateway.calls)).not.toContain('Nota privada da Ana');
+    const biaCopy = await accountCopy(bia.token);
+    expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
+
+    await bia.t.c._logout();
+    expect(bia.t.c._favoriteKeys.size).toBe(0);
+    const t = await load();
+    await signIn(t, ana.email);
+    await settled(t.c);
+    expect(marksOn(t.c, 16)).toEqual([false, false, true]);
+    expect(marksOn(t.c, 3)).toEqual([false, false, false]);
+    const anaCopy = await accountCopy(t.c._session!.token);
+    expect([...anaCopy.notes]).toEqual([[KEY(16), 'Nota privada da Ana']]);
+    expect(anaCopy.favoriteKeys.size).toBe(0);
+  });
+});

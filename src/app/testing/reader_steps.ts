@@ -1,0 +1,55 @@
+// What a reader does, step by step, on a controller wired to real parts.
+
+import { expect } from 'vitest';
+import type { BibleVerse } from '../../models/bible_models.ts';
+import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { TestController } from '../../controller/testing/harness.ts';
+
+export const PASSWORD = 'senha-segura-1';
+
+/** Waits until no flow of the screen is busy. */
+export async function settled(c: _ReaderHomePageState): Promise<void> {
+  await expect
+    .poll(() => [c._loading, c._chapterLoading, c._authBusy, c._syncingStudy, c._historyLoading, c._plansLoading].some(Boolean))
+    .toBe(false);
+  await c._chapterFollowUps;
+}
+
+export async function register(t: TestController, email: string, name = 'Leitora'): Promise<void> {
+  await settled(t.c);
+  t.c._nameController.text = name;
+  t.c._emailController.text = email;
+  t.c._passwordController.text = PASSWORD;
+  t.c.onTermsChanged(true);
+  await t.c._register();
+  expect(t.c._errorMessage).toBeNull();
+  expect(t.c._session?.user.email).toBe(email);
+}
+
+export async function signIn(t: TestController, email: string): Promise<void> {
+  await settled(t.c);
+  t.c._emailController.text = email;
+  t.c._passwordController.text = PASSWORD;
+  await t.c._login();
+  expect(t.c._errorMessage).toBeNull();
+  expect(t.c._session?.user.email).toBe(email);
+}
+
+/** A verse of the chapter on screen. */
+export function verse(c: _ReaderHomePageState, number: number): BibleVerse {
+  const found = c._chapter?.verses.find((candidate) => candidate.number === number);
+  if (!found) throw new Error(`verse ${number} is not on screen`);
+  return found;
+}
+
+/** Writes (or, with "", deletes) the note of a verse through the note dialog. */
+export async function writeNote(t: TestController, number: number, text: string): Promise<void> {
+  t.dialogs.noteAnswers.push(text);
+  await t.c._openNoteDialog(verse(t.c, number));
+}
+
+/** What the screen shows on a verse: favourite, highlight, note. */
+export function marksOn(c: _ReaderHomePageState, number: number): [boolean, boolean, boolean] {
+  const shown = verse(c, number);
+  return [c.isFavorite(shown), c.isHighlighted(shown), c.hasNote(shown)];
+}

@@ -1,0 +1,146 @@
+// The session in force: restored at start-up, confirmed with the service,
+// kept through any start without a connection, and dropped from the device
+// only when the service rejects it.
+
+import type { ReaderSession } from '../models/bible_models.ts';
+import { clearStatusIf, pinStatus } from './messages.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { failureKind, retryWhileAway } from './service_reach.ts';
+import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
+
+export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
+export const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.';
+
+/**
+ * The reader's data after a session is in place: study marks, then plans,
+ * then history, each waiting for the one before. Answers false when the
+ * screen or the session went meanwhile, so the caller ends there.
+ */
+export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+  const current = () => c.mounted && sameSession(c, session);
+  await c._syncStudyState(session);
+  if (!current()) return false;
+  await c._loadReadingPlans(session);
+  if (!current()) return false;
+  await c._loadReaderHistory(session);
+  return current();
+}
+
+/** Reports the ad policy for the confirmed session; never waited for, never failing. */
+function reportAdPolicy(c: _ReaderHomePageState): void {
+  try {
+    const event = c._adMonetization.shouldShowBanner() ? 'admob_ads_enabled_for_session' : 'admob_ads_suppressed_for_premium';
+    Promise.resolve(c._adMonetization.trackLifecycleEvent(event)).catch(() => undefined);
+  } catch {
+    // The ad report must not sign the reader out.
+  }
+}
+
+/** The saved session goes on screen at once with the marks the device holds for it, then is confirmed. */
+export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
+  const saved = await c.widget.sessionStore.read();
+  if (saved === null || !c.mounted || c._session !== null) return;
+  const study = await loadAccountStudy(c, saved);
+  // A reader who signed in meanwhile keeps that session.
+  if (!c.mounted || c._session !== null) return;
+  c.setState(() => {
+    c._session = saved;
+    c._showOnboarding = false;
+    c._accountFormOpen = true;
+    putStudyOnScreen(c, study);
+  });
+  await confirmSession(c, saved);
+}
+
+/**
+ * Asks the service who the session belongs to. A rejection (401) signs the
+ * reader out on this device; no connection, a time-out or a failing service
+ * keeps the reader signed in with the device's marks until a later answer
+ * lets the confirmation run again. Joins a confirmation already running.
+ */
+export function confirmSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  if (c._confirming !== null) return c._confirming;
+  const run = runConfirmation(c, session).finally(() => {
+    if (c._confirming === run) c._confirming = null;
+  });
+  c._confirming = run;
+  return run;
+}
+
+async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  c.setState(() => {
+    c._authBusy = true;
+  });
+  try {
+    let user;
+    try {
+      user = await c.client.fetchCurrentUser(session.token);
+    } catch (error) {
+      if (failureKind(error) === 'rejected') {
+        await rejectSession(c, session);
+        return;
+      }
+      if (!c.mounted || !sameSession(c, session)) return;
+      c._sessionUnconfirmed = true;
+      c.setState(() => {
+        c._statusMessage = SERVICE_AWAY;
+      });
+      retryWhileAway(c);
+      return;
+    }
+    if (!c.mounted || !sameSession(c, session)) return;
+    const refreshed = session.copyWith(user);
+    try {
+      await c.widget.sessionStore.write(refreshed);
+    } catch {
+      // The saved copy still holds this token; only the user's details there are older.
+    }
+    if (!c.mounted || !sameSession(c, session)) return;
+    c._sessionUnconfirmed = false;
+    c.setState(() => {
+      c._session = refreshed;
+      c._accountFormOpen = true;
+      clearStatusIf(c, SERVICE_AWAY);
+    });
+    if (accountOf(refreshed) !== accountOf(session) && !(await attachStudy(c, refreshed))) return;
+    reportAdPolicy(c);
+    await loadReaderData(c, refreshed);
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._authBusy = false;
+      });
+    }
+  }
+}
+
+/** Nothing of the account that was signed in stays on screen. Call inside a state update. */
+export function showSignedOut(c: _ReaderHomePageState): void {
+  takeStudyOffScreen(c);
+  c._sessionUnconfirmed = false;
+  c._session = null;
+  c._readerHistory = [];
+  c._readingPlans = [];
+  c._activeReadingPlan = null;
+  c._showOnboarding = true;
+  c._accountFormOpen = false;
+}
+
+/**
+ * The service no longer accepts the session: it leaves the device (even when
+ * the screen has gone), and so does everything of its account on screen. The
+ * account's unsent changes stay on the device for its next sign-in.
+ */
+export async function rejectSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  if (!sameSession(c, session)) return;
+  try {
+    await c.widget.sessionStore.clear();
+  } catch {
+    // The next start meets the same rejection and tries again.
+  }
+  if (!c.mounted || !sameSession(c, session)) return;
+  c.setState(() => {
+    showSignedOut(c);
+    pinStatus(c, SESSION_REJECTED);
+  });
+}

@@ -1,0 +1,233 @@
+// Answers that arrive out of order, or after the reader who asked has gone:
+// only the newest request reaches the screen, and the controls always name
+// the chapter on screen.
+
+import { describe, expect, it } from 'vitest';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import {
+  BibleSearchResult,
+  BibleVerse,
+  ReaderHistoryItem,
+  ReaderSession,
+  ReaderStudyState,
+  ReaderUser,
+  ReadingPlanDetail,
+  ReadingPlanStepItem,
+  ReadingPlanSummary,
+  type BibleChapter,
+} from '../models/bible_models.ts';
+import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { attachStudy } from './study_sync.ts';
+import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type Deferred, type TestController } from './testing/harness.ts';
+
+const [gn, sl] = sampleBooks;
+const bookOf = (selector: string) => sampleBooks.find((b) => b.abbrev === selector || String(b.id) === selector)!;
+const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const down = new TypeError('fetch failed');
+
+interface Asked {
+  readonly book: string;
+  readonly chapter: number;
+  readonly version: string;
+  readonly answer: Deferred<BibleChapter>;
+}
+
+/** A started reader on João 3 (ACF) whose next chapter requests wait for the test to answer them. */
+async function reader(): Promise<{ t: TestController; asked: Asked[]; answer: (request: Asked) => Promise<void> }> {
+  const t = createTestController();
+  await flush();
+  const asked: Asked[] = [];
+  t.gateway.on('fetchChapter', (book, chapter, version) => {
+    const answer = deferred<BibleChapter>();
+    asked.push({ book, chapter, version, answer });
+    return answer.promise;
+  });
+  const answer = async (request: Asked) => {
+    request.answer.resolve(sampleChapter(bookOf(request.book), request.chapter, request.version));
+    await flush();
+  };
+  return { t, asked, answer };
+}
+
+const step = (version: string, abbrev: string, chapter: number) =>
+  new ReadingPlanStepItem(chapter, chapter, `Dia ${chapter}`, '', version, chapter, false, bookOf(abbrev), null);
+const historyItem = (version: string, abbrev: string, chapter: number) =>
+  new ReaderHistoryItem(version, bookOf(abbrev), chapter, `${bookOf(abbrev).name} ${chapter}`);
+
+type Open = (c: _ReaderHomePageState) => unknown;
+const WAYS: Array<{ way: string; first: Open; second: Open; shows: [string, string, number] }> = [
+  {
+    way: 'recent chips',
+    first: (c) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23')),
+    second: (c) => c._openCachedChapter(new CachedChapterSummary('ACF', 'gn', 2, 'Genesis 2')),
+    shows: ['ACF', 'gn', 2],
+  },
+  {
+    way: 'history items',
+    first: (c) => c._openHistoryItem(historyItem('ACF', 'gn', 1)),
+    second: (c) => c._openHistoryItem(historyItem('LIV', '1co', 13)),
+    shows: ['LIV', '1co', 13],
+  },
+  {
+    way: 'plan steps',
+    first: (c) => c._openReadingPlanStep(step('ACF', 'jo', 1)),
+    second: (c) => c._openReadingPlanStep(step('LIV', 'sl', 119)),
+    shows: ['LIV', 'sl', 119],
+  },
+  {
+    way: 'the book picker',
+    first: (c) => c._selectBook('gn'),
+    second: (c) => c._selectBook('1co'),
+    shows: ['ACF', '1co', 1],
+  },
+  {
+    way: 'the version picker after a chip',
+    first: (c) => c._openCachedChapter(new CachedChapterSummary('ACF', 'sl', 1, 'Salmos 1')),
+    second: (c) => c._selectVersion('LIV'),
+    shows: ['LIV', 'jo', 1],
+  },
+  {
+    way: '"Proximo" twice',
+    first: (c) => c._openNextChapter(),
+    second: (c) => c._openNextChapter(),
+    shows: ['ACF', 'jo', 5],
+  },
+];
+
+describe.each(WAYS)('two chapters opened quickly through $way', ({ first, second, shows }) => {
+  it.each([
+    ['the newer answer arrives first', [1, 0]],
+    ['the older answer arrives first', [0, 1]],
+  ])('show only the newer one when %s', async (_label, order) => {
+    const { t, asked, answer } = await reader();
+    first(t.c);
+    await flush();
+    second(t.c);
+    await flush();
+    expect(asked).toHaveLength(2);
+    expect(t.c._chapterLoading).toBe(true);
+    for (const index of order) await answer(asked[index]);
+    await t.c._chapterFollowUps;
+    const [version, book, chapter] = shows;
+    expect([t.c._chapter?.version, t.c._chapter?.book.abbrev, t.c._chapter?.chapter]).toEqual(shows);
+    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._chapterLoading]).toEqual([version, book, chapter, false]);
+    expect(t.c._cachedChapters[0]?.label).toBe(`${bookOf(book).name} ${chapter}`);
+  });
+});
+
+describe('a load that fails with nothing cached', () => {
+  it.each([
+    ['a history item of another version', (c: _ReaderHomePageState) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
+    ['a recent chip', (c: _ReaderHomePageState) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
+    ['a plan step', (c: _ReaderHomePageState) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
+  ])('puts the controls back to the chapter on screen after %s', async (_label, open) => {
+    const t = createTestController();
+    await flush();
+    const books = t.c._books;
+    const otherBooks = [gn, sl];
+    t.gateway.on('fetchBooks', async (version) => (version === 'ACF' ? sampleBooks : otherBooks));
+    t.gateway.fail('fetchChapter', down);
+    await open(t.c);
+    await flush();
+    expect(t.c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Sem conexao com o servico PALAVRIUM.');
+    expect([t.c._chapter?.version, t.c._chapter?.chapter]).toEqual(['ACF', 3]);
+    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._chapterLoading]).toEqual(['ACF', 'jo', 3, false]);
+    expect(t.c._books).toBe(books);
+  });
+});
+
+describe('marks while another chapter loads', () => {
+  it('use the version of the chapter on screen, not the one the picker already shows', async () => {
+    const { t, asked, answer } = await reader();
+    t.c.setState(() => (t.c._session = session));
+    await attachStudy(t.c, session);
+    t.gateway.on('storeFavorite', async () => undefined);
+    t.c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
+    expect(t.c._version).toBe('LIV');
+    const onScreen = t.c._chapter!.verses[0];
+    await t.c._toggleFavorite(onScreen);
+    expect([...t.c._favoriteKeys]).toEqual(['ACF:43:3:1']);
+    expect(t.gateway.callsOf('storeFavorite')).toEqual([[{ version: 'ACF', book_id: '43', chapter: '3', verse: '1' }, 'tok-ana']]);
+    await answer(asked[0]);
+    expect(t.c.isFavorite(new BibleVerse(1, ''))).toBe(false);
+  });
+});
+
+describe('a chapter and its follow-ups', () => {
+  it('a chapter shows while its history request is still pending', async () => {
+    const t = createTestController();
+    await flush();
+    t.c.setState(() => (t.c._session = session));
+    t.gateway.on('storeReaderHistory', () => new Promise<void>(() => {}));
+    await t.c._loadChapter();
+    t.c._openNextChapter();
+    await flush();
+    expect([t.c._chapter?.chapter, t.c._chapterLoading, t.c._errorMessage]).toEqual([4, false, null]);
+    expect(t.gateway.events.at(-1)?.name).toBe('chapter_opened');
+    expect(t.c._cachedChapters[0].label).toBe('João 4');
+  });
+});
+
+describe('search answers', () => {
+  const hit = (abbrev: string) => new BibleSearchResult(`${bookOf(abbrev).name} 1:1`, 'amor', bookOf(abbrev), 1);
+
+  it('keep the hits of the newest search, whatever order the answers come in', async () => {
+    const t = createTestController();
+    await flush();
+    const answers: Array<Deferred<ReadonlyArray<BibleSearchResult>>> = [];
+    t.gateway.on('search', () => {
+      const d = deferred<ReadonlyArray<BibleSearchResult>>();
+      answers.push(d);
+      return d.promise;
+    });
+    t.c._searchController.text = 'amor';
+    const older = t.c._search();
+    t.c._searchController.text = 'graca';
+    const newer = t.c._search();
+    answers[1].resolve([hit('jo')]);
+    await newer;
+    expect(t.c._searching).toBe(false);
+    answers[0].reject(new PalavriumException('Tempo esgotado.', 504));
+    await older;
+    expect(t.c._searchResults.map((r) => r.book.abbrev)).toEqual(['jo']);
+    expect(t.c._errorMessage).toBeNull();
+  });
+});
+
+describe('answers that arrive after the reader signed out', () => {
+  const plan = new ReadingPlanSummary(5, 'Evangelhos', 'Joao', 21, 21, 0, 0);
+  it.each([
+    { list: 'history', ask: (c: _ReaderHomePageState) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
+    { list: 'plans', ask: (c: _ReaderHomePageState) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
+    { list: 'open plan', ask: (c: _ReaderHomePageState) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
+    {
+      list: 'study marks',
+      ask: (c: _ReaderHomePageState) => c._syncStudyState(session),
+      method: 'fetchStudyState' as const,
+      value: new ReaderStudyState(new Set(['ACF:43:3:1']), new Set(), new Map([['ACF:43:3:2', 'nota da Ana']])),
+    },
+  ])('leave the next reader without the previous reader\'s $list', async ({ ask, method, value }) => {
+    const t = createTestController({ gateway: new FakeGateway().on('logout', async () => undefined) });
+    await flush();
+    t.c.setState(() => (t.c._session = session));
+    await attachStudy(t.c, session);
+    const late = deferred<unknown>();
+    t.gateway.on(method, (() => late.promise) as never);
+    const asked = ask(t.c);
+    await flush();
+    await t.c._logout();
+    late.resolve(value);
+    await asked;
+    await flush();
+    expect([t.c._readerHistory, t.c._readingPlans, t.c._activeReadingPlan]).toEqual([[], [], null]);
+    expect([t.c._favoriteKeys.size, t.c._notes.size]).toEqual([0, 0]);
+    expect([t.c._statusMessage, t.c._historyLoading, t.c._plansLoading, t.c._syncingStudy]).toEqual([
+      'Sessao removida deste aparelho.',
+      false,
+      false,
+      false,
+    ]);
+  });
+});

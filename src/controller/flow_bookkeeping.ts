@@ -1,0 +1,34 @@
+// What the flows keep for themselves beside the reader state: nothing here is
+// drawn. The controller class extends it, so every flow reaches it as it
+// reaches the drawn fields.
+
+import type { BibleBook } from '../models/bible_models.ts';
+import type { AccountStudy } from './study_outbox.ts';
+
+export class FlowBookkeeping {
+  /** The account whose marks are on screen, with its unsent changes. */
+  _study: AccountStudy | null = null;
+  /** Each account's device record as read this run; the copy in memory is the newer one. */
+  readonly _studies = new Map<string, Promise<AccountStudy>>();
+  /** The marks on screen could not be synchronised yet. */
+  _studyStale = false;
+  /** The saved session is in force but the service has not confirmed it yet. */
+  _sessionUnconfirmed = false;
+  _confirming: Promise<void> | null = null;
+  /** The last request failed for want of the service. */
+  _serviceUnreachable = false;
+  /** Calls off the next try of the work waiting for the service. */
+  _retryCancel: (() => void) | null = null;
+  _retryDelayMs = 3_000;
+  /** A status the reader must act on; it stays until another message replaces it. */
+  _pinnedStatus: string | null = null;
+  /** The newest navigation; answers of older ones are dropped. */
+  _navigationTicket = 0;
+  /** The book list of the version of the chapter on screen. */
+  _shownBooks: ReadonlyArray<BibleBook> = [];
+  /** The cache copy and history record of the last chapter shown. */
+  _chapterFollowUps: Promise<void> = Promise.resolve();
+  _searchTicket = 0;
+  _historyLoad = 0;
+  _plansLoad = 0;
+}

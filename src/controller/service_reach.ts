@@ -1,0 +1,100 @@
+// Whether the service can be reached, as the controller learns it from the
+// answers it gets. Every call of the gateway goes through one observer; the
+// first answer after a failure, the device coming back online and
+// pull-to-refresh each give the signed-in reader's pending work another go.
+
+import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { confirmSession } from './account_session.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { sendPendingChanges, syncStudyState } from './study_sync.ts';
+
+/**
+ * What a failure says about the service: it could not be reached (no
+ * connection, a time-out, a 5xx, an unreadable answer), it rejected the
+ * session (401), or it answered and refused this one request.
+ */
+export type FailureKind = 'unreachable' | 'rejected' | 'refused';
+
+export function failureKind(error: unknown): FailureKind {
+  if (!(error instanceof PalavriumException) || error.statusCode === null) return 'unreachable';
+  const status = error.statusCode;
+  if (status === 401) return 'rejected';
+  // A slow or busy service is asked again later, like one that is away.
+  if (status >= 500 || status === 408 || status === 429) return 'unreachable';
+  return 'refused';
+}
+
+// Catalogue lists answer from the client's own cache without asking the
+// service, so their success says nothing about the connection.
+const SILENT_SUCCESS: ReadonlySet<PropertyKey> = new Set<keyof PalavriumGateway>(['fetchVersions', 'fetchBooks']);
+
+/** The gateway with every call reported to `onOutcome`: true for an answer, false for an unreachable service. */
+export function observedGateway(gateway: PalavriumGateway, onOutcome: (reached: boolean) => void): PalavriumGateway {
+  return new Proxy(gateway, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (result instanceof Promise) {
+          result.then(
+            () => {
+              if (!SILENT_SUCCESS.has(property)) onOutcome(true);
+            },
+            (error: unknown) => onOutcome(failureKind(error) !== 'unreachable'),
+          );
+        }
+        return result;
+      };
+    },
+  });
+}
+
+// While the signed-in reader has work waiting for the service, it is tried
+// again now and then, later each time, so a service that comes back on its
+// own (with no "online" news from the device) still gets it.
+export const RETRY_FIRST_MS = 3_000;
+export const RETRY_MAX_MS = 30_000;
+
+function hasAccountWork(c: _ReaderHomePageState): boolean {
+  return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
+}
+
+/** Called where work is left waiting for the service: it will be tried again later. */
+export function retryWhileAway(c: _ReaderHomePageState): void {
+  if (c._retryCancel !== null || !c.mounted || !c._serviceUnreachable || !hasAccountWork(c)) return;
+  const delay = c._retryDelayMs;
+  c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
+  c._retryCancel = c.platform.connectivity.after(delay, () => {
+    c._retryCancel = null;
+    if (hasAccountWork(c)) resumeAccountWork(c).catch(() => undefined);
+  });
+}
+
+/** Called for every answer or failure; a success after a failure resumes the pending work once. */
+export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): void {
+  if (!reached) {
+    c._serviceUnreachable = true;
+    return;
+  }
+  c._retryDelayMs = RETRY_FIRST_MS;
+  if (!c._serviceUnreachable) return;
+  c._serviceUnreachable = false;
+  // Not from inside the answer that told us: the caller's own flow goes first.
+  queueMicrotask(() => {
+    resumeAccountWork(c).catch(() => undefined);
+  });
+}
+
+/**
+ * Gives the signed-in reader's pending work another go: a session that could
+ * not be confirmed at start-up is confirmed (and the reader's data loaded),
+ * marks that could not be synchronised are, and the unsent changes are sent.
+ */
+export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
+  const session = c._session;
+  if (!c.mounted || session === null) return;
+  if (c._sessionUnconfirmed) await confirmSession(c, session);
+  else if (c._studyStale) await syncStudyState(c, session);
+  else await sendPendingChanges(c);
+}

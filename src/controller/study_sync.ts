@@ -1,0 +1,193 @@
+// The signed-in account's study marks between the device and the service:
+// which account's marks are on screen, sending its unsent changes in order,
+// and the synchronisation that brings the account's copy with the unsent
+// changes laid on top, so a pending change is never undone by an older copy.
+
+import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import type { ReaderSession } from '../models/bible_models.ts';
+import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
+import { rejectSession } from './account_session.ts';
+import { clearStatus } from './messages.ts';
+import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { failureKind, retryWhileAway } from './service_reach.ts';
+import { AccountStudy } from './study_outbox.ts';
+
+const HIGHLIGHT_COLOR = 'yellow';
+
+/** The key of an account's record on the device. */
+export function accountOf(session: ReaderSession): string {
+  return String(session.user.id);
+}
+
+export function sameSession(c: _ReaderHomePageState, session: ReaderSession): boolean {
+  return c._session !== null && c._session.token === session.token;
+}
+
+/** Makes the given marks the ones on screen. Call inside a state update. */
+function showMarks(c: _ReaderHomePageState, marks: StudyMarks): void {
+  c._favoriteKeys = new Set(marks.favorites);
+  c._highlightKeys = new Set(marks.highlights);
+  c._notes = new Map(marks.notes);
+}
+
+function marksOnScreen(c: _ReaderHomePageState): StudyMarks {
+  return { favorites: c._favoriteKeys, highlights: c._highlightKeys, notes: c._notes };
+}
+
+/** The account's device record, read once per run: afterwards the copy in memory is the newer one. */
+export function loadAccountStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<AccountStudy> {
+  const account = accountOf(session);
+  let loading = c._studies.get(account);
+  if (loading === undefined) {
+    loading = AccountStudy.load(c.widget.studyStore, account);
+    c._studies.set(account, loading);
+  }
+  return loading;
+}
+
+/** Makes `study` the account on screen, with its marks as the device knows them. Call inside a state update. */
+export function putStudyOnScreen(c: _ReaderHomePageState, study: AccountStudy): void {
+  if (c._study === study) return;
+  takeStudyOffScreen(c);
+  c._study = study;
+  showMarks(c, study.savedMarks);
+  study.followMarks(() => marksOnScreen(c));
+}
+
+/** Takes the account's marks off the screen; its unsent changes stay on the device for that account. Call inside a state update. */
+export function takeStudyOffScreen(c: _ReaderHomePageState): void {
+  c._study?.keepMarks(marksOnScreen(c));
+  c._study = null;
+  c._studyStale = false;
+  showMarks(c, { favorites: new Set(), highlights: new Set(), notes: new Map() });
+}
+
+/** Puts the session's account on screen unless it is there. Answers false when the session is no longer the one in force. */
+export async function attachStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+  if (c._study?.account === accountOf(session)) return true;
+  const study = await loadAccountStudy(c, session);
+  if (!c.mounted || !sameSession(c, session)) return false;
+  c.setState(() => putStudyOnScreen(c, study));
+  return true;
+}
+
+function sendChange(client: PalavriumGateway, change: StudyChange, token: string): Promise<void> | null {
+  const parts = change.key.split(':');
+  if (parts.length !== 4) return null;
+  const [version, book_id, chapter, verse] = parts;
+  const reference = { version, book_id, chapter, verse };
+  if (change.kind === 'note') {
+    const body = change.body?.trim() ?? '';
+    return body === '' ? client.removeNote(reference, token) : client.storeNote(reference, body, token);
+  }
+  if (change.kind === 'favorite') {
+    return change.on ? client.storeFavorite(reference, token) : client.removeFavorite(reference, token);
+  }
+  return change.on ? client.storeHighlight(reference, HIGHLIGHT_COLOR, token) : client.removeHighlight(reference, token);
+}
+
+export type SendOutcome =
+  | { readonly kind: 'sent' }
+  /** The account or the screen changed meanwhile; what is left stays for later. */
+  | { readonly kind: 'stopped' }
+  | { readonly kind: 'unreachable' | 'rejected'; readonly error: unknown };
+
+/**
+ * Sends the on-screen account's unsent changes, in order, one at a time,
+ * until none is left or the service cannot be reached. A change the service
+ * refuses for good leaves the outbox with its reason; a rejected session ends
+ * the sending and signs the reader out on this device.
+ */
+export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome> {
+  const study = c._study;
+  const session = c._session;
+  if (study === null || session === null) return Promise.resolve({ kind: 'stopped' });
+  if (study.sending !== null) return study.sending as Promise<SendOutcome>;
+  const run: Promise<SendOutcome> = sendInOrder(c, study, session).finally(() => {
+    if (study.sending === run) study.sending = null;
+  });
+  study.sending = run;
+  return run;
+}
+
+async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession): Promise<SendOutcome> {
+  for (let next = study.first; next !== null; next = study.first) {
+    if (!c.mounted || c._study !== study || !sameSession(c, session)) return { kind: 'stopped' };
+    const { seq, change } = next;
+    try {
+      const request = sendChange(c.client, change, session.token);
+      if (request === null) study.refuse(seq, new TypeError('Referencia de versiculo invalida.'));
+      else {
+        await request;
+        study.acknowledge(seq, change);
+      }
+    } catch (error) {
+      const kind = failureKind(error);
+      if (kind !== 'refused') {
+        if (kind === 'rejected') await rejectSession(c, session);
+        else retryWhileAway(c);
+        return { kind, error };
+      }
+      study.refuse(seq, error);
+    }
+    await study.save();
+  }
+  return { kind: 'sent' };
+}
+
+/** Sends the unsent changes; fails with the failure that stopped them. */
+export async function pushLocalStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  if (!sameSession(c, session)) return;
+  const outcome = await sendPendingChanges(c);
+  if (outcome.kind === 'unreachable' || outcome.kind === 'rejected') throw outcome.error;
+}
+
+/**
+ * Sends the unsent changes, then replaces the marks on screen with the
+ * account's copy with every change it may lack laid on top. Never fails: a
+ * failure keeps the device's marks and says so.
+ */
+export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+  if (c._study?.account !== accountOf(session) && !(await attachStudy(c, session))) return;
+  const study = c._study!;
+  c.setState(() => {
+    c._syncingStudy = true;
+    c._errorMessage = null;
+    clearStatus(c);
+  });
+  // Changes acknowledged from here on, this sync's own included, may be
+  // missing from a copy served by a lagging reader of the account.
+  const mark = study.ackMark;
+  try {
+    await c._pushLocalStudy(session);
+    const state = await c.client.fetchStudyState(session.token);
+    if (!c.mounted || c._study !== study || !sameSession(c, session)) return;
+    const merged = applyChanges(
+      { favorites: state.favoriteKeys, highlights: state.highlightKeys, notes: state.notes },
+      [...study.acknowledgedSince(mark), ...study.pendingChanges()],
+    );
+    c.setState(() => {
+      showMarks(c, merged);
+      c._studyStale = false;
+      c._statusMessage = 'Estudos sincronizados com sua conta.';
+    });
+    await study.save();
+  } catch (error) {
+    if (failureKind(error) === 'rejected') {
+      await rejectSession(c, session);
+      return;
+    }
+    if (!c.mounted || !sameSession(c, session)) return;
+    c.setState(() => {
+      c._studyStale = true;
+      c._statusMessage = 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.';
+    });
+    retryWhileAway(c);
+  } finally {
+    if (c.mounted) {
+      c.setState(() => {
+        c._syncingStudy = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { applyChanges, NO_MARKS, StoredStudy, type StudyChange } from './study_records.ts';
+
+const marks = {
+  favorites: new Set(['ACF:43:3:16']),
+  highlights: new Set(['ACF:19:23:1']),
+  notes: new Map([['ACF:43:3:16', 'Nota: "aspas", acentuação e 🙏']]),
+};
+
+describe('StoredStudy', () => {
+  it('gives back the same marks and the changes in order after a round trip', () => {
+    const outbox: StudyChange[] = [
+      { kind: 'note', key: 'ACF:43:3:17', body: null },
+      { kind: 'favorite', key: 'ACF:43:3:16', on: false },
+      { kind: 'highlight', key: 'ACF:1:1:1', on: true },
+      { kind: 'note', key: 'ACF:43:3:18', body: 'nova' },
+    ];
+    const back = StoredStudy.fromPayload(new StoredStudy(marks, outbox).toPayload());
+    expect(back.marks).toEqual(marks);
+    expect(back.outbox).toEqual(outbox);
+  });
+
+  it.each(['', 'nao e json', '[]', '{}', '{"marks":{},"outbox":{}}', '{"marks":[],"outbox":[]}'])(
+    'refuses %j as a record',
+    (text) => {
+      expect(() => StoredStudy.fromPayload(text)).toThrow();
+    },
+  );
+
+  it('leaves out entries that make no sense and keeps the rest', () => {
+    const text = JSON.stringify({
+      marks: { favorites: ['ACF:1:1:1', 7, null], highlights: 'x', notes: { 'ACF:1:1:2': 'ok', 'ACF:1:1:3': 5 } },
+      outbox: [
+        { kind: 'favorite', key: 'ACF:1:1:1', on: true },
+        { kind: 'favorite', key: 'ACF:1:1:1', on: 'sim' },
+        { kind: 'note', key: 'ACF:1:1:2' },
+        { kind: 'bookmark', key: 'ACF:1:1:4', on: true },
+        { kind: 'highlight', key: '', on: true },
+        'lixo',
+      ],
+    });
+    const back = StoredStudy.fromPayload(text);
+    expect(back.marks).toEqual({ favorites: new Set(['ACF:1:1:1']), highlights: new Set(), notes: new Map([['ACF:1:1:2', 'ok']]) });
+    expect(back.outbox).toEqual([{ kind: 'favorite', key: 'ACF:1:1:1', on: true }]);
+  });
+});
+
+describe('applyChanges', () => {
+  it('applies the changes in order over new collections, the later change of a mark winning', () => {
+    const changed = applyChanges(marks, [
+      { kind: 'favorite', key: 'ACF:43:3:16', on: false },
+      { kind: 'favorite', key: 'ACF:1:1:1', on: true },
+      { kind: 'highlight', key: 'ACF:19:23:1', on: false },
+      { kind: 'highlight', key: 'ACF:19:23:1', on: true },
+      { kind: 'note', key: 'ACF:43:3:16', body: null },
+      { kind: 'note', key: 'ACF:1:1:2', body: 'a' },
+      { kind: 'note', key: 'ACF:1:1:2', body: 'b' },
+    ]);
+    expect(changed).toEqual({
+      favorites: new Set(['ACF:1:1:1']),
+      highlights: new Set(['ACF:19:23:1']),
+      notes: new Map([['ACF:1:1:2', 'b']]),
+    });
+    expect(marks.favorites.has('ACF:43:3:16')).toBe(true);
+    expect(applyChanges(NO_MARKS, [])).toEqual(NO_MARKS);
+  });
+});
