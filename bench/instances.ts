@@ -13,6 +13,7 @@ import { preparePostgres } from '../server/pg/migrate.ts';
 import { createPool } from '../server/pg/pool.ts';
 import { spawnService, type ChildService } from '../server/spawn_service.ts';
 import type { ThrowawayPostgres } from '../server/testing/postgres.ts';
+import { p99 } from './service_load.ts';
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
@@ -53,11 +54,6 @@ function read(bases: string[], ms: number): Promise<{ samples: number[]; failed:
       }),
     ),
   ).then((parts) => ({ samples: parts.flatMap((part) => part.samples), failed: parts.reduce((sum, part) => sum + part.failed, 0) }));
-}
-
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }
 
 export async function measureInstances(report: Report, server: ThrowawayPostgres): Promise<void> {

@@ -3,15 +3,11 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
+import type { ImportedVerse } from '../import_records.ts';
 import { revisionKey } from '../version_revision.ts';
 import { inTransaction } from './pool.ts';
 
-export interface VerseToLoad {
-  readonly bookId: number;
-  readonly chapter: number;
-  readonly verse: number;
-  readonly text: string;
-}
+export type VerseToLoad = ImportedVerse;
 
 /** A value of COPY's text format: the backslash, tab and line breaks escaped, so no text ends a column or a row. */
 function copyText(value: string): string {

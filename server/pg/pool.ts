@@ -40,6 +40,8 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
     types,
     application_name: 'palavrium',
     statement_timeout: options.statementTimeoutMs ?? 10_000,
+    // A server that does not answer fails the request instead of holding it for good.
+    connectionTimeoutMillis: 10_000,
   });
   // Without a listener an idle connection's error would end the process.
   pool.on('error', (error) => options.onError?.(error));

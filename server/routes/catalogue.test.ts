@@ -180,17 +180,6 @@ describeStores('catalogue routes', (store) => {
       expect((await search('amor', '&limit=abc')).status).toBe(422);
       expect((await get('/api/v2/app/versions/nvi/search?q=amor')).status).toBe(404);
     });
-
-    it.each([
-      ['joão 3', '"joão" "3"'],
-      ['"deus amou"', '"deus amou"'],
-      ['a"b*c', '"a" "b" "c"'],
-      ['--', undefined],
-      ['Amor amor AMÓR amôr fé', '"Amor" "fé"'],
-      ['"e e e"', '"e e e"'],
-    ])('builds the index query for %s', (q, expected) => {
-      expect(ftsQuery(q)).toBe(expected);
-    });
   });
 
   describe('cross references', () => {
@@ -227,4 +216,16 @@ describeStores('catalogue routes', (store) => {
       },
     );
   });
+});
+
+// The words of a query as the SQLite index is asked for them; PostgreSQL gets the same words.
+it.each([
+  ['joão 3', '"joão" "3"'],
+  ['"deus amou"', '"deus amou"'],
+  ['a"b*c', '"a" "b" "c"'],
+  ['--', undefined],
+  ['Amor amor AMÓR amôr fé', '"Amor" "fé"'],
+  ['"e e e"', '"e e e"'],
+])('builds the index query for %s', (q, expected) => {
+  expect(ftsQuery(q)).toBe(expected);
 });
