@@ -1,9 +1,12 @@
 // Databases for one test file on the run's PostgreSQL server.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { createPool } from '../pg/pool.ts';
-import { preparePostgres } from '../pg/migrate.ts';
+import { SEED_MARK } from '../corpus/demo.ts';
+import { MIGRATIONS_DIR, preparePostgres } from '../pg/migrate.ts';
 
 /** For tests and hooks that seed or copy the corpus: seconds each, more on a loaded machine. */
 export const SEED_TIMEOUT_MS = 60_000;
@@ -11,7 +14,13 @@ export const SEED_TIMEOUT_MS = 60_000;
 /** Empty when the run has no PostgreSQL: wrap PostgreSQL tests in describe.skipIf(!postgresUrl). */
 export const postgresUrl = inject('postgresUrl');
 
-const SEEDED_TEMPLATE = 'palavrium_seeded_template';
+// Named after the migrations and the seed it holds, so a server of one's own
+// that outlives a run never hands a later run a template of an older schema.
+const SEEDED_TEMPLATE = (() => {
+  const hash = createHash('sha256').update(SEED_MARK);
+  for (const file of readdirSync(MIGRATIONS_DIR).sort()) hash.update(file).update(readFileSync(join(MIGRATIONS_DIR, file)));
+  return `palavrium_seeded_${hash.digest('hex').slice(0, 16)}`;
+})();
 const TEMPLATE_LOCK = 7_310_513_927_407_114;
 
 function urlOf(database: string): string {
