@@ -28,6 +28,8 @@ export class FlowBookkeeping {
   _shownBooks: ReadonlyArray<BibleBook> = [];
   /** The cache copy and history record of the last chapter shown. */
   _chapterFollowUps: Promise<void> = Promise.resolve();
+  /** The saved session put back on screen at start-up, and its first confirmation. */
+  _sessionRestore: Promise<void> = Promise.resolve();
   _searchTicket = 0;
   _historyLoad = 0;
   _plansLoad = 0;

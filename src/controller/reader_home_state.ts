@@ -151,7 +151,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     });
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
-    this._restoreSession().catch(() => undefined);
+    this._sessionRestore = this._restoreSession().catch(() => undefined);
     this._loadCachedChapters().catch(() => undefined);
     this._bootstrap().catch(() => undefined);
   }

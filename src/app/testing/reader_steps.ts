@@ -9,6 +9,8 @@ export const PASSWORD = 'senha-segura-1';
 
 /** Waits until no flow of the screen is busy. */
 export async function settled(c: _ReaderHomePageState): Promise<void> {
+  // A slow device read of the saved session must not look like no session at all.
+  await c._sessionRestore;
   await expect
     .poll(() => [c._loading, c._chapterLoading, c._authBusy, c._syncingStudy, c._historyLoading, c._plansLoading].some(Boolean))
     .toBe(false);
