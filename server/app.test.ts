@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { startService, type TestService } from './test_support.ts';
+import { describeStores, startService, type TestService } from './test_support.ts';
 
-describe('error envelope', () => {
+describeStores('error envelope', (store) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService({ store });
   });
   afterAll(() => service.app.close());
 
