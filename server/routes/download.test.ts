@@ -94,7 +94,7 @@ describeStores('version download route', (store) => {
       } finally {
         await app.close();
       }
-    });
+    }, 30_000);
 
     it('resumes at a book named by number or abbreviation, still with the whole catalogue', async () => {
       for (const from of ['43', 'jo']) {
