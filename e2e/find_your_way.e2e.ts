@@ -41,7 +41,8 @@ describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, co
     await field.press('Enter');
     const hits = page.getByRole('list', { name: 'Resultados' }).getByRole('button');
     await hits.first().waitFor();
-    const status = page.getByRole('status');
+    // The search's own status line, beside the message strip's.
+    const status = page.getByRole('status').filter({ hasText: /resultado/ });
     const total = Number(/^(\d+) resultados$/.exec((await status.textContent()) ?? '')?.[1]);
     expect(total).toBeGreaterThan(5);
     expect(await hits.count()).toBe(5);
@@ -124,10 +125,19 @@ describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, co
     await screenshot(page, `study-notes-${width}-${colorScheme}`);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await rows.nth(1).click();
+    await rows.nth(0).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+    await verse(page, 5).getByRole('button', { name: 'Editar nota' }).waitFor();
+    // The page lands on the note's verse, below the app bar.
+    await expect
+      .poll(async () => {
+        const tile = await verse(page, 5).boundingBox();
+        const bar = await page.locator('header.pv-appbar').boundingBox();
+        return tile !== null && bar !== null && tile.y >= bar.y + bar.height - 1 && tile.y < 300;
+      })
+      .toBe(true);
+    await page.getByRole('status').filter({ hasText: 'Versiculo 5 em destaque.' }).waitFor({ state: 'attached' });
 
     // The favourites list has the one favourite; the highlights list says it is empty.
     await openSection(page, 'Estudo');

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, choose, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -158,6 +158,76 @@ describe.each(looks)('moving around at $width px ($colorScheme)', ({ width, colo
     await openSection(page, 'Leitura');
     await expect.poll(() => scrollTop(page)).toBe(0);
     await expectInView(page, page.getByRole('heading', { name: 'Leitura' }));
+    await context.close();
+  });
+});
+
+/**
+ * The contrast of each element's colour against the first opaque background
+ * behind it, as WCAG computes it (alpha blended on that background).
+ */
+function contrasts(elements: Locator): Promise<number[]> {
+  return elements.evaluateAll((nodes) => {
+    const parse = (value: string) => (value.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    return nodes.map((node) => {
+      let behind: Element | null = node.parentElement;
+      let background = [0, 0, 0, 0];
+      while (behind) {
+        background = parse(getComputedStyle(behind).backgroundColor);
+        if (background.length === 3 || (background[3] ?? 1) > 0.99) break;
+        behind = behind.parentElement;
+      }
+      const [r, g, b, a = 1] = parse(getComputedStyle(node).color);
+      const ink = [r, g, b].map((v, i) => v * a + background[i] * (1 - a));
+      const [light, dark] = [luminance(ink), luminance(background)].sort((x, y) => y - x);
+      return Math.round(((light + 0.05) / (dark + 0.05)) * 100) / 100;
+    });
+  });
+}
+
+describe.each([320, 390])('green marks in the dark theme at %i px', (width) => {
+  it('reach 3:1 on plain and highlighted tiles, on the study counts and the welcome tiles, with every label whole', async () => {
+    const context = await phoneContext(scenarioBrowser(), { width, colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    const welcome = page.locator('.pv-welcome-tile-icon');
+    await welcome.first().waitFor();
+    for (const ratio of await contrasts(welcome)) expect(ratio).toBeGreaterThanOrEqual(3);
+    await screenshot(page, `welcome-dark-${width}`);
+
+    await createAccount(page, `verde-${width}@example.org`);
+    await openSection(page, 'Leitura');
+    await verse(page, 16).getByRole('button', { name: 'Favoritar' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    await verse(page, 16).getByRole('button', { name: 'Marca-texto' }).click();
+    await page.getByText('Marca-texto sincronizado.', { exact: false }).waitFor();
+    await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    await verse(page, 17).getByRole('button', { name: 'Nota', exact: true }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Para ler de novo.');
+    await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
+    await page.getByText('Nota sincronizada com sua conta.').waitFor();
+    const marked = page.locator('.pv-tone-marked');
+    await expect.poll(() => marked.count()).toBe(3);
+    for (const ratio of await contrasts(marked)) expect(ratio).toBeGreaterThanOrEqual(3);
+    for (const ratio of await contrasts(page.locator('.pv-tone-highlight'))) expect(ratio).toBeGreaterThanOrEqual(3);
+    await verse(page, 16).scrollIntoViewIfNeeded();
+    await screenshot(page, `marks-dark-${width}`);
+
+    await openSection(page, 'Estudo');
+    const counts = page.getByRole('button', { name: /^\d+\s*(Favoritos|Notas|Marcados)$/ });
+    await expect.poll(() => counts.count()).toBe(3);
+    for (const ratio of await contrasts(counts.locator('svg'))) expect(ratio).toBeGreaterThanOrEqual(3);
+    const labels = await counts.locator('span').evaluateAll((spans) => spans.map((span) => span.scrollWidth <= span.clientWidth));
+    expect(labels.every(Boolean)).toBe(true);
+    await screenshot(page, `study-counts-dark-${width}`);
     await context.close();
   });
 });

@@ -43,7 +43,8 @@ describe('start-up', () => {
     expect(html).toContain(`<link rel="modulepreload" crossorigin href="${entry}"`);
     for (const path of FIRST_ANSWERS.slice(0, 2)) expect(html).toContain(`<link rel="preload" as="fetch" crossorigin href="${BASE_URL}${path}"`);
     // The chapter's preload depends on the address, so a small inline script in the head adds it.
-    expect(html).toMatch(/<head>[\s\S]*<script>\(function\(\)\{[^<]*"\/app\/versions\/"[^<]*<\/script>[\s\S]*<\/head>/);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toMatch(/<script>\(function\(\)\{[\s\S]*?"\/app\/versions\/"[\s\S]*?<\/script>/);
 
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
