@@ -136,10 +136,10 @@ describe('WebShareService', () => {
 
   it.each([
     ['no Web Share API', undefined, 'unavailable'],
-    ['a browser that cannot share this', { share: vi.fn(), canShare: () => false }, 'unavailable'],
+    ['a browser that cannot share this', { share: vi.fn(), canShare: (): boolean => false }, 'unavailable'],
     ['a reader who closes the sheet', { share: () => Promise.reject(refusal('AbortError')) }, 'dismissed'],
     ['a browser that refuses (no tap, no permission)', { share: () => Promise.reject(refusal('NotAllowedError')) }, 'unavailable'],
-    ['a sheet that shares', { share: () => Promise.resolve(), canShare: () => true }, 'shared'],
+    ['a sheet that shares', { share: () => Promise.resolve(), canShare: (): boolean => true }, 'shared'],
   ] as const)('answers %s as "%s"', async (_label, sharing, outcome) => {
     await expect(new WebShareService(sharing as never).share(request)).resolves.toBe(outcome);
   });
