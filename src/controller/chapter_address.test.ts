@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BibleSearchResult } from '../models/bible_models.ts';
-import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
+import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 import { LINK_COPIED, LINK_NOT_COPIED } from './share_chapter.ts';
 
@@ -229,5 +230,32 @@ describe('a swipe on the chapter text', () => {
     t.c._openAdjacentChapter(1);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['jo', 4, 'ACF']]);
+  });
+});
+
+describe('a linked start with the service down', () => {
+  async function offlineAt(address: string): Promise<TestController> {
+    const cache = new MemoryReaderChapterCacheStore(new Map());
+    await cache.write(sampleChapter(salmos, 23));
+    // Written last: the latest chapter saved.
+    await cache.write(sampleChapter(sampleBooks.find((book) => book.abbrev === 'jo')!, 3));
+    const gateway = new FakeGateway().fail('fetchVersions', new TypeError('Failed to fetch'));
+    const t = createTestController({ gateway, chapterCacheStore: cache, address });
+    await flush();
+    return t;
+  }
+
+  it('opens the linked chapter from the device and lands on its verse', async () => {
+    const t = await offlineAt('/?ref=sl.23.2');
+    expect(shown(t)).toBe('ACF sl 23');
+    expect(t.c._landingOnScreen?.verse).toBe(2);
+    expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+  });
+
+  it('opens the latest saved chapter, without a landing, when the device lacks the linked one', async () => {
+    const t = await offlineAt('/?ref=sl.24.2');
+    expect(shown(t)).toBe('ACF jo 3');
+    expect(t.c._landingTarget).toBeNull();
+    expect(t.c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
   });
 });
