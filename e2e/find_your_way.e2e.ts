@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, openSection, PHONE_LOOKS, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
-
-const looks = [
-  { width: 320, colorScheme: 'light' },
-  { width: 320, colorScheme: 'dark' },
-  { width: 390, colorScheme: 'light' },
-  { width: 390, colorScheme: 'dark' },
-] as const;
-
-async function openSection(page: Page, name: 'Leitura' | 'Buscar' | 'Estudo'): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
-}
 
 /** The page scrolled back to its top, for a screenshot of the section's head. */
 async function scrollToTop(page: Page): Promise<void> {
@@ -22,11 +11,9 @@ async function scrollToTop(page: Page): Promise<void> {
   });
 }
 
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
+const verse = verseTile;
 
-describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, colorScheme }) => {
+describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ width, colorScheme }) => {
   it('counts the hits, shows them all, says when nothing is found and opens a typed reference', async () => {
     const context = await phoneContext(scenarioBrowser(), { width, colorScheme });
     const page = await context.newPage();

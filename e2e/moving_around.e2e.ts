@@ -1,23 +1,10 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, openSection, PHONE_LOOKS, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
-const looks = [
-  { width: 320, colorScheme: 'light' },
-  { width: 320, colorScheme: 'dark' },
-  { width: 390, colorScheme: 'light' },
-  { width: 390, colorScheme: 'dark' },
-] as const;
-
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
-
-async function openSection(page: Page, name: 'Leitura' | 'Buscar' | 'Estudo' | 'Conta'): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
-}
+const verse = verseTile;
 
 /** Where `element` stands against the strip of page between the app bar and the bottom bar. */
 async function placeOf(page: Page, element: Locator): Promise<{ top: number; bottom: number; barBottom: number; navTop: number }> {
@@ -54,7 +41,7 @@ async function drag(cdp: CDPSession, from: { x: number; y: number }, to: { x: nu
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-describe.each(looks)('moving around at $width px ($colorScheme)', ({ width, colorScheme }) => {
+describe.each(PHONE_LOOKS)('moving around at $width px ($colorScheme)', ({ width, colorScheme }) => {
   it('reaches Salmos 119 in two taps through the chapter picker', async () => {
     const context = await phoneContext(scenarioBrowser(), { width, colorScheme });
     const page = await context.newPage();

@@ -79,11 +79,12 @@ describe('verse tile', () => {
 });
 
 describe('chapter panel', () => {
-  const panel = (chapter: BibleChapter | null, chapterLoading = false) =>
+  const panel = (chapter: BibleChapter | null, chapterLoading = false, onShare: (() => void) | null = null) =>
     render(
       <_ChapterPanel
         chapter={chapter}
         chapterLoading={chapterLoading}
+        onShare={onShare}
         fontScale={1}
         signedIn
         isFavorite={(v) => v.number === 2}
@@ -115,23 +116,7 @@ describe('chapter panel', () => {
 
   it('offers "Compartilhar" beside the heading when sharing is wired, and marks each tile with its verse number', () => {
     const chapter = new BibleChapter('ACF', joao, 3, [verse(1), verse(16)]);
-    const shared = render(
-      <_ChapterPanel
-        chapter={chapter}
-        chapterLoading={false}
-        fontScale={1}
-        signedIn
-        isFavorite={() => false}
-        isHighlighted={() => false}
-        hasNote={() => false}
-        onToggleFavorite={noop}
-        onOpenNote={noop}
-        onToggleHighlight={noop}
-        onCopy={noop}
-        onCrossReferences={noop}
-        onShare={noop}
-      />,
-    );
+    const shared = panel(chapter, false, noop);
     expect(text(shared)).toContain('João 3 Compartilhar ACF - 2 versiculos');
     expect([...shared.matchAll(/data-verse="(\d+)"/g)].map((m) => m[1])).toEqual(['1', '16']);
     expect(text(panel(chapter))).not.toContain('Compartilhar');
