@@ -135,3 +135,21 @@ export function scenarioSetup(): { readonly service: ServiceHandle; browser(): B
 export function chapterHeading(page: Page) {
   return page.getByRole('heading', { name: /\s\d+$/ });
 }
+
+/** The four looks every screen is checked in: 320 and 390 wide, light and dark. */
+export const PHONE_LOOKS = [
+  { width: 320, colorScheme: 'light' },
+  { width: 320, colorScheme: 'dark' },
+  { width: 390, colorScheme: 'light' },
+  { width: 390, colorScheme: 'dark' },
+] as const;
+
+/** A verse tile of the chapter on screen, by its number. */
+export function verseTile(page: Page, number: number) {
+  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
+}
+
+/** Opens a section from the bottom bar. */
+export async function openSection(page: Page, name: 'Inicio' | 'Leitura' | 'Buscar' | 'Estudo' | 'Conta'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+}

@@ -26,7 +26,7 @@ export interface ServerTimeouts {
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveMs: number;
 }
-import { registerCompression, serveBuiltApp } from './static_app.ts';
+import { pageScriptHashes, registerCompression, serveBuiltApp } from './static_app.ts';
 
 export interface BuildServerOptions {
   /** A postgres:// address: the store shared by every instance. Without it, SQLite at `dbPath`. */
@@ -63,9 +63,16 @@ export const DEFAULT_CAPS: MarkCaps = { favorites: 5000, notes: 1000, highlights
 export const DEFAULT_TELEMETRY: TelemetryRetention = { maxRows: 50_000, maxAgeMs: THIRTY_DAYS_MS };
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
+/** The page's own inline scripts (the start-up hints of index.html) run by their hashes, and no other. */
+function contentSecurityPolicy(scriptHashes: ReadonlyArray<string>): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    ...POLICY_REST,
+  ].join('; ');
+}
+
+const POLICY_REST = [
   // Emotion injects its styles at run time; index.html carries the first screen's styles inline.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
@@ -77,10 +84,10 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "frame-ancestors 'none'",
   "form-action 'self'",
-].join('; ');
+];
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'content-security-policy': contentSecurityPolicy([]),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
@@ -198,8 +205,12 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
 
   registerJsonBody(app);
   registerLimits(app, store.limitStore(now, options.limitKeys ?? DEFAULT_LIMIT_KEYS));
+  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
+  const appRoot = appDir ? resolve(appDir) : undefined;
+  const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
+  const headers = serveApp ? { ...SECURITY_HEADERS, 'content-security-policy': contentSecurityPolicy(pageScriptHashes(appRoot)) } : SECURITY_HEADERS;
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
     return payload;
   });
 
@@ -225,9 +236,6 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     registerTelemetryRoutes(api, ctx);
   });
 
-  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
-  const appRoot = appDir ? resolve(appDir) : undefined;
-  const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
   if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {

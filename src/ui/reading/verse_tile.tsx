@@ -83,6 +83,7 @@ function Tile({ verse, favorite, highlighted, hasNote, signedIn, fontScale, inde
       className={highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse'}
       style={fontScale === undefined ? undefined : ({ '--pv-font-scale': String(fontScale) } as React.CSSProperties)}
       aria-label={`Versiculo ${verse.number}`}
+      data-verse={verse.number}
       data-verse-index={index}
       onClick={onClick}
     >
