@@ -5,5 +5,9 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // A first PostgreSQL service of a run waits for the seeded template: seconds on a loaded machine.
+    hookTimeout: 60_000,
+    // A throwaway PostgreSQL for the store's tests (skipped, and said so, without its binaries).
+    globalSetup: ['server/testing/postgres_setup.ts'],
   },
 });

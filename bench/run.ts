@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tooling.mjs';
 import { buildServer } from '../server/app.ts';
+import { benchPostgresStore } from './postgres_store.ts';
 import { benchOfflineInBrowser, benchWire, importVariedVersion } from './offline_download.ts';
 import { measureServiceLoad } from './service_load.ts';
 import { servePlainPage, type PlainChapter } from './plain_page.ts';
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
   try {
     await serviceTimings(base, report);
     await measureServiceLoad(report);
+    await benchPostgresStore(report);
     await benchWire(base, report, { code: 'VAR', verses: variedVerses });
     const executablePath = findChromium();
     if (!executablePath) {

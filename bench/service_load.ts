@@ -18,7 +18,7 @@ const CHAPTERS = ['sl/chapters/119', 'jo/chapters/3', 'gn/chapters/1', 'mt/chapt
 // The costly shapes: a very common word, the same word a hundred times, a phrase of common words.
 const SEARCHES = ['e%20e', `${'e%20'.repeat(99)}e`, '%22e%20o%20de%20que%22', 'de%20que', 'o%20a', 'para'];
 
-function p99(samples: number[]): number {
+export function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
 }

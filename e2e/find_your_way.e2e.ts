@@ -1,19 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, openSection, PHONE_LOOKS, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
-
-const looks = [
-  { width: 320, colorScheme: 'light' },
-  { width: 320, colorScheme: 'dark' },
-  { width: 390, colorScheme: 'light' },
-  { width: 390, colorScheme: 'dark' },
-] as const;
-
-async function openSection(page: Page, name: 'Leitura' | 'Buscar' | 'Estudo'): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
-}
 
 /** The page scrolled back to its top, for a screenshot of the section's head. */
 async function scrollToTop(page: Page): Promise<void> {
@@ -22,11 +11,9 @@ async function scrollToTop(page: Page): Promise<void> {
   });
 }
 
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
+const verse = verseTile;
 
-describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, colorScheme }) => {
+describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ width, colorScheme }) => {
   it('counts the hits, shows them all, says when nothing is found and opens a typed reference', async () => {
     const context = await phoneContext(scenarioBrowser(), { width, colorScheme });
     const page = await context.newPage();
@@ -41,7 +28,8 @@ describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, co
     await field.press('Enter');
     const hits = page.getByRole('list', { name: 'Resultados' }).getByRole('button');
     await hits.first().waitFor();
-    const status = page.getByRole('status');
+    // The search's own status line, beside the message strip's.
+    const status = page.getByRole('status').filter({ hasText: /resultado/ });
     const total = Number(/^(\d+) resultados$/.exec((await status.textContent()) ?? '')?.[1]);
     expect(total).toBeGreaterThan(5);
     expect(await hits.count()).toBe(5);
@@ -124,10 +112,19 @@ describe.each(looks)('finding a verse at $width px ($colorScheme)', ({ width, co
     await screenshot(page, `study-notes-${width}-${colorScheme}`);
     expect(await seriousViolations(page)).toEqual([]);
 
-    await rows.nth(1).click();
+    await rows.nth(0).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+    await verse(page, 5).getByRole('button', { name: 'Editar nota' }).waitFor();
+    // The page lands on the note's verse, below the app bar.
+    await expect
+      .poll(async () => {
+        const tile = await verse(page, 5).boundingBox();
+        const bar = await page.locator('header.pv-appbar').boundingBox();
+        return tile !== null && bar !== null && tile.y >= bar.y + bar.height - 1 && tile.y < 300;
+      })
+      .toBe(true);
+    await page.getByRole('status').filter({ hasText: 'Versiculo 5 em destaque.' }).waitFor({ state: 'attached' });
 
     // The favourites list has the one favourite; the highlights list says it is empty.
     await openSection(page, 'Estudo');

@@ -34,7 +34,8 @@ describe('offline reading', () => {
     await screenshot(page, 'offline-recent');
 
     await context.setOffline(true);
-    await page.reload();
+    // The app's address without a chapter: the start falls back to the latest chapter saved.
+    await page.goto(BASE_URL);
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();
     // The last chapter written to the cache (João 3, answered by the browser's cache above); a
@@ -43,6 +44,10 @@ describe('offline reading', () => {
     expect(await pickerOptions(page, 'Versao')).toEqual(['ACF']);
     expect(await pickerOptions(page, 'Livro')).toEqual(['João']);
     await screenshot(page, 'offline-start');
+    // A chapter's address opens that chapter's offline copy instead.
+    await page.goto(`${BASE_URL}/?ref=jo.4`);
+    await page.getByText('Modo offline: capitulo aberto dos recentes.').waitFor();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
 
     await context.setOffline(false);
     await service.start();

@@ -85,7 +85,8 @@ describe('a whole version on the phone', () => {
       await page.getByLabel('Palavra ou expressao').fill('coracao');
       await page.getByLabel('Palavra ou expressao').press('Enter');
       const hits = page.getByRole('button', { name: /\d+:\d+/ });
-      await expect.poll(() => hits.count()).toBe(5);
+      // The device's index is read back into its worker first.
+      await expect.poll(() => hits.count(), { timeout: 15_000 }).toBe(5);
       const first = (await hits.first().textContent()) ?? '';
       const [, reference, text] = /^(.+? \d+:\d+)(.*)$/.exec(first) ?? [];
       expect(text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('coracao');

@@ -41,7 +41,10 @@ describe('start-up', () => {
     expect(entry).toMatch(/^\/assets\/.+\.js$/);
     // The page announces its script and its first answers before any script runs.
     expect(html).toContain(`<link rel="modulepreload" crossorigin href="${entry}"`);
-    for (const path of FIRST_ANSWERS) expect(html).toContain(`<link rel="preload" as="fetch" crossorigin href="${BASE_URL}${path}"`);
+    for (const path of FIRST_ANSWERS.slice(0, 2)) expect(html).toContain(`<link rel="preload" as="fetch" crossorigin href="${BASE_URL}${path}"`);
+    // The chapter's preload depends on the address, so a small inline script in the head adds it.
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head).toMatch(/<script>\(function\(\)\{[\s\S]*?"\/app\/versions\/"[\s\S]*?<\/script>/);
 
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
@@ -73,6 +76,25 @@ describe('start-up', () => {
     const later = service.served.slice(second);
     const fetched = later.filter((request) => request.method === 'GET' && request.url !== '/sw.js').map((request) => request.url);
     expect(fetched).toEqual([]);
+    await context.close();
+  });
+
+  it('starts a linked chapter with its own answer asked for once, and never the usual chapter', async () => {
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const before = service.served.length;
+    await page.goto(`${BASE_URL}/?ref=sl.119.105`);
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 119');
+    const served = service.served.slice(before);
+    expect(gets(served, '/api/v2/app/versions/ACF/books/sl/chapters/119')).toHaveLength(1);
+    expect(gets(served, FIRST_ANSWERS[2])).toHaveLength(0);
+    for (const path of FIRST_ANSWERS.slice(0, 2)) expect(gets(served, path), path).toHaveLength(1);
+    // The inline script ran under the page's policy: nothing refused.
+    expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
     await context.close();
   });
 });

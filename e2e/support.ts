@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
+import { seededDatabase } from '../server/testing/databases.ts';
 import { ReferenceService } from '../src/app/testing/reference_service.ts';
 
 export type { ServedRequest } from '../src/app/testing/reference_service.ts';
@@ -15,12 +16,18 @@ export type { ServedRequest } from '../src/app/testing/reference_service.ts';
 export const PORT = Number(process.env.E2E_PORT ?? '0');
 export const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e';
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
-export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts');
+/** The store the service runs on in this pass of the scenarios (e2e/run.mjs runs one pass for each). */
+export const STORE = process.env.E2E_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const ARTIFACTS = join(process.cwd(), 'e2e', 'artifacts', ...(STORE === 'postgres' ? ['postgres'] : []));
 
-/** The reference service serving the built app on the port it was built for; it can really stop and start again. */
+/**
+ * The reference service serving the built app on the port it was built for;
+ * it can really stop and start again, on SQLite or, in the pass on
+ * PostgreSQL, over a freshly seeded database of its own.
+ */
 export class ServiceHandle extends ReferenceService {
   constructor() {
-    super({ port: PORT, appDir: APP_DIR });
+    super({ port: PORT, appDir: APP_DIR, database: STORE === 'postgres' ? seededDatabase : undefined });
   }
 }
 
@@ -127,4 +134,22 @@ export function scenarioSetup(): { readonly service: ServiceHandle; browser(): B
 /** The heading of the chapter on screen ("João 3"); section titles carry no number. */
 export function chapterHeading(page: Page) {
   return page.getByRole('heading', { name: /\s\d+$/ });
+}
+
+/** The four looks every screen is checked in: 320 and 390 wide, light and dark. */
+export const PHONE_LOOKS = [
+  { width: 320, colorScheme: 'light' },
+  { width: 320, colorScheme: 'dark' },
+  { width: 390, colorScheme: 'light' },
+  { width: 390, colorScheme: 'dark' },
+] as const;
+
+/** A verse tile of the chapter on screen, by its number. */
+export function verseTile(page: Page, number: number) {
+  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
+}
+
+/** Opens a section from the bottom bar. */
+export async function openSection(page: Page, name: 'Inicio' | 'Leitura' | 'Buscar' | 'Estudo' | 'Conta'): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
 }

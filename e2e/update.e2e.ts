@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/tooling.mjs';
-import { BASE_URL, phoneContext, PORT, scenarioSetup } from './support.ts';
+import { APP_DIR, BASE_URL, phoneContext, PORT, scenarioSetup } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
-const NEXT_DIR = 'dist-e2e-next';
+// Beside the pass's own build: the passes of both stores run at once.
+const NEXT_DIR = `${APP_DIR}-next`;
 
 // A second build whose files differ from the first: a new version of the app.
 beforeAll(() => {

@@ -50,7 +50,8 @@ export function freePort() {
  * `output` 'inherit' shows Vite's own lines.
  */
 export function buildApp({ outDir, env = {}, logLevel = 'warn', output = 'inherit', emptyOutDir = true }) {
-  const args = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', logLevel, '--outDir', outDir, ...(emptyOutDir ? ['--emptyOutDir'] : [])];
+  // Each build writes its own folder, so builds side by side (the scenario passes, an update scenario) are safe.
+  const args = ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', logLevel, '--outDir', outDir, ...(emptyOutDir ? ['--emptyOutDir'] : [])];
   return spawnSync(process.execPath, args, {
     stdio: output === 'inherit' ? 'inherit' : 'pipe',
     encoding: 'utf8',

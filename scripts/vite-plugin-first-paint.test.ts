@@ -1,6 +1,8 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { parseChapterLink } from '../src/controller/chapter_link.ts';
 import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
-import { preloadTags, startupRequests } from './vite-plugin-first-paint';
+import { chapterPreloadScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
 
 describe('startupRequests', () => {
   it.each([
@@ -17,6 +19,42 @@ describe('startupRequests', () => {
 
   it('refuses a build without a service host, as the app does', () => {
     expect(() => startupRequests('')).toThrow(/PALAVRIUM_SERVICE_HOST/);
+  });
+});
+
+describe('chapterPreloadScript', () => {
+  const base = 'http://127.0.0.1:8787/api/v2';
+  /** The links the script adds to the head of a page opened at `search`. */
+  function preloadsAt(search: string): Array<{ rel: string; as: string; crossOrigin: string; href: string }> {
+    const added: Array<{ rel: string; as: string; crossOrigin: string; href: string }> = [];
+    const document = {
+      createElement: () => ({ rel: '', as: '', crossOrigin: '', href: '' }),
+      head: { appendChild: (link: (typeof added)[number]) => added.push(link) },
+    };
+    runInNewContext(chapterPreloadScript('http://127.0.0.1:8787'), { location: { search }, document, URLSearchParams });
+    return added;
+  }
+
+  it.each([
+    ['', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=sl.119', ['/app/versions/ACF/books/sl/chapters/119']],
+    ['?ref=JO.3.16', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=1co.13.4&v=acf', ['/app/versions/ACF/books/1co/chapters/13']],
+    ['?ref=sl.23&v=LIV', ['/versions/LIV/books', '/app/versions/LIV/books/sl/chapters/23']],
+    ['?ref=jo.03', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=jo', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=jo.3.16.2', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=sl.119&v=L%20V', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?ref=..%2F..%2Fx.1', ['/app/versions/ACF/books/jo/chapters/3']],
+    ['?v=LIV', ['/app/versions/ACF/books/jo/chapters/3']],
+  ])('at "%s" asks for %j, as the app will read the address', (search, paths) => {
+    const links = preloadsAt(search);
+    expect(links.map((link) => link.href)).toEqual(paths.map((path) => `${base}${path}`));
+    for (const link of links) expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'fetch', 'anonymous']);
+    // The same reading as the app's own: the chapter preloaded is the one it opens.
+    const link = parseChapterLink(search);
+    const chapter = links.at(-1)?.href.split('/books/')[1];
+    expect(chapter).toBe(link === null ? 'jo/chapters/3' : `${link.book}/chapters/${link.chapter}`);
   });
 });
 

@@ -15,6 +15,7 @@ import react from '@vitejs/plugin-react';
 import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { serviceBaseUri } from '../src/config/build_settings.ts';
+import { BOOK, NUMBER, VERSION } from '../src/controller/chapter_link.ts';
 import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/reader_home_state.ts';
 import type { PlatformServices } from '../src/controller/platform_services.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
@@ -24,16 +25,45 @@ const here = dirname(fileURLToPath(import.meta.url));
 const projectRoot = resolve(here, '..');
 const firstPaintEntry = join(projectRoot, 'src', 'ui', 'home', 'first_paint.tsx');
 
-/** The addresses of the start-up's first answers: the versions, the books and the chapter the reader starts on. */
-export function startupRequests(serviceHost: string): string[] {
+function startingPlace(serviceHost: string) {
   const client = new PalavriumHttpClient({ baseUri: serviceBaseUri(serviceHost), fetch: () => Promise.reject(new Error('unused')) });
   // A controller that is never attached: only its starting place is read.
   const start = new _ReaderHomePageState({} as ReaderHomePage, {} as PlatformServices);
+  return { client, version: start._version, book: start._book, chapter: start._chapterNumber };
+}
+
+/** The addresses of the start-up's first answers: the versions, the books and the chapter the reader starts on. */
+export function startupRequests(serviceHost: string): string[] {
+  const { client, version, book, chapter } = startingPlace(serviceHost);
   return [
     client._uri('/versions').href,
-    client._uri(`/versions/${start._version}/books`).href,
-    client._uri(`/app/versions/${start._version}/books/${start._book}/chapters/${start._chapterNumber}`).href,
+    client._uri(`/versions/${version}/books`).href,
+    client._uri(`/app/versions/${version}/books/${book}/chapters/${chapter}`).href,
   ];
+}
+
+/**
+ * The preload of the first chapter depends on the address: a link to a
+ * chapter ("/?ref=sl.119", "&v=LIV") starts there, any other address on the
+ * usual chapter. A tiny inline script reads the address as the app will
+ * (the same patterns) and asks for that chapter, and for the books of a
+ * linked version, before the entry script has arrived. The service allows
+ * it by its hash.
+ */
+export function chapterPreloadScript(serviceHost: string): string {
+  const { client, version, book, chapter } = startingPlace(serviceHost);
+  const api = client._uri('/').href.replace(/\/$/, '');
+  const values = JSON.stringify({ api, version, book, chapter: String(chapter) });
+  return [
+    '(function(){try{',
+    `var d=${values},q=new URLSearchParams(location.search),r=(q.get("ref")||"").trim().toLowerCase().split("."),`,
+    'v=(q.get("v")||d.version).trim().toUpperCase(),b=d.book,n=d.chapter;',
+    `if(r.length>1&&r.length<4&&${BOOK}.test(r[0])&&${NUMBER}.test(r[1])&&(r.length<3||${NUMBER}.test(r[2]))&&${VERSION}.test(v)){b=r[0];n=r[1]}else{v=d.version}`,
+    'function p(h){var l=document.createElement("link");l.rel="preload";l.as="fetch";l.crossOrigin="anonymous";l.href=h;document.head.appendChild(l)}',
+    'if(v!==d.version)p(d.api+"/versions/"+v+"/books");',
+    'p(d.api+"/app/versions/"+v+"/books/"+b+"/chapters/"+n)',
+    '}catch(e){}})();',
+  ].join('');
 }
 
 function escapeAttribute(value: string): string {
@@ -90,8 +120,10 @@ export function firstPaintPlugin(serviceHost: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
-        const hints = preloadTags(startupRequests(serviceHost));
-        let out = html.replace('</title>', `</title>\n    ${hints}\n    <style>${paletteStyleSheet()}</style>`);
+        // The versions and the usual books are the same for every address; the chapter is the address's.
+        const hints = preloadTags(startupRequests(serviceHost).slice(0, 2));
+        const chapterHint = `<script>${chapterPreloadScript(serviceHost)}</script>`;
+        let out = html.replace('</title>', `</title>\n    ${hints}\n    ${chapterHint}\n    <style>${paletteStyleSheet()}</style>`);
         if (config.command !== 'build') return out;
         out = inlineEntryStyles(out, ctx);
         const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(out)?.[1];

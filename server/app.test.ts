@@ -1,14 +1,16 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { startService, type TestService } from './test_support.ts';
+import { inlineScriptHashes } from './static_app.ts';
+import { describeStores, startService, type TestService } from './test_support.ts';
 
-describe('error envelope', () => {
+describeStores('error envelope', (store) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService();
+    service = await startService({ store });
   });
   afterAll(() => service.app.close());
 
@@ -72,13 +74,15 @@ it('hides the cause of an internal failure', async () => {
   expect(response.body).not.toContain('segredo');
 });
 
+const INLINE = 'document.documentElement.dataset.hint = "1";';
+
 describe('static app', () => {
   let dir: string;
   let service: TestService;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'palavrium-app-'));
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>PALAVRIUM</title>');
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>PALAVRIUM</title><script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script>`);
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"PALAVRIUM"}');
     writeFileSync(join(dir, 'assets', 'index-abc123.js'), 'console.log(1);');
@@ -97,6 +101,16 @@ describe('static app', () => {
     expect(String(answer.body)).toContain('PALAVRIUM');
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('lets the page\'s own inline script run by its hash, and no other inline script', async () => {
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    for (const url of ['/', '/?ref=jo.3.16&v=ACF', '/api/v2/versions']) {
+      const policy = String((await service.call('GET', url, { headers: html })).headers['content-security-policy']);
+      const scripts = /script-src ([^;]*)/.exec(policy)?.[1];
+      expect(scripts, url).toBe(`'self' 'sha256-${hash}'`);
+    }
+    expect(inlineScriptHashes('<script src="/a.js"></script><script type="module" src="/b.js"></script>')).toEqual([]);
   });
 
   it.each(['/sw.js', '/manifest.webmanifest'])('serves %s with no-cache', async (url) => {

@@ -3,10 +3,9 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Catalogue } from './catalogue.ts';
 import type { MarkCaps, ServiceContext, TelemetryRetention } from './context.ts';
-import { openDatabase } from './db.ts';
 import { HttpError } from './http.ts';
 import { registerJsonBody } from './json_body.ts';
-import { DEFAULT_LIMIT_KEYS, memoryLimitStore, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
+import { DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
@@ -16,7 +15,8 @@ import { registerReaderRoutes } from './routes/reader.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerTelemetryRoutes } from './routes/telemetry.ts';
-import { SearchPool, type SearchPoolOptions } from './search/pool.ts';
+import type { SearchPoolOptions } from './search/pool.ts';
+import { openStore } from './store/open.ts';
 
 export interface ServerTimeouts {
   /** Whole request, headers and body, must arrive within this. */
@@ -26,9 +26,15 @@ export interface ServerTimeouts {
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveMs: number;
 }
-import { registerCompression, serveBuiltApp } from './static_app.ts';
+import { pageScriptHashes, registerCompression, serveBuiltApp } from './static_app.ts';
 
 export interface BuildServerOptions {
+  /** A postgres:// address: the store shared by every instance. Without it, SQLite at `dbPath`. */
+  databaseUrl?: string;
+  /** A read replica of that PostgreSQL for the catalogue and search. */
+  replicaUrl?: string;
+  /** Connections each PostgreSQL pool of this instance may open. */
+  poolSize?: number;
   /** SQLite file, or ':memory:' for tests; default PALAVRIUM_DATA_DIR/palavrium.db. */
   dbPath?: string;
   /** Built app served at "/"; null serves no app. Default 'dist'. */
@@ -57,9 +63,16 @@ export const DEFAULT_CAPS: MarkCaps = { favorites: 5000, notes: 1000, highlights
 export const DEFAULT_TELEMETRY: TelemetryRetention = { maxRows: 50_000, maxAgeMs: THIRTY_DAYS_MS };
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
+/** The page's own inline scripts (the start-up hints of index.html) run by their hashes, and no other. */
+function contentSecurityPolicy(scriptHashes: ReadonlyArray<string>): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
+    ...POLICY_REST,
+  ].join('; ');
+}
+
+const POLICY_REST = [
   // Emotion injects its styles at run time; index.html carries the first screen's styles inline.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
@@ -71,10 +84,10 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "frame-ancestors 'none'",
   "form-action 'self'",
-].join('; ');
+];
 
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'content-security-policy': contentSecurityPolicy([]),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
@@ -164,30 +177,40 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       socket.destroy();
     },
   });
-  const dbPath = options.dbPath ?? defaultDbPath();
-  const db = openDatabase(dbPath);
-  const search = new SearchPool(dbPath === ':memory:' ? { snapshot: () => db.serialize() } : { path: dbPath }, options.search);
-  // Threads over a file start with the service, so the first search does not wait for one.
-  if (dbPath !== ':memory:') app.addHook('onReady', async () => search.warm());
-  app.addHook('onClose', async () => {
-    await search.close();
-    db.close();
+  const store = openStore({
+    databaseUrl: options.databaseUrl,
+    replicaUrl: options.replicaUrl,
+    poolSize: options.poolSize,
+    dbPath: options.dbPath ?? defaultDbPath(),
+    search: options.search,
+    onError: (error) => app.log.error({ err: error }, 'database connection failed'),
+    log: (line) => app.log.info(line),
   });
+  // Migrations and the seed run before the first request is taken.
+  app.addHook('onReady', async () => {
+    await store.prepare();
+    store.warm();
+  });
+  app.addHook('onClose', () => store.close());
 
   const ctx: ServiceContext = {
-    db,
+    store,
     now,
     tokenTtlMs: options.tokenTtlMs ?? THIRTY_DAYS_MS,
     limits: mergeLimits(options.rateLimits),
     caps: { ...DEFAULT_CAPS, ...options.caps },
     telemetry: { ...DEFAULT_TELEMETRY, ...options.telemetry },
   };
-  const catalogue = new Catalogue(db);
+  const catalogue = new Catalogue(store.catalogue);
 
   registerJsonBody(app);
-  registerLimits(app, memoryLimitStore(now, options.limitKeys ?? DEFAULT_LIMIT_KEYS));
+  registerLimits(app, store.limitStore(now, options.limitKeys ?? DEFAULT_LIMIT_KEYS));
+  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
+  const appRoot = appDir ? resolve(appDir) : undefined;
+  const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
+  const headers = serveApp ? { ...SECURITY_HEADERS, 'content-security-policy': contentSecurityPolicy(pageScriptHashes(appRoot)) } : SECURITY_HEADERS;
   app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
     return payload;
   });
 
@@ -205,7 +228,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.register(async (api) => {
     registerCatalogueRoutes(api, ctx, catalogue);
     registerDownloadRoutes(api, ctx, catalogue);
-    registerSearchRoutes(api, catalogue, search);
+    registerSearchRoutes(api, catalogue, store);
     registerAccountRoutes(api, ctx);
     registerReaderRoutes(api, ctx, catalogue);
     registerPlanRoutes(api, ctx, catalogue);
@@ -213,9 +236,6 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     registerTelemetryRoutes(api, ctx);
   });
 
-  const appDir = options.appDir === undefined ? 'dist' : options.appDir;
-  const appRoot = appDir ? resolve(appDir) : undefined;
-  const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
   if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {

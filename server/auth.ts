@@ -44,13 +44,14 @@ export function newSecret(): string {
 }
 
 /** Creates a sign-in token for the reader; the plain token leaves only in this answer. */
-export function issueToken(ctx: ServiceContext, userId: number, deviceName: string): { token: string; expiresAt: number } {
+export async function issueToken(ctx: ServiceContext, userId: number, deviceName: string): Promise<{ token: string; expiresAt: number }> {
   const token = newSecret();
   const now = ctx.now();
   const expiresAt = now + ctx.tokenTtlMs;
-  ctx.db
-    .prepare('INSERT INTO tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, digest(token), deviceName, now, expiresAt);
+  await ctx.store.run(
+    'INSERT INTO tokens (user_id, token_hash, device_name, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    [userId, digest(token), deviceName, now, expiresAt],
+  );
   return { token, expiresAt };
 }
 
@@ -62,19 +63,19 @@ export function bearerToken(request: FastifyRequest): string | undefined | null 
   return match ? match[1] : null;
 }
 
-function readerForToken(ctx: ServiceContext, token: string): (ReaderRow & { token_id: number }) | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT u.id, u.name, u.email, t.id AS token_id FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(digest(token), ctx.now()) as (ReaderRow & { token_id: number }) | undefined;
+// Read from the database on every request: a token revoked through any instance is refused by all.
+function readerForToken(ctx: ServiceContext, token: string): Promise<(ReaderRow & { token_id: number }) | undefined> {
+  return ctx.store.one<ReaderRow & { token_id: number }>(
+    `SELECT u.id, u.name, u.email, t.id AS token_id FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ?`,
+    [digest(token), ctx.now()],
+  );
 }
 
 /** The signed-in reader, or a 401 for a missing, unknown, revoked or expired token. */
-export function requireReader(ctx: ServiceContext, request: FastifyRequest): ReaderRow & { token_id: number } {
+export async function requireReader(ctx: ServiceContext, request: FastifyRequest): Promise<ReaderRow & { token_id: number }> {
   const token = bearerToken(request);
-  const reader = token ? readerForToken(ctx, token) : undefined;
+  const reader = token ? await readerForToken(ctx, token) : undefined;
   if (!reader) throw new HttpError(401, SESSION_INVALID);
   return reader;
 }
@@ -83,9 +84,9 @@ export function requireReader(ctx: ServiceContext, request: FastifyRequest): Rea
  * The reader of a valid token, or null for none: an event sent just before
  * sign-out, with a token already revoked or expired, still counts, anonymously.
  */
-export function readerIfValid(ctx: ServiceContext, request: FastifyRequest): ReaderRow | null {
+export async function readerIfValid(ctx: ServiceContext, request: FastifyRequest): Promise<ReaderRow | null> {
   const token = bearerToken(request);
-  return (token && readerForToken(ctx, token)) || null;
+  return (token && (await readerForToken(ctx, token))) || null;
 }
 
 export function userJson(user: ReaderRow) {

@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
 import { invalid, notFound, positiveInt } from './http.ts';
+import type { Queries } from './store/store.ts';
 
 export interface BookRow {
   id: number;
@@ -17,87 +17,99 @@ export function bookJson(book: BookRow) {
   return { id: book.id, abbrev: book.abbrev, name: book.name, chapters: book.chapters };
 }
 
+export interface VerseRow {
+  number: number;
+  text: string;
+}
+
+// Codes are kept upper-case and abbreviations lower-case; the reader's
+// letter case is folded here, ASCII only, as SQLite's NOCASE folds it.
+const asciiUpper = (text: string) => text.replace(/[a-z]+/g, (part) => part.toUpperCase());
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (part) => part.toLowerCase());
+// No code or abbreviation holds U+0000, and PostgreSQL refuses to even compare text with it.
+const nameable = (text: string) => text.length > 0 && text.length <= 32 && !text.includes('\0');
+
+const BOOK_OF_VERSION = `SELECT b.id, b.abbrev, b.name, vb.chapters FROM version_books vb JOIN books b ON b.id = vb.book_id
+  WHERE vb.version = ?`;
+
 /**
  * Lookups of the catalogue shared by the public and the reader routes. A book
  * is always seen through a version: its chapter count is the one that version
  * really holds, so a reader moving chapter by chapter never reaches a 404.
  */
 export class Catalogue {
-  private readonly versionStmt;
-  private readonly bookIdByAbbrevStmt;
-  private readonly bookOfVersionStmt;
-  private readonly booksOfVersionStmt;
-  private readonly chapterExistsStmt;
-  private readonly verseStmt;
+  constructor(readonly db: Queries) {}
 
-  constructor(readonly db: Db) {
-    this.versionStmt = db.prepare('SELECT code, name FROM versions WHERE code = ? COLLATE NOCASE');
-    this.bookIdByAbbrevStmt = db.prepare('SELECT id FROM books WHERE abbrev = ? COLLATE NOCASE');
-    this.bookOfVersionStmt = db.prepare(
-      `SELECT b.id, b.abbrev, b.name, vb.chapters FROM version_books vb JOIN books b ON b.id = vb.book_id
-       WHERE vb.version = ? AND vb.book_id = ?`,
-    );
-    this.booksOfVersionStmt = db.prepare(
-      `SELECT b.id, b.abbrev, b.name, vb.chapters FROM version_books vb JOIN books b ON b.id = vb.book_id
-       WHERE vb.version = ? ORDER BY b.id`,
-    );
-    this.chapterExistsStmt = db.prepare('SELECT 1 FROM verses WHERE version = ? AND book_id = ? AND chapter = ? LIMIT 1');
-    this.verseStmt = db.prepare('SELECT text FROM verses WHERE version = ? AND book_id = ? AND chapter = ? AND verse = ?');
-  }
-
-  findVersion(code: unknown): VersionRow | undefined {
-    if (typeof code !== 'string' || code.length === 0 || code.length > 32) return undefined;
-    return this.versionStmt.get(code.trim()) as VersionRow | undefined;
+  async findVersion(code: unknown): Promise<VersionRow | undefined> {
+    if (typeof code !== 'string' || !nameable(code)) return undefined;
+    return this.db.one<VersionRow>('SELECT code, name FROM versions WHERE code = ?', [asciiUpper(code.trim())]);
   }
 
   /** The book named by id or abbreviation, as held by `version`. */
-  bookOf(version: string, key: unknown): BookRow | undefined {
-    let id: number | undefined;
-    if (typeof key === 'number') id = key;
-    else if (typeof key === 'string' && key.length > 0 && key.length <= 32) {
+  async bookOf(version: string, key: unknown): Promise<BookRow | undefined> {
+    if (typeof key === 'string' && nameable(key)) {
       const trimmed = key.trim();
-      id = /^\d{1,9}$/.test(trimmed)
-        ? Number(trimmed)
-        : (this.bookIdByAbbrevStmt.get(trimmed) as { id: number } | undefined)?.id;
+      if (!/^\d{1,9}$/.test(trimmed)) return this.db.one<BookRow>(`${BOOK_OF_VERSION} AND b.abbrev = ?`, [version, asciiLower(trimmed)]);
+      key = Number(trimmed);
     }
-    if (id === undefined || !Number.isSafeInteger(id)) return undefined;
-    return this.bookOfVersionStmt.get(version, id) as BookRow | undefined;
+    if (typeof key !== 'number' || !Number.isSafeInteger(key)) return undefined;
+    return this.db.one<BookRow>(`${BOOK_OF_VERSION} AND vb.book_id = ?`, [version, key]);
   }
 
-  booksOf(version: string): BookRow[] {
-    return this.booksOfVersionStmt.all(version) as BookRow[];
+  booksOf(version: string): Promise<BookRow[]> {
+    return this.db.all<BookRow>(`${BOOK_OF_VERSION} ORDER BY b.id`, [version]);
   }
 
-  chapterExists(version: string, bookId: number, chapter: number): boolean {
-    return this.chapterExistsStmt.get(version, bookId, chapter) !== undefined;
+  async chapterExists(version: string, bookId: number, chapter: number): Promise<boolean> {
+    const row = await this.db.one('SELECT 1 AS found FROM verses WHERE version = ? AND book_id = ? AND chapter = ? LIMIT 1', [version, bookId, chapter]);
+    return row !== undefined;
   }
 
-  verseText(version: string, bookId: number, chapter: number, verse: number): string | undefined {
-    return (this.verseStmt.get(version, bookId, chapter, verse) as { text: string } | undefined)?.text;
+  async verseText(version: string, bookId: number, chapter: number, verse: number): Promise<string | undefined> {
+    const row = await this.db.one<{ text: string }>(
+      'SELECT text FROM verses WHERE version = ? AND book_id = ? AND chapter = ? AND verse = ?',
+      [version, bookId, chapter, verse],
+    );
+    return row?.text;
   }
 
   /** Version and book named in a path, or the 404 a reader understands. */
-  requireVersion(code: unknown): VersionRow {
-    const version = this.findVersion(code);
+  async requireVersion(code: unknown): Promise<VersionRow> {
+    const version = await this.findVersion(code);
     if (!version) throw notFound('Versao nao encontrada.');
     return version;
   }
 
-  requireBook(version: VersionRow, key: unknown): BookRow {
-    const book = this.bookOf(version.code, key);
+  async requireBook(version: VersionRow, key: unknown): Promise<BookRow> {
+    const book = await this.bookOf(version.code, key);
     if (!book) throw notFound('Livro nao encontrado.');
     return book;
   }
 
-  requireChapter(version: VersionRow, book: BookRow, chapterParam: unknown): number {
+  private chapterNumber(book: BookRow, chapterParam: unknown): number {
     const chapter = positiveInt(chapterParam);
     if (chapter === undefined) {
       if (typeof chapterParam === 'string' && /^\d+$/.test(chapterParam.trim())) throw notFound('Capitulo nao encontrado.');
       throw invalid('O numero do capitulo deve ser um numero inteiro positivo.');
     }
-    if (chapter > book.chapters || !this.chapterExists(version.code, book.id, chapter)) {
-      throw notFound('Capitulo nao encontrado.');
-    }
+    if (chapter > book.chapters) throw notFound('Capitulo nao encontrado.');
     return chapter;
+  }
+
+  async requireChapter(version: VersionRow, book: BookRow, chapterParam: unknown): Promise<number> {
+    const chapter = this.chapterNumber(book, chapterParam);
+    if (!(await this.chapterExists(version.code, book.id, chapter))) throw notFound('Capitulo nao encontrado.');
+    return chapter;
+  }
+
+  /** The verses of a chapter named in a path, in order; a chapter without any is the same 404 as one past the book. */
+  async requireChapterVerses(version: VersionRow, book: BookRow, chapterParam: unknown): Promise<{ chapter: number; verses: VerseRow[] }> {
+    const chapter = this.chapterNumber(book, chapterParam);
+    const verses = await this.db.all<VerseRow>(
+      'SELECT verse AS number, text FROM verses WHERE version = ? AND book_id = ? AND chapter = ? ORDER BY verse',
+      [version.code, book.id, chapter],
+    );
+    if (verses.length === 0) throw notFound('Capitulo nao encontrado.');
+    return { chapter, verses };
   }
 }

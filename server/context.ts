@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
 import type { RateLimits } from './limits.ts';
+import type { Store } from './store/store.ts';
 
 /** How many marks of each kind one account may keep. */
 export interface MarkCaps {
@@ -14,9 +14,9 @@ export interface TelemetryRetention {
   readonly maxAgeMs: number;
 }
 
-/** What every route module shares: the database, the clock and the limits in force. */
+/** What every route module shares: the store, the clock and the limits in force. */
 export interface ServiceContext {
-  readonly db: Db;
+  readonly store: Store;
   readonly now: () => number;
   readonly tokenTtlMs: number;
   readonly limits: RateLimits;

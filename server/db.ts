@@ -1,21 +1,15 @@
 import Database from 'better-sqlite3';
-import { BOOKS, bookByAbbrev } from './corpus/books.ts';
-import { forEachDemoVerse, type DemoVersion } from './corpus/generate.ts';
+import { BOOKS } from './corpus/books.ts';
+import { DEMO_VERSIONS, parseSeedRef, SEED_MARK } from './corpus/demo.ts';
+import { forEachDemoVerse } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
 import { SCHEMA } from './schema.ts';
+import { DatabaseUnusable } from './store/unusable.ts';
 import { stampRevision } from './version_revision.ts';
 
 export type Db = Database.Database;
 
-const DEMO_VERSIONS: ReadonlyArray<readonly [DemoVersion, string]> = [
-  ['ACF', 'ACF (texto de demonstracao)'],
-  ['LIV', 'Leitura Livre (demonstracao)'],
-];
-
-const SEED_MARK = 'demo-seed-1';
-
-/** The database cannot serve: the message is the sentence the operator reads before the service stops. */
-export class DatabaseUnusable extends Error {}
+export { DatabaseUnusable };
 
 const DAMAGED = /^SQLITE_(?:CORRUPT|NOTADB)/;
 const UNWRITABLE = /^SQLITE_(?:READONLY|CANTOPEN|PERM|AUTH|IOERR)/;
@@ -83,13 +77,6 @@ function fillVersionBooks(db: Db): void {
   })();
 }
 
-function parseRef(ref: string): { bookId: number; chapter: number; verse: number } {
-  const match = /^(\S+) (\d+)(?::(\d+))?$/.exec(ref);
-  const book = match ? bookByAbbrev(match[1]) : undefined;
-  if (!match || !book) throw new Error(`Bad seed reference: ${ref}`);
-  return { bookId: book.id, chapter: Number(match[2]), verse: Number(match[3] ?? 1) };
-}
-
 /** Fills catalogue, corpus, cross references and plans once; later starts leave them alone. */
 function seed(db: Db): void {
   const done = db.prepare('SELECT value FROM meta WHERE key = ?').get('seed') as { value: string } | undefined;
@@ -122,9 +109,9 @@ function seed(db: Db): void {
     );
     if (!db.prepare('SELECT 1 FROM cross_references LIMIT 1').get()) {
       for (const entry of CROSS_REFERENCES) {
-        const from = parseRef(entry.from);
+        const from = parseSeedRef(entry.from);
         for (const target of entry.to) {
-          const to = parseRef(target);
+          const to = parseSeedRef(target);
           insertReference.run(from.bookId, from.chapter, from.verse, to.bookId, to.chapter, to.verse, entry.label);
         }
       }
@@ -139,7 +126,7 @@ function seed(db: Db): void {
       for (const plan of READING_PLANS) {
         const planId = insertPlan.run(plan.title, plan.description, plan.steps.length).lastInsertRowid;
         plan.steps.forEach((step, index) => {
-          const ref = parseRef(step.ref);
+          const ref = parseSeedRef(step.ref);
           insertStep.run(planId, index + 1, step.title, 'ACF', ref.bookId, ref.chapter, step.prompt);
         });
       }

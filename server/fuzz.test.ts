@@ -4,18 +4,12 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './test_support.ts';
+import { describeStores, startService, type TestService } from './test_support.ts';
 
-let service: TestService;
-let token: string;
-beforeAll(async () => {
-  service = await startService({ onDisk: true });
-  token = (await service.signUp('fuzz@example.com')).token;
-});
-afterAll(() => service.app.close());
-
-/** Bumps whenever the service commits anything, as seen from another connection. */
-const dataVersion = () => service.query<{ data_version: number }>('PRAGMA data_version')[0].data_version;
+// Tables the routes write; the counters of the rate limits are not the readers' data.
+const WRITTEN = ['users', 'tokens', 'password_resets', 'reader_history', 'favorites', 'notes', 'highlights', 'reading_plan_progress', 'support_tickets', 'telemetry_events'];
+const DIGEST_SQL = `SELECT md5(coalesce(string_agg(row_text, '|' ORDER BY row_text), '')) AS digest FROM (
+  ${WRITTEN.map((table) => `SELECT '${table}' || r::text AS row_text FROM ${table} r`).join(' UNION ALL ')}) AS written`;
 
 // Values a route accepts, mixed with anything at all.
 const KNOWN: Readonly<Record<string, ReadonlyArray<string>>> = {
@@ -148,35 +142,51 @@ function request(route: Route) {
 
 const HANG_MS = 5000;
 
-describe.each(ROUTES)('$method $path', (route) => {
-  it('answers every input in the envelope, never with a 500, and stores nothing when it refuses', async () => {
-    await fc.assert(
-      fc.asyncProperty(request(route), async ({ path, query, body: payload, auth: authorization, contentType: type }) => {
-        const headers: Record<string, string> = { accept: 'application/json' };
-        if (authorization === 'valid') headers.authorization = `Bearer ${token}`;
-        else if (authorization !== undefined) headers.authorization = authorization;
-        if (payload !== undefined && type !== undefined) headers['content-type'] = type;
-        const before = dataVersion();
-        let timer: NodeJS.Timeout | undefined;
-        const hang = new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error(`no answer within ${HANG_MS} ms`)), HANG_MS);
-        });
-        const response = await Promise.race([
-          service.app.inject({ method: route.method as 'GET', url: path + query, headers, payload }),
-          hang,
-        ]).finally(() => clearTimeout(timer));
+describeStores('every route', (store) => {
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService({ store, onDisk: true });
+    token = (await service.signUp('fuzz@example.com')).token;
+  });
+  afterAll(() => service.app.close());
 
-        expect(response.statusCode).toBeLessThan(500);
-        const answer = JSON.parse(response.body);
-        if (response.statusCode >= 400) {
-          expect(answer).toEqual({ error: { message: expect.any(String) } });
-          expect(answer.error.message.length).toBeGreaterThan(0);
-          expect(dataVersion()).toBe(before);
-        } else {
-          expect(answer).toHaveProperty('data');
-        }
-      }),
-      { numRuns: route.runs ?? 150 },
-    );
-  }, 120_000);
+  /** Changes whenever the service commits anything, as seen from another connection. */
+  const dataVersion = async () =>
+    store === 'sqlite'
+      ? (await service.query<{ data_version: number }>('PRAGMA data_version'))[0].data_version
+      : (await service.query<{ digest: string }>(DIGEST_SQL))[0].digest;
+
+  describe.each(ROUTES)('$method $path', (route) => {
+    it('answers every input in the envelope, never with a 500, and stores nothing when it refuses', async () => {
+      await fc.assert(
+        fc.asyncProperty(request(route), async ({ path, query, body: payload, auth: authorization, contentType: type }) => {
+          const headers: Record<string, string> = { accept: 'application/json' };
+          if (authorization === 'valid') headers.authorization = `Bearer ${token}`;
+          else if (authorization !== undefined) headers.authorization = authorization;
+          if (payload !== undefined && type !== undefined) headers['content-type'] = type;
+          const before = await dataVersion();
+          let timer: NodeJS.Timeout | undefined;
+          const hang = new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error(`no answer within ${HANG_MS} ms`)), HANG_MS);
+          });
+          const response = await Promise.race([
+            service.app.inject({ method: route.method as 'GET', url: path + query, headers, payload }),
+            hang,
+          ]).finally(() => clearTimeout(timer));
+
+          expect(response.statusCode).toBeLessThan(500);
+          const answer = JSON.parse(response.body);
+          if (response.statusCode >= 400) {
+            expect(answer).toEqual({ error: { message: expect.any(String) } });
+            expect(answer.error.message.length).toBeGreaterThan(0);
+            expect(await dataVersion()).toBe(before);
+          } else {
+            expect(answer).toHaveProperty('data');
+          }
+        }),
+        { numRuns: route.runs ?? 150 },
+      );
+    }, 120_000);
+  });
 });

@@ -1,13 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DatabaseUnusable, openDatabase } from './db.ts';
-import { checkVerses, describeImport, ImportError, importVersion, parseBibleFile } from './importer.ts';
+import { DatabaseUnusable } from './db.ts';
+import { describeImport, HELD_VERSES_SQL, ImportError, parseBibleFile, planImport, type HeldVerses } from './importer.ts';
+import { postgresUrlFrom } from './pg/pool.ts';
+import { SettingError } from './settings.ts';
+import { openStore } from './store/open.ts';
 
 // npm run import -- <file> --version CODE --name "Name" [--format json|osis]
 const USAGE = 'Uso: npm run import -- <arquivo.json|arquivo.xml> --version CODIGO --name "Nome da versao" [--format json|osis]';
 
-function main(): number {
+async function main(): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -30,17 +33,21 @@ function main(): number {
   }
   const dataDir = process.env.PALAVRIUM_DATA_DIR ?? '.data';
   try {
+    const databaseUrl = postgresUrlFrom(process.env);
     const verses = parseBibleFile(file, values.format as 'json' | 'osis' | undefined);
     // A bad file is refused before the database is even opened.
-    checkVerses(verses);
-    mkdirSync(dataDir, { recursive: true });
-    const db = openDatabase(join(dataDir, 'palavrium.db'));
+    const plan = planImport(values.version, values.name ?? values.version, verses);
+    if (!databaseUrl) mkdirSync(dataDir, { recursive: true });
+    const store = openStore({ databaseUrl, dbPath: join(dataDir, 'palavrium.db'), poolSize: 2 });
     try {
-      console.log(describeImport(db, values.version, verses));
-      const summary = importVersion(db, values.version, values.name ?? values.version, verses);
-      console.log(`Importados ${summary.verses} versiculos de ${summary.books} livros na versao ${summary.version}.`);
+      // A new PostgreSQL database gets its tables and the demonstration versions first.
+      await store.prepare();
+      const held = (await store.one<HeldVerses>(HELD_VERSES_SQL, [plan.version])) ?? { verses: 0, books: 0 };
+      console.log(describeImport(held, plan, verses));
+      await store.replaceVersion(plan, verses);
+      console.log(`Importados ${verses.length} versiculos de ${plan.chapters.size} livros na versao ${plan.version}.`);
     } finally {
-      db.close();
+      await store.close();
     }
     return 0;
   } catch (error) {
@@ -48,8 +55,12 @@ function main(): number {
       console.error(`Importacao cancelada: ${error.message}`);
       return 1;
     }
+    if (error instanceof SettingError) {
+      console.error(error.message);
+      return 2;
+    }
     throw error;
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

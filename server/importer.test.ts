@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOOKS, VERSE_COUNTS } from './corpus/books.ts';
 import { openDatabase } from './db.ts';
 import { ImportError, importVersion, parseBibleFile, parseBibleJson, parseOsis } from './importer.ts';
-import { startService } from './test_support.ts';
+import { createPool } from './pg/pool.ts';
+import { seededDatabase } from './testing/databases.ts';
+import { describeStores, startService, type TestService } from './test_support.ts';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 let dir: string;
@@ -116,7 +118,7 @@ it('runs as a command against PALAVRIUM_DATA_DIR', async () => {
   const dataDir = join(dir, 'cli');
   const run = promisify(execFile);
   const root = join(import.meta.dirname, '..');
-  const env = { ...process.env, PALAVRIUM_DATA_DIR: dataDir };
+  const env = { ...process.env, PALAVRIUM_DATA_DIR: dataDir, DATABASE_URL: '' };
   const ok = await run(process.execPath, ['--import', 'tsx', 'server/import.ts', join(fixtures, 'tiny_bible.osis.xml'), '--version', 'OSI', '--name', 'Teste'], { cwd: root, env });
   expect(ok.stdout).toContain('Importados 4 versiculos de 2 livros na versao OSI.');
 
@@ -131,24 +133,56 @@ it('runs as a command against PALAVRIUM_DATA_DIR', async () => {
   expect((usage as { stderr: string }).stderr).toContain('Uso:');
 }, 30_000);
 
-describe('import faults change nothing', () => {
+describeStores('import faults change nothing', (store) => {
   const run = promisify(execFile);
   const root = join(import.meta.dirname, '..');
-  const command = (dataDir: string, file: string, version: string) =>
+
+  /** Where one test imports: a data folder of its own, or a PostgreSQL database of its own. */
+  interface Place {
+    readonly env: NodeJS.ProcessEnv;
+    counts(version: string): Promise<{ verses: number; books: number }>;
+    service(): Promise<TestService>;
+  }
+  const COUNTS = 'SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ';
+  const place = async (name: string): Promise<Place> => {
+    const dataDir = join(dir, `${store}-${name}`);
+    if (store === 'sqlite') {
+      return {
+        env: { PALAVRIUM_DATA_DIR: dataDir, DATABASE_URL: '' },
+        counts: async (version) => {
+          const db = new Database(join(dataDir, 'palavrium.db'), { readonly: true });
+          const row = db.prepare(`${COUNTS}?`).get(version) as { verses: number; books: number };
+          db.close();
+          return row;
+        },
+        service: () => startService({ dbPath: join(dataDir, 'palavrium.db') }),
+      };
+    }
+    const databaseUrl = await seededDatabase();
+    return {
+      // The data folder is named but must stay untouched: the text goes to PostgreSQL.
+      env: { PALAVRIUM_DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+      counts: async (version) => {
+        const pool = createPool(databaseUrl, { max: 1 });
+        try {
+          expect(existsSync(dataDir)).toBe(false);
+          return (await pool.query(`${COUNTS}$1`, [version])).rows[0];
+        } finally {
+          await pool.end();
+        }
+      },
+      service: () => startService({ databaseUrl }),
+    };
+  };
+  const command = (at: Place, file: string, version: string) =>
     run(process.execPath, ['--import', 'tsx', 'server/import.ts', file, '--version', version, '--name', 'Teste'], {
       cwd: root,
-      env: { ...process.env, PALAVRIUM_DATA_DIR: dataDir },
+      env: { ...process.env, ...at.env },
       maxBuffer: 1 << 24,
     }).then(
       ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
       (error: { code: number; stdout: string; stderr: string }) => error,
     );
-  const counts = (dataDir: string, version: string) => {
-    const db = new Database(join(dataDir, 'palavrium.db'), { readonly: true });
-    const row = db.prepare('SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ?').get(version);
-    db.close();
-    return row;
-  };
 
   /** A whole Bible in OSIS, one short verse per place of the versification. */
   function wholeOsis(): string {
@@ -167,22 +201,22 @@ describe('import faults change nothing', () => {
   }
 
   it('refuses an OSIS file cut in the middle, naming the line, and keeps the whole version', async () => {
-    const dataDir = join(dir, 'cut');
-    const whole = join(dir, 'whole.osis.xml');
+    const at = await place('cut');
+    const whole = join(dir, `${store}-whole.osis.xml`);
     const source = wholeOsis();
     writeFileSync(whole, source);
-    const first = await command(dataDir, whole, 'ACF');
+    const first = await command(at, whole, 'ACF');
     expect(first.code).toBe(0);
     expect(first.stdout).toContain('31102 versiculos de 66 livros serao substituidos por 31102 versiculos de 66 livros na versao ACF.');
-    expect(counts(dataDir, 'ACF')).toEqual({ verses: 31102, books: 66 });
+    expect(await at.counts('ACF')).toEqual({ verses: 31102, books: 66 });
 
-    const cut = join(dir, 'cut.osis.xml');
+    const cut = join(dir, `${store}-cut.osis.xml`);
     writeFileSync(cut, source.slice(0, Math.floor(source.length * 0.36)));
-    const failure = await command(dataDir, cut, 'ACF');
+    const failure = await command(at, cut, 'ACF');
     expect(failure.code).toBe(1);
     expect(failure.stderr).toMatch(/Importacao cancelada: O arquivo OSIS nao e um XML bem formado \(linha \d+, coluna \d+\)/);
     expect(failure.stdout).not.toContain('serao substituidos');
-    expect(counts(dataDir, 'ACF')).toEqual({ verses: 31102, books: 66 });
+    expect(await at.counts('ACF')).toEqual({ verses: 31102, books: 66 });
   }, 60_000);
 
   it.each([
@@ -190,28 +224,28 @@ describe('import faults change nothing', () => {
     ['a verse the chapter does not have', { book: 'jo', chapter: 3, verse: 99 }, 'Referencia fora da versificacao: João 3:99 (João 3 tem 36 versiculos).'],
     ['a chapter left out in the middle', { book: 'jo', chapter: 5, verse: 1 }, 'João tem o capitulo 5 mas nao o capitulo 4.'],
   ])('refuses %s, naming the place', async (_label, extra, sentence) => {
-    const dataDir = join(dir, `ref-${extra.chapter}-${extra.verse}`);
-    const file = join(dir, `ref-${extra.chapter}-${extra.verse}.json`);
+    const at = await place(`ref-${extra.chapter}-${extra.verse}`);
+    const file = join(dir, `${store}-ref-${extra.chapter}-${extra.verse}.json`);
     const verses = [1, 2, 3].map((chapter) => ({ book: 'jo', chapter, verse: 1, text: `Capitulo ${chapter}` }));
     writeFileSync(file, JSON.stringify([...verses, { ...extra, text: 'Fora do lugar' }]));
-    const failure = await command(dataDir, file, 'LIV');
+    const failure = await command(at, file, 'LIV');
     expect(failure).toMatchObject({ code: 1 });
     expect(failure.stderr).toContain(`Importacao cancelada: ${sentence}`);
     expect(() => importVersion(openDatabase(':memory:'), 'LIV', 'x', parseBibleJson(JSON.stringify([...verses, { ...extra, text: 'x' }])))).toThrow(sentence);
   }, 30_000);
 
   it('lists only the 27 books of a New Testament, each with the chapters it really has', async () => {
-    const dataDir = join(dir, 'nt');
-    const file = join(dir, 'nt.json');
+    const at = await place('nt');
+    const file = join(dir, `${store}-nt.json`);
     const books = BOOKS.slice(39).map((book, i) => ({
       abbrev: book.abbrev,
       chapters: VERSE_COUNTS[39 + i].map((verses, c) => Array.from({ length: verses }, (_, v) => `${book.name} ${c + 1}:${v + 1}`)),
     }));
     writeFileSync(file, JSON.stringify({ books }));
-    const imported = await command(dataDir, file, 'NTT');
+    const imported = await command(at, file, 'NTT');
     expect(imported.stdout).toContain('A versao NTT sera criada com 7957 versiculos de 27 livros.');
 
-    const service = await startService({ dbPath: join(dataDir, 'palavrium.db') });
+    const service = await at.service();
     const listed = (await service.call('GET', '/api/v2/versions/ntt/books')).body.data as Array<{ abbrev: string; chapters: number }>;
     expect(listed).toHaveLength(27);
     expect(listed.map((book) => book.abbrev)).toEqual(BOOKS.slice(39).map((book) => book.abbrev));

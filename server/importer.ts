@@ -164,37 +164,56 @@ function versionCode(code: string): string {
   return version;
 }
 
-/** The sentence that says what an import would replace, before anything changes. */
-export function describeImport(db: Db, code: string, verses: ReadonlyArray<ImportedVerse>): string {
-  const version = versionCode(code);
-  const books = new Set(verses.map((verse) => verse.bookId)).size;
-  const held = db
-    .prepare('SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ?')
-    .get(version) as { verses: number; books: number };
-  const incoming = `${verses.length} versiculos de ${books} livros`;
-  if (held.verses === 0) return `A versao ${version} sera criada com ${incoming}.`;
-  return `${held.verses} versiculos de ${held.books} livros serao substituidos por ${incoming} na versao ${version}.`;
+/** An import checked whole, before any store is touched. */
+export interface ImportPlan {
+  readonly version: string;
+  readonly name: string;
+  /** The last chapter of each book the file holds. */
+  readonly chapters: ReadonlyMap<number, number>;
 }
 
-/** Replaces every verse of `code` with `verses` and rebuilds the search index, all or nothing. */
-export function importVersion(db: Db, code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportSummary {
+export function planImport(code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportPlan {
   const version = versionCode(code);
-  const displayName = name.trim() || version;
   if (verses.length === 0) throw new ImportError('Nada a importar: nenhum versiculo.');
-  const chapters = checkVerses(verses);
-  db.transaction(() => {
+  return { version, name: name.trim() || version, chapters: checkVerses(verses) };
+}
+
+export interface HeldVerses {
+  readonly verses: number;
+  readonly books: number;
+}
+
+export const HELD_VERSES_SQL = 'SELECT COUNT(*) AS verses, COUNT(DISTINCT book_id) AS books FROM verses WHERE version = ?';
+
+/** The sentence that says what an import would replace, before anything changes. */
+export function describeImport(held: HeldVerses, plan: ImportPlan, verses: ReadonlyArray<ImportedVerse>): string {
+  const incoming = `${verses.length} versiculos de ${plan.chapters.size} livros`;
+  if (held.verses === 0) return `A versao ${plan.version} sera criada com ${incoming}.`;
+  return `${held.verses} versiculos de ${held.books} livros serao substituidos por ${incoming} na versao ${plan.version}.`;
+}
+
+/** Replaces every verse of the version and rebuilds the search index, all or nothing; answers the verses it held. */
+export function writeVersion(db: Db, plan: ImportPlan, verses: ReadonlyArray<ImportedVerse>): number {
+  return db.transaction(() => {
     db.prepare(
       `INSERT INTO versions (code, name, sort) VALUES (?, ?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM versions))
        ON CONFLICT (code) DO UPDATE SET name = excluded.name`,
-    ).run(version, displayName);
-    db.prepare('DELETE FROM verses WHERE version = ?').run(version);
-    db.prepare('DELETE FROM version_books WHERE version = ?').run(version);
+    ).run(plan.version, plan.name);
+    const replaced = db.prepare('DELETE FROM verses WHERE version = ?').run(plan.version).changes;
+    db.prepare('DELETE FROM version_books WHERE version = ?').run(plan.version);
     const insert = db.prepare('INSERT INTO verses (version, book_id, chapter, verse, text) VALUES (?, ?, ?, ?, ?)');
-    for (const verse of verses) insert.run(version, verse.bookId, verse.chapter, verse.verse, verse.text);
+    for (const verse of verses) insert.run(plan.version, verse.bookId, verse.chapter, verse.verse, verse.text);
     const count = db.prepare('INSERT INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
-    for (const [bookId, last] of chapters) count.run(version, bookId, last);
+    for (const [bookId, last] of plan.chapters) count.run(plan.version, bookId, last);
     db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
-    stampRevision(db, version);
+    stampRevision(db, plan.version);
+    return replaced;
   })();
-  return { version, verses: verses.length, books: chapters.size };
+}
+
+/** Checks and writes in one call, for the embedded database. */
+export function importVersion(db: Db, code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportSummary {
+  const plan = planImport(code, name, verses);
+  writeVersion(db, plan, verses);
+  return { version: plan.version, verses: verses.length, books: plan.chapters.size };
 }

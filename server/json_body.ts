@@ -29,20 +29,27 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
   return false;
 }
 
-/** Whether some text of the value, member names included, holds half of a UTF-16 surrogate pair. */
-export function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
+/** Whether some text of the value, member names included, matches `pattern`. */
+function someText(value: unknown, pattern: RegExp): boolean {
+  if (typeof value === 'string') return pattern.test(value);
+  if (Array.isArray(value)) return value.some((item) => someText(item, pattern));
   if (typeof value === 'object' && value !== null) {
-    return Object.entries(value).some(([key, member]) => LONE_SURROGATE.test(key) || hasLoneSurrogate(member));
+    return Object.entries(value).some(([key, member]) => pattern.test(key) || someText(member, pattern));
   }
   return false;
 }
 
+/** Whether some text of the value, member names included, holds half of a UTF-16 surrogate pair. */
+export const hasLoneSurrogate = (value: unknown) => someText(value, LONE_SURROGATE);
+
+/** Whether some text holds U+0000, which PostgreSQL's text cannot hold at all. */
+export const hasNul = (value: unknown) => someText(value, /\0/);
+
 /**
  * JSON bodies are checked before anything walks them: bytes that are not
- * UTF-8, nesting past the depth limit and lone surrogates (text a device and
- * the database would hold differently) are refused; the rest goes to
+ * UTF-8, nesting past the depth limit, lone surrogates and the null
+ * character (text a device and the databases would hold differently, or not
+ * at all) are refused, on either store alike; the rest goes to
  * Fastify's own parser, which also guards against prototype poisoning.
  */
 export function registerJsonBody(app: FastifyInstance): void {
@@ -64,6 +71,8 @@ export function registerJsonBody(app: FastifyInstance): void {
       if (error) done(error, undefined);
       else if (hasLoneSurrogate(value)) {
         done(new HttpError(422, 'O texto enviado tem um caractere invalido (metade de um par substituto UTF-16).'), undefined);
+      } else if (hasNul(value)) {
+        done(new HttpError(422, 'O texto enviado tem um caractere invalido (o caractere nulo U+0000).'), undefined);
       } else done(null, value);
     });
   });

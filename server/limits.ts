@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
+import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { LRUCache } from 'lru-cache';
 import { HttpError } from './http.ts';
 
@@ -65,8 +65,8 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 /**
  * The state of the limits, in the shape @fastify/rate-limit asks of a store:
  * fixed windows, one counter per key, in a bounded LRU (constant work per
- * request, memory capped). A store over a database shared by several
- * instances implements the same four methods.
+ * request, memory capped), for a service that runs as one process. The
+ * counters shared by several instances live in a table (store/limit_table.ts).
  */
 export function memoryLimitStore(now: () => number, maxKeys = DEFAULT_LIMIT_KEYS) {
   return class MemoryLimitStore implements FastifyRateLimitStore {
@@ -111,7 +111,7 @@ export function memoryLimitStore(now: () => number, maxKeys = DEFAULT_LIMIT_KEYS
   };
 }
 
-export type LimitStoreClass = ReturnType<typeof memoryLimitStore>;
+export type LimitStoreClass = FastifyRateLimitStoreCtor;
 
 /** Registers the limiter; routes then ask for their own rules. */
 export function registerLimits(app: FastifyInstance, store: LimitStoreClass): void {
@@ -124,9 +124,9 @@ export function registerLimits(app: FastifyInstance, store: LimitStoreClass): vo
 
 export const addressOf = (request: FastifyRequest): string => normalizeIP(request.ip);
 
-/** Options of a route limited per address, checked before its body is read. */
-export function perAddress(rule: RateLimitRule) {
-  return { rateLimit: { max: rule.max, timeWindow: rule.windowMs, keyGenerator: addressOf } };
+/** Options of a route limited per address, checked before its body is read; `name` keeps its counters apart. */
+export function perAddress(name: keyof RateLimits, rule: RateLimitRule) {
+  return { rateLimit: { max: rule.max, timeWindow: rule.windowMs, keyGenerator: (request: FastifyRequest) => `${name}|${addressOf(request)}` } };
 }
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -138,10 +138,11 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
  */
 export function reservingGuard(
   app: FastifyInstance,
-  rules: ReadonlyArray<{ rule: RateLimitRule; key: (request: FastifyRequest) => string }>,
+  rules: ReadonlyArray<{ name: keyof RateLimits; rule: RateLimitRule; key: (request: FastifyRequest) => string }>,
 ) {
-  const limiters: Limiter[] = rules.map(({ rule, key }) =>
-    app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: key }),
+  // A store shared by every rule tells their counters apart by the rule's name in the key.
+  const limiters: Limiter[] = rules.map(({ name, rule, key }) =>
+    app.createRateLimit({ max: rule.max, timeWindow: rule.windowMs, keyGenerator: (request) => `${name}|${key(request)}` }),
   );
   const refund = (request: FastifyRequest) =>
     Promise.all(limiters.map((limiter) => limiter(request, { refund: true })));

@@ -16,17 +16,8 @@ try {
   throw error;
 }
 
-let app: ReturnType<typeof buildServer>;
-try {
-  mkdirSync(settings.dataDir, { recursive: true });
-  app = buildServer({
-    dbPath: settings.dbPath,
-    appDir: settings.appDir,
-    trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
-  });
-} catch (error) {
-  // A damaged or read-only database stops the start with the sentence that says so.
+function cannotStart(error: unknown): never {
+  // A damaged, read-only or unreachable database stops the start with the sentence that says so.
   if (error instanceof DatabaseUnusable) refuse(`PALAVRIUM nao iniciou: ${error.message}`);
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') {
@@ -35,7 +26,24 @@ try {
   throw error;
 }
 
-const address = await app.listen({ host: '127.0.0.1', port: settings.port });
+let app: ReturnType<typeof buildServer>;
+let address: string;
+try {
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+  app = buildServer({
+    databaseUrl: settings.databaseUrl,
+    replicaUrl: settings.replicaUrl,
+    poolSize: settings.poolSize,
+    dbPath: settings.dbPath,
+    appDir: settings.appDir,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+  // PostgreSQL is migrated and seeded here, before the port opens.
+  address = await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  cannotStart(error);
+}
 console.log(`PALAVRIUM em ${address}`);
 
 let closing = false;

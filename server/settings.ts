@@ -2,7 +2,12 @@ import { join } from 'node:path';
 import { isIP } from 'node:net';
 
 export interface ServiceSettings {
+  readonly host: string;
   readonly port: number;
+  /** PostgreSQL shared by every instance; undefined keeps the SQLite file in dataDir. */
+  readonly databaseUrl?: string;
+  readonly replicaUrl?: string;
+  readonly poolSize?: number;
   readonly dataDir: string;
   readonly dbPath: string;
   readonly appDir: string;
@@ -39,6 +44,18 @@ export function trustProxySetting(value: string | undefined): boolean | number |
   return entries.join(',');
 }
 
+/**
+ * DATABASE_URL (and DATABASE_REPLICA_URL): unset or empty keeps the embedded
+ * SQLite file; any address but postgres:// is a mistake the operator must
+ * hear about, not a silent fallback that would split the readers across stores.
+ */
+export function databaseUrlSetting(value: string | undefined, name = 'DATABASE_URL'): string | undefined {
+  const url = value?.trim();
+  if (!url) return undefined;
+  if (/^postgres(?:ql)?:\/\//i.test(url)) return url;
+  throw new SettingError(`${name} invalida: use um endereco postgres:// (ou deixe vazia para usar o SQLite embutido).`);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const port = Number(env.PORT ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingError(`PORT invalida: ${env.PORT}`);
@@ -46,9 +63,24 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (!LOG_LEVELS.has(logLevel)) {
     throw new SettingError(`PALAVRIUM_LOG_LEVEL invalido: ${env.PALAVRIUM_LOG_LEVEL}. Use ${[...LOG_LEVELS].join(', ')}.`);
   }
+  // Loopback unless told: an instance behind a load balancer on another machine listens on its own address.
+  const host = (env.PALAVRIUM_HOST ?? '').trim() || '127.0.0.1';
+  if (!isIP(host)) throw new SettingError(`PALAVRIUM_HOST invalido: ${env.PALAVRIUM_HOST}. Use um endereco IP, como 0.0.0.0 ou 10.0.0.5.`);
   const dataDir = env.PALAVRIUM_DATA_DIR ?? '.data';
+  const databaseUrl = databaseUrlSetting(env.DATABASE_URL);
+  const replicaUrl = databaseUrlSetting(env.DATABASE_REPLICA_URL, 'DATABASE_REPLICA_URL');
+  if (replicaUrl && !databaseUrl) throw new SettingError('DATABASE_REPLICA_URL pede DATABASE_URL: a replica so serve leituras do catalogo.');
+  const poolText = (env.PALAVRIUM_DB_POOL ?? '').trim();
+  const poolSize = poolText === '' ? undefined : Number(poolText);
+  if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) {
+    throw new SettingError(`PALAVRIUM_DB_POOL invalido: ${env.PALAVRIUM_DB_POOL}. Use um numero inteiro de 1 a 1000.`);
+  }
   return {
+    host,
     port,
+    databaseUrl,
+    replicaUrl,
+    poolSize,
     dataDir,
     dbPath: join(dataDir, 'palavrium.db'),
     appDir: env.PALAVRIUM_APP_DIR ?? 'dist',

@@ -23,7 +23,8 @@ export interface SpawnOptions {
 function launch(options: SpawnOptions) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', PALAVRIUM_APP_DIR: 'sem-app', PALAVRIUM_DATA_DIR: options.dataDir, ...options.env },
+    // The SQLite file in dataDir unless the test names a PostgreSQL itself.
+    env: { ...process.env, PORT: '0', PALAVRIUM_APP_DIR: 'sem-app', PALAVRIUM_DATA_DIR: options.dataDir, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     uid: options.uid,
     gid: options.gid,

@@ -1,11 +1,12 @@
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
-import { trustProxySetting } from './settings.ts';
+import { readSettings, trustProxySetting } from './settings.ts';
+import { postgresUrl } from './testing/databases.ts';
 import { runServiceToExit, type SpawnOptions } from './spawn_service.ts';
 
 let root: string;
@@ -22,6 +23,8 @@ function mkdirp(dir: string): string {
   chmodSync(made, 0o755);
   return made;
 }
+
+const SECRET = 'segredo-do-banco';
 
 describe('the service refuses to start on a database it cannot trust', () => {
   it.each([
@@ -66,11 +69,33 @@ describe('the service refuses to start on a database it cannot trust', () => {
       (): SpawnOptions => ({ dataDir: mkdirp(join(root, 'proxy')), env: { PALAVRIUM_TRUST_PROXY: 'balanceador' } }),
       /PALAVRIUM_TRUST_PROXY invalido/,
     ],
+    [
+      'a DATABASE_URL that is not PostgreSQL',
+      (): SpawnOptions => ({ dataDir: join(root, 'never'), env: { DATABASE_URL: `mysql://palavrium:${SECRET}@db/palavrium` } }),
+      /^DATABASE_URL invalida: use um endereco postgres:\/\//,
+    ],
+    [
+      'a PostgreSQL that does not answer',
+      // Nothing listens on port 1.
+      (): SpawnOptions => ({ dataDir: join(root, 'never'), env: { DATABASE_URL: `postgres://palavrium:${SECRET}@127.0.0.1:1/palavrium` } }),
+      /^PALAVRIUM nao iniciou: O PostgreSQL em 127\.0\.0\.1:1\/palavrium nao pode ser preparado \(.*ECONNREFUSED/,
+    ],
   ])('%s: exits 1 with a plain sentence', async (_label, prepare, sentence) => {
     const result = await runServiceToExit(prepare());
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(sentence);
     expect(result.stdout).not.toContain('PALAVRIUM em');
+    expect(result.stderr + result.stdout).not.toContain(SECRET);
+  }, 30_000);
+
+  it.skipIf(!postgresUrl)('a PostgreSQL that refuses the password: exits 1, naming the server and never the password', async () => {
+    const url = new URL(postgresUrl);
+    url.password = SECRET;
+    const result = await runServiceToExit({ dataDir: join(root, 'never'), env: { DATABASE_URL: url.toString() } });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^PALAVRIUM nao iniciou: O PostgreSQL em 127\.0\.0\.1:\d+\/postgres nao pode ser preparado \(password authentication failed/);
+    expect(result.stderr + result.stdout).not.toContain(SECRET);
+    expect(existsSync(join(root, 'never'))).toBe(false);
   }, 30_000);
 });
 
@@ -97,6 +122,27 @@ it.each([
 
 it.each(['proxy', '10.0.0.1/40', '10.0.0.300', '10.0.0.1/8/2'])('refuses PALAVRIUM_TRUST_PROXY %j', (value) => {
   expect(() => trustProxySetting(value)).toThrow(/PALAVRIUM_TRUST_PROXY invalido/);
+});
+
+describe('the settings of a deployment on many machines', () => {
+  const pg = 'postgres://palavrium@db.interno:5432/palavrium';
+  it.each([
+    [{}, { host: '127.0.0.1', databaseUrl: undefined, replicaUrl: undefined, poolSize: undefined }],
+    [{ PALAVRIUM_HOST: '0.0.0.0', DATABASE_URL: pg, PALAVRIUM_DB_POOL: '20' }, { host: '0.0.0.0', databaseUrl: pg, poolSize: 20 }],
+    [{ DATABASE_URL: ` ${pg} `, DATABASE_REPLICA_URL: 'postgresql://leitura@replica/palavrium' }, { databaseUrl: pg, replicaUrl: 'postgresql://leitura@replica/palavrium' }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PALAVRIUM_HOST: 'todas' }, /^PALAVRIUM_HOST invalido/],
+    [{ DATABASE_URL: pg, PALAVRIUM_DB_POOL: '0' }, /^PALAVRIUM_DB_POOL invalido/],
+    [{ DATABASE_URL: pg, PALAVRIUM_DB_POOL: 'muitos' }, /^PALAVRIUM_DB_POOL invalido/],
+    [{ DATABASE_REPLICA_URL: pg }, /^DATABASE_REPLICA_URL pede DATABASE_URL/],
+    [{ DATABASE_URL: pg, DATABASE_REPLICA_URL: 'replica:5432' }, /^DATABASE_REPLICA_URL invalida/],
+  ])('refuses %j', (env, sentence) => {
+    expect(() => readSettings(env)).toThrow(sentence);
+  });
 });
 
 describe('the log', () => {

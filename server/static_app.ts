@@ -4,6 +4,9 @@
 
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 // Read on every start of the app: a new version must be seen at once.
@@ -38,4 +41,17 @@ export function serveBuiltApp(app: FastifyInstance, root: string): void {
  */
 export function registerCompression(app: FastifyInstance): void {
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The CSP hashes ("sha256-...") of the inline scripts of a page. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => `sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`);
+}
+
+/** The hashes of the built index.html's inline scripts, read once at start. */
+export function pageScriptHashes(root: string): string[] {
+  const page = join(root, 'index.html');
+  return existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : [];
 }

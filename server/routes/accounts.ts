@@ -27,14 +27,12 @@ function sessionJson(user: ReaderRow, token: string, expiresAt: number) {
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const userByEmail = db.prepare('SELECT id, name, email, password_hash, password_salt FROM users WHERE email = ?');
-  const insertUser = db.prepare(
-    'INSERT INTO users (name, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertReset = db.prepare(
-    'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  const { store } = ctx;
+  const userByEmail = (email: string) =>
+    store.one<ReaderRow & { password_hash: string; password_salt: string }>(
+      'SELECT id, name, email, password_hash, password_salt FROM users WHERE email = ?',
+      [email],
+    );
   // Unknown e-mails are checked against this, so both failures take the same time.
   const decoy = hashPassword(newSecret());
 
@@ -46,13 +44,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
   };
   const { limits } = ctx;
   const loginGuard = reservingGuard(app, [
-    { rule: limits.login, key: accountOf },
-    { rule: limits.loginAddress, key: addressOf },
+    { name: 'login', rule: limits.login, key: accountOf },
+    { name: 'loginAddress', rule: limits.loginAddress, key: addressOf },
   ]);
-  const registerGuard = reservingGuard(app, [{ rule: limits.register, key: addressOf }]);
+  const registerGuard = reservingGuard(app, [{ name: 'register', rule: limits.register, key: addressOf }]);
   const resetGuard = reservingGuard(app, [
-    { rule: limits.passwordReset, key: accountOf },
-    { rule: limits.passwordResetAddress, key: addressOf },
+    { name: 'passwordReset', rule: limits.passwordReset, key: accountOf },
+    { name: 'passwordResetAddress', rule: limits.passwordResetAddress, key: addressOf },
   ]);
 
   app.post('/api/v2/app/register', async (request, reply) => {
@@ -69,18 +67,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const device = deviceName(body);
     // Counted once the fields are right: a reader fixing a typo spends nothing.
     await registerGuard.reserve(request);
-    if (userByEmail.get(email)) throw invalid('Este email ja esta cadastrado.');
+    if (await userByEmail(email)) throw invalid('Este email ja esta cadastrado.');
 
     const { hash, salt } = await hashPassword(password);
-    let userId: number;
-    try {
-      userId = Number(insertUser.run(name, email, hash, salt, ctx.now()).lastInsertRowid);
-    } catch (error) {
-      // Two registrations for one e-mail raced past the check above.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw invalid('Este email ja esta cadastrado.');
-      throw error;
-    }
-    const { token, expiresAt } = issueToken(ctx, userId, device);
+    // Two registrations for one e-mail may race past the check above: the second inserts nothing.
+    const created = await store.one<{ id: number }>(
+      `INSERT INTO users (name, email, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (email) DO NOTHING RETURNING id`,
+      [name, email, hash, salt, ctx.now()],
+    );
+    if (!created) throw invalid('Este email ja esta cadastrado.');
+    const userId = created.id;
+    const { token, expiresAt } = await issueToken(ctx, userId, device);
     return sendData(reply, sessionJson({ id: userId, name, email }, token, expiresAt), 201);
   });
 
@@ -92,9 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const device = deviceName(body);
     await loginGuard.reserve(request);
     if (body.password.length > 256) throw new HttpError(401, BAD_CREDENTIALS);
-    const user = userByEmail.get(body.email.trim().toLowerCase()) as
-      | (ReaderRow & { password_hash: string; password_salt: string })
-      | undefined;
+    const user = await userByEmail(body.email.trim().toLowerCase());
     let valid: boolean;
     if (user) {
       valid = await verifyPassword(body.password, user.password_hash, user.password_salt);
@@ -106,7 +102,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     // Only a failure keeps its slot.
     if (!user || !valid) throw new HttpError(401, BAD_CREDENTIALS);
     await loginGuard.forgive(request);
-    const { token, expiresAt } = issueToken(ctx, user.id, device);
+    const { token, expiresAt } = await issueToken(ctx, user.id, device);
     return sendData(reply, sessionJson(user, token, expiresAt));
   });
 
@@ -115,23 +111,26 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = normalizedEmail(body.email);
     if (!email) throw invalid('Informe um email valido.');
     await resetGuard.reserve(request);
-    const user = userByEmail.get(email) as ReaderRow | undefined;
+    const user = await userByEmail(email);
     if (user) {
       // No mail goes out from this service; the digest is kept for a mailer to use.
       const now = ctx.now();
-      insertReset.run(user.id, digest(newSecret()), now, now + RESET_TTL_MS);
+      await store.run(
+        'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        [user.id, digest(newSecret()), now, now + RESET_TTL_MS],
+      );
     }
     return sendData(reply, { message: RESET_ANSWER });
   });
 
   app.post('/api/v2/app/logout', async (request, reply) => {
-    const reader = requireReader(ctx, request);
-    db.prepare('DELETE FROM tokens WHERE id = ?').run(reader.token_id);
+    const reader = await requireReader(ctx, request);
+    await store.run('DELETE FROM tokens WHERE id = ?', [reader.token_id]);
     return sendData(reply, {});
   });
 
   app.get('/api/v2/app/me', async (request, reply) => {
-    const reader = requireReader(ctx, request);
+    const reader = await requireReader(ctx, request);
     return sendData(reply, { user: userJson(reader) });
   });
 }

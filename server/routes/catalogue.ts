@@ -9,39 +9,26 @@ interface ChapterParams extends VersionParams { book: string; chapter: string }
 interface VerseParams extends ChapterParams { verse: string }
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
-  const { db } = ctx;
-  const versionsStmt = db.prepare('SELECT code, name FROM versions ORDER BY sort, code');
-  const chapterStmt = db.prepare(
-    'SELECT verse AS number, text FROM verses WHERE version = ? AND book_id = ? AND chapter = ? ORDER BY verse',
-  );
-  const crossStmt = db.prepare(
-    `SELECT label, target_book_id, target_chapter, target_verse FROM cross_references
-     WHERE book_id = ? AND chapter = ? AND verse = ? ORDER BY id`,
-  );
+  const db = ctx.store.catalogue;
 
   app.get('/api/v2/versions', async (_request, reply) => {
     reply.header('cache-control', LIST_CACHE_CONTROL);
-    return sendData(reply, versionsStmt.all());
+    return sendData(reply, await db.all('SELECT code, name FROM versions ORDER BY sort, code'));
   });
 
   app.get<{ Params: VersionParams }>('/api/v2/versions/:version/books', async (request, reply) => {
-    const version = catalogue.requireVersion(request.params.version);
+    const version = await catalogue.requireVersion(request.params.version);
     reply.header('cache-control', LIST_CACHE_CONTROL);
-    return sendData(reply, catalogue.booksOf(version.code).map(bookJson));
+    return sendData(reply, (await catalogue.booksOf(version.code)).map(bookJson));
   });
 
   app.get<{ Params: ChapterParams }>(
     '/api/v2/app/versions/:version/books/:book/chapters/:chapter',
     async (request, reply) => {
-      const version = catalogue.requireVersion(request.params.version);
-      const book = catalogue.requireBook(version, request.params.book);
-      const chapter = catalogue.requireChapter(version, book, request.params.chapter);
-      const data = {
-        version: version.code,
-        book: bookJson(book),
-        chapter: { number: chapter },
-        verses: chapterStmt.all(version.code, book.id, chapter),
-      };
+      const version = await catalogue.requireVersion(request.params.version);
+      const book = await catalogue.requireBook(version, request.params.book);
+      const { chapter, verses } = await catalogue.requireChapterVerses(version, book, request.params.chapter);
+      const data = { version: version.code, book: bookJson(book), chapter: { number: chapter }, verses };
       return sendRevalidated(request, reply, data, CHAPTER_CACHE_CONTROL);
     },
   );
@@ -49,29 +36,33 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get<{ Params: VerseParams }>(
     '/api/v2/app/versions/:version/books/:book/chapters/:chapter/verses/:verse/cross-references',
     async (request, reply) => {
-      const version = catalogue.requireVersion(request.params.version);
-      const book = catalogue.requireBook(version, request.params.book);
-      const chapter = catalogue.requireChapter(version, book, request.params.chapter);
+      const version = await catalogue.requireVersion(request.params.version);
+      const book = await catalogue.requireBook(version, request.params.book);
+      const chapter = await catalogue.requireChapter(version, book, request.params.chapter);
       const verse = positiveInt(request.params.verse);
-      if (verse === undefined || catalogue.verseText(version.code, book.id, chapter, verse) === undefined) {
+      if (verse === undefined || (await catalogue.verseText(version.code, book.id, chapter, verse)) === undefined) {
         throw notFound('Versiculo nao encontrado.');
       }
-      const rows = crossStmt.all(book.id, chapter, verse) as Array<{
-        label: string; target_book_id: number; target_chapter: number; target_verse: number;
-      }>;
-      const references = rows.flatMap((row) => {
-        const target = catalogue.bookOf(version.code, row.target_book_id);
+      const rows = await db.all<{ label: string; target_book_id: number; target_chapter: number; target_verse: number }>(
+        `SELECT label, target_book_id, target_chapter, target_verse FROM cross_references
+         WHERE book_id = ? AND chapter = ? AND verse = ? ORDER BY id`,
+        [book.id, chapter, verse],
+      );
+      const found = await Promise.all(rows.map(async (row) => {
+        const target = await catalogue.bookOf(version.code, row.target_book_id);
         // A version without the target chapter (a New Testament alone) would send the reader to a 404.
-        if (!target || !catalogue.chapterExists(version.code, target.id, row.target_chapter)) return [];
+        if (!target || !(await catalogue.chapterExists(version.code, target.id, row.target_chapter))) return [];
+        const text = await catalogue.verseText(version.code, target.id, row.target_chapter, row.target_verse);
         return [{
           label: row.label,
           reference: `${target.name} ${row.target_chapter}:${row.target_verse}`,
           book: bookJson(target),
           chapter: row.target_chapter,
           verse: row.target_verse,
-          text: catalogue.verseText(version.code, target.id, row.target_chapter, row.target_verse) ?? '',
+          text: text ?? '',
         }];
-      });
+      }));
+      const references = found.flat();
       return sendData(reply, { references });
     },
   );

@@ -6,9 +6,9 @@ import type {} from '@fastify/compress';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bookJson, type Catalogue, type VersionRow } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-import type { Db } from '../db.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, notFound } from '../http.ts';
 import { perAddress } from '../limits.ts';
+import type { Queries } from '../store/store.ts';
 import { readRevision } from '../version_revision.ts';
 
 // A whole version for reading offline, as newline-delimited JSON:
@@ -80,76 +80,57 @@ function compressor(encoding: string, sizeHint: number) {
 
 /** The lines of a version's download, read from the database one book at a time. */
 export class VersionDownloadSource {
-  private readonly statsStmt;
-  private readonly bookVersesStmt;
-
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly catalogue: Catalogue,
-  ) {
-    this.statsStmt = db.prepare(
-      `SELECT book_id, COUNT(*) AS verses, SUM(LENGTH(CAST(text AS BLOB))) AS bytes
+  ) {}
+
+  stats(code: string): Promise<BookStats[]> {
+    return this.db.all<BookStats>(
+      `SELECT book_id, COUNT(*) AS verses, SUM(octet_length(text)) AS bytes
        FROM verses WHERE version = ? GROUP BY book_id ORDER BY book_id`,
-    );
-    this.bookVersesStmt = db.prepare(
-      'SELECT chapter, verse, text FROM verses WHERE version = ? AND book_id = ? ORDER BY chapter, verse',
+      [code],
     );
   }
 
-  stats(code: string): BookStats[] {
-    return this.statsStmt.all(code) as BookStats[];
-  }
-
-  private header(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>): string {
+  private async header(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>): Promise<string> {
+    const held = new Map((await this.catalogue.booksOf(version.code)).map((book) => [book.id, book]));
     const books = stats.map((row) => {
-      const book = this.catalogue.requireBook(version, row.book_id);
+      const book = held.get(row.book_id);
+      if (!book) throw notFound('Livro nao encontrado.');
       return { ...bookJson(book), verses: row.verses, bytes: row.bytes };
     });
     return JSON.stringify({ version: { code: version.code, name: version.name }, revision, books });
   }
 
-  /** The header, one line per book from `first` on, then the end line; pulled as the reader of the stream asks. */
+  private async *lines(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>, first: number): AsyncGenerator<string> {
+    yield `${await this.header(version, revision, stats)}\n`;
+    for (const { book_id: bookId } of stats.filter((row) => row.book_id >= first)) {
+      // An import between two books would mix two texts: break off, and
+      // the app's next request, naming the revision it has, starts over.
+      if ((await readRevision(this.db, version.code)) !== revision) throw new Error('version imported again during a download');
+      const rows = await this.db.all<VerseRow>(
+        'SELECT chapter, verse, text FROM verses WHERE version = ? AND book_id = ? ORDER BY chapter, verse',
+        [version.code, bookId],
+      );
+      yield `${JSON.stringify({ book: bookId, chapters: chaptersOf(rows) })}\n`;
+    }
+    yield '{"end":true}\n';
+  }
+
+  /** The header, one line per book from `first` on, then the end line; each read only when the reader of the stream asks. */
   stream(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>, first: number): Readable {
-    const { db, bookVersesStmt } = this;
-    const header = () => this.header(version, revision, stats);
-    let index = -1;
-    const pending = stats.filter((row) => row.book_id >= first);
-    return new Readable({
-      read() {
-        if (index === -1) {
-          index = 0;
-          this.push(`${header()}\n`);
-          return;
-        }
-        if (index === pending.length) {
-          index += 1;
-          this.push('{"end":true}\n');
-          this.push(null);
-          return;
-        }
-        if (index > pending.length) return;
-        // An import between two books would mix two texts: break off, and
-        // the app's next request, naming the revision it has, starts over.
-        if (readRevision(db, version.code) !== revision) {
-          this.destroy(new Error('version imported again during a download'));
-          return;
-        }
-        const bookId = pending[index].book_id;
-        index += 1;
-        const rows = bookVersesStmt.all(version.code, bookId) as VerseRow[];
-        this.push(`${JSON.stringify({ book: bookId, chapters: chaptersOf(rows) })}\n`);
-      },
-    });
+    return Readable.from(this.lines(version, revision, stats, first), { objectMode: false });
   }
 }
 
 export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
-  const { db } = ctx;
+  const db = ctx.store.catalogue;
   const source = new VersionDownloadSource(db, catalogue);
 
-  function firstBook(version: VersionRow, from: unknown): number {
+  async function firstBook(version: VersionRow, from: unknown): Promise<number> {
     if (from === undefined) return 1;
-    return catalogue.requireBook(version, from).id;
+    return (await catalogue.requireBook(version, from)).id;
   }
 
   function send(reply: FastifyReply, body: Readable, encoding: string | undefined, sizeHint: number) {
@@ -171,10 +152,10 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
     url: '/api/v2/versions/:version/download',
     // Compressed here, as a stream; a service-wide compressor must not do it twice.
     compress: false,
-    config: perAddress(ctx.limits.downloads),
+    config: perAddress('downloads', ctx.limits.downloads),
     handler: async (request, reply) => {
-      const version = catalogue.requireVersion(request.params.version);
-      const revision = readRevision(db, version.code);
+      const version = await catalogue.requireVersion(request.params.version);
+      const revision = await readRevision(db, version.code);
       const etag = downloadEtag(version.code, revision);
       reply.header('etag', etag);
       reply.header('cache-control', 'no-cache');
@@ -183,8 +164,8 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
         throw new HttpError(412, 'A versao foi atualizada no servico; o download recomeca do inicio.');
       }
       if (tagListMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-      const first = firstBook(version, request.query.from);
-      const stats = source.stats(version.code);
+      const first = await firstBook(version, request.query.from);
+      const stats = await source.stats(version.code);
       if (request.method === 'HEAD') {
         reply.header('content-type', DOWNLOAD_CONTENT_TYPE);
         return reply.send();

@@ -50,33 +50,28 @@ function completedFlag(value: unknown): boolean {
 }
 
 export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _catalogue: Catalogue): void {
-  const { db } = ctx;
+  const { store } = ctx;
   const planSelect = `
     SELECT p.id, p.title, p.description, p.duration_days,
       (SELECT COUNT(*) FROM reading_plan_steps s WHERE s.plan_id = p.id) AS steps_count,
       (SELECT COUNT(*) FROM reading_plan_steps s JOIN reading_plan_progress g ON g.step_id = s.id
-        WHERE s.plan_id = p.id AND g.user_id = @user) AS completed_steps
+        WHERE s.plan_id = p.id AND g.user_id = ?) AS completed_steps
     FROM reading_plans p`;
-  const plansList = db.prepare(`${planSelect} ORDER BY p.id`);
-  const planOne = db.prepare(`${planSelect} WHERE p.id = @plan`);
-  const stepsOf = db.prepare(
-    `SELECT s.id, s.day_number, s.title, s.version, s.chapter_start, s.prompt,
-       b.id AS book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters,
-       EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ?) AS completed
-     FROM reading_plan_steps s JOIN books b ON b.id = s.book_id
-     LEFT JOIN version_books vb ON vb.version = s.version AND vb.book_id = s.book_id
-     WHERE s.plan_id = ? ORDER BY s.day_number, s.id`,
-  );
-  const stepOfPlan = db.prepare('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?');
-  const markDone = db.prepare(
-    'INSERT OR IGNORE INTO reading_plan_progress (user_id, step_id, completed_at) VALUES (?, ?, ?)',
-  );
-  const markUndone = db.prepare('DELETE FROM reading_plan_progress WHERE user_id = ? AND step_id = ?');
+  const planOne = (userId: number, planId: number) => store.one<PlanRow>(`${planSelect} WHERE p.id = ?`, [userId, planId]);
 
-  const detail = (userId: number, planId: number) => {
-    const plan = planOne.get({ user: userId, plan: planId }) as PlanRow | undefined;
+  const detail = async (userId: number, planId: number) => {
+    const plan = await planOne(userId, planId);
     if (!plan) throw notFound(PLAN_NOT_FOUND);
-    const steps = (stepsOf.all(userId, planId) as StepRow[]).map((step) => {
+    const rows = await store.all<StepRow>(
+      `SELECT s.id, s.day_number, s.title, s.version, s.chapter_start, s.prompt,
+         b.id AS book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters,
+         CASE WHEN EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ?) THEN 1 ELSE 0 END AS completed
+       FROM reading_plan_steps s JOIN books b ON b.id = s.book_id
+       LEFT JOIN version_books vb ON vb.version = s.version AND vb.book_id = s.book_id
+       WHERE s.plan_id = ? ORDER BY s.day_number, s.id`,
+      [userId, planId],
+    );
+    const steps = rows.map((step) => {
       const book: BookRow = { id: step.book_id, abbrev: step.abbrev, name: step.name, chapters: step.chapters };
       return {
         id: step.id,
@@ -95,29 +90,38 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
   };
 
   app.get('/api/v2/app/reader/reading-plans', async (request, reply) => {
-    const reader = requireReader(ctx, request);
-    return sendData(reply, (plansList.all({ user: reader.id }) as PlanRow[]).map(summaryJson));
+    const reader = await requireReader(ctx, request);
+    const plans = await store.all<PlanRow>(`${planSelect} ORDER BY p.id`, [reader.id]);
+    return sendData(reply, plans.map(summaryJson));
   });
 
   app.get<{ Params: { plan: string } }>('/api/v2/app/reader/reading-plans/:plan', async (request, reply) => {
-    const reader = requireReader(ctx, request);
+    const reader = await requireReader(ctx, request);
     const planId = positiveInt(request.params.plan);
     if (planId === undefined) throw notFound(PLAN_NOT_FOUND);
-    return sendData(reply, detail(reader.id, planId));
+    return sendData(reply, await detail(reader.id, planId));
   });
 
   app.patch<{ Params: { plan: string; step: string } }>(
     '/api/v2/app/reader/reading-plans/:plan/steps/:step',
     async (request, reply) => {
-      const reader = requireReader(ctx, request);
+      const reader = await requireReader(ctx, request);
       const planId = positiveInt(request.params.plan);
       const stepId = positiveInt(request.params.step);
-      if (planId === undefined || !planOne.get({ user: reader.id, plan: planId })) throw notFound(PLAN_NOT_FOUND);
-      if (stepId === undefined || !stepOfPlan.get(stepId, planId)) throw notFound('Etapa do plano nao encontrada.');
+      if (planId === undefined || !(await planOne(reader.id, planId))) throw notFound(PLAN_NOT_FOUND);
+      if (stepId === undefined || !(await store.one('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?', [stepId, planId]))) {
+        throw notFound('Etapa do plano nao encontrada.');
+      }
       const completed = completedFlag(bodyObject(request.body).completed);
-      if (completed) markDone.run(reader.id, stepId, ctx.now());
-      else markUndone.run(reader.id, stepId);
-      return sendData(reply, detail(reader.id, planId));
+      if (completed) {
+        await store.run(
+          'INSERT INTO reading_plan_progress (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          [reader.id, stepId, ctx.now()],
+        );
+      } else {
+        await store.run('DELETE FROM reading_plan_progress WHERE user_id = ? AND step_id = ?', [reader.id, stepId]);
+      }
+      return sendData(reply, await detail(reader.id, planId));
     },
   );
 }

@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue.ts';
 import { HttpError, invalid, positiveInt, sendData } from '../http.ts';
-import { SearchBusy, SearchClosed, SearchTimeout, type SearchPool } from '../search/pool.ts';
-import { ftsMatch, MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
+import { SearchBusy, SearchClosed, SearchTimeout, type SearchRow } from '../search/pool.ts';
+import { MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
+import type { Store } from '../store/store.ts';
 
 const SEARCH_DEFAULT_LIMIT = 20;
 const SEARCH_MAX_LIMIT = 50;
 
-export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue, pool: SearchPool): void {
+export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue, store: Store): void {
   app.get<{ Params: { version: string }; Querystring: { q?: unknown; limit?: unknown } }>(
     '/api/v2/app/versions/:version/search',
     async (request, reply) => {
-      const version = catalogue.requireVersion(request.params.version);
+      const version = await catalogue.requireVersion(request.params.version);
       const q = typeof request.query.q === 'string' ? request.query.q.trim() : '';
       if (q.length < 2) throw invalid('Digite pelo menos 2 caracteres para buscar.');
       if (q.length > 200) throw invalid('A busca pode ter no maximo 200 caracteres.');
@@ -25,21 +26,18 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
       if (words.words.length > MAX_SEARCH_TERMS) {
         throw invalid(`A busca pode ter no maximo ${MAX_SEARCH_TERMS} palavras diferentes.`);
       }
-      const match = ftsMatch(words);
-      let rows: Awaited<ReturnType<SearchPool['run']>> = [];
-      if (match) {
-        try {
-          rows = await pool.run({ match, version: version.code, limit });
-        } catch (error) {
-          if (error instanceof SearchBusy || error instanceof SearchClosed) {
-            reply.header('retry-after', '1');
-            throw new HttpError(503, 'A busca esta sobrecarregada no momento. Tente novamente em instantes.');
-          }
-          if (error instanceof SearchTimeout) {
-            throw new HttpError(503, 'A busca demorou demais. Tente palavras mais especificas.');
-          }
-          throw error;
+      let rows: SearchRow[];
+      try {
+        rows = await store.search({ words, version: version.code, limit });
+      } catch (error) {
+        if (error instanceof SearchBusy || error instanceof SearchClosed) {
+          reply.header('retry-after', '1');
+          throw new HttpError(503, 'A busca esta sobrecarregada no momento. Tente novamente em instantes.');
         }
+        if (error instanceof SearchTimeout) {
+          throw new HttpError(503, 'A busca demorou demais. Tente palavras mais especificas.');
+        }
+        throw error;
       }
       const results = rows.map((row) => {
         const book = { id: row.book_id, abbrev: row.abbrev, name: row.name, chapters: row.chapters };

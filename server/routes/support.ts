@@ -8,14 +8,8 @@ const SUPPORT_CATEGORIES = new Set(['bug', 'content', 'feature', 'account', 'sup
 const CONTEXT_MAX_BYTES = 4096;
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const insertTicket = db.prepare(
-    `INSERT INTO support_tickets (user_id, subject, category, message, context_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-
-  app.post('/api/v2/app/support/tickets', { config: perAddress(ctx.limits.supportTickets) }, async (request, reply) => {
-    const reader = requireReader(ctx, request);
+  app.post('/api/v2/app/support/tickets', { config: perAddress('supportTickets', ctx.limits.supportTickets) }, async (request, reply) => {
+    const reader = await requireReader(ctx, request);
     const body = bodyObject(request.body);
     const subject = typeof body.subject === 'string' ? body.subject.trim() : '';
     if (charCount(subject) < 3 || charCount(subject) > 150) throw invalid('O assunto deve ter entre 3 e 150 caracteres.');
@@ -29,9 +23,11 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: ServiceContext)
     const context = body.context ?? {};
     if (!isPlainObject(context)) throw invalid('O contexto do ticket deve ser um objeto.');
     if (jsonBytes(context) > CONTEXT_MAX_BYTES) throw invalid('O contexto do ticket passa de 4 KB.');
-    const id = Number(
-      insertTicket.run(reader.id, subject, body.category, message, JSON.stringify(context), ctx.now()).lastInsertRowid,
+    const ticket = await ctx.store.one<{ id: number }>(
+      `INSERT INTO support_tickets (user_id, subject, category, message, context_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [reader.id, subject, body.category, message, JSON.stringify(context), ctx.now()],
     );
-    return sendData(reply, { id }, 201);
+    return sendData(reply, { id: ticket!.id }, 201);
   });
 }

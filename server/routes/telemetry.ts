@@ -36,32 +36,28 @@ export function telemetryFault(body: unknown): string | undefined {
 }
 
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const insertEvent = db.prepare(
-    `INSERT INTO telemetry_events (user_id, event_type, event_name, severity, platform, metadata_json, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // Ids only grow, so everything at or below the newest id minus the cap is beyond it.
-  const trimRows = db.prepare('DELETE FROM telemetry_events WHERE id <= ?');
-  const trimAge = db.prepare('DELETE FROM telemetry_events WHERE created_at < ?');
   let sweptAt = -Infinity;
-  const record = db.transaction((userId: number | null, body: Record<string, string | object>) => {
-    const now = ctx.now();
-    const id = Number(
-      insertEvent.run(userId, body.event_type, body.event_name, body.severity, body.platform, JSON.stringify(body.metadata), now)
-        .lastInsertRowid,
-    );
-    trimRows.run(id - ctx.telemetry.maxRows);
-    if (now - sweptAt >= AGE_SWEEP_MS) {
-      sweptAt = now;
-      trimAge.run(now - ctx.telemetry.maxAgeMs);
-    }
-  });
+  const record = (userId: number | null, body: Record<string, string | object>) =>
+    ctx.store.transaction(async (tx) => {
+      const now = ctx.now();
+      const inserted = await tx.one<{ id: number }>(
+        `INSERT INTO telemetry_events (user_id, event_type, event_name, severity, platform, metadata_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [userId, body.event_type as string, body.event_name as string, body.severity as string, body.platform as string, JSON.stringify(body.metadata), now],
+      );
+      // Ids only grow, so everything at or below the newest id minus the cap is beyond it.
+      await tx.run('DELETE FROM telemetry_events WHERE id <= ?', [inserted!.id - ctx.telemetry.maxRows]);
+      if (now - sweptAt >= AGE_SWEEP_MS) {
+        sweptAt = now;
+        await tx.run('DELETE FROM telemetry_events WHERE created_at < ?', [now - ctx.telemetry.maxAgeMs]);
+      }
+    });
 
-  app.post('/api/v2/app/telemetry', { config: perAddress(ctx.limits.telemetry) }, async (request, reply) => {
+  app.post('/api/v2/app/telemetry', { config: perAddress('telemetry', ctx.limits.telemetry) }, async (request, reply) => {
     const fault = telemetryFault(request.body);
     if (fault) throw invalid(fault);
-    record(readerIfValid(ctx, request)?.id ?? null, request.body as Record<string, string | object>);
+    const reader = await readerIfValid(ctx, request);
+    await record(reader?.id ?? null, request.body as Record<string, string | object>);
     return sendData(reply, { accepted: true });
   });
 }

@@ -4,6 +4,7 @@
 // loads never leave the controls naming one chapter over another's text.
 
 import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
+import { fitLinkedStart, startVersion } from './chapter_address.ts';
 import { errorText } from './error_text.ts';
 import { clearStatus } from './messages.ts';
 import { claimLanding } from './landing.ts';
@@ -80,16 +81,16 @@ export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
   });
   try {
     const versions = await c.client.fetchVersions();
-    const chosen =
-      versions.some((version) => version.code === c._version) || versions.length === 0 ? c._version : versions[0].code;
+    const wanted = startVersion(c, versions);
+    const chosen = versions.some((version) => version.code === wanted) || versions.length === 0 ? wanted : versions[0].code;
     const books = await c.client.fetchBooks(chosen);
-    const book = preferredBook(books, c._book);
     if (!c.mounted || !isCurrent(c, ticket)) return;
     c.setState(() => {
       c._versions = versions;
       c._books = books;
       c._version = chosen;
-      c._book = book;
+      fitLinkedStart(c, books);
+      c._book = preferredBook(books, c._book);
       c._chapterNumber = clampChapter(c._chapterNumber, currentBook(c._books, c._book));
       c._loading = false;
     });
@@ -258,4 +259,11 @@ export function openNextChapter(c: _ReaderHomePageState): void {
     c._chapterNumber += 1;
   });
   startChapterLoad(c);
+}
+
+/** A swipe on the chapter text: the next or previous chapter as the buttons give it, and nothing while a chapter loads. */
+export function openAdjacentChapter(c: _ReaderHomePageState, step: -1 | 1): void {
+  if (c._loading || c._chapterLoading || c._chapter === null) return;
+  if (step < 0) openPreviousChapter(c);
+  else openNextChapter(c);
 }

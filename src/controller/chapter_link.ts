@@ -13,9 +13,10 @@ export interface ChapterLink {
   readonly version: string | null;
 }
 
-const BOOK = /^[0-9]?[a-z]{1,6}$/;
-const NUMBER = /^[1-9][0-9]{0,2}$/;
-const VERSION = /^[A-Z0-9]{1,16}$/;
+// Exported for the start-up hints of index.html, which read a link before any module runs.
+export const BOOK = /^[0-9]?[a-z]{1,6}$/;
+export const NUMBER = /^[1-9][0-9]{0,2}$/;
+export const VERSION = /^[A-Z0-9]{1,16}$/;
 
 /** The path and query of a chapter's address, below `base` (the app's path, "/" by default). */
 export function formatChapterLink(link: ChapterLink, base = '/'): string {

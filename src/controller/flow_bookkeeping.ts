@@ -3,6 +3,7 @@
 // reaches the drawn fields.
 
 import type { BibleBook } from '../models/bible_models.ts';
+import type { StartFallback } from './chapter_address.ts';
 import type { AccountStudy } from './study_outbox.ts';
 
 export class FlowBookkeeping {
@@ -30,6 +31,9 @@ export class FlowBookkeeping {
   _chapterFollowUps: Promise<void> = Promise.resolve();
   /** The saved session put back on screen at start-up, and its first confirmation. */
   _sessionRestore: Promise<void> = Promise.resolve();
+  /** Set while a start-up from a chapter's address has not met the book list yet. */
+  _startFallback: StartFallback | null = null;
+  _stopFollowingAddress: (() => void) | null = null;
   _searchTicket = 0;
   _historyLoad = 0;
   _plansLoad = 0;

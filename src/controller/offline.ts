@@ -5,6 +5,7 @@
 import { BibleVersion, type BibleChapter } from '../models/bible_models.ts';
 import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
+import { claimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
@@ -70,13 +71,14 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
   } catch {
     latest = null;
   }
+  const linked = await linkedCopy(c);
   if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
   // Downloaded versions fill the pickers, and open a chapter when none was read before.
   const library = c.platform.offline ? await import('./offline_library.ts') : null;
   const downloads = library ? await library.downloadedVersions(c) : [];
   const fromDownloads = latest === null && library ? await library.startChapterFromDownloads(c, downloads) : null;
   if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
-  const chapter = latest?.chapter ?? fromDownloads;
+  const chapter = linked ?? latest?.chapter ?? fromDownloads;
   if (chapter === null) return 'none';
   const lists = library ? library.offlineLists(downloads, chapter) : { versions: [new BibleVersion(chapter.version, chapter.version)], books: [chapter.book] };
   trackOfflineOpened(c, 'bootstrap_cache', chapter);
@@ -85,11 +87,25 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
     c._books = lists.books;
     c._version = chapter.version;
     showChapter(c, chapter);
+    // The linked verse lands when its chapter is the one opened; any other chapter drops it.
+    claimLanding(c);
     c._loading = false;
-    c._statusMessage = latest === null ? 'Modo offline: abrimos a versao baixada neste aparelho.' : 'Modo offline: abrimos seu ultimo capitulo salvo.';
+    c._statusMessage =
+      linked !== null
+        ? 'Modo offline: capitulo aberto dos recentes.'
+        : latest === null
+          ? 'Modo offline: abrimos a versao baixada neste aparelho.'
+          : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
   return 'opened';
+}
+
+/** A start from a chapter's address: that chapter's cached copy, when the device has one. */
+async function linkedCopy(c: _ReaderHomePageState): Promise<BibleChapter | null> {
+  if (c._startFallback === null) return null;
+  c._startFallback = null;
+  return c.widget.chapterCacheStore.read(c._book, c._chapterNumber, c._version).catch(() => null);
 }
 
 /** A recent-chapter chip: switch to the reading section at once, then ask the service (the cache answers only if it fails). */

@@ -8,7 +8,7 @@ import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderSt
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { offlineVersionsFlow } from './offline_versions.ts';
 import { _ReaderHomePageState } from './reader_home_state.ts';
-import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeConnectivity, FakeDialogs, FakeReview, flush } from './testing/harness.ts';
+import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeAddress, FakeConnectivity, FakeDialogs, FakeReview, FakeShare, flush } from './testing/harness.ts';
 
 /** The real client, keeping the events it was asked to send. */
 class RecordingClient extends PalavriumHttpClient {
@@ -42,7 +42,7 @@ function startApp(base: string, device: OfflineDevice) {
       themeMode: 'light',
       onThemeModeChanged: () => undefined,
     },
-    { dialogs, clipboard: new FakeClipboard(), review: new FakeReview(), browser: new FakeBrowser(), connectivity: new FakeConnectivity(), brightness: () => 'light', siteHost: 'palavrium.com.br', offline: device.services },
+    { dialogs, clipboard: new FakeClipboard(), review: new FakeReview(), browser: new FakeBrowser(), connectivity: new FakeConnectivity(), address: new FakeAddress(), share: new FakeShare(), brightness: () => 'light', siteHost: 'palavrium.com.br', offline: device.services },
   );
   running.push({ c, device });
   c.initState();

@@ -76,12 +76,38 @@ export interface ConnectivityService {
   after(delayMs: number, task: () => void): () => void;
 }
 
+/** The page's address: it names the chapter on screen, and the browser's back button moves through it. */
+export interface AddressService {
+  /** The whole address now. */
+  current(): string;
+  /** A new entry in the browser's history: the reader moved to another chapter. */
+  push(path: string): void;
+  /** Rewrites the entry shown, adding none. */
+  replace(path: string): void;
+  /** Calls `listener` with the address the reader went back or forward to; answers the way to stop. */
+  onHistoryMove(listener: (address: string) => void): () => void;
+}
+
+export interface ShareRequest {
+  readonly title: string;
+  readonly url: string;
+}
+
+/** 'dismissed': the reader closed the share sheet; 'unavailable': the device cannot share (copy instead). */
+export type ShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+export interface ShareService {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+}
+
 export interface PlatformServices {
   readonly dialogs: DialogPresenter;
   readonly clipboard: ClipboardService;
   readonly review: InAppReviewService;
   readonly browser: ExternalBrowser;
   readonly connectivity: ConnectivityService;
+  readonly address: AddressService;
+  readonly share: ShareService;
   /** Brightness of the theme in force on the home screen. */
   readonly brightness: () => Brightness;
   /** Host of the product's web site, for the donation page. */

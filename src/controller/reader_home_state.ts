@@ -24,6 +24,7 @@ import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
 import * as accountSession from './account_session.ts';
 import * as catalogue from './catalogue.ts';
+import { followAddress, startFromAddress } from './chapter_address.ts';
 import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
 import { FlowBookkeeping } from './flow_bookkeeping.ts';
@@ -32,6 +33,7 @@ import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
@@ -149,6 +151,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
     });
+    startFromAddress(this);
+    this._stopFollowingAddress = followAddress(this);
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
@@ -161,6 +165,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._disposed = true;
     this._stopListeningOnline?.();
     this._stopListeningOnline = null;
+    this._stopFollowingAddress?.();
+    this._stopFollowingAddress = null;
     this._retryCancel?.();
     this._retryCancel = null;
     this._searchController.dispose();
@@ -233,6 +239,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _openChapterPicker = (): Promise<void> => openChapterPicker(this);
+  _openAdjacentChapter = (step: -1 | 1): void => catalogue.openAdjacentChapter(this, step);
+  _shareChapter = (): Promise<void> => shareChapter(this);
 
   // ---- finding a verse -------------------------------------------------
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readBuildSettings } from '../config/build_settings.ts';
-import { createDeviceServices, WebClipboardService, WebConnectivity, WebExternalBrowser, type OpenWindow } from './web_services.ts';
+import { createDeviceServices, WebAddress, WebClipboardService, WebConnectivity, WebExternalBrowser, WebShareService, type OpenWindow } from './web_services.ts';
 
 /** A stand-in tab that records what happened to it, in order. */
 function fakeTab() {
@@ -127,5 +127,65 @@ describe('WebConnectivity', () => {
 
   it('answers a way to stop even where there is no window', () => {
     expect(() => new WebConnectivity(undefined).onOnline(() => undefined)()).not.toThrow();
+  });
+});
+
+describe('WebShareService', () => {
+  const request = { title: 'João 3', url: 'https://palavrium.test/?ref=jo.3&v=ACF' };
+  const refusal = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each([
+    ['no Web Share API', undefined, 'unavailable'],
+    ['a browser that cannot share this', { share: vi.fn(), canShare: (): boolean => false }, 'unavailable'],
+    ['a reader who closes the sheet', { share: () => Promise.reject(refusal('AbortError')) }, 'dismissed'],
+    ['a browser that refuses (no tap, no permission)', { share: () => Promise.reject(refusal('NotAllowedError')) }, 'unavailable'],
+    ['a sheet that shares', { share: () => Promise.resolve(), canShare: (): boolean => true }, 'shared'],
+  ] as const)('answers %s as "%s"', async (_label, sharing, outcome) => {
+    await expect(new WebShareService(sharing as never).share(request)).resolves.toBe(outcome);
+  });
+
+  it('hands over only the title and the link', async () => {
+    const share = vi.fn(() => Promise.resolve());
+    await new WebShareService({ share }).share(request);
+    expect(share).toHaveBeenCalledWith({ title: 'João 3', url: 'https://palavrium.test/?ref=jo.3&v=ACF' });
+  });
+});
+
+describe('WebAddress', () => {
+  function fakePage() {
+    const target = new EventTarget();
+    const calls: string[] = [];
+    const page = {
+      location: { href: 'https://palavrium.test/' },
+      history: {
+        pushState: (_state: unknown, _title: string, path: string) => calls.push(`push ${path}`),
+        replaceState: (_state: unknown, _title: string, path: string) => calls.push(`replace ${path}`),
+      },
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    };
+    return { page, target, calls };
+  }
+
+  it('writes entries of the history and tells of each move back or forward until asked to stop', () => {
+    const { page, target, calls } = fakePage();
+    const address = new WebAddress(page as never);
+    address.replace('/?ref=jo.3&v=ACF');
+    address.push('/?ref=jo.4&v=ACF');
+    expect(calls).toEqual(['replace /?ref=jo.3&v=ACF', 'push /?ref=jo.4&v=ACF']);
+    const heard: string[] = [];
+    const stop = address.onHistoryMove((href) => heard.push(href));
+    page.location.href = 'https://palavrium.test/?ref=jo.3&v=ACF';
+    target.dispatchEvent(new Event('popstate'));
+    stop();
+    target.dispatchEvent(new Event('popstate'));
+    expect(heard).toEqual(['https://palavrium.test/?ref=jo.3&v=ACF']);
+  });
+
+  it('does nothing, and fails nowhere, where there is no window', () => {
+    const address = new WebAddress(undefined);
+    expect(address.current()).toBe('');
+    expect(() => address.push('/?ref=jo.3')).not.toThrow();
+    expect(() => address.onHistoryMove(() => undefined)()).not.toThrow();
   });
 });

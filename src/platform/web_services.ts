@@ -4,11 +4,15 @@
 
 import { readBuildSettings, type BuildSettings } from '../config/build_settings.ts';
 import type {
+  AddressService,
   ClipboardService,
   ConnectivityService,
   DeviceServices,
   ExternalBrowser,
   InAppReviewService,
+  ShareOutcome,
+  ShareRequest,
+  ShareService,
 } from '../controller/platform_services.ts';
 
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
@@ -106,12 +110,62 @@ export class WebConnectivity implements ConnectivityService {
   }
 }
 
+type HistoryWindow = Pick<Window, 'location' | 'history' | 'addEventListener' | 'removeEventListener'>;
+
+/** The address bar and the browser's history of this page. */
+export class WebAddress implements AddressService {
+  constructor(private readonly page: HistoryWindow | undefined = globalThis.window) {}
+
+  current(): string {
+    return this.page?.location.href ?? '';
+  }
+
+  push(path: string): void {
+    this.page?.history.pushState(null, '', path);
+  }
+
+  replace(path: string): void {
+    this.page?.history.replaceState(null, '', path);
+  }
+
+  onHistoryMove(listener: (address: string) => void): () => void {
+    const page = this.page;
+    if (page === undefined) return () => undefined;
+    const handler = () => listener(page.location.href);
+    page.addEventListener('popstate', handler);
+    return () => page.removeEventListener('popstate', handler);
+  }
+}
+
+type Sharing = Partial<Pick<Navigator, 'share' | 'canShare'>>;
+
+/** The Web Share API, where the browser has it. */
+export class WebShareService implements ShareService {
+  constructor(private readonly sharing: Sharing | undefined = globalThis.navigator) {}
+
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    const sharing = this.sharing;
+    const data = { title: request.title, url: request.url };
+    if (typeof sharing?.share !== 'function') return 'unavailable';
+    if (typeof sharing.canShare === 'function' && !sharing.canShare(data)) return 'unavailable';
+    try {
+      await sharing.share(data);
+      return 'shared';
+    } catch (reason) {
+      // The reader closing the sheet is an answer; any other refusal leaves the link to be copied.
+      return (reason as { name?: unknown } | null)?.name === 'AbortError' ? 'dismissed' : 'unavailable';
+    }
+  }
+}
+
 export interface WebDeviceOptions {
   readonly settings?: BuildSettings;
   readonly clipboard?: Pick<Clipboard, 'writeText'>;
   readonly openWindow?: OpenWindow;
   /** Where the "online" event is heard; the window by default. */
   readonly eventTarget?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  readonly page?: HistoryWindow;
+  readonly sharing?: Sharing;
 }
 
 export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServices {
@@ -122,6 +176,8 @@ export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServ
     review: new WebInAppReviewService(settings.storeUrl, browser),
     browser,
     connectivity: new WebConnectivity(options.eventTarget),
+    address: new WebAddress(options.page),
+    share: new WebShareService(options.sharing),
     siteHost: settings.siteHost,
   };
 }

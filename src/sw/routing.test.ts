@@ -13,6 +13,7 @@ describe('routeRequest', () => {
     ['the shell fetched by script', get('/index.html'), { kind: 'precached', key: '/index.html' }],
     ['opening the app', get('/', 'navigate'), { kind: 'navigate' }],
     ['opening the app with a query', get('/?fonte=pwa', 'navigate'), { kind: 'navigate' }],
+    ['opening a chapter link', get('/?ref=jo.3.16&v=ACF', 'navigate'), { kind: 'navigate' }],
     ['opening index.html', get('/index.html', 'navigate'), { kind: 'navigate' }],
     ['opening another path of the app', get('/leitura/jo/3', 'navigate'), { kind: 'navigate' }],
     ['opening a precached file directly', get('/icons/icon-512.png', 'navigate'), { kind: 'precached', key: '/icons/icon-512.png' }],

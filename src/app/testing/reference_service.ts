@@ -16,6 +16,8 @@ export interface ReferenceServiceOptions {
   /** The built app to serve at "/", or null for the API alone. */
   readonly appDir?: string | null;
   readonly rateLimits?: BuildServerOptions['rateLimits'];
+  /** A PostgreSQL database to run on instead of the SQLite file, made on the first start and kept. */
+  readonly database?: () => Promise<string>;
 }
 
 export interface ServedRequest {
@@ -30,6 +32,7 @@ export class ReferenceService {
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'palavrium-service-'));
   private app: FastifyInstance | null = null;
   private port: number;
+  private databaseUrl: string | undefined;
 
   constructor(private readonly options: ReferenceServiceOptions = {}) {
     this.port = options.port ?? 0;
@@ -42,7 +45,10 @@ export class ReferenceService {
   /** Starts answering (serving `appDir`, by default the one given at creation); a second start while running does nothing. */
   async start(appDir: string | null = this.options.appDir ?? null): Promise<void> {
     if (this.app) return;
+    if (this.options.database) this.databaseUrl ??= await this.options.database();
     const app = buildServer({
+      databaseUrl: this.databaseUrl,
+      poolSize: 4,
       dbPath: join(this.dataDir, 'palavrium.db'),
       appDir,
       logger: false,

@@ -5,6 +5,7 @@ import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../../storage/memory_stores.ts';
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
 import type {
+  AddressService,
   Brightness,
   ChapterPickerRequest,
   ClipboardService,
@@ -15,6 +16,9 @@ import type {
   InAppReviewService,
   NoteDialogRequest,
   PlatformServices,
+  ShareOutcome,
+  ShareRequest,
+  ShareService,
   StudyListRequest,
   ThemeMode,
 } from '../platform_services.ts';
@@ -161,6 +165,68 @@ export class FakeConnectivity implements ConnectivityService {
   }
 }
 
+/** A browser history of one tab: entries, the one shown, and back and forward that tell the page. */
+export class FakeAddress implements AddressService {
+  readonly entries: string[];
+  private index = 0;
+  private readonly listeners = new Set<(address: string) => void>();
+
+  constructor(
+    start = '/',
+    private readonly origin = 'https://palavrium.test',
+  ) {
+    this.entries = [new URL(start, origin).href];
+  }
+
+  current(): string {
+    return this.entries[this.index];
+  }
+
+  push(path: string): void {
+    this.entries.splice(this.index + 1, Infinity, new URL(path, this.origin).href);
+    this.index += 1;
+  }
+
+  replace(path: string): void {
+    this.entries[this.index] = new URL(path, this.origin).href;
+  }
+
+  onHistoryMove(listener: (address: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The path and query of every entry, and which one is shown. */
+  get paths(): { readonly entries: string[]; readonly shown: number } {
+    return { entries: this.entries.map((entry) => entry.slice(this.origin.length)), shown: this.index };
+  }
+
+  back(): void {
+    this.go(-1);
+  }
+
+  forward(): void {
+    this.go(1);
+  }
+
+  private go(step: number): void {
+    const next = this.index + step;
+    if (next < 0 || next >= this.entries.length) return;
+    this.index = next;
+    for (const listener of [...this.listeners]) listener(this.current());
+  }
+}
+
+/** A share sheet that answers what the test says. */
+export class FakeShare implements ShareService {
+  readonly requests: ShareRequest[] = [];
+  outcome: ShareOutcome = 'shared';
+  async share(request: ShareRequest): Promise<ShareOutcome> {
+    this.requests.push(request);
+    return this.outcome;
+  }
+}
+
 export interface TestControllerOptions {
   gateway?: FakeGateway;
   sessionStore?: ReaderSessionStore;
@@ -172,6 +238,8 @@ export interface TestControllerOptions {
   siteHost?: string;
   /** Downloaded versions; absent leaves the device without them. */
   offline?: OfflineServices;
+  /** The page's address at start-up ("/" by default). */
+  address?: string;
   /** Call initState (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
@@ -187,6 +255,8 @@ export interface TestController {
   readonly clipboard: FakeClipboard;
   readonly review: FakeReview;
   readonly browser: FakeBrowser;
+  readonly address: FakeAddress;
+  readonly share: FakeShare;
   readonly themeChanges: ThemeMode[];
   /** Brightness the fake screen reports; tests may change it. */
   brightness: Brightness;
@@ -204,6 +274,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const clipboard = new FakeClipboard();
   const review = new FakeReview();
   const browser = new FakeBrowser();
+  const address = new FakeAddress(options.address);
+  const share = new FakeShare();
   const themeChanges: ThemeMode[] = [];
   const harness = {
     gateway,
@@ -215,6 +287,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     clipboard,
     review,
     browser,
+    address,
+    share,
     themeChanges,
     brightness: options.brightness ?? ('light' as Brightness),
   } as Omit<TestController, 'c'> & { c?: _ReaderHomePageState };
@@ -224,6 +298,8 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     review,
     browser,
     connectivity,
+    address,
+    share,
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,

@@ -38,6 +38,7 @@ export const iconSources = {
   play_circle_fill_rounded: 'PlayCircleFilledRounded',
   refresh_rounded: 'RefreshRounded',
   search_rounded: 'SearchRounded',
+  share_rounded: 'ShareRounded',
   star_border_rounded: 'StarBorderRounded',
   star_outline_rounded: 'StarOutlineRounded',
   star_rounded: 'StarRounded',

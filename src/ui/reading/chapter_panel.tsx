@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { _EmptyReaderState, _Eyebrow, _SectionShell } from '../shared/index.ts';
+import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
@@ -15,6 +16,8 @@ export interface ChapterPanelProps extends VerseActions {
   readonly isFavorite: (verse: BibleVerse) => boolean;
   readonly isHighlighted: (verse: BibleVerse) => boolean;
   readonly hasNote: (verse: BibleVerse) => boolean;
+  /** "Compartilhar" beside the heading; absent, no button. */
+  readonly onShare?: (() => void) | null;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -51,7 +54,17 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   return (
     <div>
       <_Eyebrow text="CAPITULO" />
-      <h2 className="pv-chapter-heading">{`${chapter.book.name} ${chapter.chapter}`}</h2>
+      <div className="pv-chapter-head">
+        <h2 className="pv-chapter-heading">{`${chapter.book.name} ${chapter.chapter}`}</h2>
+        {props.onShare && (
+          <button type="button" className="pv-button pv-button-text pv-chapter-share" onClick={props.onShare}>
+            <span className="pv-button-icon">
+              <Icon name="share_rounded" />
+            </span>
+            Compartilhar
+          </button>
+        )}
+      </div>
       <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
       <VerseList
         verses={chapter.verses}

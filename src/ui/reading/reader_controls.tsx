@@ -18,6 +18,8 @@ export interface ReaderControlsProps {
   readonly onBookChanged: (abbrev: string | null) => void;
   readonly onPreviousChapter?: (() => void) | null;
   readonly onNextChapter?: (() => void) | null;
+  /** Opens the grid of the book's chapters; absent, the number is shown but not a button. */
+  readonly onChooseChapter?: (() => void) | null;
 }
 
 /** "105%" for a scale of 1.05. */
@@ -87,7 +89,7 @@ function ReaderControls(props: ReaderControlsProps) {
   const { versions, books, version, book, chapterNumber, fontScale, chapterLoading } = props;
   const versionValue = versions.some((v) => v.code === version) ? version : NO_SELECTION;
   const bookValue = books.some((b) => b.abbrev === book) ? book : NO_SELECTION;
-  const { onPreviousChapter, onNextChapter } = props;
+  const { onPreviousChapter, onNextChapter, onChooseChapter } = props;
   // The entries change only with their lists: a redraw for the loading flag leaves them alone.
   const versionOptions = useMemo(
     () =>
@@ -138,7 +140,18 @@ function ReaderControls(props: ReaderControlsProps) {
           disabled={!onPreviousChapter || chapterLoading}
           onClick={() => onPreviousChapter?.()}
         />
-        <span className="pv-chapter-number">{chapterNumber}</span>
+        <button
+          type="button"
+          className="pv-chapter-number"
+          aria-label="Escolher capitulo"
+          aria-haspopup="dialog"
+          title={`Capitulo ${chapterNumber}`}
+          disabled={!onChooseChapter || chapterLoading || books.length === 0}
+          onClick={() => onChooseChapter?.()}
+        >
+          {chapterNumber}
+          <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
+        </button>
         <ChapterButton
           label="Proximo"
           icon="chevron_right_rounded"

@@ -79,11 +79,12 @@ describe('verse tile', () => {
 });
 
 describe('chapter panel', () => {
-  const panel = (chapter: BibleChapter | null, chapterLoading = false) =>
+  const panel = (chapter: BibleChapter | null, chapterLoading = false, onShare: (() => void) | null = null) =>
     render(
       <_ChapterPanel
         chapter={chapter}
         chapterLoading={chapterLoading}
+        onShare={onShare}
         fontScale={1}
         signedIn
         isFavorite={(v) => v.number === 2}
@@ -111,6 +112,14 @@ describe('chapter panel', () => {
     expect(FIRST_TILES).toBeLessThan(176);
     const short = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));
     expect(short.match(/class="pv-verse-number"/g)).toHaveLength(3);
+  });
+
+  it('offers "Compartilhar" beside the heading when sharing is wired, and marks each tile with its verse number', () => {
+    const chapter = new BibleChapter('ACF', joao, 3, [verse(1), verse(16)]);
+    const shared = panel(chapter, false, noop);
+    expect(text(shared)).toContain('João 3 Compartilhar ACF - 2 versiculos');
+    expect([...shared.matchAll(/data-verse="(\d+)"/g)].map((m) => m[1])).toEqual(['1', '16']);
+    expect(text(panel(chapter))).not.toContain('Compartilhar');
   });
 
   it('shows the heading and a count of 0 for a chapter without verses', () => {
@@ -143,6 +152,7 @@ describe('reader controls', () => {
         onBookChanged={noop}
         onPreviousChapter={noop}
         onNextChapter={noop}
+        onChooseChapter={noop}
         {...overrides}
       />,
     );
@@ -158,13 +168,22 @@ describe('reader controls', () => {
   it.each<[string, Partial<ReaderControlsProps>, string[]]>([
     ['no previous chapter', { onPreviousChapter: null }, ['Anterior']],
     ['no next chapter', { onNextChapter: null }, ['Proximo']],
-    ['a chapter loading', { chapterLoading: true }, ['Anterior', 'Proximo']],
+    ['a chapter loading', { chapterLoading: true }, ['Anterior', '3', 'Proximo']],
+    ['no chapter picker', { onChooseChapter: null }, ['3']],
+    ['no book list yet', { books: [] }, ['3']],
   ])('with %s the matching buttons are disabled', (_name, overrides, expected) => {
     const html = controls(overrides);
     expect(disabledButtons(html)).toEqual(expected);
     expect(/<select[^>]*disabled/.test(html)).toBe(overrides.chapterLoading === true);
     // The text size stays adjustable.
     expect(html).not.toMatch(/<input[^>]*type="range"[^>]*disabled/);
+  });
+
+  it('shows the chapter number as the button that opens the chapter grid', () => {
+    const button = /<button\b([^>]*)>([\s\S]*?)<\/button>/g;
+    const picker = [...controls({ chapterNumber: 119 }).matchAll(button)].find((m) => m[1].includes('aria-label="Escolher capitulo"'));
+    expect(picker?.[1]).toContain('aria-haspopup="dialog"');
+    expect(text(picker?.[2] ?? '')).toBe('119');
   });
 
   it.each([

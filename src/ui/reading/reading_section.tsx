@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts';
 import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
@@ -7,6 +7,8 @@ import { useControllerSelector } from '../use_controller.ts';
 import { _ChapterPanel } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
+import { useChapterSwipe } from './chapter_swipe.ts';
+import { VerseLanding } from './verse_landing.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -24,6 +26,13 @@ function wire(c: _ReaderHomePageState) {
     onBookChanged: (abbrev: string | null) => c._selectBook(abbrev),
     onPreviousChapter: () => c._openPreviousChapter(),
     onNextChapter: () => c._openNextChapter(),
+    onChooseChapter: () => {
+      c._openChapterPicker().catch(() => undefined);
+    },
+    onShare: () => {
+      c._shareChapter().catch(() => undefined);
+    },
+    onSwipe: (step: -1 | 1) => c._openAdjacentChapter(step),
     onToggleFavorite: (verse: BibleVerse) => {
       c._toggleFavorite(verse).catch(() => undefined);
     },
@@ -112,6 +121,7 @@ function ControlsSlot({ c, wiring }: SlotProps) {
       onBookChanged={wiring.onBookChanged}
       onPreviousChapter={hasPrevious ? wiring.onPreviousChapter : null}
       onNextChapter={hasNext ? wiring.onNextChapter : null}
+      onChooseChapter={wiring.onChooseChapter}
     />
   );
 }
@@ -128,20 +138,26 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     notes: s._notes,
     version: s._version,
   }));
+  const root = useRef<HTMLDivElement>(null);
+  useChapterSwipe(root, wiring.onSwipe);
   return (
-    <_ChapterPanel
-      chapter={inputs.chapter}
-      chapterLoading={inputs.chapterLoading}
-      fontScale={inputs.fontScale}
-      signedIn={inputs.signedIn}
-      isFavorite={c.isFavorite}
-      isHighlighted={c.isHighlighted}
-      hasNote={c.hasNote}
-      onToggleFavorite={wiring.onToggleFavorite}
-      onOpenNote={wiring.onOpenNote}
-      onToggleHighlight={wiring.onToggleHighlight}
-      onCopy={wiring.onCopy}
-      onCrossReferences={wiring.onCrossReferences}
-    />
+    <div ref={root} className="pv-chapter-slot">
+      <_ChapterPanel
+        chapter={inputs.chapter}
+        chapterLoading={inputs.chapterLoading}
+        fontScale={inputs.fontScale}
+        signedIn={inputs.signedIn}
+        isFavorite={c.isFavorite}
+        isHighlighted={c.isHighlighted}
+        hasNote={c.hasNote}
+        onToggleFavorite={wiring.onToggleFavorite}
+        onOpenNote={wiring.onOpenNote}
+        onToggleHighlight={wiring.onToggleHighlight}
+        onCopy={wiring.onCopy}
+        onCrossReferences={wiring.onCrossReferences}
+        onShare={wiring.onShare}
+      />
+      <VerseLanding c={c} root={root} />
+    </div>
   );
 }

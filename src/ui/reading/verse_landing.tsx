@@ -1,52 +1,61 @@
-// Draws the landing the controller names (`_landingOnScreen`): brings the
-// verse to the top of the scrolling page, just below the app bar, outlines
-// it with a ring that fades within two seconds, and says so to screen
-// readers. Then it tells the controller, so a redraw does not land again.
+// Where the page stands when a chapter arrives. With a verse to land on
+// (`_landingOnScreen`), the verse comes to the top of the page, just below
+// the app bar and any message pinned there, gets a ring that fades within
+// two seconds, and screen readers hear it; the controller is then told, so a
+// redraw does not land again. Without one, a chapter that arrives while the
+// page is scrolled past its start is shown from its heading.
 
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
+import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
-import { useControllerState } from '../use_controller.ts';
+import { useControllerSelector } from '../use_controller.ts';
+import './reading.css';
 
 export interface VerseLandingProps {
   readonly c: _ReaderHomePageState;
-  /** The element of a verse of the chapter on screen, or null while it is not drawn yet. */
-  readonly locate: (verse: number) => HTMLElement | null;
+  /** The chapter panel: its verse elements carry `data-verse`. */
+  readonly root: RefObject<HTMLElement | null>;
 }
 
 const FADE_MS = 1800;
-/** Frames to wait for the verse to be drawn (a cross-fade may hold it back). */
-const FRAMES_TO_WAIT = 60;
+/** Frames to wait for the verse to be drawn: a long chapter draws its later verses in slices. */
+const FRAMES_TO_WAIT = 120;
 /** Off-screen tiles have estimated heights; a few frames let the real ones settle. */
 const SETTLING_FRAMES = 3;
+const GAP_PX = 12;
 
-export function VerseLanding({ c, locate }: VerseLandingProps) {
-  useControllerState(c);
-  const target = c._landingOnScreen;
+export function VerseLanding({ c, root }: VerseLandingProps) {
+  const target = useControllerSelector(c, (s) => s._landingOnScreen, Object.is);
+  const chapter = useControllerSelector(c, (s) => s._chapter, Object.is);
+  const [announcement, setAnnouncement] = useState('');
   const serial = target?.serial ?? null;
   const verse = target?.verse ?? null;
-  const [announcement, setAnnouncement] = useState('');
-  // A new locate function on every redraw must not restart a landing under way.
-  const locateRef = useRef(locate);
+
+  // Before the frame that shows the new chapter, so the old offset never shows it from its middle.
   useLayoutEffect(() => {
-    locateRef.current = locate;
-  });
+    const panel = root.current;
+    // A chapter with a verse to land on is placed by the landing below.
+    if (chapter === null || panel === null || c._landingTarget !== null) return;
+    const scroller = scrollerOf(panel);
+    if (scroller === null) return;
+    const top = scroller.getBoundingClientRect().top + pinnedHeight(scroller);
+    if (panel.getBoundingClientRect().top < top) scrollToStart(panel, scroller);
+  }, [c, chapter, root]);
 
   useEffect(() => {
-    if (serial === null || verse === null) return;
+    if (serial === null || verse === null) return undefined;
     let frame = 0;
-    let handle = 0;
     let settling = 0;
+    let handle = 0;
     let element: HTMLElement | null = null;
     const step = () => {
-      element ??= locateRef.current(verse);
-      if (element === null) {
+      element ??= root.current?.querySelector<HTMLElement>(`[data-verse="${verse}"]`) ?? null;
+      const scroller = element === null ? null : scrollerOf(element);
+      if (element === null || scroller === null) {
         frame += 1;
         if (frame < FRAMES_TO_WAIT) handle = requestAnimationFrame(step);
         return;
       }
-      element.style.scrollMarginTop = '12px';
-      element.scrollIntoView({ block: 'start' });
+      scrollToStart(element, scroller);
       settling += 1;
       if (settling < SETTLING_FRAMES) {
         handle = requestAnimationFrame(step);
@@ -58,13 +67,31 @@ export function VerseLanding({ c, locate }: VerseLandingProps) {
     };
     handle = requestAnimationFrame(step);
     return () => cancelAnimationFrame(handle);
-  }, [c, serial, verse]);
+  }, [c, root, serial, verse]);
 
   return (
-    <Box role="status" sx={visuallyHidden}>
+    <div role="status" className="pv-visually-hidden">
       {announcement}
-    </Box>
+    </div>
   );
+}
+
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  return element.closest<HTMLElement>('[data-testid="home-scroll"]');
+}
+
+/** How much of the top of the page the message strip covers once pinned there. */
+function pinnedHeight(scroller: HTMLElement): number {
+  const pin = scroller.querySelector<HTMLElement>('.pv-message-pin');
+  const item = pin?.parentElement;
+  if (!pin || !item || pin.offsetHeight === 0) return 0;
+  return pin.offsetHeight + (Number.parseFloat(getComputedStyle(item).top) || 0);
+}
+
+/** Puts `element` at the top of the page, below what is pinned there. */
+function scrollToStart(element: HTMLElement, scroller: HTMLElement): void {
+  const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+  scroller.scrollTop += offset - pinnedHeight(scroller) - GAP_PX;
 }
 
 /** An outline that fades out; without motion it simply goes after the same time. */
@@ -76,15 +103,3 @@ function ring(element: HTMLElement): void {
   ];
   element.animate(still ? [frames[0], frames[0]] : frames, { duration: FADE_MS, easing: still ? 'steps(1, end)' : 'ease-in' });
 }
-
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  p: 0,
-  m: '-1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;

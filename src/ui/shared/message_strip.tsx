@@ -1,13 +1,22 @@
 import './shared.css';
 
-/** The error line when there is one, else the status line, else nothing. Same look in both themes. */
+/**
+ * The error line when there is one, else the status line, else nothing. Same
+ * look in both themes. Both lines are live regions that stay in the page
+ * while empty, so a screen reader hears each new text once; the page pins
+ * the strip below the app bar while the content scrolls under it.
+ */
 export function _MessageStrip({ errorMessage, statusMessage }: { errorMessage?: string | null; statusMessage?: string | null }) {
   const error = errorMessage ?? null;
-  const status = statusMessage ?? null;
-  if (error === null && status === null) return null;
+  const status = error === null ? (statusMessage ?? null) : null;
   return (
-    <div role={error !== null ? 'alert' : 'status'} className={error !== null ? 'pv-message pv-message-error' : 'pv-message pv-message-status'}>
-      {error ?? status}
+    <div className="pv-message-pin">
+      <div role="alert" className={error !== null ? 'pv-message pv-message-error' : undefined}>
+        {error}
+      </div>
+      <div role="status" className={status !== null ? 'pv-message pv-message-status' : undefined}>
+        {status}
+      </div>
     </div>
   );
 }

@@ -22,7 +22,7 @@ import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from 
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
-import { BRAND_GREEN, m3Type } from '../theme/palavrium_theme.ts';
+import { m3Type } from '../theme/palavrium_theme.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector } from '../use_controller.ts';
@@ -210,7 +210,7 @@ function PlanProgress({ percent, height, label }: { percent: number; height: num
         height,
         borderRadius: '8px',
         backgroundColor: 'rgba(0, 107, 79, 0.16)',
-        '& .MuiLinearProgress-bar': { borderRadius: '8px', backgroundColor: BRAND_GREEN },
+        '& .MuiLinearProgress-bar': { borderRadius: '8px', backgroundColor: 'var(--pv-accent)' },
       }}
     />
   );

@@ -1,0 +1,51 @@
+import type pg from 'pg';
+import type { SearchRow } from '../search/pool.ts';
+import type { SearchWords } from '../search/query.ts';
+
+// Ranked as SQLite's FTS5 bm25() ranks (k1 = 1.2, b = 0.75, each quoted word
+// or the quoted phrase a term, document counts and lengths over every verse
+// of every version), then by book, chapter and verse: the same query answers
+// the same verses in the same order on both stores. How often a term occurs
+// in a verse is ts_rank_cd with unit weights and no normalisation: each
+// occurrence is one cover worth 1, overlapping ones too, as FTS5 counts them.
+const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery') => `
+WITH term AS MATERIALIZED (
+  SELECT t.n, phraseto_tsquery('palavrium_search', t.words) AS query,
+         (SELECT count(*) FROM verses WHERE search @@ phraseto_tsquery('palavrium_search', t.words)) AS rows_with
+  FROM unnest($1::text[]) WITH ORDINALITY AS t(words, n)
+),
+weight AS MATERIALIZED (
+  SELECT term.n, term.query,
+         CASE WHEN ln((((SELECT verse_count FROM search_stats) - term.rows_with)::float8 + 0.5) / (term.rows_with::float8 + 0.5)) <= 0
+              THEN 1e-6::float8
+              ELSE ln((((SELECT verse_count FROM search_stats) - term.rows_with)::float8 + 0.5) / (term.rows_with::float8 + 0.5)) END AS idf,
+         (SELECT token_count::float8 / greatest(verse_count, 1)::float8 FROM search_stats) AS avgdl
+  FROM term
+),
+hit AS (
+  SELECT v.book_id, v.chapter, v.verse, v.text,
+         (SELECT sum(weight.idf * ((f.freq * (1.2::float8 + 1.0::float8))
+                   / (f.freq + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * v.token_count::float8 / weight.avgdl)))
+                   ORDER BY weight.n)
+          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f) AS score
+  FROM verses AS v
+  WHERE v.version = $2 AND v.search @@ ${match}('palavrium_search', $3)
+),
+best AS (
+  SELECT * FROM hit ORDER BY score DESC, book_id, chapter, verse LIMIT $4
+)
+SELECT best.book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters, best.chapter, best.verse, best.text
+FROM best JOIN books b ON b.id = best.book_id
+LEFT JOIN version_books vb ON vb.version = $2 AND vb.book_id = best.book_id
+ORDER BY best.score DESC, best.book_id, best.chapter, best.verse`;
+
+const WORDS_SQL = SEARCH_SQL('plainto_tsquery');
+const PHRASE_SQL = SEARCH_SQL('phraseto_tsquery');
+
+/** Verses of `version` that hold every word (or the phrase), best first, at most `limit`. */
+export async function searchVerses(db: pg.Pool | pg.ClientBase, version: string, terms: SearchWords, limit: number): Promise<SearchRow[]> {
+  if (terms.words.length === 0) return [];
+  const phrases = terms.phrase ? [terms.words.join(' ')] : [...terms.words];
+  const result = await db.query<SearchRow>(terms.phrase ? PHRASE_SQL : WORDS_SQL, [phrases, version, terms.words.join(' '), limit]);
+  return result.rows;
+}

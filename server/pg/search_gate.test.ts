@@ -1,0 +1,45 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SearchBusy, SearchTimeout } from '../search/pool.ts';
+import { searchWords } from '../search/query.ts';
+import { postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
+import { createPool } from './pool.ts';
+import { PostgresSearch } from './search_gate.ts';
+
+describe.skipIf(!postgresUrl)('searches on PostgreSQL, bounded', { timeout: SEED_TIMEOUT_MS }, () => {
+  let url: string;
+  let pool: pg.Pool;
+  beforeAll(async () => {
+    url = await seededDatabase();
+    pool = createPool(url, { max: 4 });
+  });
+  afterAll(() => pool?.end());
+
+  const running = async () =>
+    (await pool.query("SELECT count(*) AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%palavrium_search%' AND pid <> pg_backend_pid()")).rows[0].n;
+
+  it('has the server end a search at its deadline, then gives its place to the next', async () => {
+    const gate = new PostgresSearch(pool, { size: 1, queueLimit: 1, timeoutMs: 400 });
+    // Another session holds the table, so the search can only wait.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE verses IN ACCESS EXCLUSIVE MODE');
+    try {
+      const stuck = gate.run('ACF', searchWords('amor'), 5);
+      const queued = gate.run('ACF', searchWords('amor'), 5);
+      await expect(gate.run('ACF', searchWords('amor'), 5)).rejects.toBeInstanceOf(SearchBusy);
+      await expect(stuck).rejects.toBeInstanceOf(SearchTimeout);
+      await expect(queued).rejects.toBeInstanceOf(SearchTimeout);
+      // Cancelled on the server, not only forgotten here.
+      await expect.poll(running).toBe(0);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    const rows = await gate.run('ACF', searchWords('amor'), 5);
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toEqual({ book_id: expect.any(Number), abbrev: expect.any(String), name: expect.any(String), chapters: expect.any(Number), chapter: expect.any(Number), verse: expect.any(Number), text: expect.stringMatching(/amor/i) });
+    gate.close();
+  });
+});

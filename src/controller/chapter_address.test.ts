@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { BibleSearchResult } from '../models/bible_models.ts';
+import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
+import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+import { LINK_COPIED, LINK_NOT_COPIED } from './share_chapter.ts';
+
+const salmos = sampleBooks.find((book) => book.abbrev === 'sl')!;
+
+async function started(address = '/'): Promise<TestController> {
+  const t = createTestController({ address });
+  await flush();
+  return t;
+}
+
+function shown(t: TestController): string {
+  const chapter = t.c._chapter;
+  return chapter === null ? 'none' : `${chapter.version} ${chapter.book.abbrev} ${chapter.chapter}`;
+}
+
+/** The reading section with João 3 on screen, its address written. */
+async function readingJoao3(): Promise<TestController> {
+  const t = await started();
+  t.c._selectNavigationIndex(1);
+  await flush();
+  return t;
+}
+
+describe('an address that names a chapter', () => {
+  it.each([
+    ['/?ref=sl.119.105', 'ACF sl 119', 105],
+    ['/?ref=sl.23', 'ACF sl 23', null],
+    ['/?ref=SL.23&v=liv', 'LIV sl 23', null],
+    ['/?ref=1co.13.4&v=ACF', 'ACF 1co 13', 4],
+  ])('%s starts on that chapter in the reading section', async (address, chapter, verse) => {
+    const t = await started(address);
+    expect(t.gateway.callsOf('fetchChapter')).toHaveLength(1);
+    expect(shown(t)).toBe(chapter);
+    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c._landingOnScreen?.verse ?? null).toBe(verse);
+  });
+
+  it.each([
+    ['a malformed link', '/?ref=jo.03', 0],
+    ['no link at all', '/?fonte=pwa', 0],
+    ['a book the version lacks', '/?ref=xx.2.1', 1],
+    ['a chapter beyond the book', '/?ref=jo.40.1', 1],
+  ])('%s starts on the usual chapter, with no verse to land on', async (_label, address, section) => {
+    const t = await started(address);
+    expect(t.gateway.callsOf('fetchChapter')).toEqual([['jo', 3, 'ACF']]);
+    expect(t.c._landingTarget).toBeNull();
+    expect(t.c._navigationIndex).toBe(section);
+  });
+
+  it('with a version the service lacks keeps the chapter and reads it in the usual version', async () => {
+    const t = await started('/?ref=sl.23&v=ZZZ');
+    expect(t.gateway.callsOf('fetchBooks')).toEqual([['ACF']]);
+    expect(shown(t)).toBe('ACF sl 23');
+  });
+});
+
+describe('the address of the chapter on screen', () => {
+  it('is written once the reading section shows a chapter, and each move adds an entry', async () => {
+    const t = await started();
+    // Inicio is on screen: the address is the reader's own.
+    expect(t.address.paths).toEqual({ entries: ['/'], shown: 0 });
+    t.c._selectNavigationIndex(1);
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
+    t.c._openNextChapter();
+    await flush();
+    t.c._selectBook('sl');
+    await flush();
+    expect(t.address.paths.entries).toEqual(['/?ref=jo.3&v=ACF', '/?ref=jo.4&v=ACF', '/?ref=sl.1&v=ACF']);
+    // The same chapter again (a pull to refresh) is no move.
+    await t.c._refreshPage();
+    await flush();
+    expect(t.address.paths.entries).toHaveLength(3);
+  });
+
+  it('follows a hit opened from the search section, and not the chapters loaded while another section shows', async () => {
+    const t = await readingJoao3();
+    t.c._selectNavigationIndex(2);
+    t.c._openSearchResult(new BibleSearchResult('Salmos 23:1', 'O Senhor e o meu pastor', salmos, 23, 1));
+    await flush();
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF', '/?ref=sl.23&v=ACF'], shown: 1 });
+  });
+
+  it('keeps the verse of the link the reader opened while its chapter is on screen', async () => {
+    const t = await started('/?ref=jo.3.16');
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3.16'], shown: 0 });
+  });
+
+  it('is rewritten, not added to, when the first chapter of a link differs from it', async () => {
+    const t = await started('/?ref=jo.40');
+    t.c._selectNavigationIndex(1);
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
+  });
+});
+
+describe('the browser\'s back and forward buttons', () => {
+  it('reopen the chapters read, in order, without adding entries', async () => {
+    const t = await readingJoao3();
+    t.c._openNextChapter();
+    await flush();
+    t.c._selectBook('sl');
+    await flush();
+    t.address.back();
+    await flush();
+    expect(shown(t)).toBe('ACF jo 4');
+    t.address.back();
+    await flush();
+    expect(shown(t)).toBe('ACF jo 3');
+    t.address.forward();
+    await flush();
+    expect(shown(t)).toBe('ACF jo 4');
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF', '/?ref=jo.4&v=ACF', '/?ref=sl.1&v=ACF'], shown: 1 });
+  });
+
+  it('bring back the reading section and another version with its books', async () => {
+    const t = await readingJoao3();
+    await t.c._selectVersion('LIV');
+    await flush();
+    expect(t.address.paths.entries.at(-1)).toBe('/?ref=jo.3&v=LIV');
+    t.c._selectNavigationIndex(2);
+    t.address.back();
+    await flush();
+    expect(t.c._navigationIndex).toBe(1);
+    expect(shown(t)).toBe('ACF jo 3');
+    expect(t.gateway.callsOf('fetchBooks').at(-1)).toEqual(['ACF']);
+  });
+
+  it('let a newer move win over the chapter going back was loading', async () => {
+    const t = await readingJoao3();
+    t.c._openNextChapter();
+    await flush();
+    const slow = deferred<never>();
+    t.gateway.on('fetchChapter', async (book, chapter, version) => {
+      if (book === 'jo' && chapter === 3) return slow.promise;
+      return sampleChapter(sampleBooks.find((candidate) => candidate.abbrev === book)!, chapter, version);
+    });
+    t.address.back();
+    t.c._selectBook('sl');
+    await flush();
+    expect(shown(t)).toBe('ACF sl 1');
+  });
+});
+
+describe('a section opened', () => {
+  it.each([
+    ['from the bottom bar', (t: TestController) => t.c._selectNavigationIndex(0)],
+    ['by a search hit', (t: TestController) => t.c._openSearchResult(new BibleSearchResult('Salmos 23', 'pastor', salmos, 23))],
+    ['by the back button', (t: TestController) => t.address.back()],
+  ])('%s starts at its top', async (_label, open) => {
+    const t = await readingJoao3();
+    t.c._openNextChapter();
+    await flush();
+    t.c._selectNavigationIndex(2);
+    t.c._scrollController.offset = 1800;
+    const jumps: number[] = [];
+    t.c._scrollController.subscribe(() => jumps.push(t.c._scrollController.offset));
+    open(t);
+    expect(jumps).toEqual([0]);
+  });
+
+  it('leaves the page where it is when the section stays the same', async () => {
+    const t = await readingJoao3();
+    t.c._scrollController.offset = 900;
+    t.c._openNextChapter();
+    await flush();
+    expect(t.c._scrollController.offset).toBe(900);
+  });
+});
+
+describe('"Compartilhar"', () => {
+  it('hands the chapter\'s title and whole link to the share sheet, and copies nothing', async () => {
+    const t = await readingJoao3();
+    await t.c._shareChapter();
+    expect(t.share.requests).toEqual([{ title: 'João 3', url: 'https://palavrium.test/?ref=jo.3&v=ACF' }]);
+    expect(t.clipboard.texts).toEqual([]);
+    expect(t.c._statusMessage).toBeNull();
+  });
+
+  it.each([
+    ['the device cannot share', 'unavailable', null, ['https://palavrium.test/?ref=jo.3&v=ACF'], LINK_COPIED, null],
+    ['the reader closes the sheet', 'dismissed', null, [], null, null],
+    ['neither sharing nor the clipboard works', 'unavailable', new Error('negado'), [], null, LINK_NOT_COPIED],
+  ] as const)('when %s', async (_label, outcome, clipboardFailure, copied, status, error) => {
+    const t = await readingJoao3();
+    t.share.outcome = outcome;
+    t.clipboard.failure = clipboardFailure;
+    await t.c._shareChapter();
+    expect(t.clipboard.texts).toEqual(copied);
+    expect(t.c._statusMessage).toBe(status);
+    expect(t.c._errorMessage).toBe(error);
+  });
+
+  it('does nothing before a chapter is on screen', async () => {
+    const t = createTestController({ mount: false });
+    await t.c._shareChapter();
+    expect(t.share.requests).toEqual([]);
+  });
+});
+
+describe('a swipe on the chapter text', () => {
+  it.each([
+    ['next from João 3', 3, 1, ['jo', 4, 'ACF']],
+    ['previous from João 3', 3, -1, ['jo', 2, 'ACF']],
+    ['previous from João 1', 1, -1, null],
+    ['next from João 21', 21, 1, null],
+  ] as const)('%s follows the buttons\' rules', async (_label, from, step, asked) => {
+    const t = await readingJoao3();
+    if (from !== 3) {
+      t.c.setState(() => {
+        t.c._chapterNumber = from;
+      });
+      await t.c._loadChapter();
+    }
+    t.gateway.calls.length = 0;
+    t.c._openAdjacentChapter(step);
+    await flush();
+    expect(t.gateway.callsOf('fetchChapter')).toEqual(asked === null ? [] : [asked]);
+  });
+
+  it('does nothing while a chapter is loading', async () => {
+    const t = await readingJoao3();
+    const slow = deferred<never>();
+    t.gateway.on('fetchChapter', () => slow.promise);
+    t.gateway.calls.length = 0;
+    t.c._openNextChapter();
+    t.c._openAdjacentChapter(1);
+    await flush();
+    expect(t.gateway.callsOf('fetchChapter')).toEqual([['jo', 4, 'ACF']]);
+  });
+});
+
+describe('a linked start with the service down', () => {
+  async function offlineAt(address: string): Promise<TestController> {
+    const cache = new MemoryReaderChapterCacheStore(new Map());
+    await cache.write(sampleChapter(salmos, 23));
+    // Written last: the latest chapter saved.
+    await cache.write(sampleChapter(sampleBooks.find((book) => book.abbrev === 'jo')!, 3));
+    const gateway = new FakeGateway().fail('fetchVersions', new TypeError('Failed to fetch'));
+    const t = createTestController({ gateway, chapterCacheStore: cache, address });
+    await flush();
+    return t;
+  }
+
+  it('opens the linked chapter from the device and lands on its verse', async () => {
+    const t = await offlineAt('/?ref=sl.23.2');
+    expect(shown(t)).toBe('ACF sl 23');
+    expect(t.c._landingOnScreen?.verse).toBe(2);
+    expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+  });
+
+  it('opens the latest saved chapter, without a landing, when the device lacks the linked one', async () => {
+    const t = await offlineAt('/?ref=sl.24.2');
+    expect(shown(t)).toBe('ACF jo 3');
+    expect(t.c._landingTarget).toBeNull();
+    expect(t.c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
+  });
+});
