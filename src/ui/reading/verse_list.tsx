@@ -24,6 +24,8 @@ export interface VerseListProps {
 export const FIRST_TILES = 6;
 /** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
 const SLICE_BUDGET_MS = 25;
+/** Tiles added before one frame: the frame then styles and lays them out well inside 50 ms too. */
+const FRAME_TILES = 90;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
 let msPerTile = 0.15;
@@ -94,18 +96,31 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     shown.current = marks;
     const total = current.verses.length;
     let cancelled = false;
+    let frame = 0;
+    let sinceFrame = 0;
     const slice = () => {
       if (cancelled) return;
       const from = marks.length;
-      const to = Math.min(total, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
+      const room = FRAME_TILES - sinceFrame;
+      const to = Math.min(total, from + Math.min(room, Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile))));
       const start = performance.now();
       container.insertAdjacentHTML('beforeend', markup(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
-      if (to < total) nextSlice(slice);
+      sinceFrame += to - from;
+      if (to >= total) return;
+      if (sinceFrame < FRAME_TILES) {
+        nextSlice(slice);
+        return;
+      }
+      // Just after the next frame has drawn what is there.
+      sinceFrame = 0;
+      frame = requestAnimationFrame(() => nextSlice(slice));
     };
-    if (marks.length < total) nextSlice(slice);
+    // The frame that brings the chapter has enough to draw with its first screen.
+    if (marks.length < total) frame = requestAnimationFrame(() => nextSlice(slice));
     return () => {
       cancelled = true;
+      cancelAnimationFrame(frame);
     };
   }, [current]);
 
