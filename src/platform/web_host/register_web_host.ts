@@ -5,13 +5,12 @@
 // they are given in memory for the run. A host that is there but fails says
 // so, and the stores decide what that means.
 
-import { MethodChannel, type MethodCall } from '../method_channel.ts';
-import type { WebChapterCacheHost } from './chapter_cache_host.ts';
-import type { SealedVault } from './sealed_vault.ts';
-import type { WebSessionHost } from './session_host.ts';
-import type { WebStudyHost } from './study_host.ts';
+import { MethodChannel } from '../method_channel.ts';
+import { WebChapterCacheHost, chapterCacheDatabaseName } from './chapter_cache_host.ts';
+import { SealedVault, sessionDatabaseName } from './sealed_vault.ts';
+import { WebSessionHost } from './session_host.ts';
+import { WebStudyHost } from './study_host.ts';
 import type { WebOfflineVersionsHost } from './offline_versions_host.ts';
-import { onDemand } from '../on_demand.ts';
 
 export interface WebHostOptions {
   readonly appId: string;
@@ -53,44 +52,34 @@ export function registerWebHost(options: WebHostOptions): WebHost {
   const channels: MethodChannel[] = [];
   const closers: Array<() => Promise<void>> = [];
 
-  // Every host loads its code on the first call, so none of it travels with
-  // the first screen; the calls made meanwhile wait for it, in their order.
   if (factory !== undefined && factory !== null && crypto?.subtle !== undefined) {
+    const vault = new SealedVault(factory, crypto, sessionDatabaseName(options.appId));
     const sessionChannel = new MethodChannel(sessionChannelName(options.appId));
+    sessionChannel.setMethodCallHandler(new WebSessionHost(sessionChannel.name, vault).handle);
     const studyChannel = new MethodChannel(studyChannelName(options.appId));
-    const hosts = onDemand(async (): Promise<{ vault: SealedVault; session: WebSessionHost; study: WebStudyHost }> => {
-      const [{ SealedVault, sessionDatabaseName }, { WebSessionHost }, { WebStudyHost }] = await Promise.all([
-        import('./sealed_vault.ts'),
-        import('./session_host.ts'),
-        import('./study_host.ts'),
-      ]);
-      const vault = new SealedVault(factory, crypto, sessionDatabaseName(options.appId));
-      return { vault, session: new WebSessionHost(sessionChannel.name, vault), study: new WebStudyHost(studyChannel.name, vault) };
-    });
-    sessionChannel.setMethodCallHandler(async (call) => (await hosts.get()).session.handle(call));
-    studyChannel.setMethodCallHandler(async (call) => (await hosts.get()).study.handle(call));
+    studyChannel.setMethodCallHandler(new WebStudyHost(studyChannel.name, vault).handle);
     channels.push(sessionChannel, studyChannel);
-    closers.push(async () => (await hosts.loaded())?.vault.close());
+    closers.push(() => vault.close());
   }
 
   const cacheChannel = new MethodChannel(chapterCacheChannelName(options.appId));
-  const cache = onDemand(async (): Promise<WebChapterCacheHost> => {
-    const { WebChapterCacheHost, chapterCacheDatabaseName } = await import('./chapter_cache_host.ts');
-    return new WebChapterCacheHost(cacheChannel.name, factory, storage, chapterCacheDatabaseName(options.appId), options.now);
-  });
-  cacheChannel.setMethodCallHandler(async (call: MethodCall) => (await cache.get()).handle(call));
+  const cache = new WebChapterCacheHost(cacheChannel.name, factory, storage, chapterCacheDatabaseName(options.appId), options.now);
+  cacheChannel.setMethodCallHandler(cache.handle);
   channels.push(cacheChannel);
-  closers.push(async () => (await cache.loaded())?.close());
+  closers.push(() => cache.close());
 
+  // Downloaded versions load their code on the first call, never with the first screen.
   const offlineChannel = new MethodChannel(offlineVersionsChannelName(options.appId));
   const searchInWorker = options.searchInWorker ?? typeof Worker !== 'undefined';
-  const offline = onDemand(async (): Promise<WebOfflineVersionsHost> => {
-    const [host, worker] = await Promise.all([import('./offline_versions_host.ts'), searchInWorker ? import('./browser_search_worker.ts') : null]);
-    return new host.WebOfflineVersionsHost(offlineChannel.name, factory, host.offlineVersionsDatabaseName(options.appId), worker?.browserSearchRunner);
-  });
-  offlineChannel.setMethodCallHandler(async (call) => (await offline.get()).handle(call));
+  let offline: Promise<WebOfflineVersionsHost> | null = null;
+  const offlineHost = () =>
+    (offline ??= Promise.all([import('./offline_versions_host.ts'), searchInWorker ? import('./browser_search_worker.ts') : null]).then(
+      ([host, worker]) =>
+        new host.WebOfflineVersionsHost(offlineChannel.name, factory, host.offlineVersionsDatabaseName(options.appId), worker?.browserSearchRunner),
+    ));
+  offlineChannel.setMethodCallHandler(async (call) => (await offlineHost()).handle(call));
   channels.push(offlineChannel);
-  closers.push(async () => (await offline.loaded())?.close());
+  closers.push(async () => (await offline)?.close());
 
   return {
     async dispose() {
@@ -99,4 +88,3 @@ export function registerWebHost(options: WebHostOptions): WebHost {
     },
   };
 }
-
