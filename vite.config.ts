@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compileHintsPlugin } from './scripts/vite-plugin-compile-hints.ts';
 import { firstPaintPlugin } from './scripts/vite-plugin-first-paint.ts';
 import { precompressPlugin } from './scripts/vite-plugin-precompress.ts';
 import { serviceWorkerPlugin } from './scripts/vite-plugin-service-worker.ts';
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
     throw new Error('PALAVRIUM_SERVICE_HOST is not set: give the service host (for example api.palavrium.com.br, or http://127.0.0.1:8787 for local running).');
   }
   return {
-    plugins: [react(), firstPaintPlugin(env.PALAVRIUM_SERVICE_HOST ?? ''), serviceWorkerPlugin(), precompressPlugin()],
+    plugins: [react(), compileHintsPlugin(), firstPaintPlugin(env.PALAVRIUM_SERVICE_HOST ?? ''), serviceWorkerPlugin(), precompressPlugin()],
     envPrefix: ['PALAVRIUM_', 'ADMOB_'],
     build: { target: 'es2022', sourcemap: false },
   };

@@ -3,6 +3,7 @@
 // first chapter is asked for as soon as the screen is attached (the page has
 // already asked the browser for it, see the start-up hints in index.html).
 
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AdMobConfig } from '../ads/ad_monetization.ts';
 import { PalavriumHttpClient } from '../client/palavrium_client.ts';
@@ -38,17 +39,22 @@ export function main(): void {
   // The worker's install waits for the first chapter: until then the link is the reader's.
   let startupSettled: () => void = () => undefined;
   registerServiceWorker(new Promise<void>((resolve) => (startupSettled = resolve)));
-  // The first render replaces the page drawn at build time in one commit.
-  createRoot(root).render(
-    <PalavriumApp
-      client={client}
-      adConfig={adConfig}
-      sessionStore={sessionStore}
-      chapterCacheStore={chapterCacheStore}
-      studyStore={studyStore}
-      services={{ ...createDeviceServices(), offline }}
-      onStartupSettled={() => startupSettled()}
-    />,
+  // The first render replaces the page drawn at build time in one commit,
+  // made while this script runs: the controller then starts before the
+  // page's load event instead of a task after it.
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <PalavriumApp
+        client={client}
+        adConfig={adConfig}
+        sessionStore={sessionStore}
+        chapterCacheStore={chapterCacheStore}
+        studyStore={studyStore}
+        services={{ ...createDeviceServices(), offline }}
+        onStartupSettled={() => startupSettled()}
+      />,
+    ),
   );
 }
 

@@ -396,6 +396,8 @@ export class PalavriumHttpClient implements PalavriumGateway {
     token: string | null,
     options: TrackEventOptions = {},
   ): Promise<void> {
+    // Sent one step later: the work that reports it (a chapter drawn) goes first.
+    await Promise.resolve();
     await this._post(
       '/app/telemetry',
       {

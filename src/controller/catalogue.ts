@@ -175,10 +175,11 @@ export async function loadChapter(c: _ReaderHomePageState, ticket = takeTicket(c
     chapter: chapter.chapter,
     count: chapter.verses.length,
   });
-  c._chapterFollowUps = Promise.all([
-    offline.keepOfflineCopy(c, chapter).catch(() => undefined),
-    c._recordReaderHistory(chapter).catch(() => undefined),
-  ]).then(() => undefined);
+  // One step later: the redraw the update has queued goes first, so the
+  // follow-ups' own work does not hold the verses back.
+  c._chapterFollowUps = Promise.resolve()
+    .then(() => Promise.all([offline.keepOfflineCopy(c, chapter).catch(() => undefined), c._recordReaderHistory(chapter).catch(() => undefined)]))
+    .then(() => undefined);
 }
 
 async function chapterFailed(c: _ReaderHomePageState, ticket: number, request: ChapterRequest, error: unknown): Promise<void> {

@@ -34,14 +34,31 @@ export function PullToRefreshPage({ onRefresh, scrollController, children }: Pul
     if (element === null) return undefined;
     // A new page starts at the top: writing 0 would only force a layout before its first frame.
     if (scrollController.offset !== 0) element.scrollTop = scrollController.offset;
+    // Where the page was last seen: reading scrollTop in the middle of a
+    // change (a tap that swaps the section) would lay out the page that is
+    // about to go.
+    let known = scrollController.offset;
+    let frame = 0;
     const onScroll = () => {
-      scrollController.offset = element.scrollTop;
+      known = element.scrollTop;
+      scrollController.offset = known;
+    };
+    const follow = () => {
+      frame = 0;
+      if (Math.abs(element.scrollTop - scrollController.offset) > 0.5) element.scrollTop = scrollController.offset;
+      known = scrollController.offset;
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const unsubscribe = scrollController.subscribe(() => {
-      if (Math.abs(element.scrollTop - scrollController.offset) > 0.5) element.scrollTop = scrollController.offset;
+      if (Math.abs(known - scrollController.offset) > 0.5) {
+        follow();
+        return;
+      }
+      // Most likely there already: made sure of with the next frame, whose layout is computed anyway.
+      frame ||= requestAnimationFrame(follow);
     });
     return () => {
+      cancelAnimationFrame(frame);
       element.removeEventListener('scroll', onScroll);
       unsubscribe();
     };

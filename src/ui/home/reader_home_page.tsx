@@ -57,10 +57,12 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
     c.widget = page;
   });
 
-  // Started once. A development double mount runs the clean-up and the setup
-  // back to back; the pending dispose is then called off.
+  // Started once, with the first commit rather than after its frame: the
+  // catalogue answers are already on their way (see index.html). A
+  // development double mount runs the clean-up and the setup back to back;
+  // the pending dispose is then called off.
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (pendingDispose.current !== null) {
       clearTimeout(pendingDispose.current);
       pendingDispose.current = null;

@@ -1,0 +1,155 @@
+// A chapter's tiles. The browser parses them from markup (verse_markup.ts):
+// the first screen with the chapter's own commit, the rest in slices, one
+// task each and sized to the device, so a long chapter (Psalm 119 has 176
+// verses) never stops the page from answering. A change of marks touches
+// only the tiles whose marks changed; one listener takes every tile's taps.
+
+import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import type { BibleVerse } from '../../models/bible_models.ts';
+import { applyMarks, sameMarks, verseActionOf, verseTileMarkup, type VerseMarks } from './verse_markup.ts';
+import type { VerseActions } from './verse_tile.tsx';
+import './reading.css';
+
+export interface VerseListProps {
+  readonly verses: ReadonlyArray<BibleVerse>;
+  readonly fontScale: number;
+  readonly signedIn: boolean;
+  readonly isFavorite: (verse: BibleVerse) => boolean;
+  readonly isHighlighted: (verse: BibleVerse) => boolean;
+  readonly hasNote: (verse: BibleVerse) => boolean;
+  readonly actions: VerseActions;
+}
+
+/** Tiles drawn with the chapter: more than a phone's screen shows below the reading controls. */
+export const FIRST_TILES = 6;
+/** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
+const SLICE_BUDGET_MS = 25;
+/** Tiles added before one frame: the frame then styles and lays them out well inside 50 ms too. */
+const FRAME_TILES = 90;
+// Parsing time per tile, learnt from the slices drawn so far; the first
+// guess suits a mid-range phone, the slices then follow the device.
+let msPerTile = 0.15;
+
+interface Draw {
+  readonly verses: ReadonlyArray<BibleVerse>;
+  /** The markup of the first tiles, with the marks they were drawn with. */
+  readonly html: string;
+  readonly marks: ReadonlyArray<VerseMarks>;
+}
+
+type MarksOf = (verse: BibleVerse) => VerseMarks;
+
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+// A task of its own, ahead of the next frame where the browser can order it
+// so: the rest of the chapter then shows with the frame that brings the
+// first screen, instead of one frame later.
+function nextSlice(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler?.postTask) scheduler.postTask(task, { priority: 'user-blocking' }).catch(() => undefined);
+  else setTimeout(task, 0);
+}
+
+function markup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
+  let html = '';
+  for (let i = from; i < to; i += 1) {
+    const verseMarks = marksOf(verses[i]);
+    marks.push(verseMarks);
+    html += verseTileMarkup(verses[i], i, verseMarks);
+  }
+  return html;
+}
+
+function firstDraw(verses: ReadonlyArray<BibleVerse>, marksOf: MarksOf): Draw {
+  const marks: VerseMarks[] = [];
+  const html = markup(verses, 0, Math.min(FIRST_TILES, verses.length), marksOf, marks);
+  return { verses, html, marks };
+}
+
+export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
+  const marksOf: MarksOf = (verse) => ({ favorite: isFavorite(verse), highlighted: isHighlighted(verse), hasNote: hasNote(verse), signedIn });
+  const [draw, setDraw] = useState(() => firstDraw(verses, marksOf));
+  let current = draw;
+  if (draw.verses !== verses) {
+    current = firstDraw(verses, marksOf);
+    setDraw(current);
+  }
+  const list = useRef<HTMLDivElement>(null);
+  // The markup React last wrote: a new chapter with the same first tiles is
+  // not written again by React, so it is written here.
+  const written = useRef<string | null>(null);
+  // The marks each drawn tile shows, by its place in the chapter.
+  const shown = useRef<VerseMarks[]>([]);
+  const latestMarksOf = useRef(marksOf);
+  useLayoutEffect(() => {
+    latestMarksOf.current = marksOf;
+  });
+
+  useLayoutEffect(() => {
+    const container = list.current;
+    if (container === null) return undefined;
+    if (written.current === current.html) container.innerHTML = current.html;
+    written.current = current.html;
+    const marks = [...current.marks];
+    shown.current = marks;
+    const total = current.verses.length;
+    let cancelled = false;
+    let frame = 0;
+    let sinceFrame = 0;
+    const slice = () => {
+      if (cancelled) return;
+      const from = marks.length;
+      const room = FRAME_TILES - sinceFrame;
+      const to = Math.min(total, from + Math.min(room, Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile))));
+      const start = performance.now();
+      container.insertAdjacentHTML('beforeend', markup(current.verses, from, to, latestMarksOf.current, marks));
+      msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
+      sinceFrame += to - from;
+      if (to >= total) return;
+      if (sinceFrame < FRAME_TILES) {
+        nextSlice(slice);
+        return;
+      }
+      // Just after the next frame has drawn what is there.
+      sinceFrame = 0;
+      frame = requestAnimationFrame(() => nextSlice(slice));
+    };
+    // The frame that brings the chapter has enough to draw with its first screen.
+    if (marks.length < total) frame = requestAnimationFrame(() => nextSlice(slice));
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [current]);
+
+  // After every redraw: the tiles whose marks changed are brought up to date.
+  useLayoutEffect(() => {
+    const container = list.current;
+    if (container === null) return;
+    const marks = shown.current;
+    for (let i = 0; i < marks.length; i += 1) {
+      const now = marksOf(current.verses[i]);
+      if (sameMarks(now, marks[i])) continue;
+      const tile = container.children[i];
+      if (tile !== undefined) applyMarks(tile, now);
+      marks[i] = now;
+    }
+  });
+
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    const hit = verseActionOf(event.target);
+    const verse = hit ? current.verses[Number(hit.tile.dataset.verseIndex)] : undefined;
+    if (hit && verse) actions[hit.action](verse);
+  };
+  return (
+    <div
+      ref={list}
+      className="pv-verses"
+      style={{ '--pv-font-scale': String(fontScale) } as React.CSSProperties}
+      onClick={onClick}
+      dangerouslySetInnerHTML={{ __html: current.html }}
+    />
+  );
+}
