@@ -43,8 +43,11 @@ describeStores('attacks', (store) => {
     answer.body.data.results.map((result) => result.reference);
 
   describe('a costly search', () => {
+    // The deadline has its own case below; here a busy machine must not reach it.
+    const NO_DEADLINE = 60_000;
+
     it('counts a repeated word once, and refuses too many words or too long a phrase', async () => {
-      const { send } = await open();
+      const { send } = await open({ search: { timeoutMs: NO_DEADLINE } });
       const repeated = await send('GET', `/api/v2/app/versions/ACF/search?q=${encodeURIComponent('e '.repeat(100))}`);
       const once = await send('GET', '/api/v2/app/versions/ACF/search?q=e%20E');
       expect(repeated.status).toBe(200);
@@ -59,7 +62,7 @@ describeStores('attacks', (store) => {
     });
 
     it('never holds a chapter read: asked after a flood of searches, it is answered before they end', async () => {
-      const { send } = await open({ search: { queueLimit: 200 } });
+      const { send } = await open({ search: { queueLimit: 200, timeoutMs: NO_DEADLINE } });
       const order: string[] = [];
       const searches = Array.from({ length: 60 }, (_, i) =>
         send('GET', `/api/v2/app/versions/${i % 2 ? 'ACF' : 'LIV'}/search?q=e%20e&limit=50`).then((answer) => {
