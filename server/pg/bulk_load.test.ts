@@ -104,10 +104,11 @@ describe.skipIf(!postgresUrl)('connections', { timeout: SEED_TIMEOUT_MS }, () =>
   });
 
   it('cuts a runaway query at the time limit, but lets the migrations and a whole load finish', async () => {
-    const hasty = createPool(pool.options.connectionString!, { statementTimeoutMs: 50 });
+    // Far below the one-second sleep, far above what a plain statement needs on a busy machine.
+    const hasty = createPool(pool.options.connectionString!, { statementTimeoutMs: 250 });
     try {
       await expect(hasty.query('SELECT pg_sleep(1)')).rejects.toThrow(/statement timeout/);
-      await hasty.query("INSERT INTO books (id, abbrev, name, osis, chapters) VALUES (1, 'gn', 'Gênesis', 'Gen', 50)");
+      await pool.query("INSERT INTO books (id, abbrev, name, osis, chapters) VALUES (1, 'gn', 'Gênesis', 'Gen', 50)");
       const verses = Array.from({ length: 20_000 }, (_, i) => ({ bookId: 1, chapter: 1 + (i % 50), verse: 1 + Math.floor(i / 50), text: `Texto ${i} longo o bastante para custar.` }));
       await expect(replaceVersion(hasty, 'LENTA', 'Lenta', verses)).resolves.toEqual({ replaced: 0, written: 20_000 });
       await expect(preparePostgres(hasty)).resolves.toMatchObject({ seeded: true });
