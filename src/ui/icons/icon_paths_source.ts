@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-/** Icon name in the app (the spec's snake_case name) and the MUI component that draws it. */
+/** Icon name in the app (snake_case, as the screens name it) and the MUI component that draws it. */
 export const iconSources = {
   arrow_drop_down: '@mui/material/internal/svg-icons/ArrowDropDown',
   auto_stories_outlined: 'AutoStoriesOutlined',
