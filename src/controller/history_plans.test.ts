@@ -11,9 +11,9 @@ import {
   type BibleBook,
 } from '../models/bible_models.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
-const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const session = anaSession;
 const book = (abbrev: string): BibleBook => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const GATE_PLANS =
   'Para usar planos de leitura e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.';
@@ -24,19 +24,13 @@ const step = (id: number, completed: boolean, stepBook: BibleBook | null = book(
 const detail = (completedFirst: boolean) => new ReadingPlanDetail(summary(completedFirst ? 1 : 0), [step(1, completedFirst), step(2, false)]);
 
 async function reader(signedIn = true): Promise<TestController> {
-  const t = createTestController();
-  await flush();
-  t.c.setState(() => {
-    t.c._session = signedIn ? session : null;
-    t.c._version = 'ACF';
-    t.c._book = 'jo';
-    t.c._chapterNumber = 3;
-    t.c._navigationIndex = 3;
-    t.c._statusMessage = null;
-    t.c._errorMessage = null;
+  return startedReader((c) => {
+    c._session = signedIn ? session : null;
+    c._version = 'ACF';
+    c._book = 'jo';
+    c._chapterNumber = 3;
+    c._navigationIndex = 3;
   });
-  t.gateway.calls.length = 0;
-  return t;
 }
 
 const methods = (t: TestController) => t.gateway.calls.map((call) => call.method).filter((m) => m !== 'trackAppEvent');

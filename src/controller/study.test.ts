@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
-import { BibleVerse, ReaderSession, ReaderStudyState, ReaderUser } from '../models/bible_models.ts';
+import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { NOTE_MAX_LENGTH, referenceFromKey } from './study.ts';
 import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
-const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const session = anaSession;
 const jo = sampleBooks.find((book) => book.abbrev === 'jo')!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const key16 = 'ACF:43:3:16';
@@ -19,15 +19,11 @@ const GATE_TEXT = (feature: string) =>
 
 /** A started controller showing João 3 in ACF, signed in unless told otherwise. */
 async function reader(signedIn = true): Promise<TestController> {
-  const t = createTestController();
-  await flush();
-  t.c.setState(() => {
-    t.c._version = 'ACF';
-    t.c._chapter = sampleChapter(jo, 3);
-    t.c._session = signedIn ? session : null;
-    t.c._navigationIndex = 1;
-    t.c._statusMessage = null;
-    t.c._errorMessage = null;
+  const t = await startedReader((c) => {
+    c._version = 'ACF';
+    c._chapter = sampleChapter(jo, 3);
+    c._session = signedIn ? session : null;
+    c._navigationIndex = 1;
   });
   if (signedIn) await attachStudy(t.c, session);
   t.gateway.calls.length = 0;

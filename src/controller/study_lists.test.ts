@@ -1,29 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { BibleBook, BibleVerse, ReaderSession, ReaderStudyState, ReaderUser } from '../models/bible_models.ts';
+import { BibleBook, BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
 import type { StudyListEntry } from './study_lists.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
-const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const session = anaSession;
 const book = (abbrev: string): BibleBook => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const verse = (number: number) => new BibleVerse(number, `verso ${number}`);
 
 async function reader(signedIn = true): Promise<TestController> {
-  const t = createTestController();
-  await flush();
-  t.c.setState(() => {
-    t.c._session = signedIn ? session : null;
-    t.c._version = 'ACF';
-    t.c._book = 'jo';
-    t.c._chapterNumber = 3;
-    t.c._chapter = sampleChapter(book('jo'), 3, 'ACF', 20);
-    t.c._navigationIndex = 3;
+  const t = await startedReader((c) => {
+    c._session = signedIn ? session : null;
+    c._version = 'ACF';
+    c._book = 'jo';
+    c._chapterNumber = 3;
+    c._chapter = sampleChapter(book('jo'), 3, 'ACF', 20);
+    c._navigationIndex = 3;
   });
   // Every mark reaches the account at once.
   for (const method of ['storeFavorite', 'removeFavorite', 'storeNote', 'removeNote', 'storeHighlight', 'removeHighlight'] as const) {
     t.gateway.on(method, async () => undefined);
   }
-  t.gateway.calls.length = 0;
   return t;
 }
 

@@ -1,15 +1,15 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
-import { BibleBook, ReaderHistoryItem, ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import { BibleBook, ReaderHistoryItem } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { Brightness } from './platform_services.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { donationAddress } from './support.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestController, type TestControllerOptions } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, type TestController, type TestControllerOptions } from './testing/harness.ts';
 
-const session = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+const session = anaSession;
 const SENT = 'Feedback enviado. Vamos acompanhar pelo painel de suporte.';
 const FIELD_CHECK = 'Descreva o assunto e o que aconteceu com pelo menos 10 caracteres.';
 const SEND_FAILED = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
@@ -18,14 +18,9 @@ const THANKS = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
 type Harness = TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> };
 
 async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
-  const t = createTestController(options);
-  await flush();
-  t.c.setState(() => {
-    t.c._session = options.signedIn === false ? null : session;
-    t.c._statusMessage = null;
-    t.c._errorMessage = null;
-  });
-  t.gateway.calls.length = 0;
+  const t = await startedReader((c) => {
+    c._session = options.signedIn === false ? null : session;
+  }, options);
   const events = vi.spyOn(t.c, '_trackAppEvent');
   return Object.assign(t, { events });
 }

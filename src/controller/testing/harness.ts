@@ -26,6 +26,7 @@ import type { OfflineServices } from '../offline_services.ts';
 import type { StudyListEntry } from '../study_lists.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
+import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
 import { FakeGateway } from './fake_gateway.ts';
 
 /** Lets every already-settled promise chain and timer-free continuation run. */
@@ -319,4 +320,20 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   harness.c = c;
   if (options.mount ?? true) c.initState();
   return harness as TestController;
+}
+
+/** The signed-in reader of the controller tests. */
+export const anaSession = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
+
+/** A started controller with `place` laid over its state, its message strip empty and no request counted yet. */
+export async function startedReader(place: (c: _ReaderHomePageState) => void, options: TestControllerOptions = {}): Promise<TestController> {
+  const t = createTestController(options);
+  await flush();
+  t.c.setState(() => {
+    t.c._statusMessage = null;
+    t.c._errorMessage = null;
+    place(t.c);
+  });
+  t.gateway.calls.length = 0;
+  return t;
 }
