@@ -1,8 +1,9 @@
 // A chapter's tiles. The browser parses them from markup (verse_markup.ts):
-// the first screen with the chapter's own commit, the rest in slices, one
-// task each and sized to the device, so a long chapter (Psalm 119 has 176
-// verses) never stops the page from answering. A change of marks touches
-// only the tiles whose marks changed; one listener takes every tile's taps.
+// the first screen with the chapter's own commit, the rest in slices after
+// that frame, one task each, sized to the device and capped per frame, so a
+// long chapter (Psalm 119 has 176 verses) never stops the page from
+// answering. A change of marks touches only the tiles whose marks changed;
+// one listener takes every tile's taps.
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
@@ -43,9 +44,8 @@ interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
 }
 
-// A task of its own, ahead of the next frame where the browser can order it
-// so: the rest of the chapter then shows with the frame that brings the
-// first screen, instead of one frame later.
+// A task of its own at the highest priority the browser offers, so a slice
+// is not queued behind the chapter's follow-ups (cache write, history).
 function nextSlice(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   if (scheduler?.postTask) scheduler.postTask(task, { priority: 'user-blocking' }).catch(() => undefined);
