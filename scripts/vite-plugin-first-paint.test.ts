@@ -82,7 +82,7 @@ describe('the first paint', () => {
 
   it('disables the actions that need the catalogue and keeps the theme and donation ones', () => {
     const action = (label: string) => buttons.find((tag) => tag.includes(`aria-label="${label}"`));
-    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(action(label)).toMatch(/\sdisabled=""/);
+    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(action(label)).toMatch(/\sdisabled(=""|\s|$)/);
     for (const label of ['Usar tema escuro', 'Apoiar projeto']) expect(action(label)).not.toMatch(/\sdisabled/);
   });
 });

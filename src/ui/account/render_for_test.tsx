@@ -57,9 +57,10 @@ export function inputLabelled(html: string, label: string): string | null {
   return null;
 }
 
+/** An attribute's value; a boolean one written bare ("checked") reads as "". */
 export function attribute(tag: string, name: string): string | null {
-  const match = new RegExp(`\\s${name}="([^"]*)"`, 'i').exec(tag);
-  return match ? match[1] : null;
+  const match = new RegExp(`\\s${name}(?:="([^"]*)")?(?=[\\s/>]|$)`, 'i').exec(tag);
+  return match ? (match[1] ?? '') : null;
 }
 
 export function count(html: string, needle: string): number {

@@ -156,9 +156,11 @@ describe('reader controls', () => {
         {...overrides}
       />,
     );
-  const selected = (html: string) => [...html.matchAll(/<option[^>]*value="([^"]*)"[^>]*selected=""/g)].map((m) => m[1]);
+  // The chosen option's value; the empty placeholder may be written without one, as the DOM reads it.
+  const selected = (html: string) =>
+    [...html.matchAll(/<option\b([^>]*)>/g)].filter((m) => /\sselected(=""|\s|$)/.test(m[1])).map((m) => /\svalue="([^"]*)"/.exec(m[1])?.[1] ?? '');
   const disabledButtons = (html: string) =>
-    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => /\sdisabled=""/.test(m[1])).map((m) => text(m[2]));
+    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => /\sdisabled(=""|\s|$)/.test(m[1])).map((m) => text(m[2]));
 
   it('selects the version and the book when the lists hold them, and nothing otherwise', () => {
     expect(selected(controls())).toEqual(['ACF', 'jo']);
