@@ -1,8 +1,8 @@
 // A chapter's tiles. The browser parses them from markup (verse_markup.ts):
 // the first screen with the chapter's own commit, the rest in slices after
-// that frame, one task each, sized to the device and capped per frame, so a
-// long chapter (Psalm 119 has 176 verses) never stops the page from
-// answering. A change of marks touches only the tiles whose marks changed;
+// that frame, one task each, sized to the device and drawn only as they come
+// into view, so a long chapter (Psalm 119 has 176 verses) never stops the
+// page from answering. A change of marks touches only the tiles whose marks changed;
 // one listener takes every tile's taps.
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
@@ -25,8 +25,16 @@ export interface VerseListProps {
 export const FIRST_TILES = 6;
 /** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
 const SLICE_BUDGET_MS = 25;
-/** Tiles added before one frame: the frame then styles and lays them out well inside 50 ms too. */
-const FRAME_TILES = 90;
+/**
+ * The tiles of a slice go in groups that skip their rendering while out of
+ * view: the frame after a slice then styles and lays out a few group boxes
+ * instead of every new tile, so the rest of a long chapter needs one frame.
+ * Near the screen a group draws its tiles, each of which still skips what is
+ * out of view.
+ */
+const GROUP_TILES = 24;
+/** A tile and its margin until it is drawn: `.pv-verse` guesses 160 px, plus its 12 px margin. */
+const TILE_GUESS_PX = 172;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
 let msPerTile = 0.15;
@@ -58,6 +66,15 @@ function markup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, mar
     const verseMarks = marksOf(verses[i]);
     marks.push(verseMarks);
     html += verseTileMarkup(verses[i], i, verseMarks);
+  }
+  return html;
+}
+
+function groupsMarkup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
+  let html = '';
+  for (let start = from; start < to; start += GROUP_TILES) {
+    const end = Math.min(to, start + GROUP_TILES);
+    html += `<div class="pv-verse-group" style="contain-intrinsic-size: auto ${(end - start) * TILE_GUESS_PX}px">${markup(verses, start, end, marksOf, marks)}</div>`;
   }
   return html;
 }
@@ -97,24 +114,14 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     const total = current.verses.length;
     let cancelled = false;
     let frame = 0;
-    let sinceFrame = 0;
     const slice = () => {
       if (cancelled) return;
       const from = marks.length;
-      const room = FRAME_TILES - sinceFrame;
-      const to = Math.min(total, from + Math.min(room, Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile))));
+      const to = Math.min(total, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
       const start = performance.now();
-      container.insertAdjacentHTML('beforeend', markup(current.verses, from, to, latestMarksOf.current, marks));
+      container.insertAdjacentHTML('beforeend', groupsMarkup(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
-      sinceFrame += to - from;
-      if (to >= total) return;
-      if (sinceFrame < FRAME_TILES) {
-        nextSlice(slice);
-        return;
-      }
-      // Just after the next frame has drawn what is there.
-      sinceFrame = 0;
-      frame = requestAnimationFrame(() => nextSlice(slice));
+      if (to < total) nextSlice(slice);
     };
     // The frame that brings the chapter has enough to draw with its first screen.
     if (marks.length < total) frame = requestAnimationFrame(() => nextSlice(slice));
@@ -132,8 +139,8 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     for (let i = 0; i < marks.length; i += 1) {
       const now = marksOf(current.verses[i]);
       if (sameMarks(now, marks[i])) continue;
-      const tile = container.children[i];
-      if (tile !== undefined) applyMarks(tile, now);
+      const tile = container.querySelector(`[data-verse-index="${i}"]`);
+      if (tile !== null) applyMarks(tile, now);
       marks[i] = now;
     }
   });
