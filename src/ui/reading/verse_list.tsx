@@ -26,13 +26,19 @@ export const FIRST_TILES = 6;
 /** What one slice of the remaining tiles may take, well inside the 50 ms of a long task. */
 const SLICE_BUDGET_MS = 25;
 /**
- * The tiles of a slice go in groups that skip their rendering while out of
- * view: the frame after a slice then styles and lays out a few group boxes
- * instead of every new tile, so the rest of a long chapter needs one frame.
- * Near the screen a group draws its tiles, each of which still skips what is
- * out of view.
+ * A long chapter's tiles after the first screen go in groups that skip their
+ * rendering while out of view: the frame after a slice then styles and lays
+ * out a few group boxes instead of every new tile, so the rest of the
+ * chapter needs one frame. Near the screen a group draws its tiles, each of
+ * which still skips what is out of view. A chapter of up to LONG_CHAPTER
+ * verses is drawn whole, a few frames' worth of tiles at a time, and leaves
+ * nothing for the browser to draw later (a query of the page, or the
+ * accessibility tree, would otherwise draw it then).
  */
+const LONG_CHAPTER = 60;
 const GROUP_TILES = 24;
+/** Tiles of a chapter drawn whole added before one frame, which then lays them out well inside 50 ms. */
+const FRAME_TILES = 24;
 /** A tile and its margin until it is drawn: `.pv-verse` guesses 160 px, plus its 12 px margin. */
 const TILE_GUESS_PX = 172;
 // Parsing time per tile, learnt from the slices drawn so far; the first
@@ -114,14 +120,20 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
     const total = current.verses.length;
     let cancelled = false;
     let frame = 0;
+    const grouped = total > LONG_CHAPTER;
     const slice = () => {
       if (cancelled) return;
       const from = marks.length;
-      const to = Math.min(total, from + Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile)));
+      const budget = Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile));
+      const to = Math.min(total, from + (grouped ? budget : Math.min(budget, FRAME_TILES)));
       const start = performance.now();
-      container.insertAdjacentHTML('beforeend', groupsMarkup(current.verses, from, to, latestMarksOf.current, marks));
+      const draw = grouped ? groupsMarkup : markup;
+      container.insertAdjacentHTML('beforeend', draw(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
-      if (to < total) nextSlice(slice);
+      if (to >= total) return;
+      if (grouped) nextSlice(slice);
+      // Just after the next frame has drawn what is there.
+      else frame = requestAnimationFrame(() => nextSlice(slice));
     };
     // The frame that brings the chapter has enough to draw with its first screen.
     if (marks.length < total) frame = requestAnimationFrame(() => nextSlice(slice));
