@@ -114,6 +114,41 @@ describe('reading', () => {
     await context.close();
   });
 
+  it('draws a chapter of up to 60 verses whole, and a longer one in groups drawn as they come into view', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
+    await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
+    );
+    await page.goto(BASE_URL);
+    await createAccount(page, 'salmo-longo@example.org');
+    await openReading(page);
+    const layout = () =>
+      page.evaluate(() => {
+        const groups = Array.from(document.querySelectorAll('.pv-verse-group'));
+        return {
+          tiles: document.querySelectorAll('.pv-verse').length,
+          grouped: document.querySelectorAll('.pv-verse-group .pv-verse').length,
+          skipping: groups.every((group) => getComputedStyle(group).contentVisibility === 'auto'),
+          skippingTiles: Array.from(document.querySelectorAll('.pv-verse')).filter((tile) => getComputedStyle(tile).contentVisibility === 'auto').length,
+        };
+      });
+    await expect.poll(layout).toEqual({ tiles: 36, grouped: 0, skipping: true, skippingTiles: 0 });
+
+    await choose(page, 'Livro', 'Salmos');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 119');
+    // The first screen is drawn whole; every later tile is in a group.
+    await expect.poll(layout).toEqual({ tiles: 176, grouped: 170, skipping: true, skippingTiles: 170 });
+    // A mark on a tile deep in a group reaches that tile.
+    const deep = page.getByRole('article', { name: 'Versiculo 150', exact: true });
+    await deep.getByRole('button', { name: 'Favoritar' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    await deep.getByRole('button', { name: 'Remover favorito' }).waitFor();
+    expect(await deep.evaluate((tile) => tile.getBoundingClientRect().height)).toBeGreaterThan(60);
+    await context.close();
+  });
+
   it('offers five sections, and the theme action switches to dark', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
