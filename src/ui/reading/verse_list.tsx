@@ -1,9 +1,9 @@
 // A chapter's tiles. The browser parses them from markup (verse_markup.ts):
 // the first screen with the chapter's own commit, the rest in slices after
-// that frame, one task each, sized to the device and drawn only as they come
-// into view, so a long chapter (Psalm 119 has 176 verses) never stops the
-// page from answering. A change of marks touches only the tiles whose marks changed;
-// one listener takes every tile's taps.
+// that frame, one task each, sized to the device, so a long chapter (Psalm
+// 119 has 176 verses) never stops the page from answering. A change of
+// marks touches only the tiles whose marks changed; one listener takes
+// every tile's taps.
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
@@ -39,7 +39,7 @@ const LONG_CHAPTER = 60;
 const GROUP_TILES = 24;
 /** Tiles of a chapter drawn whole added before one frame, which then lays them out well inside 50 ms. */
 const FRAME_TILES = 24;
-/** A tile and its margin until it is drawn: `.pv-verse` guesses 160 px, plus its 12 px margin. */
+/** A grouped tile and its 12 px margin until drawn (the tile itself guesses 160 px). */
 const TILE_GUESS_PX = 172;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
@@ -127,8 +127,8 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
       const budget = Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile));
       const to = Math.min(total, from + (grouped ? budget : Math.min(budget, FRAME_TILES)));
       const start = performance.now();
-      const draw = grouped ? groupsMarkup : markup;
-      container.insertAdjacentHTML('beforeend', draw(current.verses, from, to, latestMarksOf.current, marks));
+      const write = grouped ? groupsMarkup : markup;
+      container.insertAdjacentHTML('beforeend', write(current.verses, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
       if (to >= total) return;
       if (grouped) nextSlice(slice);
