@@ -133,7 +133,9 @@ describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ wid
     await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: /^\d+\s*Favoritos$/ }).click();
-    await expect(page.getByRole('dialog', { name: 'Favoritos' }).getByRole('listitem').getByRole('button').allTextContents()).resolves.toEqual(['João 3:16']);
+    const favourites = page.getByRole('dialog', { name: 'Favoritos' });
+    await favourites.waitFor();
+    await expect(favourites.getByRole('listitem').getByRole('button').allTextContents()).resolves.toEqual(['João 3:16']);
     await context.close();
   });
 });

@@ -4,6 +4,14 @@ import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, pickerOp
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
+/** Salmos 119 (176 verses) stands in for the first psalm, so the book picker reaches it. */
+async function psalm119AsFirst(page: Page): Promise<void> {
+  const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
+  await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
+  );
+}
+
 async function openReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Leitura', exact: true }).click();
   await page.getByText('CAPITULO').waitFor();
@@ -95,11 +103,7 @@ describe('reading', () => {
   it('draws the first screen of a long chapter at once and the rest of its verses after', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
-    // Salmos 119 (176 verses) stands in for the first psalm, so the picker reaches it.
-    const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
-    await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
-    );
+    await psalm119AsFirst(page);
     await page.goto(BASE_URL);
     await openReading(page);
     await choose(page, 'Livro', 'Salmos');
@@ -117,10 +121,7 @@ describe('reading', () => {
   it('draws a chapter of up to 60 verses whole, and a longer one in groups drawn as they come into view', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
-    const psalm = await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).text();
-    await page.route('**/api/v2/app/versions/ACF/books/sl/chapters/1', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: psalm }),
-    );
+    await psalm119AsFirst(page);
     await page.goto(BASE_URL);
     await createAccount(page, 'salmo-longo@example.org');
     await openReading(page);
