@@ -43,7 +43,7 @@ export function buttonWith(html: string, label: string): { tag: string; inner: s
 }
 
 export function isDisabled(tag: string): boolean {
-  return /\sdisabled(=""|\s|$)/.test(tag);
+  return attribute(tag, 'disabled') !== null;
 }
 
 /** The attributes of the input labelled by the visible label `label`. */

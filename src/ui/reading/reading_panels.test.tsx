@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } from '../../models/bible_models.ts';
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
+import { attribute, isDisabled } from '../account/render_for_test.tsx';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
 import { _ChapterPanel, FIRST_TILES } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
@@ -158,9 +159,9 @@ describe('reader controls', () => {
     );
   // The chosen option's value; the empty placeholder may be written without one, as the DOM reads it.
   const selected = (html: string) =>
-    [...html.matchAll(/<option\b([^>]*)>/g)].filter((m) => /\sselected(=""|\s|$)/.test(m[1])).map((m) => /\svalue="([^"]*)"/.exec(m[1])?.[1] ?? '');
+    [...html.matchAll(/<option\b([^>]*)>/g)].filter((m) => attribute(m[1], 'selected') !== null).map((m) => attribute(m[1], 'value') ?? '');
   const disabledButtons = (html: string) =>
-    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => /\sdisabled(=""|\s|$)/.test(m[1])).map((m) => text(m[2]));
+    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => isDisabled(m[1])).map((m) => text(m[2]));
 
   it('selects the version and the book when the lists hold them, and nothing otherwise', () => {
     expect(selected(controls())).toEqual(['ACF', 'jo']);
