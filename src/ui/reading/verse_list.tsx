@@ -39,8 +39,6 @@ const LONG_CHAPTER = 60;
 const GROUP_TILES = 24;
 /** Tiles of a chapter drawn whole added before one frame, which then lays them out well inside 50 ms. */
 const FRAME_TILES = 24;
-/** A grouped tile and its 12 px margin until drawn (the tile itself guesses 160 px). */
-const TILE_GUESS_PX = 172;
 // Parsing time per tile, learnt from the slices drawn so far; the first
 // guess suits a mid-range phone, the slices then follow the device.
 let msPerTile = 0.15;
@@ -80,7 +78,7 @@ function groupsMarkup(verses: ReadonlyArray<BibleVerse>, from: number, to: numbe
   let html = '';
   for (let start = from; start < to; start += GROUP_TILES) {
     const end = Math.min(to, start + GROUP_TILES);
-    html += `<div class="pv-verse-group" style="contain-intrinsic-size: auto ${(end - start) * TILE_GUESS_PX}px">${markup(verses, start, end, marksOf, marks)}</div>`;
+    html += `<div class="pv-verse-group" style="--pv-group-tiles: ${end - start}">${markup(verses, start, end, marksOf, marks)}</div>`;
   }
   return html;
 }
