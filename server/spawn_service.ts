@@ -15,19 +15,25 @@ export interface ChildService {
 export interface SpawnOptions {
   readonly dataDir: string;
   readonly env?: NodeJS.ProcessEnv;
-  /** Runs the service as another user (only root may ask). */
-  readonly uid?: number;
-  readonly gid?: number;
+  /**
+   * Runs the service as root without the capabilities that let root write
+   * through file modes, so a read-only file is read-only to it too.
+   */
+  readonly withoutFileOverride?: boolean;
 }
 
+/** Capabilities that let root ignore a file's mode bits. */
+const FILE_OVERRIDE = '-dac_override,-dac_read_search,-fowner';
+
 function launch(options: SpawnOptions) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  if (options.withoutFileOverride) command.unshift('setpriv', `--bounding-set=${FILE_OVERRIDE}`, '--');
+  const [file, ...args] = command;
+  const child = spawn(file, args, {
     cwd: ROOT,
     // The SQLite file in dataDir unless the test names a PostgreSQL itself.
     env: { ...process.env, PORT: '0', PALAVRIUM_APP_DIR: 'sem-app', PALAVRIUM_DATA_DIR: options.dataDir, DATABASE_URL: '', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    uid: options.uid,
-    gid: options.gid,
   });
   let stdout = '';
   let stderr = '';

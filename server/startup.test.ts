@@ -12,16 +12,12 @@ import { runServiceToExit, type SpawnOptions } from './spawn_service.ts';
 let root: string;
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'palavrium-start-'));
-  chmodSync(root, 0o755);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function mkdirp(dir: string): string {
   rmSync(dir, { recursive: true, force: true });
-  // mkdtemp would give 0700, which another user could not enter.
-  const made = mkdtempSync(`${dir}-`);
-  chmodSync(made, 0o755);
-  return made;
+  return mkdtempSync(`${dir}-`);
 }
 
 const SECRET = 'segredo-do-banco';
@@ -56,11 +52,10 @@ describe('the service refuses to start on a database it cannot trust', () => {
       (): SpawnOptions => {
         const dir = mkdirp(join(root, 'readonly'));
         openDatabase(join(dir, 'palavrium.db')).close();
-        // Root writes through any mode bits, so the service then runs as another user.
-        if (process.getuid?.() === 0) return { dataDir: dir, uid: 65534, gid: 65534 };
         chmodSync(join(dir, 'palavrium.db'), 0o444);
         chmodSync(dir, 0o555);
-        return { dataDir: dir };
+        // Root writes through any mode bits unless it runs without that capability.
+        return { dataDir: dir, withoutFileOverride: process.getuid?.() === 0 };
       },
       /nao pode ser aberto para gravacao/,
     ],
