@@ -30,14 +30,18 @@ describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ wid
     await hits.first().waitFor();
     // The search's own status line, beside the message strip's.
     const status = page.getByRole('status').filter({ hasText: /resultado/ });
-    const total = Number(/^(\d+) resultados$/.exec((await status.textContent()) ?? '')?.[1]);
-    expect(total).toBeGreaterThan(5);
+    // "20+" when the answer filled what was asked: "Ver todos" then asks the service for more.
+    const [, first, more] = /^(\d+)(\+?) resultados$/.exec((await status.textContent()) ?? '') ?? [];
+    expect(Number(first)).toBeGreaterThan(5);
     expect(await hits.count()).toBe(5);
     const showAll = page.getByRole('button', { name: 'Ver todos' });
     await showAll.scrollIntoViewIfNeeded();
     await screenshot(page, `search-more-${width}-${colorScheme}`);
     await showAll.click();
-    await expect.poll(() => hits.count()).toBe(total);
+    if (more === '+') await expect.poll(() => hits.count()).toBeGreaterThan(Number(first));
+    else await expect.poll(() => hits.count()).toBe(Number(first));
+    const total = await hits.count();
+    await expect.poll(() => status.textContent()).toBe(total === 50 ? '50+ resultados' : `${total} resultados`);
     await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
 
     // A reference in the field: the button comes above the hits, the word search is untouched.

@@ -70,7 +70,9 @@ describe('a whole version on the phone', () => {
       await choose(page, 'Livro', 'Apocalipse');
       await expect.poll(() => chapterHeading(page).textContent()).toBe('Apocalipse 1');
       await openChapter(page, 'Apocalipse', 22);
-      await page.getByText('Modo offline: capitulo aberto dos recentes.').waitFor();
+      // Never read here: the download answered, and the reader is told so.
+      await page.getByText('Modo offline: capitulo aberto da versao baixada neste aparelho.').waitFor();
+      await expect(page.getByText('Modo offline: capitulo aberto dos recentes.').count()).resolves.toBe(0);
       await expect(page.getByRole('button', { name: 'Proximo' }).isDisabled()).resolves.toBe(true);
       await expect.poll(() => page.locator('.pv-verse-number').count()).toBe(21);
       await settle(page);
@@ -90,12 +92,29 @@ describe('a whole version on the phone', () => {
       const first = (await hits.first().textContent()) ?? '';
       const [, reference, text] = /^(.+? \d+:\d+)(.*)$/.exec(first) ?? [];
       expect(text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('coracao');
+      await page.getByText('20+ resultados', { exact: true }).waitFor();
       await settle(page);
       await screenshot(page, 'offline-download-search');
+      // "Ver todos" asks the device for as many as the service would give.
+      await page.getByRole('button', { name: 'Ver todos' }).click();
+      await expect.poll(() => hits.count()).toBeGreaterThan(20);
+      const all = await hits.count();
+      await page.getByText(all === 50 ? '50+ resultados' : `${all} resultados`, { exact: true }).waitFor();
+      await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
+      expect(await hits.first().textContent()).toBe(first);
       await hits.first().click();
       const [, book, chapter] = /^(.+) (\d+):\d+$/.exec(reference) ?? [];
       await expect.poll(() => chapterHeading(page).textContent()).toBe(`${book} ${chapter}`);
       await page.getByText(text.trim().slice(0, 30)).first().waitFor();
+      // Back returns to the hits, as online.
+      await page.goBack();
+      await expect.poll(() => hits.count()).toBe(all);
+
+      await page.getByLabel('Palavra ou expressao').fill('xyzzyq');
+      await page.getByLabel('Palavra ou expressao').press('Enter');
+      await page.getByText('Nenhum resultado para "xyzzyq".').waitFor();
+      expect(await hits.count()).toBe(0);
+      await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
     } finally {
       await service.start();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
+import { BASE_URL, chapterHeading, choose, createAccount, openSection, phoneContext, scenarioSetup, screenshot, seriousViolations, settle } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -52,6 +52,88 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await context.close();
   });
 
+  it('counts what it knows, shows all on "Ver todos", and Back from a hit returns to the hits', async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openSection(page, 'Leitura');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await openSection(page, 'Buscar');
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.fill('senhor');
+    await field.press('Enter');
+    const hits = page.getByRole('list', { name: 'Resultados' }).getByRole('button');
+    // Twenty asked, twenty came: there may be more.
+    await page.getByText('20+ resultados', { exact: true }).waitFor();
+    expect(await hits.count()).toBe(5);
+    await settle(page);
+    await screenshot(page, `search-count-${colorScheme}`);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/search?')) asked.push(new URL(request.url()).searchParams.get('limit') ?? '');
+    });
+    await page.getByRole('button', { name: 'Ver todos' }).click();
+    await expect.poll(() => hits.count()).toBeGreaterThan(20);
+    expect(asked).toEqual(['50']);
+    const shown = await hits.count();
+    const count = shown === 50 ? '50+ resultados' : `${shown} resultados`;
+    await page.getByText(count, { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: 'Ver todos' }).count()).resolves.toBe(0);
+    await hits.nth(12).scrollIntoViewIfNeeded();
+    await settle(page);
+    await screenshot(page, `search-all-${colorScheme}`);
+
+    const reference = (await hits.nth(12).locator('span').first().textContent()) ?? '';
+    await hits.nth(12).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe(reference.replace(/:\d+$/, ''));
+    await page.goBack();
+    await field.waitFor();
+    await expect(field.inputValue()).resolves.toBe('senhor');
+    await page.getByText(count, { exact: true }).waitFor();
+    expect(await hits.count()).toBe(shown);
+    await page.goBack();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await page.goForward();
+    await page.getByText(count, { exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('opens a typed range at its first verse and marks every verse of it', async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openSection(page, 'Buscar');
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.fill('1 co 13:4-7');
+    await page.getByRole('button', { name: 'Abrir 1 Coríntios 13:4-7' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('1 Coríntios 13');
+    await page.getByText('Versiculos 4 a 7 em destaque.').waitFor();
+    const ringed = await page.evaluate(() =>
+      [3, 4, 5, 6, 7, 8].filter((n) => (document.querySelector(`[data-verse="${n}"]`)?.getAnimations().length ?? 0) > 0),
+    );
+    expect(ringed).toEqual([4, 5, 6, 7]);
+    await screenshot(page, `search-range-${colorScheme}`);
+    await context.close();
+  });
+
+  it('drops an old "Nenhum resultado" when the text becomes too short', async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openSection(page, 'Buscar');
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.fill('xyzzyq');
+    await field.press('Enter');
+    await page.getByText('Nenhum resultado para "xyzzyq".').waitFor();
+    await field.fill('a');
+    await field.press('Enter');
+    await page.getByText('Digite pelo menos 2 caracteres para buscar.').first().waitFor();
+    await expect.poll(() => page.getByText('Nenhum resultado').count()).toBe(0);
+    await context.close();
+  });
+
   it("shows the service's sentence for a search of too many different words", async () => {
     const context = await phoneContext(scenarioBrowser(), { colorScheme });
     const page = await context.newPage();
@@ -68,6 +150,41 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await field.fill('amor fe paz luz vida graca verdade caminho pao agua vinho sal amor fe');
     await field.press('Enter');
     await expect.poll(() => page.getByText(/Nao foi possivel buscar/).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the reading pickers chosen again', () => {
+  it('reload: the version already chosen loads its chapter again, the book already chosen opens its chapter 1', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await openSection(page, 'Leitura');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+
+    // The list opened from the keyboard and the entry shown picked again, as a reader does.
+    await page.getByRole('combobox', { name: 'Versao' }).focus();
+    await page.keyboard.press(' ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => asked.filter((path) => path.endsWith('/books/jo/chapters/3')).length).toBe(1);
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+
+    await page.getByRole('button', { name: 'Anterior' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 2');
+    await page.getByRole('combobox', { name: 'Livro' }).focus();
+    await page.keyboard.press(' ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
+    // Opening the list and leaving it closed reloads nothing.
+    const before = asked.length;
+    await page.getByRole('combobox', { name: 'Livro' }).focus();
+    await page.keyboard.press(' ');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Proximo' }).focus();
+    await page.waitForTimeout(300);
+    expect(asked.slice(before).filter((path) => path.includes('/chapters/'))).toEqual([]);
     await context.close();
   });
 });

@@ -66,6 +66,12 @@ describe('addresses', () => {
     expect(server.requests[0].path).toBe('/api/v2/app/versions/acf/search');
     expect(server.requests[0].rawQuery).toBe(expected);
   });
+
+  it('asks for more hits when the caller names a larger limit', async () => {
+    server.otherwise(ok({ data: { results: [] } }));
+    await client().search('amor', 'acf', 50);
+    expect(server.requests[0].rawQuery).toBe('q=amor&limit=50');
+  });
 });
 
 describe('headers', () => {

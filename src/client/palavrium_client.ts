@@ -22,7 +22,7 @@ import {
   type JsonValue,
 } from '../models/bible_models.ts';
 import { readBuildSettings, serviceBaseUri } from '../config/build_settings.ts';
-import { CLIENT_PLATFORM, PalavriumException, type PalavriumGateway, type TrackEventOptions, type VerseReference } from './palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumException, SEARCH_LIMIT, type PalavriumGateway, type TrackEventOptions, type VerseReference } from './palavrium_gateway.ts';
 
 /** No complete answer arrived within the client's time-out. */
 export class PalavriumTimeoutError extends Error {
@@ -256,8 +256,8 @@ export class PalavriumHttpClient implements PalavriumGateway {
 
   // ---- search and cross references ----------------------------------------
 
-  async search(query: string, version: string): Promise<ReadonlyArray<BibleSearchResult>> {
-    const json = await this._get(`/app/versions/${version}/search`, null, { q: query, limit: '20' });
+  async search(query: string, version: string, limit = SEARCH_LIMIT): Promise<ReadonlyArray<BibleSearchResult>> {
+    const json = await this._get(`/app/versions/${version}/search`, null, { q: query, limit: decimal(limit) });
     const data = PalavriumHttpClient._dataObject(json);
     return PalavriumHttpClient._dataList(data, 'results').map((item) => BibleSearchResult.fromJson(item));
   }

@@ -44,13 +44,17 @@ export interface TrackEventOptions {
   readonly severity?: string;
 }
 
+/** Hits a search asks for unless its caller asks for more. */
+export const SEARCH_LIMIT = 20;
+
 /** The Palavrium web service, as the rest of the app sees it. */
 export interface PalavriumGateway {
   fetchVersions(): Promise<ReadonlyArray<BibleVersion>>;
   fetchBooks(version: string): Promise<ReadonlyArray<BibleBook>>;
   fetchChapter(book: string, chapter: number, version: string): Promise<BibleChapter>;
 
-  search(query: string, version: string): Promise<ReadonlyArray<BibleSearchResult>>;
+  /** At most `limit` hits (20 unless asked); the service may give fewer than asked. */
+  search(query: string, version: string, limit?: number): Promise<ReadonlyArray<BibleSearchResult>>;
   fetchCrossReferences(book: string, chapter: number, verse: number, version: string): Promise<ReadonlyArray<CrossReferenceItem>>;
 
   login(email: string, password: string, deviceName: string): Promise<ReaderSession>;

@@ -82,7 +82,8 @@ describe('the address of the chapter on screen', () => {
     t.c._selectNavigationIndex(2);
     t.c._openSearchResult(new BibleSearchResult('Salmos 23:1', 'O Senhor e o meu pastor', salmos, 23, 1));
     await flush();
-    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF', '/?ref=sl.23&v=ACF'], shown: 1 });
+    // The hits get an entry of their own between the chapter before and the hit's.
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF', expect.stringMatching(/^\/\?ref=jo\.3&v=ACF#busca-\d+$/), '/?ref=sl.23&v=ACF'], shown: 2 });
   });
 
   it('keeps the verse of the link the reader opened while its chapter is on screen', async () => {
@@ -142,6 +143,120 @@ describe('the browser\'s back and forward buttons', () => {
     t.c._selectBook('sl');
     await flush();
     expect(shown(t)).toBe('ACF sl 1');
+  });
+});
+
+describe('back from a chapter opened in search', () => {
+  const hits = [23, 24, 25, 26, 27, 28, 29].map((chapter) => new BibleSearchResult(`Salmos ${chapter}:1`, 'pastor', salmos, chapter, 1));
+
+  /** João 3 read, then "pastor" searched with every hit shown. */
+  async function searched(): Promise<TestController> {
+    const t = await readingJoao3();
+    t.gateway.on('search', async () => hits);
+    t.c._selectNavigationIndex(2);
+    t.c._searchController.text = 'pastor';
+    await t.c._search();
+    await t.c._showAllSearchResults();
+    return t;
+  }
+
+  function expectHits(t: TestController): void {
+    expect(t.c._navigationIndex).toBe(2);
+    expect(t.c._searchController.text).toBe('pastor');
+    expect(t.c._searchResults).toBe(hits);
+    expect(t.c._searchAnswer).toMatchObject({ query: 'pastor', results: hits, showAll: true });
+  }
+
+  it('returns to the hits, then to the chapter read before; forward goes the same way back', async () => {
+    const t = await searched();
+    t.c._openSearchResult(hits[2]);
+    await flush();
+    expect(shown(t)).toBe('ACF sl 25');
+    t.c._searchController.text = 'outra coisa';
+    const loads = t.gateway.callsOf('fetchChapter').length;
+
+    t.address.back();
+    await flush();
+    expectHits(t);
+    expect(shown(t)).toBe('ACF sl 25');
+    expect(t.gateway.callsOf('fetchChapter')).toHaveLength(loads);
+
+    t.address.back();
+    await flush();
+    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
+
+    t.address.forward();
+    await flush();
+    expectHits(t);
+    t.address.forward();
+    await flush();
+    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF sl 25']);
+    expect(t.address.paths.entries).toHaveLength(3);
+  });
+
+  it('returns to the hits when the hit is in the chapter already on screen', async () => {
+    const t = await readingJoao3();
+    const inJohn = new BibleSearchResult('João 3:16', 'amou', sampleBooks.find((book) => book.abbrev === 'jo')!, 3, 16);
+    t.gateway.on('search', async () => [inJohn]);
+    t.c._selectNavigationIndex(2);
+    await t.c._search();
+    t.c._openSearchResult(inJohn);
+    await flush();
+    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
+    t.address.back();
+    await flush();
+    expect(t.c._navigationIndex).toBe(2);
+    expect(t.c._searchResults).toEqual([inJohn]);
+    // One more step back shows the chapter still on screen, without asking for it again.
+    const loads = t.gateway.callsOf('fetchChapter').length;
+    t.address.back();
+    await flush();
+    expect(t.c._navigationIndex).toBe(1);
+    expect(t.gateway.callsOf('fetchChapter')).toHaveLength(loads);
+  });
+
+  it('keeps one entry of hits when another hit is opened from them', async () => {
+    const t = await searched();
+    t.c._openSearchResult(hits[0]);
+    await flush();
+    t.address.back();
+    await flush();
+    t.c._openSearchResult(hits[4]);
+    await flush();
+    expect(shown(t)).toBe('ACF sl 27');
+    expect(t.address.paths.entries).toEqual(['/?ref=jo.3&v=ACF', expect.stringMatching(/#busca-\d+$/), '/?ref=sl.27&v=ACF']);
+    t.address.back();
+    await flush();
+    expectHits(t);
+  });
+
+  it('returns to the field after a typed reference, which lands on its whole range', async () => {
+    const t = await readingJoao3();
+    t.c._selectNavigationIndex(2);
+    t.c._searchController.text = 'sl 23:1-4';
+    t.c._openTypedReference({ book: salmos, chapter: 23, verse: 1, lastVerse: 4 });
+    await flush();
+    expect(shown(t)).toBe('ACF sl 23');
+    expect(t.c._landingOnScreen).toMatchObject({ verse: 1, lastVerse: 4 });
+    t.address.back();
+    await flush();
+    expect(t.c._navigationIndex).toBe(2);
+    expect(t.c._searchController.text).toBe('sl 23:1-4');
+  });
+
+  it('adds no entry when the hit\'s chapter cannot be opened', async () => {
+    const t = await searched();
+    t.gateway.fail('fetchChapter');
+    t.c._openSearchResult(hits[0]);
+    await flush();
+    expect(shown(t)).toBe('ACF jo 3');
+    expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
+  });
+
+  it('opens the chapter, not the hits, from the address of the hits after a reload', async () => {
+    const t = await started('/?ref=sl.23&v=ACF#busca-4');
+    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF sl 23']);
+    expect(t.address.paths).toEqual({ entries: ['/?ref=sl.23&v=ACF'], shown: 0 });
   });
 });
 

@@ -8,6 +8,7 @@ import { formatChapterLink, parseChapterLink, type ChapterLink } from './chapter
 import { loadChapter, reloadBooks, takeTicket } from './catalogue.ts';
 import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { hitsEntryBefore, isHitsAddress, returnToHits } from './search_return.ts';
 
 const READING_SECTION = 1;
 
@@ -90,15 +91,23 @@ export function followAddress(c: _ReaderHomePageState): () => void {
     if (c._chapter === chapter && settled) return;
     chapter = c._chapter;
     const address = c.platform.address;
-    const shown = parseChapterLink(address.current());
-    if (sameChapter(shown, chapter)) {
+    const current = address.current();
+    const shown = parseChapterLink(current);
+    const hits = settled ? hitsEntryBefore(c, chapter, current) : null;
+    if (hits === null && sameChapter(shown, chapter) && !isHitsAddress(current)) {
       settled = true;
       return;
     }
     const path = formatChapterLink(chapterLinkOf(chapter));
-    // The first chapter, or a page address without one, is rewritten; a move adds an entry for back to return to.
-    if (!settled || shown === null) address.replace(path);
-    else address.push(path);
+    // A chapter opened from search leaves an entry of its hits behind it, for back to return to.
+    if (hits !== null) {
+      if (isHitsAddress(current)) address.replace(hits);
+      else address.push(hits);
+      address.push(path);
+    } else if (!settled || shown === null) {
+      // The first chapter, or a page address without one, is rewritten; a move adds an entry for back to return to.
+      address.replace(path);
+    } else address.push(path);
     settled = true;
   };
   const stopState = c.subscribe(onChange);
@@ -112,10 +121,19 @@ export function followAddress(c: _ReaderHomePageState): () => void {
 
 /** Back or forward to an address: the chapter it names, without a new entry. */
 function openFromHistory(c: _ReaderHomePageState, address: string): void {
+  if (!c.mounted || returnToHits(c, address)) return;
   const link = parseChapterLink(address);
-  if (link === null || !c.mounted) return;
+  if (link === null) return;
   const chapter = c._chapter;
-  if (chapter !== null && sameChapter(link, chapter) && c._navigationIndex === READING_SECTION) return;
+  if (chapter !== null && sameChapter(link, chapter)) {
+    // Back from the hits to the chapter they were opened over: it is still on screen.
+    if (c._navigationIndex !== READING_SECTION) {
+      c.setState(() => {
+        c._navigationIndex = READING_SECTION;
+      });
+    }
+    return;
+  }
   const otherVersion = link.version !== null && link.version !== c._version;
   const ticket = takeTicket(c);
   c.setState(() => {

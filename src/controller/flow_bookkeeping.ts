@@ -4,6 +4,7 @@
 
 import type { BibleBook } from '../models/bible_models.ts';
 import type { StartFallback } from './chapter_address.ts';
+import type { HitsForBack } from './search_return.ts';
 import type { AccountStudy } from './study_outbox.ts';
 
 export class FlowBookkeeping {
@@ -35,6 +36,8 @@ export class FlowBookkeeping {
   _startFallback: StartFallback | null = null;
   _stopFollowingAddress: (() => void) | null = null;
   _searchTicket = 0;
+  /** The hits a chapter was last opened from, for back to return to. */
+  _hitsForBack: HitsForBack | null = null;
   _historyLoad = 0;
   _plansLoad = 0;
 }

@@ -13,6 +13,8 @@ export interface LandingTarget {
   readonly book: string;
   readonly chapter: number;
   readonly verse: number;
+  /** The last verse of a range that starts at `verse`, marked with it; none for one verse. */
+  readonly lastVerse: number | null;
   /** Tells two landings on the same verse apart, so opening it again lands again. */
   readonly serial: number;
   /** True once the chapter load of this verse has started. */
@@ -28,13 +30,14 @@ let lastSerial = 0;
  * the landing when `verse` is none. Call it inside the state update that sets
  * `_version`, `_book` and `_chapterNumber`, after setting them.
  */
-export function aimLanding(c: _ReaderHomePageState, verse: number | null): void {
+export function aimLanding(c: _ReaderHomePageState, verse: number | null, lastVerse: number | null = null): void {
   if (verse === null || !Number.isInteger(verse) || verse < 1) {
     c._landingTarget = null;
     return;
   }
   lastSerial += 1;
-  c._landingTarget = { version: c._version, book: c._book, chapter: c._chapterNumber, verse, serial: lastSerial, claimed: false };
+  const through = lastVerse !== null && Number.isInteger(lastVerse) && lastVerse > verse ? lastVerse : null;
+  c._landingTarget = { version: c._version, book: c._book, chapter: c._chapterNumber, verse, lastVerse: through, serial: lastSerial, claimed: false };
 }
 
 /** Run inside the first state update of every chapter load. */
@@ -79,6 +82,8 @@ export interface VerseTarget {
   readonly book: BibleBook;
   readonly chapter: number;
   readonly verse: number | null;
+  /** The last verse of a range within the chapter ("13:4-7"). */
+  readonly lastVerse?: number;
 }
 
 /**
@@ -86,13 +91,13 @@ export interface VerseTarget {
  * landing on `verse` when there is one: the road of a search hit and of a
  * reference typed in search. The hits are emptied; the field keeps its text.
  */
-export function openInReading(c: _ReaderHomePageState, book: string, chapter: number, verse: number | null): void {
+export function openInReading(c: _ReaderHomePageState, book: string, chapter: number, verse: number | null, lastVerse: number | null = null): void {
   c.setState(() => {
     c._navigationIndex = 1;
     c._book = book;
     c._chapterNumber = chapter;
     c._searchResults = [];
-    aimLanding(c, verse);
+    aimLanding(c, verse, lastVerse);
   });
   startChapterLoad(c);
 }

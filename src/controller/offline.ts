@@ -4,6 +4,7 @@
 
 import { BibleVersion, type BibleChapter } from '../models/bible_models.ts';
 import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapter_cache_records.ts';
+import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import { claimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
@@ -11,15 +12,31 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
 
-/** Reported just before a cached chapter goes on screen; `source` says which step opened it. */
-function trackOfflineOpened(c: _ReaderHomePageState, source: 'chapter_cache' | 'bootstrap_cache', chapter: BibleChapter): void {
+/** Reported just before a cached chapter goes on screen; `source` says which step opened it, `downloaded` a copy from a downloaded version. */
+function trackOfflineOpened(c: _ReaderHomePageState, source: 'chapter_cache' | 'bootstrap_cache', chapter: BibleChapter, downloaded: boolean): void {
   c._trackAppEvent(
     'offline_chapter_opened',
     'reader_action',
-    { source, version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter, offline: true },
+    {
+      source,
+      version: chapter.version,
+      book: chapter.book.abbrev,
+      chapter: chapter.chapter,
+      offline: true,
+      ...(downloaded ? { downloaded: true } : {}),
+    },
     { severity: 'warning' },
   );
 }
+
+/** The copy came from a downloaded version, not from the chapters read on this device. */
+function isDownloaded(c: _ReaderHomePageState, chapter: BibleChapter): boolean {
+  const store = c.widget.chapterCacheStore;
+  return store instanceof ChapterCacheWithDownloads && store.isDownloaded(chapter);
+}
+
+const FROM_RECENT = 'Modo offline: capitulo aberto dos recentes.';
+const FROM_DOWNLOAD = 'Modo offline: capitulo aberto da versao baixada neste aparelho.';
 
 export async function loadCachedChapters(c: _ReaderHomePageState): Promise<void> {
   const recent = await c.widget.chapterCacheStore.recent();
@@ -50,10 +67,11 @@ export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRe
   if (!c.mounted || !isCurrent(c, ticket)) return 'gone';
   if (cached === null) return 'none';
   const chapter = cached;
-  trackOfflineOpened(c, 'chapter_cache', chapter);
+  const downloaded = isDownloaded(c, chapter);
+  trackOfflineOpened(c, 'chapter_cache', chapter, downloaded);
   c.setState(() => {
     showChapter(c, chapter);
-    c._statusMessage = 'Modo offline: capitulo aberto dos recentes.';
+    c._statusMessage = downloaded ? FROM_DOWNLOAD : FROM_RECENT;
     c._errorMessage = null;
   });
   return 'opened';
@@ -81,7 +99,8 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
   const chapter = linked ?? latest?.chapter ?? fromDownloads;
   if (chapter === null) return 'none';
   const lists = library ? library.offlineLists(downloads, chapter) : { versions: [new BibleVersion(chapter.version, chapter.version)], books: [chapter.book] };
-  trackOfflineOpened(c, 'bootstrap_cache', chapter);
+  const downloaded = linked !== null ? isDownloaded(c, linked) : latest === null;
+  trackOfflineOpened(c, 'bootstrap_cache', chapter, downloaded);
   c.setState(() => {
     c._versions = lists.versions;
     c._books = lists.books;
@@ -92,7 +111,9 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
     c._loading = false;
     c._statusMessage =
       linked !== null
-        ? 'Modo offline: capitulo aberto dos recentes.'
+        ? downloaded
+          ? FROM_DOWNLOAD
+          : FROM_RECENT
         : latest === null
           ? 'Modo offline: abrimos a versao baixada neste aparelho.'
           : 'Modo offline: abrimos seu ultimo capitulo salvo.';

@@ -9,9 +9,6 @@ import type { OfflineVersion } from '../storage/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
-/** The same count the service's search gives. */
-const SEARCH_LIMIT = 20;
-
 /** A failure of the link, not an answer of the service. */
 export function isUnreachable(error: unknown): boolean {
   return !(error instanceof PalavriumException);
@@ -77,12 +74,17 @@ export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: b
   return true;
 }
 
-/** Hits over a downloaded version, or null when it is not on the device. */
-export async function searchDownloaded(c: _ReaderHomePageState, query: string, version: string): Promise<ReadonlyArray<BibleSearchResult> | null> {
+/** At most `limit` hits over a downloaded version, as the service would give them; null when it is not on the device. */
+export async function searchDownloaded(
+  c: _ReaderHomePageState,
+  query: string,
+  version: string,
+  limit: number,
+): Promise<ReadonlyArray<BibleSearchResult> | null> {
   const store = c.platform.offline?.versions;
   if (!store) return null;
   try {
-    return await store.search(version, query, SEARCH_LIMIT);
+    return await store.search(version, query, limit);
   } catch {
     return null;
   }

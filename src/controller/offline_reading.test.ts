@@ -7,6 +7,7 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { offlineVersionsFlow } from './offline_versions.ts';
+import { currentSearchAnswer, searchCountText } from './search_answer.ts';
 import { _ReaderHomePageState } from './reader_home_state.ts';
 import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeAddress, FakeConnectivity, FakeDialogs, FakeReview, FakeShare, flush } from './testing/harness.ts';
 
@@ -89,7 +90,8 @@ describe('reading a downloaded version without the service', () => {
     expect(c._chapter?.book.name).toBe('Apocalipse');
     expect(c._chapter?.chapter).toBe(22);
     expect(c._chapter?.verses).toHaveLength(21);
-    expect(c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+    // Never read on this device: the copy is the download's, and the reader is told so.
+    expect(c._statusMessage).toBe('Modo offline: capitulo aberto da versao baixada neste aparelho.');
     expect(c._errorMessage).toBeNull();
     // "Proximo" ends at the book's last chapter.
     c._openNextChapter();
@@ -97,7 +99,7 @@ describe('reading a downloaded version without the service', () => {
     const names = client.events.map((e) => e.name);
     expect(names.filter((n) => n === 'chapter_load_failed').length).toBeGreaterThanOrEqual(22);
     expect(client.events.filter((e) => e.name === 'offline_chapter_opened').at(-1)?.metadata).toEqual({
-      source: 'chapter_cache', version: 'ACF', book: 'ap', chapter: 22, offline: true,
+      source: 'chapter_cache', version: 'ACF', book: 'ap', chapter: 22, offline: true, downloaded: true,
     });
 
     c._selectBook('sl');
@@ -112,9 +114,17 @@ describe('reading a downloaded version without the service', () => {
     await c._search();
     expect(c._errorMessage).toBeNull();
     expect(c._searchResults).toHaveLength(20);
+    const searched = c._searchResults;
     const hit = c._searchResults[3];
     expect(hit.text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('coracao');
     expect(client.events.at(-1)).toEqual({ name: 'search_executed', metadata: { screen: 'search', version: 'ACF', result_count: 20, offline: true } });
+    expect(searchCountText(currentSearchAnswer(c)!)).toBe('20+ resultados');
+    // "Ver todos" asks the device for as many hits as the service would give.
+    await c._showAllSearchResults();
+    expect(c._errorMessage).toBeNull();
+    expect(c._searchResults.length).toBeGreaterThan(20);
+    expect(c._searchResults.slice(0, 20)).toEqual(searched);
+    expect(currentSearchAnswer(c)).toMatchObject({ showAll: true, asked: 50 });
     c._openSearchResult(hit);
     await until(idle(c), 'the hit');
     await flush();
@@ -124,8 +134,15 @@ describe('reading a downloaded version without the service', () => {
     expect(hit.reference).toBe(`${c._chapter?.book.name} ${c._chapter?.chapter}:${verse?.number}`);
 
     await c._openCrossReferences(c._chapter!.verses[0]);
-    expect(c._errorMessage).toBe('Nao foi possivel carregar referencias. As referencias cruzadas precisam de conexao com a internet.');
+    expect(c._errorMessage).toBe('Nao foi possivel carregar referencias. Sem conexao com o servico PALAVRIUM.');
     expect(dialogs.crossReferenceRequests).toEqual([]);
+
+    // Nothing found on the device is said as the service's answer would be.
+    c._searchController.text = 'xyzzyq';
+    await c._search();
+    expect(c._errorMessage).toBeNull();
+    expect(searchCountText(currentSearchAnswer(c)!)).toBe('Nenhum resultado para "xyzzyq".');
+    c._searchController.text = 'coracao';
 
     // A version that is not on the device still says the search failed.
     c.setState(() => {
@@ -139,10 +156,13 @@ describe('reading a downloaded version without the service', () => {
     const { base, device } = await downloadThenStopService('LIV');
     // The chapter cache of this run is empty: the host cannot answer it.
     new MethodChannel(TEST_CHAPTER_CACHE_CHANNEL).setMethodCallHandler(null);
-    const { c } = startApp(base, device);
+    const { c, client } = startApp(base, device);
     await until(idle(c), 'offline start');
     expect(c._statusMessage).toBe('Modo offline: abrimos a versao baixada neste aparelho.');
     expect([c._version, c._chapter?.book.abbrev, c._chapter?.chapter]).toEqual(['LIV', 'jo', 3]);
+    expect(client.events.find((e) => e.name === 'offline_chapter_opened')?.metadata).toEqual({
+      source: 'bootstrap_cache', version: 'LIV', book: 'jo', chapter: 3, offline: true, downloaded: true,
+    });
     expect(c._books).toHaveLength(66);
 
     // Choosing the version again offline keeps its books from the device.

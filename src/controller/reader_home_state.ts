@@ -249,8 +249,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => landing.openInReading(this, target.book.abbrev, target.chapter, target.verse);
-  _showAllSearchResults = (): void => showAllSearchResults(this);
+  _openTypedReference = (target: landing.VerseTarget): void => search.openTypedReference(this, target);
+  _showAllSearchResults = (): Promise<void> => showAllSearchResults(this);
+  _searchMore = (answer: SearchAnswer): Promise<void> => search.searchMore(this, answer);
   _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------

@@ -170,6 +170,16 @@ describe('cross references', () => {
     expect(t.dialogs.crossReferenceRequests).toHaveLength(0);
   });
 
+  it.each([
+    ['a lost connection', new TypeError('fetch failed'), 'Sem conexao com o servico PALAVRIUM.'],
+    ['an answer that cannot be read', new Error('Resposta invalida do servico.'), 'Resposta invalida do servico.'],
+  ])('keeps the text of %s in the error', async (_label, failure, text) => {
+    const t = await reader();
+    t.gateway.fail('fetchCrossReferences', failure);
+    await t.c._openCrossReferences(verse16);
+    expect(t.c._errorMessage).toBe(`Nao foi possivel carregar referencias. ${text}`);
+  });
+
   it('does nothing without a chapter on screen', async () => {
     const t = await reader();
     t.c.setState(() => {

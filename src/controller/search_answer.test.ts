@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult } from '../models/bible_models.ts';
-import { currentSearchAnswer } from './search_answer.ts';
+import { currentSearchAnswer, searchCountText } from './search_answer.ts';
 import { sampleBooks } from './testing/fake_gateway.ts';
-import { createTestController, flush, type TestController } from './testing/harness.ts';
+import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
 const john = sampleBooks.find((b) => b.abbrev === 'jo')!;
 const hits = (count: number) => Array.from({ length: count }, (_, i) => new BibleSearchResult(`João 3:${i + 1}`, 'amor', john, 3, i + 1));
@@ -44,18 +44,99 @@ describe('the last search answer', () => {
   it('shows every hit on "Ver todos", until the next search', async () => {
     const t = await searching([hits(7), hits(9)]);
     await t.search('amor');
-    t.c._showAllSearchResults();
+    await t.c._showAllSearchResults();
     expect(currentSearchAnswer(t.c)?.showAll).toBe(true);
+    // Fewer than asked: all there are, and nothing more is asked for.
+    expect(t.gateway.callsOf('search')).toHaveLength(1);
     expect(currentSearchAnswer(t.c)?.results).toHaveLength(7);
     await t.search('graca');
     expect(currentSearchAnswer(t.c)).toMatchObject({ query: 'graca', showAll: false });
     expect(currentSearchAnswer(t.c)?.results).toHaveLength(9);
   });
 
+  it('asks the service for as many hits as it gives when the answer filled what was asked', async () => {
+    const t = await searching([hits(20), hits(37)]);
+    await t.search('amor');
+    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('20+ resultados');
+    await t.c._showAllSearchResults();
+    expect(t.gateway.callsOf('search')).toEqual([['amor', 'ACF'], ['amor', 'ACF', 50]]);
+    expect(t.c._searchResults).toHaveLength(37);
+    expect(currentSearchAnswer(t.c)).toMatchObject({ showAll: true, asked: 50 });
+    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('37 resultados');
+    // Everything the service had is here: no third request.
+    await t.c._showAllSearchResults();
+    expect(t.gateway.callsOf('search')).toHaveLength(2);
+  });
+
+  it.each([
+    [7, 20, '7 resultados'],
+    [1, 20, '1 resultado'],
+    [0, 20, 'Nenhum resultado para "amor".'],
+    [20, 20, '20+ resultados'],
+    [50, 50, '50+ resultados'],
+  ])('counts %s hits of %s asked as "%s"', (found, asked, text) => {
+    expect(searchCountText({ query: 'amor', version: 'ACF', results: hits(found), asked, showAll: false })).toBe(text);
+  });
+
+  it('searches again the query and version of the answer, not the field as it is now', async () => {
+    const t = await searching([hits(20), hits(50)]);
+    await t.search('amor');
+    t.c._searchController.text = 'outra';
+    t.c.setState(() => {
+      t.c._version = 'LIV';
+    });
+    await t.c._showAllSearchResults();
+    expect(t.gateway.callsOf('search').at(-1)).toEqual(['amor', 'ACF', 50]);
+    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('50+ resultados');
+  });
+
+  it('keeps the hits and shows them whole when asking for more fails, and "Ver todos" tries again', async () => {
+    const t = await searching([hits(20), new PalavriumException('fora do ar'), hits(30)]);
+    await t.search('amor');
+    const first = t.c._searchResults;
+    await t.c._showAllSearchResults();
+    expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. fora do ar');
+    expect(t.c._searchResults).toBe(first);
+    expect(currentSearchAnswer(t.c)).toMatchObject({ showAll: true, asked: 20 });
+    expect(t.c._searching).toBe(false);
+    await t.c._showAllSearchResults();
+    expect(t.c._searchResults).toHaveLength(30);
+    expect(t.c._errorMessage).toBeNull();
+  });
+
+  it('lets a newer search win over a slow "Ver todos"', async () => {
+    const more = deferred<ReadonlyArray<BibleSearchResult>>();
+    const t = await searching([hits(20)]);
+    await t.search('amor');
+    t.gateway.on('search', async (query) => (query === 'amor' ? more.promise : hits(3)));
+    const asking = t.c._showAllSearchResults();
+    await t.search('graca');
+    more.resolve(hits(50));
+    await asking;
+    expect(currentSearchAnswer(t.c)).toMatchObject({ query: 'graca', showAll: false });
+    expect(t.c._searchResults).toHaveLength(3);
+    expect(t.c._searching).toBe(false);
+  });
+
+  it('clears hits and "Nenhum resultado" when the text becomes too short, also with a search still running', async () => {
+    const slow = deferred<ReadonlyArray<BibleSearchResult>>();
+    const t = await searching([[]]);
+    await t.search('xyzzy');
+    t.gateway.on('search', () => slow.promise);
+    const running = t.search('amor');
+    await t.search('a');
+    slow.resolve(hits(4));
+    await running;
+    expect(t.c._statusMessage).toBe('Digite pelo menos 2 caracteres para buscar.');
+    expect(t.c._searchResults).toEqual([]);
+    expect(currentSearchAnswer(t.c)).toBeNull();
+    expect(t.c._searching).toBe(false);
+  });
+
   it('does nothing on "Ver todos" without an answer on screen', async () => {
     const t = await searching([]);
     const before = t.c.getSnapshot();
-    t.c._showAllSearchResults();
+    await t.c._showAllSearchResults();
     expect(t.c.getSnapshot()).toBe(before);
   });
 });

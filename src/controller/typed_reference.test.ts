@@ -27,6 +27,11 @@ describe('a reference typed in search', () => {
     ['jo 3-4', 'Abrir João 3'],
     ['jo 21', 'Abrir João 21'],
     ['jd 5', 'Abrir Judas 1:5'],
+    ['jd 5-7', 'Abrir Judas 1:5-7'],
+    ['jo 3:16-18', 'Abrir João 3:16-18'],
+    ['jo 3:16-16', 'Abrir João 3:16'],
+    // A range into the next chapter opens at its first verse.
+    ['jo 3:16-4:2', 'Abrir João 3:16'],
   ])('reads %j as "%s"', (text, expected) => {
     expect(label(text)).toBe(expected);
   });
@@ -58,6 +63,16 @@ describe('a reference typed in search', () => {
     expect(label('jo 3:5', new BibleChapter('ACF', john, 3, verses(3)))).toBeNull();
     // Another chapter on screen says nothing about João 3.
     expect(label('jo 3:36', new BibleChapter('ACF', john, 4, verses(3)))).toBe('Abrir João 3:36');
+  });
+
+  it('keeps a range within the verses of its chapter', () => {
+    const john = books.find((book) => book.abbrev === 'jo')!;
+    const verses = (count: number) => Array.from({ length: count }, (_, i) => new BibleVerse(i + 1, 'texto'));
+    expect(readTypedReference('1 co 13:4-7', books, null)).toMatchObject({ chapter: 13, verse: 4, lastVerse: 7 });
+    // 1 Corintios 13 has 13 verses in the usual count, Joao 3 on screen has 20.
+    expect(label('1 co 13:4-99')).toBe('Abrir 1 Coríntios 13:4-13');
+    expect(label('jo 3:18-40', new BibleChapter('ACF', john, 3, verses(20)))).toBe('Abrir João 3:18-20');
+    expect(label('jo 3:20-40', new BibleChapter('ACF', john, 3, verses(20)))).toBe('Abrir João 3:20');
   });
 
   it('follows the chapter count of the version, not the usual one', () => {

@@ -23,7 +23,7 @@ interface Point {
 
 interface Passage {
   readonly indices: readonly [number, number];
-  readonly entities: ReadonlyArray<{ readonly type?: string; readonly start: Point; readonly end: Point }>;
+  readonly entities: ReadonlyArray<{ readonly type?: string; readonly start: Point; readonly end?: Point }>;
 }
 
 interface Reader {
@@ -91,6 +91,13 @@ export function readTypedReference(text: string, books: ReadonlyArray<BibleBook>
 
   const known = knownVerseCount(book, start.c, onScreen, verseCounts[start.b]);
   if (!Number.isInteger(start.v) || start.v < 1 || (known !== null && start.v > known)) return null;
+  // A range within the chapter ("13:4-7") is marked whole; one that runs into
+  // another chapter opens at its first verse.
+  const end = entity.end;
+  if (entity.type === 'range' && end !== undefined && end.b === start.b && end.c === start.c && Number.isInteger(end.v)) {
+    const lastVerse = known === null ? end.v : Math.min(end.v, known);
+    if (lastVerse > start.v) return { book, chapter: start.c, verse: start.v, lastVerse };
+  }
   return { book, chapter: start.c, verse: start.v };
 }
 
@@ -106,8 +113,10 @@ function knownVerseCount(
   return counts?.[chapter - 1] ?? null;
 }
 
-/** "Abrir Joao 3" or "Abrir Joao 3:16". */
+/** "Abrir Joao 3", "Abrir Joao 3:16" or "Abrir 1 Corintios 13:4-7". */
 export function openReferenceLabel(target: VerseTarget): string {
   const place = `${target.book.name} ${target.chapter}`;
-  return `Abrir ${target.verse === null ? place : `${place}:${target.verse}`}`;
+  if (target.verse === null) return `Abrir ${place}`;
+  const through = target.lastVerse ?? null;
+  return `Abrir ${place}:${target.verse}${through !== null && through > target.verse ? `-${through}` : ''}`;
 }

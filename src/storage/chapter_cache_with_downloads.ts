@@ -9,6 +9,9 @@ import type { ReaderChapterCacheStore } from './store_interfaces.ts';
  * `read` looks further; the recent list stays the chapters actually read.
  */
 export class ChapterCacheWithDownloads implements ReaderChapterCacheStore {
+  /** Chapters `read` answered from the downloads, so the reader can be told where they came from. */
+  private readonly downloaded = new WeakSet<BibleChapter>();
+
   constructor(
     readonly cache: ReaderChapterCacheStore,
     readonly downloads: OfflineVersionStore,
@@ -18,11 +21,18 @@ export class ChapterCacheWithDownloads implements ReaderChapterCacheStore {
     const cached = await this.cache.read(book, chapter, version);
     if (cached !== null) return cached;
     try {
-      return await this.downloads.readChapter(book, chapter, version);
+      const found = await this.downloads.readChapter(book, chapter, version);
+      if (found !== null) this.downloaded.add(found);
+      return found;
     } catch {
       // A download that cannot be read is as good as none here.
       return null;
     }
+  }
+
+  /** Whether `chapter` was read from a downloaded version rather than the cache of chapters read. */
+  isDownloaded(chapter: BibleChapter): boolean {
+    return this.downloaded.has(chapter);
   }
 
   write(chapter: BibleChapter): Promise<void> {

@@ -84,8 +84,8 @@ export class FakeGateway implements PalavriumGateway {
       return sampleChapter(found, chapter, version);
     });
   }
-  search(query: string, version: string) {
-    return this.answer('search', [query, version], () => this.unscripted('search'));
+  search(query: string, version: string, limit?: number) {
+    return this.answer('search', limit === undefined ? [query, version] : [query, version, limit], () => this.unscripted('search'));
   }
   fetchCrossReferences(book: string, chapter: number, verse: number, version: string) {
     return this.answer('fetchCrossReferences', [book, chapter, verse, version], () => this.unscripted('fetchCrossReferences'));

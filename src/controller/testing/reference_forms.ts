@@ -5,6 +5,6 @@ export const typedReferenceForms: ReadonlyArray<readonly [string, string]> = [
   ['Joao 3', 'Abrir João 3'],
   ['João 3.16', 'Abrir João 3:16'],
   ['sl 119', 'Abrir Salmos 119'],
-  ['1 co 13:4-7', 'Abrir 1 Coríntios 13:4'],
+  ['1 co 13:4-7', 'Abrir 1 Coríntios 13:4-7'],
   ['gn 1', 'Abrir Gênesis 1'],
 ];

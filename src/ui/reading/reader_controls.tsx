@@ -3,6 +3,7 @@ import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
 import { Icon } from '../icons/icon.tsx';
 import { _SectionShell } from '../shared/index.ts';
 import { FontScaleSlider } from './font_scale_slider.tsx';
+import { useRechoice } from './picker_rechoice.ts';
 import './reading.css';
 
 export interface ReaderControlsProps {
@@ -41,13 +42,28 @@ interface PickerProps {
 
 /** A drop-down of the device's own kind, in the outlined text-field look. */
 function Picker({ id, label, value, disabled, flex, onChange, children }: PickerProps) {
+  // Picking the entry already chosen reloads, as a change would.
+  const rechoice = useRechoice(onChange);
   return (
     <div className={disabled ? 'pv-field pv-field-disabled' : 'pv-field'} style={{ flex }}>
       <label className="pv-field-label" htmlFor={id}>
         {label}
       </label>
       <div className="pv-field-box">
-        <select id={id} className="pv-field-select" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        <select
+          id={id}
+          className="pv-field-select"
+          value={value}
+          disabled={disabled}
+          onChange={(event) => {
+            rechoice.noteChange();
+            onChange(event.target.value);
+          }}
+          onPointerDown={rechoice.onPointerDown}
+          onKeyDown={rechoice.onKeyDown}
+          onClick={rechoice.onClick}
+          onBlur={rechoice.onBlur}
+        >
           {value === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
           {children}
         </select>

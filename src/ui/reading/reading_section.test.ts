@@ -1,38 +1,40 @@
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createTestController, deferred, flush } from '../../controller/testing/harness.ts';
 import { sampleChapter, sampleBooks } from '../../controller/testing/fake_gateway.ts';
 import type { BibleChapter } from '../../models/bible_models.ts';
-import { showsRequestedChapter } from './reading_section.tsx';
+import { renderHtml } from '../account/render_for_test.tsx';
+import { ReadingSection } from './reading_section.tsx';
 
 const joao = sampleBooks.find((book) => book.abbrev === 'jo')!;
 
-describe('the chapter on screen against the one asked for', () => {
-  it('holds once the start-up chapter has arrived, by abbreviation or by book number', async () => {
-    const { c } = createTestController();
+describe('the chapter panel while a chapter loads', () => {
+  it('shows the ring while the chapter on screen is loaded again, and the verses once it is back', async () => {
+    const { c, gateway } = createTestController();
     await flush();
-    expect(c._chapter?.chapter).toBe(3);
-    expect(showsRequestedChapter(c)).toBe(true);
-    c._book = String(joao.id);
-    expect(showsRequestedChapter(c)).toBe(true);
+    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.widget }));
+    expect(draw()).not.toContain('Carregando capitulo');
+    const again = deferred<BibleChapter>();
+    gateway.on('fetchChapter', () => again.promise);
+    const reload = c._refreshPage();
+    expect(draw()).toContain('Carregando capitulo');
+    expect(draw()).not.toContain('João 3:1 (ACF)');
+    again.resolve(sampleChapter(joao, 3));
+    await reload;
+    expect(draw()).not.toContain('Carregando capitulo');
+    expect(draw()).toContain('João 3:1 (ACF)');
   });
 
-  it('fails from the tap on "Proximo" until the next chapter arrives, and for another version', async () => {
+  it('shows the ring from the tap on "Proximo" until the next chapter arrives', async () => {
     const { c, gateway } = createTestController();
     await flush();
     const next = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => next.promise);
     c._openNextChapter();
-    expect(c._chapterNumber).toBe(4);
-    expect(c._chapterLoading).toBe(true);
-    expect(showsRequestedChapter(c)).toBe(false);
+    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.widget }));
+    expect(draw()).toContain('Carregando capitulo');
     next.resolve(sampleChapter(joao, 4));
     await flush();
-    expect(showsRequestedChapter(c)).toBe(true);
-
-    c._version = 'LIV';
-    expect(showsRequestedChapter(c)).toBe(false);
-    c._chapter = null;
-    c._version = 'ACF';
-    expect(showsRequestedChapter(c)).toBe(false);
+    expect(draw()).toContain('João 4:1 (ACF)');
   });
 });

@@ -51,21 +51,6 @@ function wire(c: _ReaderHomePageState) {
   };
 }
 
-/**
- * Whether the chapter on screen is the one the reader asked for. While it
- * is, the work that follows its arrival (the offline copy, the history, the
- * event) does not hide it behind the progress ring.
- */
-export function showsRequestedChapter(c: _ReaderHomePageState): boolean {
-  const chapter = c._chapter;
-  return (
-    chapter !== null &&
-    chapter.version === c._version &&
-    chapter.chapter === c._chapterNumber &&
-    (chapter.book.abbrev === c._book || String(chapter.book.id) === c._book)
-  );
-}
-
 /** Section 1, "Leitura": where to continue, the reading controls and the chapter. */
 export function ReadingSection({ c }: SectionProps) {
   const wiring = useMemo(() => wire(c), [c]);
@@ -129,7 +114,7 @@ function ControlsSlot({ c, wiring }: SlotProps) {
 function ChapterSlot({ c, wiring }: SlotProps) {
   const inputs = useControllerSelector(c, (s) => ({
     chapter: s._chapter,
-    chapterLoading: s._chapterLoading && !showsRequestedChapter(s),
+    chapterLoading: s._chapterLoading,
     fontScale: s._fontScale,
     signedIn: s._session !== null,
     // The marks are replaced whole on every change: their identity tells.

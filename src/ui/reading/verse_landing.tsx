@@ -1,7 +1,7 @@
 // Where the page stands when a chapter arrives. With a verse to land on
 // (`_landingOnScreen`), the verse comes to the top of the page, just below
 // the app bar and any message pinned there, gets a ring that fades within
-// two seconds, and screen readers hear it; the controller is then told, so a
+// two seconds (every verse of a range gets one), and screen readers hear it; the controller is then told, so a
 // redraw does not land again. Without one, a chapter that arrives while the
 // page is scrolled past its start is shown from its heading.
 
@@ -29,6 +29,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
   const [announcement, setAnnouncement] = useState('');
   const serial = target?.serial ?? null;
   const verse = target?.verse ?? null;
+  const lastVerse = target?.lastVerse ?? null;
 
   // Before the frame that shows the new chapter, so the old offset never shows it from its middle.
   useLayoutEffect(() => {
@@ -64,12 +65,17 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
         return;
       }
       ring(element);
-      setAnnouncement(`Versiculo ${verse} em destaque.`);
+      // A range is marked whole: every one of its verses drawn by now.
+      for (let number = verse + 1; lastVerse !== null && number <= lastVerse; number += 1) {
+        const next = root.current?.querySelector<HTMLElement>(`[data-verse="${number}"]`);
+        if (next) ring(next);
+      }
+      setAnnouncement(lastVerse === null ? `Versiculo ${verse} em destaque.` : `Versiculos ${verse} a ${lastVerse} em destaque.`);
       c._landingShown(serial);
     };
     handle = requestAnimationFrame(step);
     return () => cancelAnimationFrame(handle);
-  }, [c, root, serial, verse]);
+  }, [c, root, serial, verse, lastVerse]);
 
   return (
     <div role="status" className="pv-visually-hidden">

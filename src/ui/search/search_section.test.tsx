@@ -41,22 +41,44 @@ describe('search panel: what the search found', () => {
   const render = (props: Partial<Parameters<typeof _SearchPanel>[0]>) =>
     renderHtml(<_SearchPanel controller={new TextFieldController('amor')} results={[]} searching={false} onSearch={() => undefined} onOpenResult={() => undefined} {...props} />);
 
+  const hits = (n: number) => Array.from({ length: n }, (_, i) => new BibleSearchResult(`Joao 3:${i + 1}`, `texto ${i + 1}`, john, 3));
+  const answered = (n: number, asked: number, showAll: boolean) => {
+    const found = hits(n);
+    return { results: found, answer: { query: 'amor', version: 'ACF', results: found, asked, showAll } };
+  };
+
   it.each([
-    [7, false, 5, true, '7 resultados'],
-    [7, true, 7, false, '7 resultados'],
-    [5, false, 5, false, '5 resultados'],
-    [1, false, 1, false, '1 resultado'],
-  ])('%s hits, all asked %s: %s tiles, "Ver todos" %s', (hitCount, showAll, tiles, offered, countText) => {
-    const html = render({ results: results.slice(0, hitCount), showAll });
+    [7, 20, false, 5, true, '7 resultados'],
+    [7, 20, true, 7, false, '7 resultados'],
+    [5, 20, false, 5, false, '5 resultados'],
+    [1, 20, false, 1, false, '1 resultado'],
+    // An answer that filled what was asked may hold more: the service is asked again.
+    [20, 20, false, 5, true, '20+ resultados'],
+    [20, 20, true, 20, true, '20+ resultados'],
+    [33, 50, true, 33, false, '33 resultados'],
+    [50, 50, true, 50, false, '50+ resultados'],
+  ])('%s hits of %s asked, all shown %s: %s tiles, "Ver todos" %s, "%s"', (hitCount, asked, showAll, tiles, offered, countText) => {
+    const html = render(answered(hitCount, asked, showAll));
     expect(count(html, '<li')).toBe(tiles);
     expect(buttonWith(html, 'Ver todos') !== null).toBe(offered);
     // The count stands above the hits, in the live region.
-    expect(textOf(html)).toMatch(new RegExp(`Palavra ou expressao.* ${countText} Joao 3:1 texto 1`));
-    expect(html).toMatch(new RegExp(`role="status"[^>]*>${countText}<`));
+    expect(textOf(html)).toMatch(new RegExp(`Palavra ou expressao.* ${countText.replace('+', '\\+')} Joao 3:1 texto 1`));
+    expect(html).toMatch(new RegExp(`role="status"[^>]*>${countText.replace('+', '\\+')}<`));
+  });
+
+  it('counts hits without an answer of their own as they are', () => {
+    expect(textOf(render({ results: results.slice(0, 3) }))).toContain('3 resultados');
+  });
+
+  it('holds "Ver todos" while the service is asked for more', () => {
+    const button = buttonWith(render({ ...answered(20, 20, false), searching: true }), 'Ver todos')!;
+    expect(isDisabled(button.tag)).toBe(true);
+    expect(button.inner).toContain('role="progressbar"');
   });
 
   it('says what found nothing, and nothing before a search', () => {
-    expect(textOf(render({ emptyQuery: 'xyzzy' }))).toContain('Nenhum resultado para "xyzzy".');
+    expect(textOf(render(answered(0, 20, false)))).toContain('Nenhum resultado para "amor".');
+    expect(buttonWith(render(answered(0, 20, false)), 'Ver todos')).toBeNull();
     expect(textOf(render({}))).not.toContain('Nenhum resultado');
     expect(render({})).toMatch(/role="status"[^>]*><\/div>/);
   });

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
-import { currentSearchAnswer } from '../../controller/search_answer.ts';
+import { currentSearchAnswer, mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
 import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
@@ -34,9 +34,8 @@ export interface SearchPanelProps {
   /** The chapter (and verse) the field's text names, offered above the hits. */
   readonly reference?: VerseTarget | null;
   readonly onOpenReference?: (target: VerseTarget) => void;
-  /** The query of the last search when it found nothing. */
-  readonly emptyQuery?: string | null;
-  readonly showAll?: boolean;
+  /** The last answer, while `results` are its hits: its count and "Ver todos" follow it. */
+  readonly answer?: SearchAnswer | null;
   readonly onShowAll?: () => void;
 }
 
@@ -45,11 +44,14 @@ function resultsCountText(count: number): string {
 }
 
 function SearchPanel(props: SearchPanelProps) {
-  const { controller, results, searching, onSearch, onOpenResult, reference = null, emptyQuery = null, showAll = false } = props;
+  const { controller, results, searching, onSearch, onOpenResult, reference = null, answer = null } = props;
   const text = useFieldText(controller);
   const palette = paletteOf(useTheme());
+  const showAll = answer?.showAll ?? false;
   const shown = showAll ? results : results.slice(0, SHOWN_RESULTS);
-  const outcome = results.length > 0 ? resultsCountText(results.length) : emptyQuery !== null ? `Nenhum resultado para "${emptyQuery}".` : '';
+  const outcome = answer !== null ? searchCountText(answer) : results.length > 0 ? resultsCountText(results.length) : '';
+  // Drawn while there is more to show: hits beyond the first five, or more the service may give.
+  const offerAll = results.length > 0 && ((!showAll && results.length > SHOWN_RESULTS) || (answer !== null && mayHoldMore(answer)));
   return (
     <_SectionShell title="Busca" icon={SearchRounded}>
       <TextField
@@ -104,8 +106,14 @@ function SearchPanel(props: SearchPanelProps) {
           ))}
         </Box>
       )}
-      {results.length > SHOWN_RESULTS && !showAll && (
-        <Button variant="outlined" onClick={props.onShowAll} sx={{ minHeight: 40 }}>
+      {offerAll && (
+        <Button
+          variant="outlined"
+          disabled={searching}
+          onClick={props.onShowAll}
+          startIcon={searching ? <ProgressRing size={18} stroke={2} /> : undefined}
+          sx={{ minHeight: 40 }}
+        >
           Ver todos
         </Button>
       )}
@@ -185,9 +193,8 @@ export default function SearchSection({ c }: SectionProps) {
         onOpenResult={(result) => c._openSearchResult(result)}
         reference={reference}
         onOpenReference={c._openTypedReference}
-        emptyQuery={answer !== null && answer.results.length === 0 ? answer.query : null}
-        showAll={answer?.showAll ?? false}
-        onShowAll={c._showAllSearchResults}
+        answer={answer}
+        onShowAll={() => void c._showAllSearchResults()}
       />
     </MuiScope>
   );
