@@ -245,7 +245,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     }
     const { status, message } = errorMessageFor(error as FastifyError);
     // The code and message, with the stack: never the enumerable members of an error that carries a client.
-    if (status >= 500) request.log.error({ fault: faultOf(error), stack: error.stack }, 'request failed');
+    if (status >= 500) request.log.error({ err: { ...faultOf(error), stack: error.stack } }, 'request failed');
     return reply.code(status).send({ error: { message } });
   });
 
