@@ -150,9 +150,13 @@ describe.skipIf(!postgresUrl)('the service when PostgreSQL stops and comes back'
     const password = decodeURIComponent(new URL(server.url).password);
     expect(stdout + stderr).not.toContain(password);
     expect(stdout + stderr).not.toMatch(/Unhandled 'error'|_connectionError|"_types"|Cannot use a pool/);
-    const faults = stdout.split('\n').filter((line) => line.includes('"msg":"database unavailable"'));
+    const faults = stdout
+      .split('\n')
+      .filter((line) => line.includes('"msg":"database unavailable"'))
+      .map((line) => JSON.parse(line).fault as { code?: string; message: string });
     expect(faults.length).toBeGreaterThan(0);
-    expect(JSON.parse(faults[0]).fault).toEqual({ code: expect.any(String), message: expect.any(String) });
+    for (const fault of faults) expect(Object.keys(fault).every((key) => key === 'code' || key === 'message') && fault.message.length > 0).toBe(true);
+    expect(faults).toContainEqual({ code: 'ECONNREFUSED', message: expect.stringContaining('ECONNREFUSED') });
   });
 });
 
