@@ -39,8 +39,8 @@ async function signUp(base: string, email: string): Promise<string> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const alive = (service: ChildService) => service.child.exitCode === null && service.child.signalCode === null;
 
-/** A favorite on a verse of its own for each write, so every acknowledged one can be looked for. */
-const favoriteAt = (n: number) => ({ version: 'ACF', book_id: '1', chapter: String(1 + (n % 50)), verse: String(1 + Math.floor(n / 50)) });
+/** A favorite on a verse of Genesis for each write (800 of them, every chapter has 16), so each acknowledged one can be looked for. */
+const favoriteAt = (n: number) => ({ version: 'ACF', book_id: '1', chapter: String(1 + (n % 50)), verse: String(1 + (Math.floor(n / 50) % 16)) });
 
 /**
  * Readers, searchers and writers looping until stopped; every answer is kept
@@ -62,7 +62,7 @@ function mixedLoad(bases: ReadonlyArray<string>, token: string) {
     },
   };
   const loops = Object.entries(kinds).flatMap(([kind, run]) =>
-    [0, 1].map(async (lane) => {
+    [0, 1, 2, 3, 4, 5].map(async (lane) => {
       for (let i = lane; !stopped; i += 1) {
         const at = performance.now();
         try {
@@ -71,7 +71,7 @@ function mixedLoad(bases: ReadonlyArray<string>, token: string) {
           // A refused or reset connection: the process went away.
           answers.push({ at, kind, reply: { status: 0, body: String((error as Error).cause ?? error), retryAfter: null } });
         }
-        await sleep(10);
+        await sleep(1);
       }
     }),
   );
