@@ -9,6 +9,7 @@ import { tableLimitStore } from './limit_table.ts';
 import type { Queries, SearchRequest, SqlParam, Store, TransactionOptions } from './store.ts';
 import { DatabaseUnusable } from './unusable.ts';
 
+/** The pool's size when none is given (createPool's own). */
 const DEFAULT_POOL = 10;
 
 /** Namespace of the advisory locks that put one reader's transactions in a row. */
@@ -67,9 +68,9 @@ export class PostgresStore implements Store {
 
   constructor(private readonly options: PostgresStoreOptions) {
     this.onError = options.onError ?? (() => undefined);
-    this.pool = createPool(options.url, { max: options.poolSize ?? DEFAULT_POOL, onError: this.onError });
+    this.pool = createPool(options.url, { max: options.poolSize, onError: this.onError });
     this.primary = queriesOver(this.pool, this.statements);
-    this.replica = options.replicaUrl ? createPool(options.replicaUrl, { max: options.poolSize ?? DEFAULT_POOL, onError: this.onError }) : undefined;
+    this.replica = options.replicaUrl ? createPool(options.replicaUrl, { max: options.poolSize, onError: this.onError }) : undefined;
     this.catalogue = this.replica ? queriesOver(this.replica, this.statements) : this.primary;
     const slots = searchSlots(options.poolSize ?? DEFAULT_POOL, options.search?.size);
     this.searchGate = new PostgresSearch(this.replica ?? this.pool, { ...options.search, size: slots });
