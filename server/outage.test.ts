@@ -111,7 +111,11 @@ describe.skipIf(!postgresUrl)('the service when PostgreSQL stops and comes back'
     await sleep(1000);
     const stoppedAt = performance.now();
     await server.stopImmediately();
-    await sleep(2000);
+    await sleep(1000);
+    // A sign-in counts its attempt in the shared limit table first: that too answers the outage, not a 500.
+    const login = await send(service.url, 'POST', '/api/v2/app/login', { email: 'queda@example.com', password: 'senha-segura-1', device_name: 'x' });
+    expect(login).toEqual({ status: 503, body: { error: { message: OUTAGE } }, retryAfter: '5' });
+    await sleep(1000);
     const restartedAt = performance.now();
     await server.restart();
 
