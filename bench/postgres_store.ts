@@ -1,7 +1,8 @@
 // The PostgreSQL store beside the embedded SQLite one, in one run: loading a
 // whole version (COPY, batched INSERTs, SQLite's import), searching (each
 // store's own query, no HTTP in between), and chapter reads through one and
-// two service instances (bench/instances.ts). Needs the PostgreSQL server
+// two service instances (bench/instances.ts), telemetry events through two
+// instances on an empty and a full table (bench/telemetry.ts). Needs the PostgreSQL server
 // binaries; says so and measures nothing without them.
 //
 //   node --import tsx bench/postgres_store.ts     (also part of npm run bench)
@@ -21,6 +22,7 @@ import { searchVerses } from '../server/pg/search.ts';
 import { ftsMatch, searchWords } from '../server/search/query.ts';
 import { findPostgresBinaries, MISSING_POSTGRES, startThrowawayPostgres } from '../server/testing/postgres.ts';
 import { measureInstances } from './instances.ts';
+import { measureTelemetry } from './telemetry.ts';
 
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
@@ -89,6 +91,7 @@ export async function benchPostgresStore(report: Report): Promise<void> {
       report(`search ${q}, PostgreSQL p50`, median(postgres), 'ms');
     }
     await measureInstances(report, server);
+    await measureTelemetry(report, server);
   } finally {
     sqlite.close();
     await pool.end();

@@ -3,10 +3,12 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Catalogue } from './catalogue.ts';
 import type { MarkCaps, ServiceContext, TelemetryRetention } from './context.ts';
+import { registerDrain } from './drain.ts';
 import { HttpError } from './http.ts';
 import { registerJsonBody } from './json_body.ts';
 import { DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
+import { startMaintenance, type Maintenance } from './maintenance.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerDownloadRoutes } from './routes/download.ts';
@@ -17,6 +19,7 @@ import { registerSupportRoutes } from './routes/support.ts';
 import { registerTelemetryRoutes } from './routes/telemetry.ts';
 import type { SearchPoolOptions } from './search/pool.ts';
 import { openStore } from './store/open.ts';
+import { faultOf, isDatabaseOutage, OUTAGE_MESSAGE, OUTAGE_RETRY_AFTER_S } from './store/outage.ts';
 
 export interface ServerTimeouts {
   /** Whole request, headers and body, must arrive within this. */
@@ -25,6 +28,8 @@ export interface ServerTimeouts {
   readonly idleMs: number;
   /** A kept-alive connection waits this long for its next request. */
   readonly keepAliveMs: number;
+  /** Closing waits this long for the requests in flight before it cuts their connections. */
+  readonly drainMs: number;
 }
 import { pageScriptHashes, registerCompression, serveBuiltApp } from './static_app.ts';
 
@@ -53,6 +58,8 @@ export interface BuildServerOptions {
   telemetry?: Partial<TelemetryRetention>;
   search?: SearchPoolOptions;
   timeouts?: Partial<ServerTimeouts>;
+  /** How often the background sweep of old telemetry, expired tokens and reset rows runs; default a minute. */
+  maintenanceEveryMs?: number;
   /** Fastify's trustProxy: true, a hop count or the addresses of the TLS front. */
   trustProxy?: boolean | number | string;
 }
@@ -61,7 +68,7 @@ const THIRTY_DAYS_MS = 30 * 24 * 60 * 60 * 1000;
 
 export const DEFAULT_CAPS: MarkCaps = { favorites: 5000, notes: 1000, highlights: 5000 };
 export const DEFAULT_TELEMETRY: TelemetryRetention = { maxRows: 50_000, maxAgeMs: THIRTY_DAYS_MS };
-export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000 };
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { requestMs: 30_000, idleMs: 30_000, keepAliveMs: 5_000, drainMs: 20_000 };
 
 /** The page's own inline scripts (the start-up hints of index.html) run by their hashes, and no other. */
 function contentSecurityPolicy(scriptHashes: ReadonlyArray<string>): string {
@@ -152,8 +159,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
       connectionsCheckingInterval: Math.min(1_000, timeouts.requestMs),
     },
     trustProxy: trustProxyOption(options.trustProxy),
-    // Stopping must not wait for a browser's kept-alive connections.
+    // Stopping must not wait for a browser's kept-alive connections (those
+    // still busy when the drain ends are cut too); requests that come on them
+    // while draining are served, with Connection: close.
     forceCloseConnections: true,
+    return503OnClosing: false,
     frameworkErrors: (error, request, reply) => {
       const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = long ? 414 : 400;
@@ -183,15 +193,26 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     poolSize: options.poolSize,
     dbPath: options.dbPath ?? defaultDbPath(),
     search: options.search,
-    onError: (error) => app.log.error({ err: error }, 'database connection failed'),
+    onError: (error) => app.log.error({ fault: faultOf(error) }, 'database connection failed'),
     log: (line) => app.log.info(line),
   });
   // Migrations and the seed run before the first request is taken.
+  let maintenance: Maintenance | undefined;
   app.addHook('onReady', async () => {
     await store.prepare();
     store.warm();
+    maintenance = startMaintenance(store, {
+      now,
+      telemetry: ctx.telemetry,
+      everyMs: options.maintenanceEveryMs ?? 60_000,
+      onError: (error) => app.log.error({ fault: faultOf(error) }, 'maintenance sweep failed'),
+    });
   });
-  app.addHook('onClose', () => store.close());
+  registerDrain(app, timeouts.drainMs);
+  app.addHook('onClose', async () => {
+    await maintenance?.stop();
+    await store.close();
+  });
 
   const ctx: ServiceContext = {
     store,
@@ -218,8 +239,13 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: { message: error.message } });
     }
+    if (isDatabaseOutage(error)) {
+      request.log.error({ fault: faultOf(error) }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(OUTAGE_RETRY_AFTER_S)).send({ error: { message: OUTAGE_MESSAGE } });
+    }
     const { status, message } = errorMessageFor(error as FastifyError);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // The code and message, with the stack: never the enumerable members of an error that carries a client.
+    if (status >= 500) request.log.error({ err: { ...faultOf(error), stack: error.stack } }, 'request failed');
     return reply.code(status).send({ error: { message } });
   });
 

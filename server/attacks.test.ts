@@ -150,14 +150,16 @@ describeStores('attacks', (store) => {
   describe('filling the disk with telemetry', () => {
     const event = { event_type: 'screen_view', event_name: 'chapter_opened', severity: 'info', platform: 'web', metadata: { n: 1 } };
 
-    it('limits the events of one address, and keeps the table to its row cap and age', async () => {
+    it('limits the events of one address, and its background sweep keeps the table to its row cap and age', async () => {
       let clock = Date.now();
       const { service, send } = await open({
         onDisk: true,
         now: () => clock,
         rateLimits: { telemetry: { max: 20, windowMs: 60_000 } },
         telemetry: { maxRows: 30, maxAgeMs: 3_600_000 },
+        maintenanceEveryMs: 50,
       });
+      const count = async () => (await service.query<{ n: number }>('SELECT COUNT(*) AS n FROM telemetry_events'))[0].n;
       const flood = await Promise.all(Array.from({ length: 50 }, () => send('POST', '/api/v2/app/telemetry', { body: event, from: '198.51.100.7' })));
       expect(flood.filter((answer) => answer.status === 200)).toHaveLength(20);
       for (const answer of flood.filter((item) => item.status !== 200)) expectRefusal(answer, 429, /Muitas tentativas/);
@@ -167,12 +169,13 @@ describeStores('attacks', (store) => {
       for (let i = 0; i < 40; i += 1) {
         await send('POST', '/api/v2/app/telemetry', { body: { ...event, metadata: { n: i } }, from: `203.0.113.${i + 10}` });
       }
-      const kept = await service.query<{ n: number; newest: string }>('SELECT COUNT(*) AS n, MAX(metadata_json) AS newest FROM telemetry_events');
-      expect(kept[0].n).toBe(30);
+      // An insert deletes nothing; the sweep that follows brings the table back to its cap, the newest kept.
+      await expect.poll(count).toBe(30);
       expect(await service.query('SELECT metadata_json FROM telemetry_events ORDER BY id DESC LIMIT 1')).toEqual([{ metadata_json: '{"n":39}' }]);
 
       clock += 2 * 3_600_000;
       await send('POST', '/api/v2/app/telemetry', { body: { ...event, metadata: { n: 'novo' } }, from: '203.0.113.99' });
+      await expect.poll(count).toBe(1);
       expect(await service.query('SELECT metadata_json FROM telemetry_events')).toEqual([{ metadata_json: '{"n":"novo"}' }]);
     });
 

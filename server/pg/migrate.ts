@@ -32,6 +32,9 @@ export async function preparePostgres(pool: pg.Pool, options: PrepareOptions = {
   const log = options.log ?? (() => undefined);
   const client = await pool.connect();
   let healthy = false;
+  // The statement running rejects when the connection drops; this keeps the drop from ending the process too.
+  const onError = () => undefined;
+  client.on('error', onError);
   try {
     // Waiting for another instance and seeding may take longer than a request may.
     await client.query('SET statement_timeout = 0');
@@ -68,6 +71,7 @@ export async function preparePostgres(pool: pg.Pool, options: PrepareOptions = {
     }
   } finally {
     // A connection that may still hold the lock or a transaction is closed, not reused.
+    client.off('error', onError);
     client.release(!healthy);
   }
 }

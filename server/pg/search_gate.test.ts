@@ -4,7 +4,8 @@ import { SearchBusy, SearchTimeout } from '../search/pool.ts';
 import { searchWords } from '../search/query.ts';
 import { postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { createPool } from './pool.ts';
-import { PostgresSearch } from './search_gate.ts';
+import { PostgresStore } from '../store/postgres.ts';
+import { PostgresSearch, searchSlots } from './search_gate.ts';
 
 describe.skipIf(!postgresUrl)('searches on PostgreSQL, bounded', { timeout: SEED_TIMEOUT_MS }, () => {
   let url: string;
@@ -41,5 +42,37 @@ describe.skipIf(!postgresUrl)('searches on PostgreSQL, bounded', { timeout: SEED
     expect(rows).toHaveLength(5);
     expect(rows[0]).toEqual({ book_id: expect.any(Number), abbrev: expect.any(String), name: expect.any(String), chapters: expect.any(Number), chapter: expect.any(Number), verse: expect.any(Number), text: expect.stringMatching(/amor/i) });
     gate.close();
+  });
+
+  it('leaves a connection of a small pool to everything but search', async () => {
+    const store = new PostgresStore({ url, poolSize: 2, search: { timeoutMs: 5000 } });
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE verses IN ACCESS EXCLUSIVE MODE');
+    try {
+      const searches = ['amor', 'luz', 'paz'].map((word) => store.search({ words: searchWords(word), version: 'ACF', limit: 5 }).then(() => 'search', () => 'search'));
+      await expect.poll(running).toBe(1);
+      // The statement a chapter read would send gets the other connection while the searches wait.
+      const first = await Promise.race([store.one('SELECT 1 AS x').then(() => 'read'), ...searches]);
+      expect(first).toBe('read');
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+      await store.close();
+    }
+  });
+});
+
+describe('search slots from the pool size', () => {
+  it.each([
+    [1, undefined, 1],
+    [2, undefined, 1],
+    [3, undefined, 2],
+    [10, undefined, 2],
+    [10, 4, 4],
+    [4, 8, 3],
+  ])('a pool of %i, %s asked: %i', (pool, asked, slots) => {
+    expect(searchSlots(pool, asked)).toBe(slots);
   });
 });

@@ -12,8 +12,18 @@ interface Waiting {
 const QUERY_CANCELED = '57014';
 
 /**
+ * Searches at once on a pool of `poolSize` connections: the number asked
+ * (two by default), but never the whole pool, so one connection at least
+ * stays for chapter reads and writes. A pool of one has none to set apart:
+ * its one search slot shares the connection with everything else.
+ */
+export function searchSlots(poolSize: number, asked = 2): number {
+  return Math.max(1, Math.min(asked, poolSize - 1));
+}
+
+/**
  * Searches on PostgreSQL with the bounds of the SQLite search threads: a few
- * at once per instance (the rest of the pool stays free for chapter reads), a
+ * at once per instance (see searchSlots), a
  * bounded queue refused at once when full, and a deadline, queue time
  * included, that the server itself enforces on the running query.
  */

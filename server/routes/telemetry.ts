@@ -8,8 +8,6 @@ const EVENT_TYPES = new Set(['auth', 'screen_view', 'crash', 'reader_action', 's
 const SEVERITIES = new Set(['info', 'warning', 'error']);
 const EVENT_MEMBERS = ['event_type', 'event_name', 'severity', 'platform', 'metadata'];
 const METADATA_MAX_BYTES = 2048;
-/** Old events are swept at most this often; the row cap is kept on every insert. */
-const AGE_SWEEP_MS = 60_000;
 
 /** The telemetry body checked member by member; the first fault found is the reader's sentence. */
 export function telemetryFault(body: unknown): string | undefined {
@@ -36,22 +34,13 @@ export function telemetryFault(body: unknown): string | undefined {
 }
 
 export function registerTelemetryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  let sweptAt = -Infinity;
+  // One insert and nothing else: the background sweep keeps the table to its age and row count.
   const record = (userId: number | null, body: Record<string, string | object>) =>
-    ctx.store.transaction(async (tx) => {
-      const now = ctx.now();
-      const inserted = await tx.one<{ id: number }>(
-        `INSERT INTO telemetry_events (user_id, event_type, event_name, severity, platform, metadata_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [userId, body.event_type as string, body.event_name as string, body.severity as string, body.platform as string, JSON.stringify(body.metadata), now],
-      );
-      // Ids only grow, so everything at or below the newest id minus the cap is beyond it.
-      await tx.run('DELETE FROM telemetry_events WHERE id <= ?', [inserted!.id - ctx.telemetry.maxRows]);
-      if (now - sweptAt >= AGE_SWEEP_MS) {
-        sweptAt = now;
-        await tx.run('DELETE FROM telemetry_events WHERE created_at < ?', [now - ctx.telemetry.maxAgeMs]);
-      }
-    });
+    ctx.store.run(
+      `INSERT INTO telemetry_events (user_id, event_type, event_name, severity, platform, metadata_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [userId, body.event_type as string, body.event_name as string, body.severity as string, body.platform as string, JSON.stringify(body.metadata), ctx.now()],
+    );
 
   app.post('/api/v2/app/telemetry', { config: perAddress('telemetry', ctx.limits.telemetry) }, async (request, reply) => {
     const fault = telemetryFault(request.body);

@@ -3,11 +3,14 @@ import type { ImportPlan, ImportedVerse } from '../importer.ts';
 import { replaceVersion } from '../pg/bulk_load.ts';
 import { preparePostgres } from '../pg/migrate.ts';
 import { createPool, describeServer, inTransaction } from '../pg/pool.ts';
-import { PostgresSearch } from '../pg/search_gate.ts';
+import { PostgresSearch, searchSlots } from '../pg/search_gate.ts';
 import type { SearchPoolOptions, SearchRow } from '../search/pool.ts';
 import { tableLimitStore } from './limit_table.ts';
 import type { Queries, SearchRequest, SqlParam, Store, TransactionOptions } from './store.ts';
 import { DatabaseUnusable } from './unusable.ts';
+
+/** The pool's size when none is given (createPool's own). */
+const DEFAULT_POOL = 10;
 
 /** Namespace of the advisory locks that put one reader's transactions in a row. */
 const READER_LOCK = 7_310_513;
@@ -69,7 +72,8 @@ export class PostgresStore implements Store {
     this.primary = queriesOver(this.pool, this.statements);
     this.replica = options.replicaUrl ? createPool(options.replicaUrl, { max: options.poolSize, onError: this.onError }) : undefined;
     this.catalogue = this.replica ? queriesOver(this.replica, this.statements) : this.primary;
-    this.searchGate = new PostgresSearch(this.replica ?? this.pool, options.search);
+    const slots = searchSlots(options.poolSize ?? DEFAULT_POOL, options.search?.size);
+    this.searchGate = new PostgresSearch(this.replica ?? this.pool, { ...options.search, size: slots });
   }
 
   all<T>(sql: string, params?: ReadonlyArray<SqlParam>): Promise<T[]> {

@@ -26,6 +26,10 @@ export interface ThrowawayPostgres {
   readonly user: string;
   /** Address of another database on the same server. */
   urlFor(database: string): string;
+  /** Ends the server as a crash would (`pg_ctl stop -m immediate`), keeping its data folder for `restart`. */
+  stopImmediately(): Promise<void>;
+  /** Starts the stopped server again on the same folder and port; answers once it takes connections. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -198,9 +202,7 @@ export async function startThrowawayPostgres(options: StartOptions = {}): Promis
 
   const durability = options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
   let lastError: unknown;
-  // The port is free when picked but may be taken before the server binds it.
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const port = await freePort();
+  const spawnOn = (port: number) => {
     const [command, args] = asAccount(account, binaries.postgres, [
       '-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', base,
       // Every test file runs services of its own on this one server at once.
@@ -212,21 +214,29 @@ export async function startThrowawayPostgres(options: StartOptions = {}): Promis
       lines.push(chunk);
       if (lines.length > 40) lines.shift();
     });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    return { child, exited, log: () => lines.join('') };
+  };
+  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+  // The port is free when picked but may be taken before the server binds it.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const port = await freePort();
     const urlFor = (database: string) =>
       `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
+    let server = spawnOn(port);
     try {
-      await waitUntilReady(urlFor('postgres'), child, () => lines.join(''), options.timeoutMs ?? 30_000);
+      await waitUntilReady(urlFor('postgres'), server.child, server.log, options.timeoutMs ?? 30_000);
     } catch (error) {
       lastError = error;
-      child.kill('SIGQUIT');
-      await new Promise((resolve) => (child.exitCode === null && child.signalCode === null ? child.once('exit', resolve) : resolve(null)));
+      server.child.kill('SIGQUIT');
+      await server.exited;
       continue;
     }
-    const pid = child.pid!;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const firstPid = server.child.pid!;
     // Nothing may outlive the run: an exit without stop() still ends the server.
     const onExit = () => {
-      if (alive(pid)) child.kill('SIGQUIT');
+      const pid = server.child.pid!;
+      if (alive(pid)) server.child.kill('SIGQUIT');
       for (let waited = 0; waited < 3000 && alive(pid); waited += 20) sleepSync(20);
       removeAll();
     };
@@ -242,15 +252,28 @@ export async function startThrowawayPostgres(options: StartOptions = {}): Promis
       stopping ??= (async () => {
         process.off('exit', onExit);
         for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(signal, onSignal);
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGINT'); // fast shutdown: sessions are ended, nothing is kept
-          await exited;
+        if (running(server.child)) {
+          server.child.kill('SIGINT'); // fast shutdown: sessions are ended, nothing is kept
+          await server.exited;
         }
         removeAll();
       })();
       return stopping;
     };
-    return { url: urlFor('postgres'), port, dataDir, pid, user: account?.name ?? userInfo().username, urlFor, stop };
+    const stopImmediately = async () => {
+      if (!running(server.child)) return;
+      const [command, args] = asAccount(account, join(binaries.dir, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'immediate', '-w']);
+      const result = spawnSync(command, args, { encoding: 'utf8', cwd: base });
+      // Without pg_ctl beside postgres, SIGQUIT is the same immediate stop.
+      if (result.status !== 0) server.child.kill('SIGQUIT');
+      await server.exited;
+    };
+    const restart = async () => {
+      if (running(server.child)) return;
+      server = spawnOn(port);
+      await waitUntilReady(urlFor('postgres'), server.child, server.log, options.timeoutMs ?? 30_000);
+    };
+    return { url: urlFor('postgres'), port, dataDir, pid: firstPid, user: account?.name ?? userInfo().username, urlFor, stopImmediately, restart, stop };
   }
   removeAll();
   throw lastError instanceof Error ? lastError : new Error(String(lastError));
