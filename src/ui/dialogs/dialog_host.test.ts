@@ -16,7 +16,7 @@ async function settled<T>(promise: Promise<T>): Promise<{ done: boolean; value?:
   return value === marker ? { done: false } : { done: true, value: value as T };
 }
 
-const request = { title: 'Nota em Joao 3:16', initialText: 'antiga', canDelete: true };
+const request = { title: 'Nota em Joao 3:16', initialText: 'antiga', canDelete: true, maxLength: 2000, refusal: () => null };
 
 describe('dialog presenter', () => {
   it.each([
