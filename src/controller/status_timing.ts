@@ -9,14 +9,18 @@ import { SERVICE_AWAY } from './account_session.ts';
 import { PLANS_LOADING } from './history_plans.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
-/** Conditions of the whole app, cleared by the flow that set them. */
-const CONDITIONS: ReadonlySet<string> = new Set([
-  SERVICE_AWAY,
-  PLANS_LOADING,
-  'Historico sincronizado fica disponivel quando a conexao estabilizar.',
-  'Planos de leitura ficam disponiveis quando a conexao estabilizar.',
-  'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
-]);
+/** Conditions of the whole app, cleared by the flow that set them. Made on first use: the modules that name them import this one's importers. */
+let conditions: ReadonlySet<string> | null = null;
+function isCondition(text: string): boolean {
+  conditions ??= new Set([
+    SERVICE_AWAY,
+    PLANS_LOADING,
+    'Historico sincronizado fica disponivel quando a conexao estabilizar.',
+    'Planos de leitura ficam disponiveis quando a conexao estabilizar.',
+    'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
+  ]);
+  return conditions.has(text);
+}
 
 /** Texts that stay while the reader is in the section that shows them. */
 const SECTION_TEXTS: ReadonlySet<string> = new Set([
@@ -39,7 +43,7 @@ export type StatusKind = 'pinned' | 'condition' | 'section' | 'confirmation';
 
 export function statusKind(c: _ReaderHomePageState, text: string): StatusKind {
   if (c._pinnedStatus === text) return 'pinned';
-  if (CONDITIONS.has(text)) return 'condition';
+  if (isCondition(text)) return 'condition';
   if (SECTION_TEXTS.has(text) || SECTION_PREFIXES.some((prefix) => text.startsWith(prefix))) return 'section';
   return 'confirmation';
 }
