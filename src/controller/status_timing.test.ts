@@ -44,6 +44,7 @@ describe('the status line', () => {
 
   it.each([
     ['a condition of the app', SERVICE_AWAY, 'stays', 'stays'],
+    ['the way the chapter on screen was opened', 'Modo offline: abrimos seu ultimo capitulo salvo.', 'stays', 'stays'],
     ['a pinned request', SESSION_REJECTED, 'stays', 'stays'],
     ['an invitation of the section', 'Para usar notas e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.', 'stays', 'goes'],
     ['a confirmation', 'Estudos sincronizados com sua conta.', 'goes', 'goes'],

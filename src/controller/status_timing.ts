@@ -29,7 +29,9 @@ const SECTION_TEXTS: ReadonlySet<string> = new Set([
   'Crie sua conta gratuita para sincronizar tudo.',
   'Entre para recuperar seus favoritos, notas e planos.',
 ]);
-const SECTION_PREFIXES = ['Para usar ', 'Modo offline: '];
+const SECTION_PREFIXES = ['Para usar '];
+/** How the chapter on screen was opened without the service: true until the next chapter replaces the line. */
+const OFFLINE_PREFIX = 'Modo offline: ';
 
 /** Ends every text that says a change waits on the device for the service. */
 export const WAITING_SUFFIX = 'Sincronizamos quando a conexao voltar.';
@@ -43,7 +45,7 @@ export type StatusKind = 'pinned' | 'condition' | 'section' | 'confirmation';
 
 export function statusKind(c: _ReaderHomePageState, text: string): StatusKind {
   if (c._pinnedStatus === text) return 'pinned';
-  if (isCondition(text)) return 'condition';
+  if (isCondition(text) || text.startsWith(OFFLINE_PREFIX)) return 'condition';
   if (SECTION_TEXTS.has(text) || SECTION_PREFIXES.some((prefix) => text.startsWith(prefix))) return 'section';
   return 'confirmation';
 }
