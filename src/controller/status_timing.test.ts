@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
 import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
+import { PLANS_LOADING } from './history_plans.ts';
 import { pinStatus } from './messages.ts';
-import { confirmationMs } from './status_timing.ts';
+import { confirmationMs, statusKind } from './status_timing.ts';
 import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, deferred, flush, startedReader } from './testing/harness.ts';
@@ -68,6 +69,11 @@ describe('the status line', () => {
     await t.c._toggleFavorite(verse16);
     expect(t.c._navigationIndex).toBe(4);
     expect(t.c._statusMessage).toMatch(/^Para usar favoritos/);
+  });
+
+  it('knows the conditions by the texts their flows write', async () => {
+    const t = await reader();
+    expect([SERVICE_AWAY, PLANS_LOADING].map((text) => statusKind(t.c, text))).toEqual(['condition', 'condition']);
   });
 
   it('gives a longer sentence more time, within bounds', () => {

@@ -5,22 +5,27 @@
 // it; an invitation tied to a section (the account gate, a search hint)
 // stays while the reader is there. Errors are not timed.
 
-import { SERVICE_AWAY } from './account_session.ts';
-import { PLANS_LOADING } from './history_plans.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
-
-/** Conditions of the whole app, cleared by the flow that set them. Made on first use: the modules that name them import this one's importers. */
-let conditions: ReadonlySet<string> | null = null;
-function isCondition(text: string): boolean {
-  conditions ??= new Set([
-    SERVICE_AWAY,
-    PLANS_LOADING,
-    'Historico sincronizado fica disponivel quando a conexao estabilizar.',
-    'Planos de leitura ficam disponiveis quando a conexao estabilizar.',
-    'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
-  ]);
-  return conditions.has(text);
+/** What this file reads and writes of the controller (it stays out of the controller's imports). */
+export interface StatusLine {
+  _statusMessage: string | null;
+  readonly _statusWrites: number;
+  readonly _pinnedStatus: string | null;
+  readonly _navigationIndex: number;
+  readonly mounted: boolean;
+  /** The platform's clock (see `Clock`), when it has one. */
+  readonly platform: { readonly clock?: { after(delayMs: number, task: () => void): () => void } };
+  setState(change: () => void): void;
+  subscribe(listener: () => void): () => void;
 }
+
+/** Conditions of the whole app, cleared by the flow that set them. */
+const CONDITIONS: ReadonlySet<string> = new Set([
+  'Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.',
+  'Carregando seus planos de leitura.',
+  'Historico sincronizado fica disponivel quando a conexao estabilizar.',
+  'Planos de leitura ficam disponiveis quando a conexao estabilizar.',
+  'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
+]);
 
 /** Texts that stay while the reader is in the section that shows them. */
 const SECTION_TEXTS: ReadonlySet<string> = new Set([
@@ -43,9 +48,9 @@ const PER_CHARACTER_MS = 70;
 
 export type StatusKind = 'pinned' | 'condition' | 'section' | 'confirmation';
 
-export function statusKind(c: _ReaderHomePageState, text: string): StatusKind {
+export function statusKind(c: StatusLine, text: string): StatusKind {
   if (c._pinnedStatus === text) return 'pinned';
-  if (isCondition(text) || text.startsWith(OFFLINE_PREFIX)) return 'condition';
+  if (CONDITIONS.has(text) || text.startsWith(OFFLINE_PREFIX)) return 'condition';
   if (SECTION_TEXTS.has(text) || SECTION_PREFIXES.some((prefix) => text.startsWith(prefix))) return 'section';
   return 'confirmation';
 }
@@ -60,7 +65,7 @@ export function confirmationMs(text: string): number {
  * time, and a section change takes away what belonged to the section left.
  * Answers the way to stop.
  */
-export function followStatus(c: _ReaderHomePageState): () => void {
+export function followStatus(c: StatusLine): () => void {
   const clock = c.platform.clock;
   let writes = c._statusWrites;
   let section = c._navigationIndex;
@@ -103,6 +108,6 @@ export function followStatus(c: _ReaderHomePageState): () => void {
 }
 
 /** The changes waiting on the device have all reached the account: a text saying they wait goes. Call inside a state update. */
-export function clearWaitingStatus(c: _ReaderHomePageState): void {
+export function clearWaitingStatus(c: StatusLine): void {
   if (c._statusMessage?.endsWith(WAITING_SUFFIX)) c._statusMessage = null;
 }
