@@ -145,4 +145,16 @@ describe('history layers', () => {
     expect(backs).toEqual(['nota']);
     expect(moves).toEqual(['?ref=jo.3&v=ACF']);
   });
+
+  it('steps back off a layer\'s entry a reload left behind, before the page writes its address', async () => {
+    const tab = new FakeTab('https://palavrium.test/?ref=jo.3&v=ACF');
+    tab.page.history.pushState({ pvLayer: 'antiga' }, '', '/?ref=jo.3&v=ACF');
+    const layers = new HistoryLayers(tab.page);
+    const address = new WebAddress(tab.page as never, layers);
+    address.replace('/?ref=jo.3&v=ACF');
+    await settle();
+    expect(tab.paths).toEqual({ entries: ['?ref=jo.3&v=ACF', '?ref=jo.3&v=ACF'], shown: 0 });
+    expect(tab.entries[0].state).toBeNull();
+    expect(layers.anyOpen).toBe(false);
+  });
 });
