@@ -219,10 +219,12 @@ describe('feedback, review and donation', () => {
     await context.route('https://play.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Loja</h1>' }));
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Avaliar app', exact: true }).click();
-    await page.getByText('Obrigado! Sua avaliação ajuda muito o app a crescer.').waitFor();
     const store = await popup;
     await store.waitForURL(/^https:\/\/play\.google\.com\//);
     expect(await store.evaluate(() => window.opener)).toBeNull();
+    // The store page opening is no rating yet: no thanks for one.
+    await expect.poll(() => page.getByRole('button', { name: 'Avaliar app', exact: true }).isEnabled()).toBe(true);
+    expect(await page.getByText('Obrigado! Sua avaliação ajuda muito o app a crescer.').count()).toBe(0);
     await context.close();
   });
 

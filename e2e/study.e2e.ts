@@ -34,7 +34,9 @@ describe('study', () => {
     await verse(page, 3).getByRole('button', { name: 'Nota', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Nota em João 3:3').waitFor();
-    await dialog.getByRole('textbox').fill('  Nascer de novo: ler com calma.  ');
+    // The field has the focus as the dialog opens: the keyboard writes straight into it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Nota');
+    await page.keyboard.type('  Nascer de novo: ler com calma.  ');
     await settle(page);
     await screenshot(page, 'note-dialog-light');
     await dialog.getByRole('button', { name: 'Salvar' }).click();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../scripts/tooling.mjs';
-import { APP_DIR, BASE_URL, phoneContext, PORT, scenarioSetup } from './support.ts';
+import { APP_DIR, BASE_URL, chapterHeading, phoneContext, PORT, scenarioSetup, screenshot } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
 // Beside the pass's own build: the passes of both stores run at once.
@@ -52,16 +52,41 @@ describe('a new version of the app', () => {
     );
     expect((await shellCaches(page)).length).toBe(2);
 
+    const nextEntry = entryScript(readFileSync(join(NEXT_DIR, 'index.html'), 'utf8'));
+    // The old page says a new version waits, except in the middle of a form.
+    const word = page.getByText('Nova versao do PALAVRIUM disponivel.');
+    await word.waitFor();
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await page.getByRole('button', { name: 'Escolher capitulo' }).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => word.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await word.waitFor();
+
     // The old page keeps working, also for a section whose code it had not loaded yet.
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await page.getByLabel('Palavra ou expressao').waitFor();
+    const field = page.getByLabel('Palavra ou expressao');
+    await field.waitFor();
+    await field.focus();
+    await expect.poll(() => word.count()).toBe(0);
+    await field.blur();
+    await word.waitFor();
+    await screenshot(page, 'update-waiting-390-light');
+
+    // "Atualizar" lets the new version in and reloads onto it.
+    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).not.toBe(nextEntry);
+    await Promise.all([page.waitForEvent('load', { timeout: 20_000 }), page.getByRole('button', { name: 'Atualizar' }).click()]);
+    // Back on the chapter it was reading, now on the new files.
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toBe(nextEntry);
+    expect(await word.count()).toBe(0);
     await page.close();
 
     const fresh = await context.newPage();
     await fresh.goto(BASE_URL);
     await fresh.getByText('Boas-vindas').waitFor();
     await expect.poll(() => shellCaches(fresh)).toEqual([expect.not.stringMatching(oldCache)]);
-    const nextEntry = entryScript(readFileSync(join(NEXT_DIR, 'index.html'), 'utf8'));
     expect(await fresh.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toBe(nextEntry);
     await context.close();
   });

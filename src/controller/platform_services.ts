@@ -16,6 +16,10 @@ export interface NoteDialogRequest {
   readonly initialText: string;
   /** "Excluir" is offered only when the verse had a note. */
   readonly canDelete: boolean;
+  /** The longest note kept, in characters; the dialog counts down to it. */
+  readonly maxLength: number;
+  /** Why a note (already trimmed) cannot be kept, or null when it can: the dialog then stays open with the text. */
+  readonly refusal: (note: string) => string | null;
 }
 
 export interface CrossReferencesDialogRequest {
@@ -69,6 +73,12 @@ export interface ExternalBrowser {
   open(url: string): Promise<boolean>;
 }
 
+/** Runs work later, for what leaves the screen by itself. */
+export interface Clock {
+  /** Runs `task` once after `delayMs`; answers the way to call it off. */
+  after(delayMs: number, task: () => void): () => void;
+}
+
 export interface ConnectivityService {
   /** Calls `listener` each time the device reports that it is online again; answers the way to stop. */
   onOnline(listener: () => void): () => void;
@@ -112,6 +122,8 @@ export interface PlatformServices {
   readonly brightness: () => Brightness;
   /** Host of the product's web site, for the donation page. */
   readonly siteHost: string;
+  /** Timers of the message strip; without one a confirmation stays until another message replaces it. */
+  readonly clock?: Clock;
   /** Downloaded versions for reading and searching offline; absent where the device keeps none. */
   readonly offline?: OfflineServices;
 }

@@ -38,6 +38,7 @@ import { noteServiceOutcome, observedGateway, resumeAccountWork } from './servic
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
 import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
+import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
@@ -100,7 +101,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _navigationIndex = 0;
   _session: ReaderSession | null = null;
   _errorMessage: string | null = null;
-  _statusMessage: string | null = null;
+  /** Every write of the status line, the same text again included, so a repeated confirmation gets its full time. */
+  _statusWrites = 0;
+  private _status: string | null = null;
   _adMonetization!: AdMonetizationService;
   _landingTarget: landing.LandingTarget | null = null;
   _searchAnswer: SearchAnswer | null = null;
@@ -112,6 +115,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   private _snapshot: StateSnapshot = { revision: 0 };
   private readonly _listeners = new Set<() => void>();
   private _stopListeningOnline: (() => void) | null = null;
+  private _stopFollowingStatus: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
   constructor(
@@ -119,6 +123,15 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     readonly platform: PlatformServices,
   ) {
     super();
+  }
+
+  get _statusMessage(): string | null {
+    return this._status;
+  }
+
+  set _statusMessage(text: string | null) {
+    this._status = text;
+    this._statusWrites += 1;
   }
 
   // ---- life cycle and state update -------------------------------------
@@ -153,6 +166,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     });
     startFromAddress(this);
     this._stopFollowingAddress = followAddress(this);
+    this._stopFollowingStatus = followStatus(this);
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
@@ -167,6 +181,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._stopListeningOnline = null;
     this._stopFollowingAddress?.();
     this._stopFollowingAddress = null;
+    this._stopFollowingStatus?.();
+    this._stopFollowingStatus = null;
     this._retryCancel?.();
     this._retryCancel = null;
     this._searchController.dispose();

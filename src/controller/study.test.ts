@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { NOTE_MAX_LENGTH, referenceFromKey } from './study.ts';
+import { NOTE_MAX_LENGTH, noteRefusal, referenceFromKey } from './study.ts';
 import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
@@ -216,10 +216,23 @@ describe('note dialog', () => {
       t.c._notes = new Map([[key16, 'minha nota']]);
     });
     await t.c._openNoteDialog(verse16);
+    const limits = { maxLength: NOTE_MAX_LENGTH, refusal: noteRefusal };
     expect(t.dialogs.noteRequests).toEqual([
-      { title: 'Nota em João 3:16', initialText: '', canDelete: false },
-      { title: 'Nota em João 3:16', initialText: 'minha nota', canDelete: true },
+      { title: 'Nota em João 3:16', initialText: '', canDelete: false, ...limits },
+      { title: 'Nota em João 3:16', initialText: 'minha nota', canDelete: true, ...limits },
     ]);
+  });
+
+  // The dialog asks before it closes, so a note that cannot be kept is never thrown away with it.
+  it.each([
+    ['empty (a deletion)', '', null],
+    ['one character', 'x', 'A nota precisa ter pelo menos 2 caracteres.'],
+    ['one emoji', '🙏', 'A nota precisa ter pelo menos 2 caracteres.'],
+    ['two characters', 'ok', null],
+    ['at the limit, counted in characters', '🙏'.repeat(NOTE_MAX_LENGTH), null],
+    ['one over the limit', 'a'.repeat(NOTE_MAX_LENGTH + 1), 'A nota pode ter no maximo 2000 caracteres.'],
+  ])('refuses in the dialog a note that is %s only when it cannot be kept', (_label, note, refusal) => {
+    expect(noteRefusal(note)).toBe(refusal);
   });
 
   const long = 'a'.repeat(NOTE_MAX_LENGTH);

@@ -14,6 +14,16 @@ import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
+/** A shorter note is not kept. */
+export const NOTE_MIN_LENGTH = 2;
+
+/** Why the note dialog cannot keep a trimmed note: the reader then fixes it with the text still there. */
+export function noteRefusal(note: string): string | null {
+  const length = characterCount(note);
+  if (length > NOTE_MAX_LENGTH) return `A nota pode ter no maximo ${NOTE_MAX_LENGTH} caracteres.`;
+  if (length > 0 && length < NOTE_MIN_LENGTH) return `A nota precisa ter pelo menos ${NOTE_MIN_LENGTH} caracteres.`;
+  return null;
+}
 
 // Keys and references name the version of the chapter on screen, never the
 // picker's, which already shows the next version while its chapter loads.
@@ -172,12 +182,15 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     title: `Nota em ${bookName} ${chapterNumber}:${verse.number}`,
     initialText: c._notes.get(key) ?? '',
     canDelete: hadNote,
+    maxLength: NOTE_MAX_LENGTH,
+    refusal: noteRefusal,
   });
   // A note written for one account never lands in another that signed in meanwhile.
   if (answer === null || !c.mounted || c._study !== study) return;
   const body = answer.trim();
   const length = characterCount(body);
-  if (length === 1) return;
+  // The dialog refuses these itself; an answer that slips through keeps the old note.
+  if (length > 0 && length < NOTE_MIN_LENGTH) return;
 
   const onScreen = c._referenceForVerse(verse) !== null;
 

@@ -10,6 +10,7 @@ import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { failureKind, retryWhileAway } from './service_reach.ts';
+import { clearWaitingStatus } from './status_timing.ts';
 import { AccountStudy } from './study_outbox.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
@@ -103,9 +104,15 @@ export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome
   const session = c._session;
   if (study === null || session === null) return Promise.resolve({ kind: 'stopped' });
   if (study.sending !== null) return study.sending as Promise<SendOutcome>;
-  const run: Promise<SendOutcome> = sendInOrder(c, study, session).finally(() => {
-    if (study.sending === run) study.sending = null;
-  });
+  const run: Promise<SendOutcome> = sendInOrder(c, study, session)
+    .then((outcome) => {
+      // Nothing waits any more: a line saying something waits would no longer be true.
+      if (outcome.kind === 'sent' && c.mounted && c._study === study && !study.hasPending) c.setState(() => clearWaitingStatus(c));
+      return outcome;
+    })
+    .finally(() => {
+      if (study.sending === run) study.sending = null;
+    });
   study.sending = run;
   return run;
 }

@@ -229,9 +229,10 @@ describe('feedback dialog', () => {
 
 describe('store review', () => {
   it.each([
-    ['asks in the app when in-app review is available', true, 'review', 'in_app_review_requested'],
-    ['opens the store page otherwise', false, 'store', 'store_listing_opened'],
-  ])('%s', async (_label, available, request, event) => {
+    // The store page opening is no rating yet: no thanks for it.
+    ['asks in the app when in-app review is available, and thanks once that has ended', true, 'review', 'in_app_review_requested', THANKS],
+    ['opens the store page otherwise, thanking for nothing not yet done', false, 'store', 'store_listing_opened', null],
+  ])('%s', async (_label, available, request, event, status) => {
     const t = await reader();
     t.review.available = available;
     t.c.setState(() => {
@@ -242,7 +243,7 @@ describe('store review', () => {
     expect([t.c._reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
     await done;
     expect(t.review.requests).toEqual([request]);
-    expect(t.c._statusMessage).toBe(THANKS);
+    expect(t.c._statusMessage).toBe(status);
     expect(t.c._reviewRequesting).toBe(false);
     expect(t.events.mock.calls).toEqual([[event, 'reader_action', { screen: 'account' }]]);
   });

@@ -129,9 +129,12 @@ export async function requestStoreReview(c: _ReaderHomePageState): Promise<void>
       return;
     }
     if (!c.mounted) return;
-    c.setState(() => {
-      c._statusMessage = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
-    });
+    // The store page opening is not a rating: the thanks follow only the review asked for inside the app.
+    if (available) {
+      c.setState(() => {
+        c._statusMessage = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
+      });
+    }
     c._trackAppEvent(available ? 'in_app_review_requested' : 'store_listing_opened', 'reader_action', { screen: c._screenName });
   } finally {
     if (c.mounted) {

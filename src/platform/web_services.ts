@@ -14,6 +14,7 @@ import type {
   ShareRequest,
   ShareService,
 } from '../controller/platform_services.ts';
+import { historyLayersOf, type HistoryLayers } from './history_layers.ts';
 
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
 
@@ -112,26 +113,35 @@ export class WebConnectivity implements ConnectivityService {
 
 type HistoryWindow = Pick<Window, 'location' | 'history' | 'addEventListener' | 'removeEventListener'>;
 
-/** The address bar and the browser's history of this page. */
+/** The address bar and the browser's history of this page; a Back that closes a dialog is not a move. */
 export class WebAddress implements AddressService {
-  constructor(private readonly page: HistoryWindow | undefined = globalThis.window) {}
+  private readonly layers: HistoryLayers;
+
+  constructor(
+    private readonly page: HistoryWindow | undefined = globalThis.window,
+    layers?: HistoryLayers,
+  ) {
+    this.layers = layers ?? historyLayersOf(page);
+  }
 
   current(): string {
     return this.page?.location.href ?? '';
   }
 
   push(path: string): void {
-    this.page?.history.pushState(null, '', path);
+    this.layers.write(() => this.page?.history.pushState(null, '', path));
   }
 
   replace(path: string): void {
-    this.page?.history.replaceState(null, '', path);
+    this.layers.write(() => this.page?.history.replaceState(null, '', path));
   }
 
   onHistoryMove(listener: (address: string) => void): () => void {
     const page = this.page;
     if (page === undefined) return () => undefined;
-    const handler = () => listener(page.location.href);
+    const handler = (event: Event) => {
+      if (!this.layers.takesPop(event)) listener(page.location.href);
+    };
     page.addEventListener('popstate', handler);
     return () => page.removeEventListener('popstate', handler);
   }
@@ -176,6 +186,10 @@ export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServ
     review: new WebInAppReviewService(settings.storeUrl, browser),
     browser,
     connectivity: new WebConnectivity(options.eventTarget),
+    clock: { after: (delayMs, task) => {
+      const timer = setTimeout(task, delayMs);
+      return () => clearTimeout(timer);
+    } },
     address: new WebAddress(options.page),
     share: new WebShareService(options.sharing),
     siteHost: settings.siteHost,

@@ -7,6 +7,7 @@ import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } fr
 import type {
   AddressService,
   Brightness,
+  Clock,
   ChapterPickerRequest,
   ClipboardService,
   ConnectivityService,
@@ -166,6 +167,25 @@ export class FakeConnectivity implements ConnectivityService {
   }
 }
 
+/** Timers the test moves by hand: what waits, for how long, and the way to run it. */
+export class FakeClock implements Clock {
+  readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
+
+  after(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task };
+    this.timers.push(timer);
+    return () => {
+      const index = this.timers.indexOf(timer);
+      if (index >= 0) this.timers.splice(index, 1);
+    };
+  }
+
+  /** Runs the tasks waiting now (not those they schedule). */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) timer.task();
+  }
+}
+
 /** A browser history of one tab: entries, the one shown, and back and forward that tell the page. */
 export class FakeAddress implements AddressService {
   readonly entries: string[];
@@ -252,6 +272,8 @@ export interface TestController {
   readonly chapterCacheStore: ReaderChapterCacheStore;
   readonly studyStore: ReaderStudyStore;
   readonly connectivity: FakeConnectivity;
+  /** The message strip's timers. */
+  readonly clock: FakeClock;
   readonly dialogs: FakeDialogs;
   readonly clipboard: FakeClipboard;
   readonly review: FakeReview;
@@ -271,6 +293,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const chapterCacheStore = options.chapterCacheStore ?? new MemoryReaderChapterCacheStore(new Map());
   const studyStore = options.studyStore ?? new MemoryReaderStudyStore();
   const connectivity = new FakeConnectivity();
+  const clock = new FakeClock();
   const dialogs = new FakeDialogs();
   const clipboard = new FakeClipboard();
   const review = new FakeReview();
@@ -284,6 +307,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     chapterCacheStore,
     studyStore,
     connectivity,
+    clock,
     dialogs,
     clipboard,
     review,
@@ -299,6 +323,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     review,
     browser,
     connectivity,
+    clock,
     address,
     share,
     brightness: () => harness.brightness,

@@ -1,7 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CrossReferenceItem } from '../../models/bible_models.ts';
 import { SupportDialogState } from '../../controller/support_dialog_state.ts';
+import { HistoryLayers } from '../../platform/history_layers.ts';
 import { createDialogPresenter } from './dialog_host.tsx';
+
+/** Layers that remember each dialog's Back and how often a layer was let go. */
+class RecordingLayers extends HistoryLayers {
+  readonly onBacks: Array<() => void> = [];
+  released = 0;
+  constructor() {
+    super(undefined);
+  }
+  override open(onBack: () => void): () => void {
+    this.onBacks.push(onBack);
+    return () => {
+      this.released += 1;
+    };
+  }
+}
 
 type Entry = ReturnType<ReturnType<typeof createDialogPresenter>['store']['getSnapshot']>[number];
 
@@ -16,7 +32,7 @@ async function settled<T>(promise: Promise<T>): Promise<{ done: boolean; value?:
   return value === marker ? { done: false } : { done: true, value: value as T };
 }
 
-const request = { title: 'Nota em Joao 3:16', initialText: 'antiga', canDelete: true };
+const request = { title: 'Nota em Joao 3:16', initialText: 'antiga', canDelete: true, maxLength: 2000, refusal: () => null };
 
 describe('dialog presenter', () => {
   it.each([
@@ -128,5 +144,44 @@ describe('dialog presenter', () => {
     await expect(second).resolves.toBe('segunda');
     a.dialog.finish(null);
     await expect(first).resolves.toBeNull();
+  });
+
+  it.each([
+    ['note', (p: ReturnType<typeof createDialogPresenter>['presenter']) => p.showNoteDialog(request), null],
+    ['chapter picker', (p: ReturnType<typeof createDialogPresenter>['presenter']) => p.showChapterPicker({ bookName: 'Salmos', chapters: 150, current: 1 }), null],
+    ['study list', (p: ReturnType<typeof createDialogPresenter>['presenter']) => p.showStudyList({ kind: 'notes', entries: [] }), null],
+    [
+      'cross references',
+      (p: ReturnType<typeof createDialogPresenter>['presenter']) =>
+        p.showCrossReferences({ reference: 'Joao 3:16', items: [], onSelected: () => expect.unreachable() }),
+      undefined,
+    ],
+  ])('closes the %s dialog on Back with the answer of a tap outside', async (_kind, show, dismissed) => {
+    const layers = new RecordingLayers();
+    const { presenter, store } = createDialogPresenter(layers);
+    const answer = show(presenter);
+    expect(layers.onBacks).toHaveLength(1);
+    layers.onBacks[0]();
+    await expect(answer).resolves.toBe(dismissed);
+    expect(only(store.getSnapshot()).open).toBe(false);
+  });
+
+  it('closes the feedback dialog on Back, and lets a dialog closed by its buttons go from the history once', async () => {
+    const layers = new RecordingLayers();
+    const { presenter, store } = createDialogPresenter(layers);
+    const state = new SupportDialogState();
+    const closed = presenter.showSupportDialog(state, () => undefined);
+    layers.onBacks[0]();
+    expect(state.open).toBe(false);
+    await closed;
+    expect(layers.released).toBe(1);
+
+    const saved = presenter.showNoteDialog(request);
+    const entry = store.getSnapshot()[1];
+    if (entry.dialog.kind !== 'note') throw new Error('wrong dialog');
+    entry.dialog.finish('texto');
+    store.remove(entry.id);
+    await expect(saved).resolves.toBe('texto');
+    expect(layers.released).toBe(2);
   });
 });

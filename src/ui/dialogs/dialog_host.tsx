@@ -13,6 +13,7 @@ import type {
 import type { StudyListEntry } from '../../controller/study_lists.ts';
 import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
+import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';
 import { ChunkBoundary, DialogChunkError, retryableLazy } from '../shared/chunk_boundary.tsx';
 
 const DIALOGS = {
@@ -51,11 +52,18 @@ interface DialogEntry {
   readonly open: boolean;
 }
 
-/** The dialogs on screen, newest last. Entries are replaced, never changed in place. */
+/**
+ * The dialogs on screen, newest last. Entries are replaced, never changed in
+ * place. Each open dialog is a history layer: Back closes it as a tap outside
+ * does, and moves nothing behind it.
+ */
 export class DialogStore {
   private entries: ReadonlyArray<DialogEntry> = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly layers = new Map<number, () => void>();
+
+  constructor(private readonly history?: HistoryLayers) {}
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -69,6 +77,7 @@ export class DialogStore {
   add(dialog: OpenDialog): number {
     const id = this.nextId++;
     this.set([...this.entries, { id, dialog, open: true }]);
+    if (this.history !== undefined) this.layers.set(id, this.history.open(() => dismissal(dialog)));
     return id;
   }
 
@@ -76,13 +85,21 @@ export class DialogStore {
   close(id: number): boolean {
     const entry = this.entries.find((candidate) => candidate.id === id);
     if (entry === undefined || !entry.open) return false;
+    this.release(id);
     this.set(this.entries.map((candidate) => (candidate.id === id ? { ...candidate, open: false } : candidate)));
     return true;
   }
 
   remove(id: number): void {
     if (!this.entries.some((entry) => entry.id === id)) return;
+    this.release(id);
     this.set(this.entries.filter((entry) => entry.id !== id));
+  }
+
+  private release(id: number): void {
+    const release = this.layers.get(id);
+    this.layers.delete(id);
+    release?.();
   }
 
   private set(entries: ReadonlyArray<DialogEntry>): void {
@@ -91,8 +108,12 @@ export class DialogStore {
   }
 }
 
-export function createDialogPresenter(): { presenter: DialogPresenter; DialogOutlet: () => React.JSX.Element | null; store: DialogStore } {
-  const store = new DialogStore();
+export function createDialogPresenter(history: HistoryLayers = historyLayersOf()): {
+  presenter: DialogPresenter;
+  DialogOutlet: () => React.JSX.Element | null;
+  store: DialogStore;
+} {
+  const store = new DialogStore(history);
 
   /** A dialog whose first answer closes it and resolves the promise; later taps are ignored. */
   function answeredOnce<T>(make: (finish: (answer: T) => void) => OpenDialog): Promise<T> {
@@ -191,11 +212,15 @@ export function createDialogPresenter(): { presenter: DialogPresenter; DialogOut
   return { presenter, DialogOutlet, store };
 }
 
-/** Closes a dialog that never opened, with the answer of a dismissal, and takes it away at once. */
-function dismiss(entry: DialogEntry, store: DialogStore): void {
-  const { dialog } = entry;
+/** Closes a dialog with the answer of a tap outside it. */
+function dismissal(dialog: OpenDialog): void {
   if (dialog.kind === 'note' || dialog.kind === 'chapterPicker' || dialog.kind === 'studyList') dialog.finish(null);
   else dialog.finish();
+}
+
+/** Closes a dialog that never opened, with the answer of a dismissal, and takes it away at once. */
+function dismiss(entry: DialogEntry, store: DialogStore): void {
+  dismissal(entry.dialog);
   store.remove(entry.id);
 }
 

@@ -4,6 +4,7 @@
 // redraws only what it changed.
 
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { keepUsedControlInView } from './keep_in_view.ts';
 import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
 import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_home_state.ts';
@@ -19,6 +20,7 @@ import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
+import { UpdatePrompt } from './update_prompt.tsx';
 import './home.css';
 
 const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
@@ -103,19 +105,27 @@ function useStartupSettled(c: _ReaderHomePageState, onSettled: (() => void) | un
 function Body({ c, page }: SectionProps) {
   const loading = useControllerSelector(c, (s) => s._loading);
   if (loading) return <LoadingBody />;
+  // The strip sits above the scrolling page, never over a verse it confirms.
   return (
-    <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
-      <_PageContent>
+    <>
+      <div className="pv-notices">
+        <UpdatePrompt c={c} />
         <MessageSlot c={c} page={page} />
-        <AdBannerSlot monetization={c._adMonetization} />
-        <SectionPanels c={c} page={page} />
-      </_PageContent>
-    </PullToRefreshPage>
+      </div>
+      <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
+        <_PageContent>
+          <AdBannerSlot monetization={c._adMonetization} />
+          <SectionPanels c={c} page={page} />
+        </_PageContent>
+      </PullToRefreshPage>
+    </>
   );
 }
 
 function MessageSlot({ c }: SectionProps) {
   const { errorMessage, statusMessage } = useControllerSelector(c, (s) => ({ errorMessage: s._errorMessage, statusMessage: s._statusMessage }));
+  // A strip that appears takes room from the top of the page: the control just used stays in sight.
+  useLayoutEffect(() => keepUsedControlInView(), [errorMessage, statusMessage]);
   return <_MessageStrip errorMessage={errorMessage} statusMessage={statusMessage} />;
 }
 

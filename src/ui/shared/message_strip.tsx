@@ -1,10 +1,11 @@
 import './shared.css';
 
 /**
- * The error line when there is one, else the status line, else nothing. Same
- * look in both themes. Both lines are live regions that stay in the page
- * while empty, so a screen reader hears each new text once; the page pins
- * the strip below the app bar while the content scrolls under it.
+ * The error line when there is one, else the status line, else nothing, in
+ * light or dark colours after the theme. Both lines are live regions that
+ * stay in the page while empty, so a screen reader hears each new text once;
+ * the home screen keeps the strip above its scrolling page, so it covers
+ * nothing.
  */
 export function _MessageStrip({ errorMessage, statusMessage }: { errorMessage?: string | null; statusMessage?: string | null }) {
   const error = errorMessage ?? null;

@@ -1,0 +1,82 @@
+// The word that a new version of the app is waiting, with the action that
+// lets it in now (the page reloads onto it). A reload in the middle of a form
+// would lose what the reader typed, so the word waits while a dialog is open,
+// while a text field has the focus and while the account form holds text.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';
+import { onUpdateWaiting, type WaitingUpdate } from '../../platform/register_service_worker.ts';
+import { useControllerSelector, useFieldText } from '../use_controller.ts';
+
+const ACCOUNT_SECTION = 4;
+const NOT_TYPED_INTO = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'image', 'color', 'file']);
+
+/** Whether the element takes typed text. */
+export function takesText(element: Element | null): boolean {
+  if (element === null) return false;
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (element instanceof HTMLInputElement) return !NOT_TYPED_INTO.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+function subscribeToFocus(listener: () => void): () => void {
+  // After a focusout the next element is focused only a moment later.
+  let frame = 0;
+  const later = () => {
+    cancelAnimationFrame(frame);
+    frame = requestAnimationFrame(listener);
+  };
+  document.addEventListener('focusin', listener);
+  document.addEventListener('focusout', later);
+  return () => {
+    cancelAnimationFrame(frame);
+    document.removeEventListener('focusin', listener);
+    document.removeEventListener('focusout', later);
+  };
+}
+
+const typing = () => takesText(document.activeElement);
+
+function useDialogOpen(layers: HistoryLayers): boolean {
+  return useSyncExternalStore(
+    (listener) => layers.subscribe(listener),
+    () => layers.anyOpen,
+    () => false,
+  );
+}
+
+/** The reader is filling in a form: a dialog, a focused field, or the account form with something typed. */
+function useInTheMiddleOfAForm(c: _ReaderHomePageState, layers: HistoryLayers): boolean {
+  const dialogOpen = useDialogOpen(layers);
+  const focusedField = useSyncExternalStore(subscribeToFocus, typing, () => false);
+  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s._session === null && s._navigationIndex === ACCOUNT_SECTION }));
+  const name = useFieldText(c._nameController);
+  const email = useFieldText(c._emailController);
+  const password = useFieldText(c._passwordController);
+  return dialogOpen || focusedField || (onAccountForm && (name !== '' || email !== '' || password !== ''));
+}
+
+export function UpdatePrompt({ c, layers = historyLayersOf() }: { c: _ReaderHomePageState; layers?: HistoryLayers }) {
+  const [update, setUpdate] = useState<WaitingUpdate | null>(null);
+  const [applying, setApplying] = useState(false);
+  useEffect(() => onUpdateWaiting(setUpdate), []);
+  const busy = useInTheMiddleOfAForm(c, layers);
+  if (update === null || (busy && !applying)) return null;
+  return (
+    <div className="pv-message pv-message-update" role="status">
+      <span className="pv-message-update-text">Nova versao do PALAVRIUM disponivel.</span>
+      <button
+        type="button"
+        className="pv-button pv-button-filled"
+        disabled={applying}
+        onClick={() => {
+          setApplying(true);
+          update.apply();
+        }}
+      >
+        Atualizar
+      </button>
+    </div>
+  );
+}
