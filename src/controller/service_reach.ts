@@ -60,9 +60,13 @@ function hasAccountWork(c: _ReaderHomePageState): boolean {
   return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
 }
 
-/** Called where work is left waiting for the service: it will be tried again later. */
-export function retryWhileAway(c: _ReaderHomePageState): void {
-  if (c._retryCancel !== null || !c.mounted || !c._serviceUnreachable || !hasAccountWork(c)) return;
+/**
+ * Called where work is left waiting for the service: it will be tried again
+ * later. `heldBack` is for a service that answered but would not take the
+ * work now, so no news of its return will come.
+ */
+export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void {
+  if (c._retryCancel !== null || !c.mounted || (!c._serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
   const delay = c._retryDelayMs;
   c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
   c._retryCancel = c.platform.connectivity.after(delay, () => {
@@ -77,8 +81,10 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
     c._serviceUnreachable = true;
     return;
   }
-  c._retryDelayMs = RETRY_FIRST_MS;
+  // An answer that held work back must not reset the backoff: only the
+  // service's return, or the work going through, does.
   if (!c._serviceUnreachable) return;
+  c._retryDelayMs = RETRY_FIRST_MS;
   c._serviceUnreachable = false;
   // Not from inside the answer that told us: the caller's own flow goes first.
   queueMicrotask(() => {

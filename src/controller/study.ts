@@ -124,13 +124,20 @@ async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promis
   return refusal === null ? 'synced' : { refused: refusal.reason };
 }
 
+/** "João 3:16": the verse as the reader sees it, for a refusal that names it. */
+function verseLabel(c: _ReaderHomePageState, verse: BibleVerse): string {
+  const chapter = c._chapter;
+  const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
+  return `${bookName} ${chapter ? chapter.chapter : c._chapterNumber}:${verse.number}`;
+}
+
 /** The status (or, for a refusal, the error) a change ends with. */
-function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string): void {
+function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string, label: string): void {
   if (fate === 'moot') return;
   c.setState(() => {
     if (fate === 'synced') c._statusMessage = synced;
     else if (fate === 'waiting') c._statusMessage = waiting;
-    else c._errorMessage = `Nao foi possivel salvar na sua conta. ${errorText(fate.refused)}`;
+    else c._errorMessage = `Nao foi possivel salvar na sua conta (${label}). ${errorText(fate.refused)}`;
   });
 }
 
@@ -148,8 +155,9 @@ async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: Togg
     c._errorMessage = null;
   });
   if (c._referenceForVerse(verse) === null) return;
+  const label = verseLabel(c, verse);
   const fate = await keepAndSend(c, { kind: mark.kind, key, on: adding });
-  showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText);
+  showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText, label);
 }
 
 export function toggleHighlight(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
@@ -180,6 +188,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   if (length === 1) return;
 
   const onScreen = c._referenceForVerse(verse) !== null;
+  const label = verseLabel(c, verse);
 
   if (length === 0) {
     c.setState(() => {
@@ -192,7 +201,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     });
     if (!onScreen) return;
     const fate = await keepAndSend(c, { kind: 'note', key, body: null });
-    showFate(c, fate, 'Nota removida da conta.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.');
+    showFate(c, fate, 'Nota removida da conta.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.', label);
     return;
   }
 
@@ -215,5 +224,5 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   });
   if (!onScreen) return;
   const fate = await keepAndSend(c, { kind: 'note', key, body });
-  showFate(c, fate, 'Nota sincronizada com sua conta.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
+  showFate(c, fate, 'Nota sincronizada com sua conta.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.', label);
 }

@@ -3,13 +3,13 @@
 // and the synchronisation that brings the account's copy with the unsent
 // changes laid on top, so a pending change is never undone by an older copy.
 
-import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { ReaderSession } from '../models/bible_models.ts';
 import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, retryWhileAway } from './service_reach.ts';
+import { failureKind, RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
 import { AccountStudy } from './study_outbox.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
@@ -94,9 +94,9 @@ export type SendOutcome =
 
 /**
  * Sends the on-screen account's unsent changes, in order, one at a time,
- * until none is left or the service cannot be reached. A change the service
- * refuses for good leaves the outbox with its reason; a rejected session ends
- * the sending and signs the reader out on this device.
+ * until none is left or the service cannot take them now. A change the
+ * service refuses as invalid (422) leaves the outbox with its reason; a
+ * rejected session ends the sending and signs the reader out on this device.
  */
 export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome> {
   const study = c._study;
@@ -123,16 +123,27 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
       }
     } catch (error) {
       const kind = failureKind(error);
-      if (kind !== 'refused') {
-        if (kind === 'rejected') await rejectSession(c, session);
-        else retryWhileAway(c);
+      if (kind === 'rejected') {
+        await rejectSession(c, session);
         return { kind, error };
+      }
+      // Only the service saying the change itself is invalid ends it. A 403,
+      // a 404 or a 409 may come from a proxy or a service half deployed: the
+      // change waits and is tried again later, like one that found no service.
+      if (!isInvalidChange(error)) {
+        retryWhileAway(c, kind === 'refused');
+        return { kind: 'unreachable', error };
       }
       study.refuse(seq, error);
     }
     await study.save();
   }
+  c._retryDelayMs = RETRY_FIRST_MS;
   return { kind: 'sent' };
+}
+
+function isInvalidChange(error: unknown): boolean {
+  return error instanceof PalavriumException && error.statusCode === 422;
 }
 
 /** Sends the unsent changes; fails with the failure that stopped them. */
