@@ -4,6 +4,7 @@
 // pull-to-refresh each give the signed-in reader's pending work another go.
 
 import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { sendPendingChanges, syncStudyState } from './study_sync.ts';
@@ -98,8 +99,10 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
  * marks that could not be synchronised are, and the unsent changes are sent.
  */
 export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
+  if (!c.mounted) return;
+  sendQueuedRevocations(c).catch(() => undefined);
   const session = c._session;
-  if (!c.mounted || session === null) return;
+  if (session === null) return;
   if (c._sessionUnconfirmed) await confirmSession(c, session);
   else if (c._studyStale) await syncStudyState(c, session);
   else await sendPendingChanges(c);

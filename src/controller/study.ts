@@ -9,6 +9,7 @@ import type { StudyChange } from '../storage/study_records.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { DEVICE_UNSAVED } from './study_outbox.ts';
 import { sameSession, sendPendingChanges } from './study_sync.ts';
 import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
@@ -103,8 +104,12 @@ const FAVORITE: ToggleMark = {
   offlineText: 'Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.',
 };
 
-/** How a change made on screen ended: with the account, waiting on the device, refused, or not this screen's news any more. */
-type ChangeFate = 'synced' | 'waiting' | { readonly refused: unknown } | 'moot';
+/**
+ * How a change made on screen ended: with the account, waiting on the
+ * device, waiting in memory because the device could not keep it, refused,
+ * or not this screen's news any more.
+ */
+type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown } | 'moot';
 
 /**
  * Puts a change already shown on screen into the account's outbox, keeps it
@@ -119,7 +124,7 @@ async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promis
   await study.save();
   await sendPendingChanges(c);
   if (!c.mounted || c._study !== study || !sameSession(c, session) || study.isSuperseded(seq, change)) return 'moot';
-  if (study.isPending(seq)) return 'waiting';
+  if (study.isPending(seq)) return study.keptOnDevice ? 'waiting' : 'unsaved';
   const refusal = study.refusal(seq);
   return refusal === null ? 'synced' : { refused: refusal.reason };
 }
@@ -137,7 +142,10 @@ function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, wai
   c.setState(() => {
     if (fate === 'synced') c._statusMessage = synced;
     else if (fate === 'waiting') c._statusMessage = waiting;
-    else c._errorMessage = `Nao foi possivel salvar na sua conta (${label}). ${errorText(fate.refused)}`;
+    else if (fate === 'unsaved') {
+      c._statusMessage = null;
+      c._errorMessage = DEVICE_UNSAVED;
+    } else c._errorMessage = `Nao foi possivel salvar na sua conta (${label}). ${errorText(fate.refused)}`;
   });
 }
 

@@ -10,7 +10,7 @@ import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { failureKind, RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
-import { AccountStudy } from './study_outbox.ts';
+import { AccountStudy, DEVICE_UNSAVED } from './study_outbox.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
 
@@ -191,7 +191,9 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
     if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
       c._studyStale = true;
-      c._statusMessage = 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.';
+      c._statusMessage = study.keptOnDevice
+        ? 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.'
+        : DEVICE_UNSAVED;
     });
     retryWhileAway(c);
   } finally {
