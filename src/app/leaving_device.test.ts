@@ -195,3 +195,36 @@ describe('signing out', () => {
     ]);
   });
 });
+
+describe('a chapter read without the service', () => {
+  it('waits on the device with the marks and reaches the reading history once the service answers', async () => {
+    const t = await load();
+    t.c.setState(() => {
+      t.c._chapterNumber = 4;
+    });
+    await t.c._loadChapter();
+    await settled(t.c);
+    const email = `historico${++accounts}@example.org`;
+    await register(t, email);
+    await settled(t.c);
+    const token = t.c._session!.token;
+    expect(await service.client().fetchReaderHistory(token)).toEqual([]);
+
+    await service.stop();
+    const recent = t.c._cachedChapters.find((summary) => summary.chapter === 4)!;
+    t.c._openCachedChapter(recent);
+    await settled(t.c);
+    expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+    expect(t.c._study?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
+
+    // Through a reload still without the service, then back.
+    const next = await load();
+    expect(next.c._study?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
+    await service.start();
+    next.connectivity.goOnline();
+    await expect.poll(() => next.c._study?.hasPending).toBe(false);
+    const history = await service.client().fetchReaderHistory(token);
+    expect(history.map((item) => item.label)).toEqual(['João 4']);
+    await expect.poll(() => next.c._readerHistory.map((item) => item.label)).toEqual(['João 4']);
+  });
+});

@@ -7,6 +7,7 @@ import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapte
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import { claimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { queueReading } from './study_sync.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
@@ -56,6 +57,8 @@ export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRe
     c._statusMessage = 'Modo offline: capitulo aberto dos recentes.';
     c._errorMessage = null;
   });
+  // Read without the service: the history hears of it when the service answers.
+  queueReading(c, chapter).catch(() => undefined);
   return 'opened';
 }
 
@@ -98,6 +101,7 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
           : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
+  queueReading(c, chapter).catch(() => undefined);
   return 'opened';
 }
 

@@ -4,7 +4,7 @@
 // changes laid on top, so a pending change is never undone by an older copy.
 
 import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
-import type { ReaderSession } from '../models/bible_models.ts';
+import { BibleBook, BibleChapter, type ReaderSession } from '../models/bible_models.ts';
 import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
@@ -72,6 +72,7 @@ export async function attachStudy(c: _ReaderHomePageState, session: ReaderSessio
 }
 
 function sendChange(client: PalavriumGateway, change: StudyChange, token: string): Promise<void> | null {
+  if (change.kind === 'reading') return sendReading(client, change.key, token);
   const parts = change.key.split(':');
   if (parts.length !== 4) return null;
   const [version, book_id, chapter, verse] = parts;
@@ -84,6 +85,33 @@ function sendChange(client: PalavriumGateway, change: StudyChange, token: string
     return change.on ? client.storeFavorite(reference, token) : client.removeFavorite(reference, token);
   }
   return change.on ? client.storeHighlight(reference, HIGHLIGHT_COLOR, token) : client.removeHighlight(reference, token);
+}
+
+/** The history key of a chapter: "{version}:{bookId}:{chapter}". */
+export function readingKey(chapter: BibleChapter): string {
+  return `${chapter.version}:${chapter.book.id}:${chapter.chapter}`;
+}
+
+function sendReading(client: PalavriumGateway, key: string, token: string): Promise<void> | null {
+  const parts = key.split(':');
+  const bookId = Number(parts[1]);
+  const number = Number(parts[2]);
+  if (parts.length !== 3 || !Number.isSafeInteger(bookId) || !Number.isSafeInteger(number)) return null;
+  // The history names a chapter by version, book id and number alone.
+  return client.storeReaderHistory(new BibleChapter(parts[0], new BibleBook(bookId, '', '', 0), number, []), token);
+}
+
+/**
+ * A chapter read while its reading could not reach the history (no
+ * service, or a chapter from the device): it waits in the account's outbox
+ * like a mark, and goes with the rest.
+ */
+export async function queueReading(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
+  const study = c._study;
+  if (study === null || c._session === null) return;
+  study.record({ kind: 'reading', key: readingKey(chapter) });
+  await study.save();
+  await sendPendingChanges(c);
 }
 
 export type SendOutcome =
@@ -111,6 +139,16 @@ export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome
 }
 
 async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession): Promise<SendOutcome> {
+  let readings = 0;
+  try {
+    return await sendEach(c, study, session, () => (readings += 1));
+  } finally {
+    // The history on screen learns of the readings that reached it.
+    if (readings > 0 && c.mounted && sameSession(c, session)) c._loadReaderHistory(session).catch(() => undefined);
+  }
+}
+
+async function sendEach(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
   for (let next = study.first; next !== null; next = study.first) {
     if (!c.mounted || c._study !== study || !sameSession(c, session)) return { kind: 'stopped' };
     const { seq, change } = next;
@@ -120,6 +158,7 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
       else {
         await request;
         study.acknowledge(seq, change);
+        if (change.kind === 'reading') onReading();
       }
     } catch (error) {
       const kind = failureKind(error);
