@@ -7,7 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import type { TestController } from '../controller/testing/harness.ts';
 import { MethodChannel, type MethodCall } from '../platform/method_channel.ts';
-import { studyChannelName } from '../platform/web_host/register_web_host.ts';
+import { createTestController } from '../controller/testing/harness.ts';
+import { registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
+import { MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
+import { PlatformReaderStudyStore } from '../storage/platform_study_store.ts';
+import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { SealedVault } from '../platform/web_host/sealed_vault.ts';
 import { WebStudyHost } from '../platform/web_host/study_host.ts';
 import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
@@ -226,5 +230,47 @@ describe('a chapter read without the service', () => {
     const history = await service.client().fetchReaderHistory(token);
     expect(history.map((item) => item.label)).toEqual(['João 4']);
     await expect.poll(() => next.c._readerHistory.map((item) => item.label)).toEqual(['João 4']);
+  });
+});
+
+describe('a browser whose IndexedDB refuses to open', () => {
+  it('creates the account and signs in for this run, with plain sentences and no browser error', async () => {
+    const refusing = {
+      open() {
+        throw new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+      },
+    } as unknown as IDBFactory;
+    const host = registerWebHost({ appId: 'test.refusing', indexedDB: refusing });
+    const t = createTestController({
+      gateway: relayTo(service.client()),
+      sessionStore: new SecureReaderSessionStore(new MethodChannel(sessionChannelName('test.refusing')), new MemoryReaderSessionStore()),
+      studyStore: new PlatformReaderStudyStore(new MethodChannel(studyChannelName('test.refusing')), new MemoryReaderStudyStore()),
+    });
+    try {
+      await settled(t.c);
+      const email = `recusado${++accounts}@example.org`;
+      t.c._nameController.text = 'Leitora';
+      t.c._emailController.text = email;
+      t.c._passwordController.text = 'senha-segura-1';
+      t.c.onTermsChanged(true);
+      await t.c._register();
+      await settled(t.c);
+      expect(t.c._session?.user.email).toBe(email);
+      expect(t.c._errorMessage).toBe(
+        'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
+      );
+
+      await service.stop();
+      await t.c._toggleFavorite(verse(t.c, 16));
+      expect(t.c._errorMessage).toBe(DEVICE_UNSAVED);
+      expect(JSON.stringify([t.c._errorMessage, t.c._statusMessage])).not.toMatch(/backing store|indexeddb/i);
+      await service.start();
+      t.connectivity.goOnline();
+      await expect.poll(() => t.c._study?.hasPending).toBe(false);
+      expect([...(await service.client().fetchStudyState(t.c._session!.token)).favoriteKeys]).toEqual([KEY(16)]);
+    } finally {
+      t.c.dispose();
+      await host.dispose();
+    }
   });
 });
