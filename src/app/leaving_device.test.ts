@@ -166,6 +166,18 @@ describe('signing out', () => {
     expect(await stillAnswers(token)).toBe(false);
   });
 
+  it('sends what waits before it lets go, when the service is back, and then leaves nothing', async () => {
+    const { t, token } = await newReader();
+    await service.stop();
+    await writeNote(t, 16, 'Escrita no tunel');
+    await service.start();
+    await t.c._logout();
+    expect(await readableVault()).toEqual({ keys: 0, session: [], study: {}, revocations: 0 });
+    expect(await stillAnswers(token)).toBe(false);
+    const again = await service.client().login(t.c._emailController.text.trim(), 'senha-segura-1', 'Outro aparelho');
+    expect([...(await service.client().fetchStudyState(again.token)).notes]).toEqual([[KEY(16), 'Escrita no tunel']]);
+  });
+
   it('keeps only the unsent changes sealed, and the sign-out itself, until the service can be told', async () => {
     const { t, email, token } = await newReader();
     await writeNote(t, 16, 'Ja na conta');

@@ -12,7 +12,7 @@ import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 import { failureKind } from './service_reach.ts';
-import { accountOf, loadAccountStudy, putStudyOnScreen, takeStudyOffScreen } from './study_sync.ts';
+import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
 const MIN_LOGIN_PASSWORD = 6;
@@ -173,7 +173,10 @@ export async function requestPasswordReset(c: _ReaderHomePageState): Promise<voi
 export async function logout(c: _ReaderHomePageState): Promise<void> {
   const session = c._session;
   const study = session === null ? undefined : c._studies.get(accountOf(session));
-  startBusy(c, () => takeStudyOffScreen(c));
+  startBusy(c);
+  // What can still reach the account goes now, so that less stays behind.
+  if (session !== null && c._study?.hasPending === true) await sendPendingChanges(c);
+  c.setState(() => takeStudyOffScreen(c));
   let deviceFailure = false;
   if (session !== null) {
     c._studies.delete(accountOf(session));
