@@ -5,6 +5,7 @@ import { Catalogue } from './catalogue.ts';
 import type { MarkCaps, ServiceContext, TelemetryRetention } from './context.ts';
 import { registerDrain } from './drain.ts';
 import { HttpError } from './http.ts';
+import { settleApiCaching } from './http_cache.ts';
 import { registerJsonBody } from './json_body.ts';
 import { DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
@@ -230,8 +231,9 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   const appRoot = appDir ? resolve(appDir) : undefined;
   const serveApp = appRoot !== undefined && existsSync(appRoot) && statSync(appRoot).isDirectory();
   const headers = serveApp ? { ...SECURITY_HEADERS, 'content-security-policy': contentSecurityPolicy(pageScriptHashes(appRoot)) } : SECURITY_HEADERS;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    settleApiCaching(request, reply);
     return payload;
   });
 

@@ -134,41 +134,82 @@ describe('API answers', () => {
     expect(JSON.parse(answer.text).data.length).toBeGreaterThan(0);
   });
 
-  it('lets versions and books live briefly and be refreshed in the background', async () => {
-    for (const path of ['/api/v2/versions', '/api/v2/versions/ACF/books']) {
-      const answer = await get(base, path, BROWSER);
-      expect(answer.status).toBe(200);
-      expect(answer.headers['cache-control']).toBe('public, max-age=300, stale-while-revalidate=86400');
-    }
-  });
+  const LIST = 'public, max-age=0, must-revalidate, s-maxage=300';
+  const CHAPTER = 'public, max-age=0, must-revalidate, s-maxage=3600';
 
-  it('gives a chapter a longer life and an ETag, and answers 304 while the copy is current', async () => {
-    const first = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/3', BROWSER);
+  // A browser must ask every time, so an outage is never hidden behind a copy it
+  // holds; a shared cache in front of the instances may keep the public reads.
+  it.each([
+    ['/api/v2/versions', LIST],
+    ['/api/v2/versions/ACF/books', LIST],
+    ['/api/v2/app/versions/ACF/books/jo/chapters/3', CHAPTER],
+    ['/api/v2/app/versions/ACF/books/jo/chapters/3/verses/16/cross-references', LIST],
+    ['/api/v2/app/versions/ACF/search?q=amor', LIST],
+  ])('%s is revalidated by the browser with its ETag, kept by shared caches, and costs a 304 while unchanged', async (path, cacheControl) => {
+    const first = await get(base, path, BROWSER);
     expect(first.status).toBe(200);
-    expect(first.headers['cache-control']).toBe('public, max-age=3600, stale-while-revalidate=604800');
+    expect(first.headers['cache-control']).toBe(cacheControl);
     const tag = String(first.headers.etag);
     expect(tag).toMatch(/^W\/".+"$/);
 
-    const again = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/3', { ...BROWSER, 'if-none-match': tag });
+    const again = await get(base, path, { ...BROWSER, 'if-none-match': tag });
     expect(again.status).toBe(304);
     expect(again.raw.length).toBe(0);
     expect(again.headers.etag).toBe(tag);
-    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect(again.headers['cache-control']).toBe(cacheControl);
+  });
 
-    const other = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/4', { ...BROWSER, 'if-none-match': tag });
+  it('gives another chapter another ETag', async () => {
+    const first = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/3', BROWSER);
+    const other = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/4', { ...BROWSER, 'if-none-match': String(first.headers.etag) });
     expect(other.status).toBe(200);
-    expect(other.headers.etag).not.toBe(tag);
+    expect(other.headers.etag).not.toBe(first.headers.etag);
     expect(JSON.parse(other.text).data.chapter.number).toBe(4);
   });
 
-  it('keeps failures out of the caches', async () => {
-    const missing = await get(base, '/api/v2/app/versions/ACF/books/jo/chapters/99', BROWSER);
-    expect(missing.status).toBe(404);
-    expect(missing.headers.etag).toBeUndefined();
-    expect(String(missing.headers['cache-control'] ?? '')).not.toMatch(/max-age/);
-    const unknown = await get(base, '/api/v2/versions/XYZ/books', BROWSER);
-    expect(unknown.status).toBe(404);
-    expect(String(unknown.headers['cache-control'] ?? '')).not.toMatch(/max-age/);
+  it('keeps failures out of every cache', async () => {
+    for (const path of [
+      '/api/v2/app/versions/ACF/books/jo/chapters/99',
+      '/api/v2/versions/XYZ/books',
+      '/api/v2/app/versions/ACF/search?q=a',
+      '/api/v2/nada',
+    ]) {
+      const answer = await get(base, path, BROWSER);
+      expect(answer.status, path).toBeGreaterThanOrEqual(400);
+      expect(answer.headers['cache-control'], path).toBe('no-store');
+      expect(answer.headers.etag, path).toBeUndefined();
+    }
+  });
+
+  it('keeps every private answer, and any answer to a request with a token, out of every cache', async () => {
+    const register = await new Promise<{ token: string }>((resolve, reject) => {
+      const body = JSON.stringify({ name: 'Cache Leitora', email: 'cache@example.org', password: 'senha-segura-1', terms: '1', device_name: 'teste' });
+      const req = request(`${base}/api/v2/app/register`, { method: 'POST', headers: { 'content-type': 'application/json' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          expect(res.headers['cache-control']).toBe('no-store');
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')).data);
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+    const bearer = { ...BROWSER, authorization: `Bearer ${register.token}` };
+    for (const path of [
+      '/api/v2/app/me',
+      '/api/v2/app/reader/history',
+      '/api/v2/app/reader/favorites',
+      '/api/v2/app/reader/notes',
+      '/api/v2/app/reader/highlights',
+      '/api/v2/app/reader/reading-plans',
+      '/api/v2/app/versions/ACF/books/jo/chapters/3',
+    ]) {
+      const answer = await get(base, path, bearer);
+      expect(answer.status, path).toBe(200);
+      expect(answer.headers['cache-control'], path).toBe('no-store');
+      expect(answer.headers.etag, path).toBeUndefined();
+    }
   });
 });
 

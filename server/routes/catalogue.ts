@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bookJson, Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-import { notFound, positiveInt, sendData } from '../http.ts';
+import { notFound, positiveInt } from '../http.ts';
 import { CHAPTER_CACHE_CONTROL, LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
 
 interface VersionParams { version: string }
@@ -11,15 +11,13 @@ interface VerseParams extends ChapterParams { verse: string }
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
   const db = ctx.store.catalogue;
 
-  app.get('/api/v2/versions', async (_request, reply) => {
-    reply.header('cache-control', LIST_CACHE_CONTROL);
-    return sendData(reply, await db.all('SELECT code, name FROM versions ORDER BY sort, code'));
+  app.get('/api/v2/versions', async (request, reply) => {
+    return sendRevalidated(request, reply, await db.all('SELECT code, name FROM versions ORDER BY sort, code'), LIST_CACHE_CONTROL);
   });
 
   app.get<{ Params: VersionParams }>('/api/v2/versions/:version/books', async (request, reply) => {
     const version = await catalogue.requireVersion(request.params.version);
-    reply.header('cache-control', LIST_CACHE_CONTROL);
-    return sendData(reply, (await catalogue.booksOf(version.code)).map(bookJson));
+    return sendRevalidated(request, reply, (await catalogue.booksOf(version.code)).map(bookJson), LIST_CACHE_CONTROL);
   });
 
   app.get<{ Params: ChapterParams }>(
@@ -63,7 +61,7 @@ export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContex
         }];
       }));
       const references = found.flat();
-      return sendData(reply, { references });
+      return sendRevalidated(request, reply, { references }, LIST_CACHE_CONTROL);
     },
   );
 }

@@ -158,7 +158,8 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
       const revision = await readRevision(db, version.code);
       const etag = downloadEtag(version.code, revision);
       reply.header('etag', etag);
-      reply.header('cache-control', 'no-cache');
+      // Revalidated by its ETag on every use, by the browser and by shared caches.
+      reply.header('cache-control', 'public, max-age=0, must-revalidate');
       const ifMatch = request.headers['if-match'];
       if (ifMatch !== undefined && !tagListMatches(ifMatch, etag)) {
         throw new HttpError(412, 'A versao foi atualizada no servico; o download recomeca do inicio.');

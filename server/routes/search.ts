@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue.ts';
-import { HttpError, invalid, positiveInt, sendData } from '../http.ts';
+import { HttpError, invalid, positiveInt } from '../http.ts';
+import { LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
 import { SearchBusy, SearchClosed, SearchTimeout, type SearchRow } from '../search/pool.ts';
 import { MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
 import type { Store } from '../store/store.ts';
@@ -43,7 +44,7 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
         const book = { id: row.book_id, abbrev: row.abbrev, name: row.name, chapters: row.chapters };
         return { reference: `${book.name} ${row.chapter}:${row.verse}`, text: row.text, book, chapter: row.chapter, verse: row.verse };
       });
-      return sendData(reply, { results });
+      return sendRevalidated(request, reply, { results }, LIST_CACHE_CONTROL);
     },
   );
 }

@@ -220,7 +220,8 @@ describe('marks made without the service', () => {
     expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
     expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
-    expect((await accountCopy(token)).favoriteKeys.size).toBe(0);
+    // A sign-out's token no longer works, so the account is read with the new one.
+    expect((await accountCopy(t.c._session!.token)).favoriteKeys.size).toBe(0);
   });
 });
 

@@ -320,4 +320,23 @@ describe('connection failures', () => {
     expect((await c.fetchVersions()).map((v) => v.code)).toEqual(['ACF']);
     expect(seen).toEqual(['GET https://palavrium.example/api/v2/versions']);
   });
+
+  it('asks the browser never to answer from its HTTP cache: public reads revalidated, private ones never kept', async () => {
+    const modes: Array<[string, string | undefined]> = [];
+    const c = new PalavriumHttpClient({
+      baseUri: 'https://palavrium.example/api/v2',
+      fetch: async (input, init) => {
+        modes.push([String(input).replace('https://palavrium.example/api/v2', ''), init?.cache]);
+        return new Response('{"data":{"id":1,"name":"Ana","email":"a@b.c"}}', { status: 200 });
+      },
+    });
+    await c.fetchChapter('jo', 3, 'ACF').catch(() => undefined);
+    await c.fetchCurrentUser('tok').catch(() => undefined);
+    await c.fetchReaderHistory('tok').catch(() => undefined);
+    expect(modes).toEqual([
+      ['/app/versions/ACF/books/jo/chapters/3', 'no-cache'],
+      ['/app/me', 'no-store'],
+      ['/app/reader/history', 'no-store'],
+    ]);
+  });
 });

@@ -151,6 +151,9 @@ export class PalavriumHttpClient implements PalavriumGateway {
       method,
       headers: this._headers(bearerToken, body !== undefined),
       signal: controller.signal,
+      // The browser's HTTP cache must never answer for the service: a public
+      // read is revalidated (a 304 when unchanged), a private one is never kept.
+      cache: bearerToken != null && bearerToken !== '' ? 'no-store' : 'no-cache',
     };
     if (body !== undefined) init.body = UTF8.encode(JSON.stringify(body));
 

@@ -3,8 +3,8 @@ import { AdMobConfig, AdMobEnvironment, _parsePremiumEmails } from '../ads/ad_mo
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
+import { PlatformException } from '../platform/method_channel.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
-import type { ReaderSessionStore } from '../storage/store_interfaces.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestControllerOptions } from './testing/harness.ts';
@@ -134,21 +134,21 @@ describe('sign-in', () => {
     expect(accountEvents(gateway)).toEqual([]);
   });
 
-  it('reports a session store that cannot save as a failed sign-in', async () => {
-    const failing: ReaderSessionStore = {
-      read: async () => null,
-      write: async () => {
-        throw new Error('Armazenamento seguro indisponivel.');
-      },
-      clear: async () => {},
-    };
+  it('keeps a sign-in whose session the device cannot save working for this run, and says so plainly', async () => {
+    const failing = new (class extends MemoryReaderSessionStore {
+      override async write(): Promise<void> {
+        throw new PlatformException('UnknownError', 'IndexedDB session failed to open');
+      }
+    })();
     const { c, gateway } = await setup({ sessionStore: failing });
     gateway.on('login', async () => fresh);
     fill(c, { email: 'ana@example.com', password: 'segredo1' });
     await c._login();
-    expect(c._errorMessage).toBe('Nao foi possivel entrar. Armazenamento seguro indisponivel.');
-    expect([c._session, c._authBusy]).toEqual([null, false]);
-    expect(gateway.events.at(-1)?.name).toBe('login_failed');
+    expect(c._errorMessage).toBe(
+      'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
+    );
+    expect([c._session, c._authBusy]).toEqual([fresh, false]);
+    expect(gateway.events.at(-1)?.name).toBe('login_succeeded');
   });
 });
 
@@ -358,17 +358,15 @@ describe('sign-out', () => {
   });
 
   it('does not claim the session is gone when the device store cannot remove it', async () => {
-    const stuck: ReaderSessionStore = {
-      read: async () => null,
-      write: async () => {},
-      clear: async () => {
-        throw new Error('Armazenamento seguro indisponivel.');
-      },
-    };
+    const stuck = new (class extends MemoryReaderSessionStore {
+      override async clear(): Promise<void> {
+        throw new PlatformException('UnknownError', 'Armazenamento seguro indisponivel.');
+      }
+    })();
     const { c } = await setup({ sessionStore: stuck });
     await expect(c._logout()).resolves.toBeUndefined();
     expect([c._session, c._authBusy, c._statusMessage]).toEqual([null, false, null]);
-    expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Armazenamento seguro indisponivel.');
+    expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
   });
 });
 

@@ -5,13 +5,14 @@
 // message or a log.
 
 import type { ReaderSession } from '../models/bible_models.ts';
-import { loadReaderData, showSignedOut } from './account_session.ts';
+import { keepSession, loadReaderData, SESSION_NOT_KEPT, showSignedOut } from './account_session.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { PLANS_LOADING } from './history_plans.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
-import { loadAccountStudy, putStudyOnScreen, takeStudyOffScreen } from './study_sync.ts';
+import { failureKind } from './service_reach.ts';
+import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
 const MIN_LOGIN_PASSWORD = 6;
@@ -51,6 +52,14 @@ async function enterSession(c: _ReaderHomePageState, session: ReaderSession, cha
   return true;
 }
 
+// The account exists and the session works for this run; only the device failed to keep it.
+function saySessionNotKept(c: _ReaderHomePageState): void {
+  if (!c.mounted) return;
+  c.setState(() => {
+    c._errorMessage = SESSION_NOT_KEPT;
+  });
+}
+
 function endBusy(c: _ReaderHomePageState): void {
   if (!c.mounted) return;
   c.setState(() => {
@@ -68,7 +77,7 @@ export async function login(c: _ReaderHomePageState): Promise<void> {
   startBusy(c);
   try {
     const session = await c.client.login(email, password, DEVICE_NAME);
-    await c.widget.sessionStore.write(session);
+    const kept = await keepSession(c, session);
     if (!c.mounted) return;
     const entered = await enterSession(c, session, () => {
       c._passwordController.clear();
@@ -77,6 +86,7 @@ export async function login(c: _ReaderHomePageState): Promise<void> {
     });
     if (!entered || !(await loadReaderData(c, session))) return;
     c._trackAppEvent('login_succeeded', 'auth', { source: 'account' });
+    if (!kept) saySessionNotKept(c);
   } catch (error) {
     // Sent even when the screen has gone; only the message needs the screen.
     c._trackAppEvent('login_failed', 'auth', { source: 'account', error_code: 'login_failed' }, { severity: 'warning' });
@@ -105,7 +115,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
   startBusy(c);
   try {
     const session = await c.client.register(name, email, password, DEVICE_NAME);
-    await c.widget.sessionStore.write(session);
+    const kept = await keepSession(c, session);
     if (!c.mounted) return;
     const entered = await enterSession(c, session, () => {
       c._registerMode = false;
@@ -117,6 +127,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
     });
     if (!entered || !(await loadReaderData(c, session))) return;
     c._trackAppEvent('registration_succeeded', 'auth', { source: 'account' });
+    if (!kept) saySessionNotKept(c);
   } catch (error) {
     c._trackAppEvent('registration_failed', 'auth', { source: 'account', error_code: 'registration_failed' }, { severity: 'warning' });
     if (c.mounted) {
@@ -153,36 +164,88 @@ export async function requestPasswordReset(c: _ReaderHomePageState): Promise<voi
   }
 }
 
+/**
+ * Signs out on this device. Nothing readable of the account stays: its
+ * marks leave the device (only unsent changes stay, sealed, for its next
+ * sign-in), and a token the service could not be told about is kept sealed
+ * until it can be, so it never keeps working behind the reader's back.
+ */
 export async function logout(c: _ReaderHomePageState): Promise<void> {
   const session = c._session;
-  // The account's marks leave the screen at once; its unsent changes stay on
-  // the device for the next sign-in of the same account.
-  startBusy(c, () => takeStudyOffScreen(c));
+  const study = session === null ? undefined : c._studies.get(accountOf(session));
+  startBusy(c);
+  // What can still reach the account goes now, so that less stays behind.
+  if (session !== null && c._study?.hasPending === true) await sendPendingChanges(c);
+  c.setState(() => takeStudyOffScreen(c));
+  let deviceFailure = false;
   if (session !== null) {
+    c._studies.delete(accountOf(session));
+    let told: boolean;
     try {
       await c.client.logout(session.token);
+      told = true;
+    } catch (error) {
+      // A token the service already refuses needs no telling.
+      told = failureKind(error) === 'rejected';
+    }
+    if (!told) {
+      try {
+        await c.widget.sessionStore.queueRevocation(session.token);
+      } catch {
+        deviceFailure = true;
+      }
+    }
+    try {
+      await (await study)?.leaveDevice();
     } catch {
-      // Signing out on the device does not need the service's answer.
+      deviceFailure = true;
     }
   }
-  let clearFailure: unknown = null;
+  let clearFailure = false;
   try {
     await c.widget.sessionStore.clear();
-  } catch (error) {
-    clearFailure = error;
+  } catch {
+    clearFailure = true;
   }
   if (!c.mounted) return;
   c.setState(() => {
     showSignedOut(c);
     c._authBusy = false;
-    if (clearFailure === null) {
-      c._statusMessage = 'Sessao removida deste aparelho.';
-    } else {
+    if (clearFailure) {
       // Saying the session is gone while it is still stored would be untrue.
-      c._errorMessage = `Nao foi possivel remover a sessao deste aparelho. ${errorText(clearFailure)}`;
+      c._errorMessage = 'Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.';
+    } else {
+      c._statusMessage = 'Sessao removida deste aparelho.';
+      if (deviceFailure) c._errorMessage = 'Nao foi possivel apagar deste aparelho todos os dados da conta.';
     }
   });
 }
+
+/** Tells the service of sign-outs it missed; those it cannot be told of yet stay queued. Never fails. */
+export function sendQueuedRevocations(c: _ReaderHomePageState): Promise<void> {
+  const running = revoking.get(c);
+  if (running !== undefined) return running;
+  const run = (async () => {
+    let tokens: ReadonlyArray<string>;
+    try {
+      tokens = await c.widget.sessionStore.revocations();
+    } catch {
+      return;
+    }
+    for (const token of tokens) {
+      try {
+        await c.client.logout(token);
+      } catch (error) {
+        if (failureKind(error) !== 'rejected') return;
+      }
+      await c.widget.sessionStore.dropRevocation(token).catch(() => undefined);
+    }
+  })().finally(() => revoking.delete(c));
+  revoking.set(c, run);
+  return run;
+}
+
+const revoking = new WeakMap<_ReaderHomePageState, Promise<void>>();
 
 export function startOnboardingReading(c: _ReaderHomePageState): void {
   c.setState(() => {

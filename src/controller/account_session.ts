@@ -3,12 +3,15 @@
 // only when the service rejects it.
 
 import type { ReaderSession } from '../models/bible_models.ts';
+import { sendQueuedRevocations } from './account.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { failureKind, retryWhileAway } from './service_reach.ts';
 import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
 
 export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
+export const SESSION_NOT_KEPT =
+  'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.';
 export const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.';
 
 /**
@@ -26,6 +29,16 @@ export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSes
   return current();
 }
 
+/** Writes a new session to the device; false when the device could not keep it (the session still works for this run). */
+export async function keepSession(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+  try {
+    await c.widget.sessionStore.write(session);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reports the ad policy for the confirmed session; never waited for, never failing. */
 function reportAdPolicy(c: _ReaderHomePageState): void {
   try {
@@ -38,6 +51,8 @@ function reportAdPolicy(c: _ReaderHomePageState): void {
 
 /** The saved session goes on screen at once with the marks the device holds for it, then is confirmed. */
 export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
+  // Sign-outs the service missed go first, whatever this start finds.
+  sendQueuedRevocations(c).catch(() => undefined);
   const saved = await c.widget.sessionStore.read();
   if (saved === null || !c.mounted || c._session !== null) return;
   const study = await loadAccountStudy(c, saved);

@@ -11,6 +11,7 @@ import {
   type BibleBook,
 } from '../models/bible_models.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
+import { attachStudy } from './study_sync.ts';
 import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
 const session = anaSession;
@@ -68,6 +69,34 @@ describe('reading history', () => {
     expect(methods(t)).toEqual(['storeReaderHistory']);
     expect(t.c._readerHistory).toBe(history);
     expect([t.c._statusMessage, t.c._errorMessage]).toEqual(['antes', null]);
+  });
+
+  it.each([
+    ['no service', new PalavriumException('Sem conexao.'), true],
+    ['a 403 from a proxy', new PalavriumException('Proibido.', 403), true],
+    ['a chapter the service does not have (422)', new PalavriumException('Este capitulo nao existe nesta versao.', 422), false],
+  ])('with %s, keeps the reading for the history with the account\'s unsent changes: %s', async (_label, failure, kept) => {
+    const t = await reader();
+    await attachStudy(t.c, session);
+    const chapter = sampleChapter(book('jo'), 3);
+    t.gateway.fail('storeReaderHistory', failure);
+    await t.c._recordReaderHistory(chapter);
+    expect(t.c._study!.pendingChanges()).toEqual(kept ? [{ kind: 'reading', key: 'ACF:43:3' }] : []);
+    expect([t.c._statusMessage, t.c._errorMessage]).toEqual([null, null]);
+    if (!kept) return;
+
+    t.gateway.on('storeReaderHistory', async () => undefined).on('fetchReaderHistory', async () => history);
+    await t.c._pushLocalStudy(session);
+    await flush();
+    const sent = t.gateway.callsOf('storeReaderHistory').at(-1)!;
+    expect([(sent[0] as typeof chapter).version, (sent[0] as typeof chapter).book.id, (sent[0] as typeof chapter).chapter, sent[1]]).toEqual([
+      'ACF',
+      43,
+      3,
+      'tok-ana',
+    ]);
+    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c._readerHistory).toEqual(history);
   });
 
   it('keeps the shown history and sets a soft status when the load fails', async () => {

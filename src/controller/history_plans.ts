@@ -8,7 +8,9 @@ import { errorText } from './error_text.ts';
 import { clearStatusIf } from './messages.ts';
 import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { sameSession } from './study_sync.ts';
+import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { failureKind } from './service_reach.ts';
+import { queueReading, sameSession } from './study_sync.ts';
 
 const HISTORY_AWAY = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
 export const PLANS_LOADING = 'Carregando seus planos de leitura.';
@@ -23,8 +25,12 @@ export async function recordReaderHistory(c: _ReaderHomePageState, chapter: Bibl
   if (session === null) return;
   try {
     await c.client.storeReaderHistory(chapter, session.token);
-  } catch {
-    // Recording is a side effect of reading; its failure is nobody's business.
+  } catch (error) {
+    // Recording is a side effect of reading: no word of its failure, but a
+    // reading the service could not take now waits with the marks.
+    if (failureKind(error) !== 'rejected' && !(error instanceof PalavriumException && error.statusCode === 422) && sameSession(c, session)) {
+      await queueReading(c, chapter);
+    }
     return;
   }
   if (!c.mounted || !sameSession(c, session)) return;

@@ -8,6 +8,7 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import { claimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { queueReading } from './study_sync.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
@@ -74,6 +75,8 @@ export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRe
     c._statusMessage = downloaded ? FROM_DOWNLOAD : FROM_RECENT;
     c._errorMessage = null;
   });
+  // Read without the service: the history hears of it when the service answers.
+  queueReading(c, chapter).catch(() => undefined);
   return 'opened';
 }
 
@@ -119,6 +122,7 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
           : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
+  queueReading(c, chapter).catch(() => undefined);
   return 'opened';
 }
 

@@ -60,7 +60,7 @@ describe('pending work after the service comes back', () => {
     const me = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => me.promise);
     gateway.on('fetchStudyState', async () => new ReaderStudyState(new Set(), new Set(), new Map()));
-    gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []);
+    gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []).on('storeReaderHistory', async () => undefined);
     // Three answers in a row after the failure, and the device saying it is online twice.
     await t.c._loadChapter();
     await t.c._loadChapter();
@@ -91,7 +91,7 @@ describe('pending work after the service comes back', () => {
 
     gateway.on('fetchCurrentUser', async () => saved.user);
     gateway.on('fetchStudyState', async () => new ReaderStudyState(new Set(), new Set(), new Map()));
-    gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []);
+    gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []).on('storeReaderHistory', async () => undefined);
     t.connectivity.runTimers();
     await flush();
     expect(t.c._sessionUnconfirmed).toBe(false);

@@ -4,6 +4,7 @@
 // pull-to-refresh each give the signed-in reader's pending work another go.
 
 import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { sendPendingChanges, syncStudyState } from './study_sync.ts';
@@ -60,9 +61,13 @@ function hasAccountWork(c: _ReaderHomePageState): boolean {
   return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
 }
 
-/** Called where work is left waiting for the service: it will be tried again later. */
-export function retryWhileAway(c: _ReaderHomePageState): void {
-  if (c._retryCancel !== null || !c.mounted || !c._serviceUnreachable || !hasAccountWork(c)) return;
+/**
+ * Called where work is left waiting for the service: it will be tried again
+ * later. `heldBack` is for a service that answered but would not take the
+ * work now, so no news of its return will come.
+ */
+export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void {
+  if (c._retryCancel !== null || !c.mounted || (!c._serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
   const delay = c._retryDelayMs;
   c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
   c._retryCancel = c.platform.connectivity.after(delay, () => {
@@ -77,8 +82,10 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
     c._serviceUnreachable = true;
     return;
   }
-  c._retryDelayMs = RETRY_FIRST_MS;
+  // An answer that held work back must not reset the backoff: only the
+  // service's return, or the work going through, does.
   if (!c._serviceUnreachable) return;
+  c._retryDelayMs = RETRY_FIRST_MS;
   c._serviceUnreachable = false;
   // Not from inside the answer that told us: the caller's own flow goes first.
   queueMicrotask(() => {
@@ -92,8 +99,10 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
  * marks that could not be synchronised are, and the unsent changes are sent.
  */
 export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
+  if (!c.mounted) return;
+  sendQueuedRevocations(c).catch(() => undefined);
   const session = c._session;
-  if (!c.mounted || session === null) return;
+  if (session === null) return;
   if (c._sessionUnconfirmed) await confirmSession(c, session);
   else if (c._studyStale) await syncStudyState(c, session);
   else await sendPendingChanges(c);

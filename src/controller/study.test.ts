@@ -326,6 +326,44 @@ describe('note dialog', () => {
 });
 
 describe('pushing local marks', () => {
+  it.each([
+    ['a 403 from a proxy', new PalavriumException('Proibido.', 403)],
+    ['a 404 from a service half deployed', new PalavriumException('Rota nao encontrada.', 404)],
+    ['a 409', new PalavriumException('Conflito.', 409)],
+  ])('keeps a change refused with %s and tries it again later, each time later, until it goes through', async (_label, refusal) => {
+    const t = await reader();
+    t.gateway.fail('storeFavorite', refusal);
+    await t.c._toggleFavorite(verse16);
+    expect(t.c._study!.pendingChanges()).toEqual([{ kind: 'favorite', key: key16, on: true }]);
+    expect(t.c._statusMessage).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
+    expect(t.c._errorMessage).toBeNull();
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      delays.push(...t.connectivity.timers.map((timer) => timer.delayMs));
+      t.connectivity.runTimers();
+      await flush();
+    }
+    expect(delays).toEqual([3_000, 6_000, 12_000]);
+    expect(t.c._study!.hasPending).toBe(true);
+
+    t.gateway.on('storeFavorite', async () => undefined);
+    t.connectivity.runTimers();
+    await flush();
+    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.gateway.callsOf('storeFavorite')).toHaveLength(5);
+    expect(t.connectivity.timers).toEqual([]);
+  });
+
+  it('lets only a change the service refuses as invalid (422) leave the outbox, naming the verse', async () => {
+    const t = await reader();
+    t.gateway.fail('storeNote', new PalavriumException('A nota contem caracteres invalidos.', 422));
+    t.dialogs.noteAnswers.push('nota recusada');
+    await t.c._openNoteDialog(verse16);
+    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c._errorMessage).toBe('Nao foi possivel salvar na sua conta (João 3:16). A nota contem caracteres invalidos.');
+    expect(t.connectivity.timers).toEqual([]);
+  });
+
   it('sends the unsent changes in the order they were made, one at a time, skipping keys that name no verse', async () => {
     const t = await reader();
     t.gateway.fail('storeFavorite', offline).fail('storeNote', offline).fail('storeHighlight', offline).fail('removeNote', offline);

@@ -9,6 +9,7 @@ import type { StudyChange } from '../storage/study_records.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
+import { DEVICE_UNSAVED } from './study_outbox.ts';
 import { sameSession, sendPendingChanges } from './study_sync.ts';
 import { stampStudyMark, type StudyListKind } from './study_lists.ts';
 
@@ -113,8 +114,12 @@ const FAVORITE: ToggleMark = {
   offlineText: 'Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.',
 };
 
-/** How a change made on screen ended: with the account, waiting on the device, refused, or not this screen's news any more. */
-type ChangeFate = 'synced' | 'waiting' | { readonly refused: unknown } | 'moot';
+/**
+ * How a change made on screen ended: with the account, waiting on the
+ * device, waiting in memory because the device could not keep it, refused,
+ * or not this screen's news any more.
+ */
+type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown } | 'moot';
 
 /**
  * Puts a change already shown on screen into the account's outbox, keeps it
@@ -129,18 +134,28 @@ async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promis
   await study.save();
   await sendPendingChanges(c);
   if (!c.mounted || c._study !== study || !sameSession(c, session) || study.isSuperseded(seq, change)) return 'moot';
-  if (study.isPending(seq)) return 'waiting';
+  if (study.isPending(seq)) return study.keptOnDevice ? 'waiting' : 'unsaved';
   const refusal = study.refusal(seq);
   return refusal === null ? 'synced' : { refused: refusal.reason };
 }
 
+/** "João 3:16": the verse as the reader sees it, for a refusal that names it. */
+function verseLabel(c: _ReaderHomePageState, verse: BibleVerse): string {
+  const chapter = c._chapter;
+  const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
+  return `${bookName} ${chapter ? chapter.chapter : c._chapterNumber}:${verse.number}`;
+}
+
 /** The status (or, for a refusal, the error) a change ends with. */
-function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string): void {
+function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string, label: string): void {
   if (fate === 'moot') return;
   c.setState(() => {
     if (fate === 'synced') c._statusMessage = synced;
     else if (fate === 'waiting') c._statusMessage = waiting;
-    else c._errorMessage = `Nao foi possivel salvar na sua conta. ${errorText(fate.refused)}`;
+    else if (fate === 'unsaved') {
+      c._statusMessage = null;
+      c._errorMessage = DEVICE_UNSAVED;
+    } else c._errorMessage = `Nao foi possivel salvar na sua conta (${label}). ${errorText(fate.refused)}`;
   });
 }
 
@@ -158,8 +173,9 @@ async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: Togg
     c._errorMessage = null;
   });
   if (c._referenceForVerse(verse) === null) return;
+  const label = verseLabel(c, verse);
   const fate = await keepAndSend(c, { kind: mark.kind, key, on: adding });
-  showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText);
+  showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText, label);
 }
 
 export function toggleHighlight(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
@@ -193,6 +209,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   if (length > 0 && length < NOTE_MIN_LENGTH) return;
 
   const onScreen = c._referenceForVerse(verse) !== null;
+  const label = verseLabel(c, verse);
 
   if (length === 0) {
     c.setState(() => {
@@ -205,7 +222,7 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
     });
     if (!onScreen) return;
     const fate = await keepAndSend(c, { kind: 'note', key, body: null });
-    showFate(c, fate, 'Nota removida da conta.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.');
+    showFate(c, fate, 'Nota removida da conta.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.', label);
     return;
   }
 
@@ -228,5 +245,5 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   });
   if (!onScreen) return;
   const fate = await keepAndSend(c, { kind: 'note', key, body });
-  showFate(c, fate, 'Nota sincronizada com sua conta.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
+  showFate(c, fate, 'Nota sincronizada com sua conta.', 'Nota salva neste aparelho. Sincronizamos quando a conexao voltar.', label);
 }

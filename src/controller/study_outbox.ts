@@ -11,6 +11,10 @@ interface PendingChange {
   readonly change: StudyChange;
 }
 
+/** The device could not keep a change that has not reached the account either. */
+export const DEVICE_UNSAVED =
+  'Nao foi possivel salvar neste aparelho. A alteracao fica na memoria e sera enviada quando a conexao voltar; se o app for fechado antes, ela se perde.';
+
 /** Acknowledgements remembered for a fetch that started before them. */
 const ACK_MEMORY = 500;
 
@@ -23,7 +27,10 @@ export class AccountStudy {
   private nextSeq = 1;
   private marksSource: () => StudyMarks;
   private writeChain: Promise<void> = Promise.resolve();
-  private queuedWrite: Promise<void> | null = null;
+  private queuedWrite: Promise<boolean> | null = null;
+  private kept = true;
+  /** Signed out: nothing more of it is written. */
+  private left = false;
   /** The send in progress, joined by anyone who asks for one meanwhile. */
   sending: Promise<unknown> | null = null;
 
@@ -121,23 +128,49 @@ export class AccountStudy {
     return this.acknowledged.filter((entry) => entry.index > mark).map((entry) => entry.change);
   }
 
+  /** Whether the device held the record as it stood at the last write; false once a write could not be kept there. */
+  get keptOnDevice(): boolean {
+    return this.kept;
+  }
+
   /**
    * Writes the record as it stands when the write runs. Writes go one after
-   * another; a save asked for while one waits joins it. A write that fails
-   * leaves the change in memory, where it is still sent during this run.
+   * another; a save asked for while one waits joins it. Answers whether the
+   * device kept it: a write that could not be kept there leaves the change in
+   * memory, where it is still sent during this run, and the next save tries
+   * the device again.
    */
-  save(): Promise<void> {
+  save(): Promise<boolean> {
     if (this.queuedWrite !== null) return this.queuedWrite;
     const queued = this.writeChain.then(async () => {
       this.queuedWrite = null;
+      if (this.left) return this.kept;
       try {
-        await this.store.write(this.account, new StoredStudy(this.marksSource(), this.pendingChanges()));
+        this.kept = await this.store.write(this.account, new StoredStudy(this.marksSource(), this.pendingChanges()));
       } catch {
-        // Kept in memory; the next save tries again.
+        this.kept = false;
       }
+      return this.kept;
     });
     this.queuedWrite = queued;
-    this.writeChain = queued;
+    this.writeChain = queued.then(() => undefined);
     return queued;
+  }
+
+  /**
+   * The reader signed out of this account on this device: its marks leave
+   * the device. Unsent changes stay sealed there, and nothing else, until
+   * the account's next sign-in sends them; with none, the record goes whole.
+   */
+  leaveDevice(): Promise<void> {
+    this.marksSource = () => NO_MARKS;
+    this.left = true;
+    const leaving = this.writeChain.then(async () => {
+      this.queuedWrite = null;
+      if (this.pending.length === 0) await this.store.remove(this.account);
+      else await this.store.write(this.account, new StoredStudy(NO_MARKS, this.pendingChanges()));
+    });
+    this.writeChain = leaving.catch(() => undefined);
+    return leaving;
   }
 }

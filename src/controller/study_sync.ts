@@ -3,15 +3,15 @@
 // and the synchronisation that brings the account's copy with the unsent
 // changes laid on top, so a pending change is never undone by an older copy.
 
-import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
-import type { ReaderSession } from '../models/bible_models.ts';
+import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { BibleBook, BibleChapter, type ReaderSession } from '../models/bible_models.ts';
 import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, retryWhileAway } from './service_reach.ts';
+import { failureKind, RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
 import { clearWaitingStatus } from './status_timing.ts';
-import { AccountStudy } from './study_outbox.ts';
+import { AccountStudy, DEVICE_UNSAVED } from './study_outbox.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
 
@@ -73,6 +73,7 @@ export async function attachStudy(c: _ReaderHomePageState, session: ReaderSessio
 }
 
 function sendChange(client: PalavriumGateway, change: StudyChange, token: string): Promise<void> | null {
+  if (change.kind === 'reading') return sendReading(client, change.key, token);
   const parts = change.key.split(':');
   if (parts.length !== 4) return null;
   const [version, book_id, chapter, verse] = parts;
@@ -87,6 +88,33 @@ function sendChange(client: PalavriumGateway, change: StudyChange, token: string
   return change.on ? client.storeHighlight(reference, HIGHLIGHT_COLOR, token) : client.removeHighlight(reference, token);
 }
 
+/** The history key of a chapter: "{version}:{bookId}:{chapter}". */
+export function readingKey(chapter: BibleChapter): string {
+  return `${chapter.version}:${chapter.book.id}:${chapter.chapter}`;
+}
+
+function sendReading(client: PalavriumGateway, key: string, token: string): Promise<void> | null {
+  const parts = key.split(':');
+  const bookId = Number(parts[1]);
+  const number = Number(parts[2]);
+  if (parts.length !== 3 || !Number.isSafeInteger(bookId) || !Number.isSafeInteger(number)) return null;
+  // The history names a chapter by version, book id and number alone.
+  return client.storeReaderHistory(new BibleChapter(parts[0], new BibleBook(bookId, '', '', 0), number, []), token);
+}
+
+/**
+ * A chapter read while its reading could not reach the history (no
+ * service, or a chapter from the device): it waits in the account's outbox
+ * like a mark, and goes with the rest.
+ */
+export async function queueReading(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
+  const study = c._study;
+  if (study === null || c._session === null) return;
+  study.record({ kind: 'reading', key: readingKey(chapter) });
+  await study.save();
+  await sendPendingChanges(c);
+}
+
 export type SendOutcome =
   | { readonly kind: 'sent' }
   /** The account or the screen changed meanwhile; what is left stays for later. */
@@ -95,9 +123,9 @@ export type SendOutcome =
 
 /**
  * Sends the on-screen account's unsent changes, in order, one at a time,
- * until none is left or the service cannot be reached. A change the service
- * refuses for good leaves the outbox with its reason; a rejected session ends
- * the sending and signs the reader out on this device.
+ * until none is left or the service cannot take them now. A change the
+ * service refuses as invalid (422) leaves the outbox with its reason; a
+ * rejected session ends the sending and signs the reader out on this device.
  */
 export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome> {
   const study = c._study;
@@ -118,6 +146,16 @@ export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome
 }
 
 async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession): Promise<SendOutcome> {
+  let readings = 0;
+  try {
+    return await sendEach(c, study, session, () => (readings += 1));
+  } finally {
+    // The history on screen learns of the readings that reached it.
+    if (readings > 0 && c.mounted && sameSession(c, session)) c._loadReaderHistory(session).catch(() => undefined);
+  }
+}
+
+async function sendEach(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
   for (let next = study.first; next !== null; next = study.first) {
     if (!c.mounted || c._study !== study || !sameSession(c, session)) return { kind: 'stopped' };
     const { seq, change } = next;
@@ -127,19 +165,31 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
       else {
         await request;
         study.acknowledge(seq, change);
+        if (change.kind === 'reading') onReading();
       }
     } catch (error) {
       const kind = failureKind(error);
-      if (kind !== 'refused') {
-        if (kind === 'rejected') await rejectSession(c, session);
-        else retryWhileAway(c);
+      if (kind === 'rejected') {
+        await rejectSession(c, session);
         return { kind, error };
+      }
+      // Only the service saying the change itself is invalid ends it. A 403,
+      // a 404 or a 409 may come from a proxy or a service half deployed: the
+      // change waits and is tried again later, like one that found no service.
+      if (!isInvalidChange(error)) {
+        retryWhileAway(c, kind === 'refused');
+        return { kind: 'unreachable', error };
       }
       study.refuse(seq, error);
     }
     await study.save();
   }
+  c._retryDelayMs = RETRY_FIRST_MS;
   return { kind: 'sent' };
+}
+
+function isInvalidChange(error: unknown): boolean {
+  return error instanceof PalavriumException && error.statusCode === 422;
 }
 
 /** Sends the unsent changes; fails with the failure that stopped them. */
@@ -187,7 +237,9 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
     if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
       c._studyStale = true;
-      c._statusMessage = 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.';
+      c._statusMessage = study.keptOnDevice
+        ? 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.'
+        : DEVICE_UNSAVED;
     });
     retryWhileAway(c);
   } finally {

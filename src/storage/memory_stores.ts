@@ -19,6 +19,20 @@ export class MemoryReaderSessionStore implements ReaderSessionStore {
   async clear(): Promise<void> {
     this.storedSession = null;
   }
+
+  readonly pendingRevocations = new Set<string>();
+
+  async queueRevocation(token: string): Promise<void> {
+    this.pendingRevocations.add(token);
+  }
+
+  async revocations(): Promise<ReadonlyArray<string>> {
+    return [...this.pendingRevocations];
+  }
+
+  async dropRevocation(token: string): Promise<void> {
+    this.pendingRevocations.delete(token);
+  }
 }
 
 /** Chapters read during this run, as payload texts under their cache keys. */
@@ -90,7 +104,12 @@ export class MemoryReaderStudyStore implements ReaderStudyStore {
     }
   }
 
-  async write(account: string, study: StoredStudy): Promise<void> {
+  async write(account: string, study: StoredStudy): Promise<boolean> {
     this.payloads.set(account, study.toPayload());
+    return true;
+  }
+
+  async remove(account: string): Promise<void> {
+    this.payloads.delete(account);
   }
 }

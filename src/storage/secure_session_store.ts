@@ -67,6 +67,38 @@ export class SecureReaderSessionStore implements ReaderSessionStore {
     }
   }
 
+  /** A host that cannot keep it leaves it in memory, so it is still sent during this run. */
+  async queueRevocation(token: string): Promise<void> {
+    try {
+      await this.channel.invokeMethod('queueRevocation', { token });
+    } catch (error) {
+      if (!isChannelFailure(error)) throw error;
+      await this.fallback.queueRevocation(token);
+    }
+  }
+
+  async revocations(): Promise<ReadonlyArray<string>> {
+    const inMemory = await this.fallback.revocations();
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('revocations');
+    } catch (error) {
+      if (!isChannelFailure(error)) throw error;
+      return inMemory;
+    }
+    const kept = Array.isArray(answer) ? answer.filter((token): token is string => typeof token === 'string' && token !== '') : [];
+    return [...new Set([...kept, ...inMemory])];
+  }
+
+  async dropRevocation(token: string): Promise<void> {
+    await this.fallback.dropRevocation(token);
+    try {
+      await this.channel.invokeMethod('dropRevocation', { token });
+    } catch (error) {
+      if (!isChannelFailure(error)) throw error;
+    }
+  }
+
   async read(): Promise<ReaderSession | null> {
     const entries = await this._readAll();
     const token = entries.get(SESSION_TOKEN_KEY);

@@ -6,6 +6,12 @@ export interface ReaderSessionStore {
   read(): Promise<ReaderSession | null>;
   write(session: ReaderSession): Promise<void>;
   clear(): Promise<void>;
+  /** Keeps a signed-out token until the service has been told; it stays sealed on the device meanwhile. */
+  queueRevocation(token: string): Promise<void>;
+  /** The signed-out tokens the service has not been told of yet. */
+  revocations(): Promise<ReadonlyArray<string>>;
+  /** The service has been told: the token leaves the device. */
+  dropRevocation(token: string): Promise<void>;
 }
 
 export interface ReaderChapterCacheStore {
@@ -19,6 +25,11 @@ export interface ReaderChapterCacheStore {
 export interface ReaderStudyStore {
   /** The account's record, or null when there is none or it cannot be read. */
   read(account: string): Promise<StoredStudy | null>;
-  /** Replaces the account's record. */
-  write(account: string, study: StoredStudy): Promise<void>;
+  /**
+   * Replaces the account's record. Answers whether the device keeps it
+   * across runs; false means it lives in memory for this run only.
+   */
+  write(account: string, study: StoredStudy): Promise<boolean>;
+  /** Removes the account's record from the device. */
+  remove(account: string): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // What the device keeps of one account's study marks: the marks as last
-// known, and the ordered changes the service has not acknowledged yet.
+// known, and the ordered changes the service has not acknowledged yet
+// (chapters read without the service among them, for the history).
 
 import { isJsonObject } from '../models/bible_models.ts';
 
@@ -8,7 +9,9 @@ export type StudyToggleKind = 'favorite' | 'highlight';
 /** One change of a mark, as the reader made it. A note body of null removes the note. */
 export type StudyChange =
   | { readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean }
-  | { readonly kind: 'note'; readonly key: string; readonly body: string | null };
+  | { readonly kind: 'note'; readonly key: string; readonly body: string | null }
+  /** A chapter read, keyed "{version}:{bookId}:{chapter}", still to reach the history. */
+  | { readonly kind: 'reading'; readonly key: string };
 
 export interface StudyMarks {
   readonly favorites: ReadonlySet<string>;
@@ -29,6 +32,7 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
   const highlights = new Set(marks.highlights);
   const notes = new Map(marks.notes);
   for (const change of changes) {
+    if (change.kind === 'reading') continue;
     if (change.kind === 'note') {
       if (change.body === null) notes.delete(change.key);
       else notes.set(change.key, change.body);
@@ -50,6 +54,7 @@ function readChange(value: unknown): StudyChange | null {
   const { kind, key } = value;
   if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on };
   if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body };
+  if (kind === 'reading') return { kind, key };
   return null;
 }
 
@@ -68,7 +73,11 @@ export class StoredStudy {
         notes: Object.fromEntries(this.marks.notes),
       },
       outbox: this.outbox.map((change) =>
-        change.kind === 'note' ? { kind: change.kind, key: change.key, body: change.body } : { kind: change.kind, key: change.key, on: change.on },
+        change.kind === 'note'
+          ? { kind: change.kind, key: change.key, body: change.body }
+          : change.kind === 'reading'
+            ? { kind: change.kind, key: change.key }
+            : { kind: change.kind, key: change.key, on: change.on },
       ),
     });
   }

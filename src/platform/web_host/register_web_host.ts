@@ -55,7 +55,7 @@ export function registerWebHost(options: WebHostOptions): WebHost {
   if (factory !== undefined && factory !== null && crypto?.subtle !== undefined) {
     const vault = new SealedVault(factory, crypto, sessionDatabaseName(options.appId));
     const sessionChannel = new MethodChannel(sessionChannelName(options.appId));
-    sessionChannel.setMethodCallHandler(new WebSessionHost(sessionChannel.name, vault).handle);
+    sessionChannel.setMethodCallHandler(new WebSessionHost(sessionChannel.name, vault, crypto).handle);
     const studyChannel = new MethodChannel(studyChannelName(options.appId));
     studyChannel.setMethodCallHandler(new WebStudyHost(studyChannel.name, vault).handle);
     channels.push(sessionChannel, studyChannel);

@@ -140,12 +140,13 @@ describe('PlatformReaderStudyStore when the host cannot serve', () => {
       },
     };
     const store = new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore());
-    await store.write('7', older);
+    expect(await store.write('7', older)).toBe(true);
     failing = true;
-    await store.write('7', record);
+    // The caller learns the device did not keep it.
+    expect(await store.write('7', record)).toBe(false);
     failing = false;
     expect((await store.read('7'))?.outbox).toEqual(record.outbox);
-    await store.write('7', older);
+    expect(await store.write('7', older)).toBe(true);
     expect(host.get('7')).toBe(older.toPayload());
     expect((await store.read('7'))?.outbox).toEqual(older.outbox);
   });
@@ -164,7 +165,7 @@ describe('PlatformReaderStudyStore when the host cannot serve', () => {
     const store = new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore());
     expect(await store.read('7')).toBeNull();
     const fresh = new StoredStudy(record.marks, []);
-    await store.write('7', fresh);
+    expect(await store.write('7', fresh)).toBe(false);
     expect(host.get('7')).toBe(record.toPayload());
     expect((await store.read('7'))?.outbox).toEqual([]);
     // A later run, with the host readable, finds the changes it kept.
@@ -175,5 +176,55 @@ describe('PlatformReaderStudyStore when the host cannot serve', () => {
   it('reads a record it cannot make sense of as none', async () => {
     const channel = { invokeMethod: async () => '{"marks":[]}' };
     expect(await new PlatformReaderStudyStore(channel, new MemoryReaderStudyStore()).read('7')).toBeNull();
+  });
+});
+
+describe('the vault after a sign-out', () => {
+  it('removes an account\'s record, and the key once nothing sealed is left, never while a sign-out waits to be sent', async () => {
+    const factory = new IDBFactory();
+    start({ indexedDB: factory });
+    const sessions = new SecureReaderSessionStore(new MethodChannel(`${APP_ID}/session`), new MemoryReaderSessionStore());
+    await sessions.write(new ReaderSession('tok-1', new ReaderUser(7, 'Ana', 'ana@example.com'), null));
+    await studyStore().write('7', record);
+    await studyStore().write('8', record);
+    const keys = async () => {
+      const db = await raw(factory);
+      try {
+        return [(await db.getAllKeys('keys')).length, (await db.getAllKeys('study')).length];
+      } finally {
+        db.close();
+      }
+    };
+
+    await sessions.queueRevocation('tok-1');
+    await sessions.clear();
+    await studyStore().remove('7');
+    expect(await keys()).toEqual([1, 1]);
+    await studyStore().remove('8');
+    // A sign-out still to be sent is sealed, so the key stays for it.
+    expect(await keys()).toEqual([1, 0]);
+    expect(await sessions.revocations()).toEqual(['tok-1']);
+    await sessions.dropRevocation('tok-1');
+    expect(await keys()).toEqual([0, 0]);
+    expect(await sessions.revocations()).toEqual([]);
+
+    // A new sign-in makes a new key.
+    await sessions.write(new ReaderSession('tok-2', new ReaderUser(7, 'Ana', 'ana@example.com'), null));
+    expect((await sessions.read())?.token).toBe('tok-2');
+    expect((await keys())[0]).toBe(1);
+  });
+
+  it('never stores a queued sign-out\'s token in the clear', async () => {
+    const factory = new IDBFactory();
+    start({ indexedDB: factory });
+    const sessions = new SecureReaderSessionStore(new MethodChannel(`${APP_ID}/session`), new MemoryReaderSessionStore());
+    await sessions.queueRevocation('segredo-do-token');
+    const db = await raw(factory);
+    const names = (await db.getAllKeys('revocations')) as string[];
+    const values = (await db.getAll('revocations')) as Array<{ iv: Uint8Array; data: ArrayBuffer }>;
+    db.close();
+    const bytes = Buffer.concat([Buffer.from(names.join()), ...values.map((value) => Buffer.from(value.data))]);
+    expect(names).toHaveLength(1);
+    expect(bytes.includes(Buffer.from('segredo'))).toBe(false);
   });
 });

@@ -23,15 +23,19 @@ export class WebStudyHost {
     channelName: string,
     private readonly vault: SealedVault,
   ) {
-    this.handle = serialHandler(channelName, {
-      read: (args) => this.read(textArgument(args, 'account', 'read')),
-      write: (args) => this.write(textArgument(args, 'account', 'write'), textArgument(args, 'payload', 'write')),
-    });
+    this.handle = serialHandler(
+      channelName,
+      {
+        read: (args) => this.read(textArgument(args, 'account', 'read')),
+        write: (args) => this.write(textArgument(args, 'account', 'write'), textArgument(args, 'payload', 'write')),
+        remove: (args) => this.remove(textArgument(args, 'account', 'remove')),
+      },
+      vault.queue,
+    );
   }
 
   private async read(account: string): Promise<string | null> {
-    const key = await this.vault.key();
-    const db = await this.vault.connection.database();
+    const { db, key } = await this.vault.keyed();
     const sealed = await db.get(STUDY_STORE, account);
     if (sealed === undefined) return null;
     try {
@@ -45,10 +49,16 @@ export class WebStudyHost {
   }
 
   private async write(account: string, payload: string): Promise<null> {
-    const key = await this.vault.key();
+    const { db, key } = await this.vault.keyed();
     const sealed = await this.vault.seal(key, sealName(account), payload);
-    const db = await this.vault.connection.database();
     await db.put(STUDY_STORE, sealed, account);
+    return null;
+  }
+
+  private async remove(account: string): Promise<null> {
+    const db = await this.vault.connection.database();
+    await db.delete(STUDY_STORE, account);
+    await this.vault.forgetKeyIfUnused();
     return null;
   }
 }
