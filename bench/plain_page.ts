@@ -80,9 +80,11 @@ const PLAIN_SCRIPT = `(() => {
 })();`;
 
 /**
- * Serves the frozen copies like any page whose text may change (revalidated
- * on every visit, 304 when unchanged) and their script as an immutable file.
- * The copies are taken later, once the service listens (freezePlainPages).
+ * Serves the frozen copies fresh for an hour, like the chapters: a returning
+ * reader's copy opens from the browser's cache with no round trip, as the
+ * app's shell opens from its worker. Their script is an immutable file. The
+ * copies are taken later, once the service listens (freezePlainReading,
+ * freezePlainHome).
  */
 export function servePlainPage(app: FastifyInstance): void {
   // Inside a plugin, like the service's own routes, so that answers are compressed.
@@ -91,7 +93,7 @@ export function servePlainPage(app: FastifyInstance): void {
       scope.get(path, async (request, reply) => {
         const page = frozen.get(path);
         if (page === undefined) return reply.code(404).send();
-        reply.header('cache-control', 'no-cache').header('etag', page.etag);
+        reply.header('cache-control', 'public, max-age=3600').header('etag', page.etag);
         if (request.headers['if-none-match'] === page.etag) return reply.code(304).send();
         return reply.type('text/html; charset=utf-8').send(page.html);
       });

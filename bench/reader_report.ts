@@ -68,7 +68,7 @@ const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function row(name: string, cells: ReadonlyArray<string>, target: string, verdict: string): void {
-  console.log(`${name.padEnd(46)}${cells.map((cell) => cell.padStart(10)).join('')}  ${target.padEnd(12)}${verdict}`);
+  console.log(`${name.padEnd(50)}${cells.map((cell) => cell.padStart(11)).join('')}  ${target.padEnd(12)}${verdict}`);
 }
 
 type Pair<T> = Record<'app' | 'plain', T[]>;
@@ -83,7 +83,7 @@ function timedRow(name: string, runs: Pair<Clocks>, target: number): void {
   const page = on('page');
   const runner = on('runner');
   const met = page.ratio <= target && runner.ratio <= target;
-  const verdict = judge(`${name} (page ${page.ratio.toFixed(2)}x, runner ${runner.ratio.toFixed(2)}x, target ${target}x)`, met);
+  const verdict = judge(`${name.trim()} (page ${page.ratio.toFixed(2)}x, runner ${runner.ratio.toFixed(2)}x, target ${target}x)`, met);
   row(name, [ms(page.app), ms(page.plain), `${page.ratio.toFixed(2)}x`, ms(runner.app), ms(runner.plain), `${runner.ratio.toFixed(2)}x`], `<= ${target}x`, verdict);
   const list = (who: 'app' | 'plain', clock: keyof Clocks) => runs[who].map((run) => Math.round(run[clock])).join(' ');
   console.log(`    runs, page's clock: app ${list('app', 'page')} | plain ${list('plain', 'page')}; runner's: app ${list('app', 'runner')} | plain ${list('plain', 'runner')}`);
@@ -115,7 +115,8 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     console.log(
       `\nReader, ${RUNS} runs, medians: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, the page and its workers on one throttled link.\n` +
         `Plain page: a frozen copy of the app's own Leitura screen for ${LINK_PATH} (${kb(copy.bytes)} of HTML), ` +
-        `${copy.aboveFold} verses above the fold; "shown" = those ${copy.aboveFold} verses laid out on screen.`,
+        `${copy.aboveFold} verses above the fold; "shown" = those ${copy.aboveFold} verses laid out on screen.\n` +
+        `Phone: ${PHONE.label}; slow phone: ${SLOW_PHONE.label}. Workers share the link; their CPU is not slowed.`,
     );
     const app: Subject = { name: 'app', link: `${base}${LINK_PATH}`, home: `${base}/`, worker: true };
     const plain: Subject = { name: 'plain', link: `${base}${PLAIN_PAGE_PATH}`, home: `${base}${PLAIN_HOME_PATH}`, worker: false };
@@ -141,13 +142,13 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     '\nTimed on two clocks: the page\'s own (from navigation, or from the tap, to the frame that shows the verses) and the\n' +
       'runner\'s (from its goto or its tap to its own poll seeing them). Taps are real input, made when the control works.',
   );
-  row('measure', ['page: app', 'plain', 'ratio', 'runner:app', 'plain', 'ratio'], 'target', '');
-  timedRow(`cold start, ${LINK_PATH} to ${chapters.first.heading} (${PHONE.label})`, pick(full, 'cold'), TARGETS.coldRatio);
-  timedRow(`  same on the slow phone (${SLOW_PHONE.label})`, pick(slow, 'cold'), TARGETS.slowColdRatio);
+  row('measure', ['page: app', 'plain', 'ratio', 'runner: app', 'plain', 'ratio'], 'target', '');
+  timedRow(`cold start, ${LINK_PATH} to ${chapters.first.heading}`, pick(full, 'cold'), TARGETS.coldRatio);
+  timedRow('  cold start, slow phone', pick(slow, 'cold'), TARGETS.slowColdRatio);
   timedRow('warm start (returning reader, same link)', pick(full, 'warm'), TARGETS.warmRatio);
-  timedRow(`  same on the slow phone`, pick(slow, 'warm'), TARGETS.warmRatio);
+  timedRow('  warm start, slow phone', pick(slow, 'warm'), TARGETS.warmRatio);
   timedRow(`"Proximo" to ${chapters.next.heading}`, pick(full, 'next'), TARGETS.nextRatio);
-  timedRow(`${chapters.psalm.heading} by the picker, answer to last verse painted`, pick(full, 'psalm'), TARGETS.psalmRatio);
+  timedRow(`${chapters.psalm.heading} by the picker, answer to last verse`, pick(full, 'psalm'), TARGETS.psalmRatio);
 
   const fromTap = pick(full, 'psalmFromTap');
   row(`  the same from the tap on "119", page's clock`, [ms(median(fromTap.app)), ms(median(fromTap.plain)), `${(median(fromTap.app) / median(fromTap.plain)).toFixed(2)}x`], 'reported', '');

@@ -7,7 +7,7 @@ let judged = 0;
 /** Records one target; answers the word printed beside it. */
 export function judge(name: string, met: boolean): string {
   judged += 1;
-  if (!met) missed.push(name);
+  if (!met) missed.push(name.trim());
   return met ? 'ok' : 'OVER TARGET';
 }
 
