@@ -1,7 +1,7 @@
 // What a reader gets on a phone over a slow link: the app and the plain page
 // side by side in one browser, one run after the other, each run in a fresh
 // browser context (an empty cache: a first visit). The page and every
-// worker it starts cross the same throttled link; every moment is timed on
+// worker it starts are throttled to the same link; every moment is timed on
 // two clocks, the page's own and the runner's, and every step is a real tap.
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -157,8 +157,9 @@ const NETWORK_EVENTS = ['requestWillBeSent', 'responseReceived', 'loadingFinishe
 
 /**
  * The page on the phone's link and CPU. Every worker the page starts (the
- * service worker too) is held at its start until it is on the same link,
- * and its traffic is counted with the page's.
+ * service worker too) is held at its start until it has the same link
+ * conditions (Chromium throttles each target on its own), and its traffic is
+ * counted with the page's.
  */
 async function throttledPage(context: BrowserContext, profile: LinkProfile, start: VerseTarget | null): Promise<{ page: Page; traffic: Traffic }> {
   const page = await context.newPage();

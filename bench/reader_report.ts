@@ -113,10 +113,10 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     await freezePlainHome(browser, base, VIEWPORT);
     chapters = await loadChapters(base, copy.aboveFold);
     console.log(
-      `\nReader, ${RUNS} runs, medians: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, the page and its workers on one throttled link.\n` +
+      `\nReader, ${RUNS} runs, medians: Chromium ${VIEWPORT.width}x${VIEWPORT.height}, the page and its workers throttled alike.\n` +
         `Plain page: a frozen copy of the app's own Leitura screen for ${LINK_PATH} (${kb(copy.bytes)} of HTML), ` +
         `${copy.aboveFold} verses above the fold; "shown" = those ${copy.aboveFold} verses laid out on screen.\n` +
-        `Phone: ${PHONE.label}; slow phone: ${SLOW_PHONE.label}. Workers share the link; their CPU is not slowed.`,
+        `Phone: ${PHONE.label}; slow phone: ${SLOW_PHONE.label}. Every worker gets the same link conditions as the page (a throttle of its own), not its CPU slowdown.`,
     );
     const app: Subject = { name: 'app', link: `${base}${LINK_PATH}`, home: `${base}/`, worker: true };
     const plain: Subject = { name: 'plain', link: `${base}${PLAIN_PAGE_PATH}`, home: `${base}${PLAIN_HOME_PATH}`, worker: false };
@@ -142,7 +142,7 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     '\nTimed on two clocks: the page\'s own (from navigation, or from the tap, to the frame that shows the verses) and the\n' +
       'runner\'s (from its goto or its tap to its own poll seeing them). Taps are real input, made when the control works.',
   );
-  row('measure', ['page: app', 'plain', 'ratio', 'runner: app', 'plain', 'ratio'], 'target', '');
+  row('measure', ['page app', 'plain', 'ratio', 'runner app', 'plain', 'ratio'], 'target', '');
   timedRow(`cold start, ${LINK_PATH} to ${chapters.first.heading}`, pick(full, 'cold'), TARGETS.coldRatio);
   timedRow('  cold start, slow phone', pick(slow, 'cold'), TARGETS.slowColdRatio);
   timedRow('warm start (returning reader, same link)', pick(full, 'warm'), TARGETS.warmRatio);
