@@ -27,6 +27,8 @@ import { measureTelemetry } from './telemetry.ts';
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
 const SEARCHES = ['amor', 'de', '"o senhor"'];
+const COMMON_WORD = 'de';
+const COMMON_WORD_TARGET = 1.2;
 const ROUNDS = 60;
 
 /** The alternative to COPY: multi-row INSERTs of 1000 verses, in one transaction. */
@@ -89,6 +91,11 @@ export async function benchPostgresStore(report: Report): Promise<void> {
       }
       report(`search ${q}, SQLite p50`, median(lite), 'ms');
       report(`search ${q}, PostgreSQL p50`, median(postgres), 'ms');
+      if (q === COMMON_WORD) {
+        const ratio = median(postgres) / median(lite);
+        report(`search ${q}, PostgreSQL to SQLite`, ratio, 'x',
+          `a common word, ${note}; ${ratio <= COMMON_WORD_TARGET ? `(target <= ${COMMON_WORD_TARGET}x)` : `OVER the ${COMMON_WORD_TARGET}x target`}`);
+      }
     }
     await measureInstances(report, server);
     await measureTelemetry(report, server);

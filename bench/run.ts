@@ -15,14 +15,17 @@ import { buildServer } from '../server/app.ts';
 import { benchPostgresStore } from './postgres_store.ts';
 import { benchOfflineInBrowser, benchWire, importVariedVersion } from './offline_download.ts';
 import { measureServiceLoad } from './service_load.ts';
-import { servePlainPage, type PlainChapter } from './plain_page.ts';
+import { servePlainPage } from './plain_page.ts';
 import { runReaderReport } from './reader_report.ts';
 import { serviceTimings } from './service_timing.ts';
+import { judgeNote, printVerdict } from './verdict.ts';
 
 const APP_DIR = 'dist-bench';
 
-function report(name: string, value: number, unit: string): void {
-  console.log(`${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ${unit}`);
+/** One figure, with its note (a target it is judged against, a p99, what was refused). */
+function report(name: string, value: number, unit: string, note = ''): void {
+  console.log(`${name.padEnd(34)} ${value.toFixed(1).padStart(9)} ${unit}${note ? `  ${note}` : ''}`);
+  judgeNote(name, note);
 }
 
 function portOption(argv: ReadonlyArray<string>): number | null {
@@ -32,17 +35,6 @@ function portOption(argv: ReadonlyArray<string>): number | null {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`Not a port: ${raw}`);
   return port;
-}
-
-/** The app's first chapter, as a second service with the same seeded corpus answers it. */
-async function firstChapter(): Promise<PlainChapter> {
-  const probe = buildServer({ dbPath: ':memory:', appDir: null, logger: false });
-  try {
-    const answer = await probe.inject('/api/v2/app/versions/ACF/books/jo/chapters/3');
-    return (JSON.parse(answer.body) as { data: PlainChapter }).data;
-  } finally {
-    await probe.close();
-  }
 }
 
 async function main(): Promise<void> {
@@ -56,7 +48,7 @@ async function main(): Promise<void> {
   const dbPath = join(dataDir, 'palavrium.db');
   const variedVerses = importVariedVersion(dbPath, 'VAR');
   const app = buildServer({ dbPath, appDir: APP_DIR, logger: false });
-  servePlainPage(app, await firstChapter());
+  servePlainPage(app);
   await app.listen({ port, host: '127.0.0.1' });
   try {
     await serviceTimings(base, report);
@@ -79,6 +71,7 @@ async function main(): Promise<void> {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  printVerdict();
 }
 
 await main();
