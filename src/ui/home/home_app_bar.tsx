@@ -30,10 +30,12 @@ interface AppBarActionProps {
   readonly children: ReactNode;
 }
 
+// A busy action is only aria-disabled: the reader who pressed "Recarregar"
+// keeps the focus on it while the app reloads.
 function AppBarAction({ tooltip, disabled = false, onClick, children }: AppBarActionProps) {
   return (
     <HintTooltip title={tooltip}>
-      <button type="button" className="pv-icon-button" aria-label={tooltip} disabled={disabled} onClick={onClick}>
+      <button type="button" className="pv-icon-button" aria-label={tooltip} aria-disabled={disabled ? 'true' : undefined} onClick={disabled ? undefined : onClick}>
         {children}
       </button>
     </HintTooltip>

@@ -8,7 +8,7 @@ import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
 import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_home_state.ts';
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
-import { ReadingSection } from '../reading/reading_section.tsx';
+import { ReadingSection, showsRequestedChapter } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
@@ -18,6 +18,7 @@ import { useControllerSelector } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
+import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 import './home.css';
 
@@ -78,10 +79,37 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
 
   useStartupSettled(c, props.onStartupSettled);
 
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
+
   return (
-    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />}>
+    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />} mainRef={main}>
       <Body c={c} page={page} />
+      <ChapterAnnouncer c={c} page={page} />
     </HomeLayout>
+  );
+}
+
+/**
+ * Tells a screen reader which chapter has just opened ("João 4 aberto"),
+ * from whatever control opened it. The region stays in the page, so every
+ * new chapter is heard once.
+ */
+function ChapterAnnouncer({ c }: SectionProps) {
+  const shown = useControllerSelector(c, (s) => {
+    const chapter = s._chapter;
+    if (chapter === null || (s._chapterLoading && !showsRequestedChapter(s))) return null;
+    return `${chapter.version}|${chapter.book.abbrev}|${chapter.chapter}|${chapter.book.name} ${chapter.chapter} aberto`;
+  });
+  const [said, setSaid] = useState<{ key: string; text: string; serial: number } | null>(null);
+  if (shown !== null && shown !== said?.key) {
+    setSaid({ key: shown, text: shown.slice(shown.lastIndexOf('|') + 1), serial: (said?.serial ?? 0) + 1 });
+  }
+  return (
+    <div role="status" className="pv-visually-hidden" data-pv-announcer="">
+      {/* A fresh node each time, so the same words for another version are heard again. */}
+      {said !== null && <span key={said.serial}>{said.text}</span>}
+    </div>
   );
 }
 

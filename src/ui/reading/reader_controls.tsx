@@ -33,6 +33,7 @@ interface PickerProps {
   readonly id: string;
   readonly label: string;
   readonly value: string;
+  /** Unavailable for a moment (a chapter loading): it keeps the focus, so a keyboard reader stays in place. */
   readonly disabled: boolean;
   readonly flex: number;
   readonly onChange: (value: string) => void;
@@ -47,7 +48,17 @@ function Picker({ id, label, value, disabled, flex, onChange, children }: Picker
         {label}
       </label>
       <div className="pv-field-box">
-        <select id={id} className="pv-field-select" value={value} disabled={disabled} onChange={(event) => onChange(event.target.value)}>
+        <select
+          id={id}
+          className="pv-field-select"
+          value={value}
+          aria-disabled={disabled ? 'true' : undefined}
+          onChange={(event) => {
+            // A choice made meanwhile is undone on the spot.
+            if (disabled) event.currentTarget.value = value;
+            else onChange(event.target.value);
+          }}
+        >
           {value === NO_SELECTION && <option value={NO_SELECTION} disabled hidden />}
           {children}
         </select>
@@ -67,17 +78,30 @@ interface ChapterButtonProps {
   readonly icon: 'chevron_left_rounded' | 'chevron_right_rounded';
   readonly iconAtEnd?: boolean;
   readonly disabled: boolean;
+  /** Unavailable while the chapter loads, but still holding the focus of the reader who pressed it. */
+  readonly waiting: boolean;
   readonly onClick: () => void;
 }
 
-function ChapterButton({ label, icon, iconAtEnd = false, disabled, onClick }: ChapterButtonProps) {
+/** `aria-disabled` for a control that is unavailable for a moment and keeps its focus meanwhile. */
+function waitingAttribute(disabled: boolean, waiting: boolean): 'true' | undefined {
+  return waiting && !disabled ? 'true' : undefined;
+}
+
+function ChapterButton({ label, icon, iconAtEnd = false, disabled, waiting, onClick }: ChapterButtonProps) {
   const drawn = (
     <span className={iconAtEnd ? 'pv-button-icon-end' : 'pv-button-icon'}>
       <Icon name={icon} />
     </span>
   );
   return (
-    <button type="button" className="pv-button pv-button-outlined" disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className="pv-button pv-button-outlined"
+      disabled={disabled}
+      aria-disabled={waitingAttribute(disabled, waiting)}
+      onClick={waiting ? undefined : onClick}
+    >
       {!iconAtEnd && drawn}
       {label}
       {iconAtEnd && drawn}
@@ -137,7 +161,8 @@ function ReaderControls(props: ReaderControlsProps) {
         <ChapterButton
           label="Anterior"
           icon="chevron_left_rounded"
-          disabled={!onPreviousChapter || chapterLoading}
+          disabled={!onPreviousChapter}
+          waiting={chapterLoading}
           onClick={() => onPreviousChapter?.()}
         />
         <button
@@ -146,8 +171,9 @@ function ReaderControls(props: ReaderControlsProps) {
           aria-label="Escolher capitulo"
           aria-haspopup="dialog"
           title={`Capitulo ${chapterNumber}`}
-          disabled={!onChooseChapter || chapterLoading || books.length === 0}
-          onClick={() => onChooseChapter?.()}
+          disabled={!onChooseChapter || books.length === 0}
+          aria-disabled={waitingAttribute(!onChooseChapter || books.length === 0, chapterLoading)}
+          onClick={chapterLoading ? undefined : () => onChooseChapter?.()}
         >
           {chapterNumber}
           <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
@@ -156,7 +182,8 @@ function ReaderControls(props: ReaderControlsProps) {
           label="Proximo"
           icon="chevron_right_rounded"
           iconAtEnd
-          disabled={!onNextChapter || chapterLoading}
+          disabled={!onNextChapter}
+          waiting={chapterLoading}
           onClick={() => onNextChapter?.()}
         />
       </div>
