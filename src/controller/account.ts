@@ -31,7 +31,7 @@ export type AccountField = 'name' | 'email' | 'password' | 'terms';
  */
 export function accountFieldsAtFault(
   message: string | null,
-  form: { readonly name: string; readonly email: string; readonly password: string },
+  form: { readonly name: string; readonly email: string; readonly password: string; readonly termsAccepted: boolean },
 ): ReadonlySet<AccountField> {
   const fields = new Set<AccountField>();
   const emailEmpty = form.email.trim() === '';
@@ -42,7 +42,7 @@ export function accountFieldsAtFault(
     if (characterCount(form.name.trim()) < MIN_NAME) fields.add('name');
     if (emailEmpty) fields.add('email');
     if (characterCount(form.password) < MIN_REGISTER_PASSWORD) fields.add('password');
-  } else if (message === TERMS_CHECK) {
+  } else if (message === TERMS_CHECK && !form.termsAccepted) {
     fields.add('terms');
   } else if (message === RESET_CHECK && emailEmpty) {
     fields.add('email');

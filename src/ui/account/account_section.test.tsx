@@ -43,6 +43,7 @@ describe('account form', () => {
       ['Nome', 'Senha'],
     ],
     ['terms not accepted', { registerMode: true }, 'Aceite os termos para criar sua conta.', ['Aceito os termos e a politica']],
+    ['terms accepted since', { registerMode: true, termsAccepted: true }, 'Aceite os termos para criar sua conta.', []],
     ['a reset without e-mail', { emailController: new TextFieldController('') }, 'Informe seu email para receber o link de recuperacao.', ['Email']],
     ['a failure of the service', { passwordController: new TextFieldController('1') }, 'Nao foi possivel entrar. Sem conexao.', []],
   ])('ties the error line to the fields it is about: %s', (_name, overrides, errorMessage, expected) => {

@@ -101,7 +101,7 @@ function AccountForm(props: AccountPanelProps) {
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const submit = registerMode ? props.onRegister : props.onLogin;
-  const atFault = accountFieldsAtFault(props.errorMessage ?? null, { name, email, password });
+  const atFault = accountFieldsAtFault(props.errorMessage ?? null, { name, email, password, termsAccepted: props.termsAccepted });
   const fieldError = (field: AccountField) =>
     atFault.has(field) ? { 'aria-invalid': true, 'aria-describedby': ERROR_MESSAGE_ID } : {};
 

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -73,11 +73,18 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
     setActive(to + 1);
     all[to].focus();
   };
-  // Once the dialog is in, the keyboard starts on the current chapter.
-  const onEntered = () => {
+  // The keyboard starts on the current chapter: at once, and again once the
+  // dialog is in, should the dialog's own focus have taken it meanwhile.
+  const focusCurrent = () => {
     if (grid.current?.contains(document.activeElement)) return;
-    buttons()[current - 1]?.focus();
+    buttons()[current - 1]?.focus({ preventScroll: true });
   };
+  useEffect(() => {
+    if (open) focusCurrent();
+    // Only when the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+  const onEntered = focusCurrent;
   return (
     <Dialog
       open={open}
