@@ -255,3 +255,243 @@ describe('keyboard and screen readers', () => {
     await context.close();
   });
 });
+
+/**
+ * A browser whose default text size is 200 % (32 px instead of 16), set the
+ * way a reader sets it: the profile's own font-size preference, so every
+ * size given in rem or em doubles and sizes in px stay.
+ */
+async function largeTextContext(colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'palavrium-large-text-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } }));
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set (run the scenarios through e2e/run.mjs).');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 320, height: 700 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: 'pt-BR',
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Box {
+  readonly name: string;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** Text cut: it needs more room than it has. */
+  readonly cut: boolean;
+}
+
+/** The boxes of the elements named, and whether their text is cut. */
+async function boxes(page: Page, selectors: Record<string, string>): Promise<Box[]> {
+  return page.evaluate((wanted) => {
+    return Object.entries(wanted).map(([name, selector]) => {
+      const element = document.querySelector(selector);
+      if (element === null) throw new Error(`${name}: nothing at ${selector}`);
+      const box = element.getBoundingClientRect();
+      const cut = element.scrollWidth > element.clientWidth + 0.5 || element.scrollHeight > element.clientHeight + 0.5;
+      return { name, left: box.left, right: box.right, top: box.top, bottom: box.bottom, cut };
+    });
+  }, selectors);
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  // Touching edges (rounding) is not an overlap.
+  return a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+}
+
+function overlapping(group: ReadonlyArray<Box>): string[] {
+  const found: string[] = [];
+  group.forEach((a, i) => group.slice(i + 1).forEach((b) => overlaps(a, b) && found.push(`${a.name} / ${b.name}`)));
+  return found;
+}
+
+describe('text at 200 % on a 320 px phone', () => {
+  it.each(['light', 'dark'] as const)('cuts and overlaps nothing of the app bar and the reading controls (%s)', async (colorScheme) => {
+    const { context, close } = await largeTextContext(colorScheme);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${BASE_URL}/?ref=jo.3`);
+      await chapterHeading(page).waitFor();
+      await expect(page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe('32px');
+      const appBar = await boxes(page, {
+        brand: '.pv-appbar h1',
+        'brand name': '.pv-brand-name',
+        theme: '.pv-appbar button:nth-of-type(1)',
+        'Recarregar': '.pv-appbar button[aria-label="Recarregar"]',
+        'Enviar feedback': '.pv-appbar button[aria-label="Enviar feedback"]',
+        'Avaliar app': '.pv-appbar button[aria-label="Avaliar app"]',
+        'Apoiar projeto': '.pv-appbar button[aria-label="Apoiar projeto"]',
+      });
+      const pickers = await boxes(page, {
+        Versao: 'label[for="pv-version"]',
+        'Versao field': '#pv-version',
+        Livro: 'label[for="pv-book"]',
+        'Livro field': '#pv-book',
+      });
+      const chapterRow = await boxes(page, {
+        Anterior: '.pv-chapter-row > button:first-child',
+        'chapter number': '.pv-chapter-number',
+        Proximo: '.pv-chapter-row > button:last-child',
+      });
+      const all = [...appBar, ...pickers, ...chapterRow];
+      await screenshot(page, `large-text-320-${colorScheme}`);
+      expect(all.filter((box) => box.cut).map((box) => box.name), JSON.stringify(all)).toEqual([]);
+      expect(all.filter((box) => box.left < -0.5 || box.right > 320.5).map((box) => box.name)).toEqual([]);
+      expect(overlapping(appBar.filter((box) => box.name !== 'brand name'))).toEqual([]);
+      expect(overlapping([pickers[1], pickers[3]])).toEqual([]);
+      expect(overlapping(chapterRow)).toEqual([]);
+      // The page itself never scrolls sideways.
+      await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(320);
+      await page.locator('.pv-chapter-row').scrollIntoViewIfNeeded();
+      await screenshot(page, `large-text-320-${colorScheme}-controls`);
+    } finally {
+      await close();
+    }
+  });
+});
+
+/**
+ * Contrast, per WCAG, of the colour an element draws (its text, or its
+ * outline) against what lies behind it: the backgrounds of it and its
+ * ancestors laid over the page, translucent ones blended in.
+ */
+async function contrastOf(locator: Locator, what: 'text' | 'outline'): Promise<number> {
+  return locator.evaluate((element, kind) => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('canvas').getContext('2d')!;
+    const parse = (colour: string): Rgba => {
+      probe.clearRect(0, 0, 1, 1);
+      probe.fillStyle = '#000';
+      probe.fillStyle = colour;
+      probe.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = probe.getImageData(0, 0, 1, 1).data;
+      return [r, g, b, a / 255];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1) as Rgba;
+    const layers: Rgba[] = [];
+    // An outline drawn outside the box lies over the parent's background.
+    const outside = kind === 'outline' && parseFloat(getComputedStyle(element).outlineOffset) >= 0;
+    for (let node: Element | null = outside ? element.parentElement : element; node !== null; node = node.parentElement) {
+      const background = parse(getComputedStyle(node).backgroundColor);
+      if (background[3] > 0) layers.push(background);
+      if (background[3] === 1) break;
+    }
+    let behind: Rgba = [255, 255, 255, 1];
+    for (const layer of layers.reverse()) behind = over(layer, behind);
+    const style = getComputedStyle(element);
+    const drawn = over(parse(kind === 'text' ? style.color : style.outlineColor), behind);
+    const luminance = ([r, g, b]: Rgba) =>
+      [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+    const [light, dark] = [luminance(drawn), luminance(behind)].sort((a, b) => b - a);
+    return (light + 0.05) / (dark + 0.05);
+  }, what);
+}
+
+/** The focus ring of a control reached by keyboard: its width and its contrast. */
+async function focusRing(page: Page, control: Locator): Promise<{ width: number; style: string; contrast: number }> {
+  await control.focus();
+  await expect.poll(() => control.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+  const { width, style } = await control.evaluate((node) => ({ width: parseFloat(getComputedStyle(node).outlineWidth), style: getComputedStyle(node).outlineStyle }));
+  return { width, style, contrast: await contrastOf(control, 'outline') };
+}
+
+describe('focus rings and contrast', () => {
+  it.each(['light', 'dark'] as const)('rings every kind of control with 2 px at 3:1 or more (%s)', async (colorScheme) => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme });
+    const page = await context.newPage();
+    await openChapterLink(page, 'jo.3');
+    // A key first, as a keyboard reader would: the browser then shows the ring of any focused control.
+    await page.keyboard.press('Shift');
+    const controls: Record<string, Locator> = {
+      'app bar action': page.getByRole('button', { name: 'Recarregar' }),
+      'chapter button': page.getByRole('button', { name: 'Proximo' }),
+      'chapter number': page.getByRole('button', { name: 'Escolher capitulo' }),
+      'verse action': verseTile(page, 16).getByRole('button', { name: 'Copiar João 3:16' }),
+      navigation: page.getByRole('button', { name: 'Buscar', exact: true }),
+      'share (text button)': page.getByRole('button', { name: 'Compartilhar' }),
+    };
+    for (const [name, control] of Object.entries(controls)) {
+      const ring = await focusRing(page, control);
+      expect(ring.style, name).toBe('solid');
+      expect(ring.width, name).toBeGreaterThanOrEqual(2);
+      expect(ring.contrast, name).toBeGreaterThanOrEqual(3);
+    }
+    await controls['verse action'].focus();
+    await screenshot(page, `keyboard-focus-verse-${colorScheme}`);
+    await controls['app bar action'].focus();
+    await screenshot(page, `keyboard-focus-app-bar-${colorScheme}`);
+
+    // A control of the sections drawn with Material: the account form's.
+    await page.getByRole('button', { name: 'Conta', exact: true }).click();
+    await page.keyboard.press('Shift');
+    for (const control of [page.getByRole('button', { name: 'Entrar na conta' }), page.getByRole('button', { name: 'Mostrar senha' })]) {
+      const ring = await focusRing(page, control);
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(ring.contrast).toBeGreaterThanOrEqual(3);
+    }
+    await screenshot(page, `keyboard-focus-account-${colorScheme}`);
+    await context.close();
+  });
+
+  it('keeps the cross references\' secondary lines at 4.5:1 in the light theme, also on a focused row', async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme: 'light' });
+    const page = await context.newPage();
+    await openChapterLink(page, 'jo.3');
+    await verseTile(page, 16).getByRole('button', { name: 'Referencias João 3:16' }).click();
+    const dialog = page.getByRole('dialog');
+    const row = dialog.getByRole('button').first();
+    await row.waitFor();
+    await settle(page);
+    const secondary = row.locator('div > div').nth(1);
+    await expect(secondary.textContent()).resolves.not.toBe('');
+    expect(await contrastOf(secondary, 'text')).toBeGreaterThanOrEqual(4.5);
+    await page.keyboard.press('Shift');
+    await row.focus();
+    await settle(page);
+    expect(await contrastOf(secondary, 'text')).toBeGreaterThanOrEqual(4.5);
+    await screenshot(page, 'keyboard-cross-references-light');
+    await context.close();
+  });
+
+  it('keeps the feedback error at 4.5:1 in the dark theme and ties it to the fields it is about', async () => {
+    const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    const { createAccount } = await import('./support.ts');
+    await createAccount(page, 'erro-escuro@example.org');
+    await page.getByRole('button', { name: 'Enviar feedback' }).first().click();
+    const dialog = page.getByRole('dialog', { name: 'Enviar feedback' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Assunto').fill('Oi');
+    await dialog.getByLabel('O que aconteceu?').fill('Um texto que cabe no limite.');
+    await dialog.getByRole('button', { name: 'Enviar' }).click();
+    const error = dialog.getByRole('alert');
+    await error.waitFor();
+    await settle(page);
+    expect(await contrastOf(error, 'text')).toBeGreaterThanOrEqual(4.5);
+    // "Oi" is too short for a subject; the message fits.
+    const subject = dialog.getByLabel('Assunto');
+    await expect(subject.getAttribute('aria-invalid')).resolves.toBe('true');
+    await expect(page.locator(`[id="${await subject.getAttribute('aria-describedby')}"]`).textContent()).resolves.toBe(await error.textContent());
+    await expect(dialog.getByLabel('O que aconteceu?').getAttribute('aria-invalid')).resolves.not.toBe('true');
+    await screenshot(page, 'keyboard-feedback-error-dark');
+    await context.close();
+  });
+});

@@ -135,70 +135,72 @@ function ReaderControls(props: ReaderControlsProps) {
   );
   return (
     <_SectionShell title="Leitura" icon="menu_book_rounded">
-      <div className="pv-controls-row">
-        <Picker
-          id="pv-version"
-          label="Versao"
-          value={versionValue}
-          disabled={chapterLoading}
-          flex={1}
-          onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
-        >
-          {versionOptions}
-        </Picker>
-        <Picker
-          id="pv-book"
-          label="Livro"
-          value={bookValue}
-          disabled={chapterLoading}
-          flex={2}
-          onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
-        >
-          {bookOptions}
-        </Picker>
-      </div>
-      <div className="pv-chapter-row">
-        <ChapterButton
-          label="Anterior"
-          icon="chevron_left_rounded"
-          disabled={!onPreviousChapter}
-          waiting={chapterLoading}
-          onClick={() => onPreviousChapter?.()}
-        />
-        <button
-          type="button"
-          className="pv-chapter-number"
-          aria-label="Escolher capitulo"
-          aria-haspopup="dialog"
-          title={`Capitulo ${chapterNumber}`}
-          disabled={!onChooseChapter || books.length === 0}
-          aria-disabled={waitingAttribute(!onChooseChapter || books.length === 0, chapterLoading)}
-          onClick={chapterLoading ? undefined : () => onChooseChapter?.()}
-        >
-          {chapterNumber}
-          <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
-        </button>
-        <ChapterButton
-          label="Proximo"
-          icon="chevron_right_rounded"
-          iconAtEnd
-          disabled={!onNextChapter}
-          waiting={chapterLoading}
-          onClick={() => onNextChapter?.()}
-        />
-      </div>
-      <div className="pv-size-row">
-        <Icon name="text_decrease_rounded" />
-        <FontScaleSlider
-          min={0.9}
-          max={1.3}
-          step={0.05}
-          value={fontScale}
-          label={fontScaleLabel}
-          ariaLabel="Tamanho do texto"
-          onChange={props.onFontScaleChanged}
-        />
-        <Icon name="text_increase_rounded" />
+      <div className="pv-reading-controls">
+        <div className="pv-controls-row">
+          <Picker
+            id="pv-version"
+            label="Versao"
+            value={versionValue}
+            disabled={chapterLoading}
+            flex={1}
+            onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
+          >
+            {versionOptions}
+          </Picker>
+          <Picker
+            id="pv-book"
+            label="Livro"
+            value={bookValue}
+            disabled={chapterLoading}
+            flex={2}
+            onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
+          >
+            {bookOptions}
+          </Picker>
+        </div>
+        <div className="pv-chapter-row">
+          <ChapterButton
+            label="Anterior"
+            icon="chevron_left_rounded"
+            disabled={!onPreviousChapter}
+            waiting={chapterLoading}
+            onClick={() => onPreviousChapter?.()}
+          />
+          <button
+            type="button"
+            className="pv-chapter-number"
+            aria-label="Escolher capitulo"
+            aria-haspopup="dialog"
+            title={`Capitulo ${chapterNumber}`}
+            disabled={!onChooseChapter || books.length === 0}
+            aria-disabled={waitingAttribute(!onChooseChapter || books.length === 0, chapterLoading)}
+            onClick={chapterLoading ? undefined : () => onChooseChapter?.()}
+          >
+            {chapterNumber}
+            <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
+          </button>
+          <ChapterButton
+            label="Proximo"
+            icon="chevron_right_rounded"
+            iconAtEnd
+            disabled={!onNextChapter}
+            waiting={chapterLoading}
+            onClick={() => onNextChapter?.()}
+          />
+        </div>
+        <div className="pv-size-row">
+          <Icon name="text_decrease_rounded" />
+          <FontScaleSlider
+            min={0.9}
+            max={1.3}
+            step={0.05}
+            value={fontScale}
+            label={fontScaleLabel}
+            ariaLabel="Tamanho do texto"
+            onChange={props.onFontScaleChanged}
+          />
+          <Icon name="text_increase_rounded" />
+        </div>
       </div>
     </_SectionShell>
   );
