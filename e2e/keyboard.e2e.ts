@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
-import { BASE_URL, chapterHeading, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, verseTile } from './support.ts';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -321,6 +321,28 @@ function overlapping(group: ReadonlyArray<Box>): string[] {
   return found;
 }
 
+describe('a refused sign-in', () => {
+  it('leaves the focus on "Entrar na conta" while it runs and after its refusal', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    await createAccount(page, 'recusa@example.org');
+    await page.getByRole('button', { name: 'Sair deste aparelho' }).click();
+    await page.getByRole('button', { name: 'Conta', exact: true }).click();
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await page.getByLabel('Email').fill('recusa@example.org');
+    await page.getByLabel('Senha', { exact: true }).fill('senha-errada-9');
+    await watchFocus(page);
+    await page.getByRole('button', { name: 'Entrar na conta' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(/^Nao foi possivel entrar\. .+/).waitFor();
+    await expect(focused(page)).resolves.toBe('button Entrar na conta');
+    expect(await bodyFocusSeen(page)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('text at 200 % on a 320 px phone', () => {
   it.each(['light', 'dark'] as const)('cuts and overlaps nothing of the app bar and the reading controls (%s)', async (colorScheme) => {
     const { context, close } = await largeTextContext(colorScheme);
@@ -474,7 +496,6 @@ describe('focus rings and contrast', () => {
     const page = await context.newPage();
     await page.goto(BASE_URL);
     await page.getByText('Boas-vindas').waitFor();
-    const { createAccount } = await import('./support.ts');
     await createAccount(page, 'erro-escuro@example.org');
     await page.getByRole('button', { name: 'Enviar feedback' }).first().click();
     const dialog = page.getByRole('dialog', { name: 'Enviar feedback' });

@@ -107,8 +107,11 @@ describe('account form', () => {
 
   it('disables every control but the fields while busy, with a ring in the main button', () => {
     const html = form({ busy: true, registerMode: true });
-    for (const label of ['Entrar', 'Criar conta gratuita', 'Mostrar senha']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(true);
-    expect(buttonWith(html, 'Criar conta gratuita')!.inner).toContain('role="progressbar"');
+    for (const label of ['Entrar', 'Mostrar senha']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(true);
+    // The main button waits focusable, so the focus of the reader who pressed it stays there.
+    const main = buttonWith(html, 'Criar conta gratuita')!;
+    expect([attribute(main.tag, 'aria-disabled'), isDisabled(main.tag)]).toEqual(['true', false]);
+    expect(main.inner).toContain('role="progressbar"');
     const boxes = inputsOfType(html, 'checkbox');
     expect(boxes).toHaveLength(1);
     expect(isDisabled(boxes[0])).toBe(true);

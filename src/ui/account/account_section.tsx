@@ -229,8 +229,11 @@ function AccountForm(props: AccountPanelProps) {
         <Button
           variant="contained"
           fullWidth
-          disabled={busy}
-          onClick={submit}
+          // Busy, it keeps the focus of the reader who pressed it (a refused
+          // sign-in leaves them there), so it is only aria-disabled.
+          aria-disabled={busy}
+          className={busy ? 'Mui-disabled' : undefined}
+          onClick={busy ? undefined : submit}
           sx={{ minHeight: 48 }}
           startIcon={busy ? <ProgressRing size={18} stroke={2} color="#FFFFFF" /> : registerMode ? <PersonAddAlt1Rounded /> : <LoginRounded />}
         >
