@@ -31,7 +31,8 @@ export function ReferenceRows({ rows, onSelected, label }: ReferenceRowsProps) {
   const palette = paletteOf(useTheme());
   const secondary = palette.dark ? palette.mutedText : LIGHT_SECONDARY;
   return (
-    <List disablePadding aria-label={label}>
+    // Room for a focused row's ring, which lies just outside the row.
+    <List disablePadding aria-label={label} sx={{ py: '4px' }}>
       {rows.map((row, index) => (
         <Fragment key={row.key}>
           {index > 0 && <Divider component="li" aria-hidden sx={{ my: '8.5px', borderColor: palette.border }} />}
