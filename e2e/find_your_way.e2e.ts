@@ -89,7 +89,7 @@ describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ wid
       [3, 'Nascer de novo: ler com calma.'],
       [5, 'Agua e Espirito.'],
     ] as const) {
-      await verse(page, number).getByRole('button', { name: 'Nota', exact: true }).click();
+      await verse(page, number).getByRole('button', { name: /^Nota / }).click();
       await page.getByRole('dialog').getByRole('textbox').fill(note);
       await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
       await page.getByText('Nota sincronizada com sua conta.').waitFor();

@@ -26,7 +26,7 @@ async function openReading(page: Page): Promise<void> {
 }
 
 async function writeNote(page: Page, number: number, text: string): Promise<void> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota)$/ }).click();
+  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota) / }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'Salvar' }).click();
@@ -44,7 +44,7 @@ describe('marks made without the service', () => {
     await openReading(page);
 
     await service.stop();
-    await verse(page, 16).getByRole('button', { name: 'Marca-texto', exact: true }).click();
+    await verse(page, 16).getByRole('button', { name: /^Marca-texto / }).click();
     await page.getByText('Marca-texto salvo neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
     await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
@@ -54,8 +54,8 @@ describe('marks made without the service', () => {
     // Reloaded while the service is still down: signed in, every mark on screen.
     await page.reload();
     await openReading(page);
-    await verse(page, 16).getByRole('button', { name: 'Remover marca-texto' }).waitFor();
-    await verse(page, 17).getByRole('button', { name: 'Remover favorito' }).waitFor();
+    await verse(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
+    await verse(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
     await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
     await verse(page, 16).scrollIntoViewIfNeeded();
     await screenshot(page, 'marks-offline-reading-light');
@@ -95,7 +95,7 @@ describe('marks made without the service', () => {
     await service.start();
     await createAccount(page, 'bia.aparelho@example.org');
     await openReading(page);
-    await verse(page, 3).getByRole('button', { name: 'Nota', exact: true }).waitFor();
+    await verse(page, 3).getByRole('button', { name: /^Nota / }).waitFor();
     await expect(verse(page, 3).getByRole('button', { name: 'Editar nota' }).count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Estudo', exact: true }).click();
     await page.getByText('Meu estudo').waitFor();

@@ -197,7 +197,7 @@ describe.each([320, 390])('green marks in the dark theme at %i px', (width) => {
     await page.getByText('Marca-texto sincronizado.', { exact: false }).waitFor();
     await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito sincronizado.').waitFor();
-    await verse(page, 17).getByRole('button', { name: 'Nota', exact: true }).click();
+    await verse(page, 17).getByRole('button', { name: /^Nota / }).click();
     await page.getByRole('dialog').getByRole('textbox').fill('Para ler de novo.');
     await page.getByRole('dialog').getByRole('button', { name: 'Salvar' }).click();
     await page.getByText('Nota sincronizada com sua conta.').waitFor();

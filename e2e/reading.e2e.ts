@@ -145,7 +145,7 @@ describe('reading', () => {
     const deep = page.getByRole('article', { name: 'Versiculo 150', exact: true });
     await deep.getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito sincronizado.').waitFor();
-    await deep.getByRole('button', { name: 'Remover favorito' }).waitFor();
+    await deep.getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
     expect(await deep.evaluate((tile) => tile.getBoundingClientRect().height)).toBeGreaterThan(60);
     await context.close();
   });

@@ -22,16 +22,16 @@ describe('study', () => {
 
     // Signed out, a study action asks for an account instead.
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-    await verse(page, 16).getByRole('button', { name: 'Crie conta para favoritar' }).click();
+    await verse(page, 16).getByRole('button', { name: /^Favoritar / }).click();
     await page.getByText(/^Para usar favoritos e manter favoritos, notas/).waitFor();
 
     await createAccount(page, 'estudo@example.org');
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-    await verse(page, 16).getByRole('button', { name: 'Marca-texto', exact: true }).click();
+    await verse(page, 16).getByRole('button', { name: /^Marca-texto / }).click();
     await page.getByText('Marca-texto sincronizado.').waitFor();
     await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito sincronizado.').waitFor();
-    await verse(page, 3).getByRole('button', { name: 'Nota', exact: true }).click();
+    await verse(page, 3).getByRole('button', { name: /^Nota / }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Nota em João 3:3').waitFor();
     // The field has the focus as the dialog opens: the keyboard writes straight into it.
@@ -45,8 +45,8 @@ describe('study', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await page.getByText('Estudos sincronizados com sua conta.').waitFor();
-    await verse(page, 16).getByRole('button', { name: 'Remover marca-texto' }).waitFor();
-    await verse(page, 17).getByRole('button', { name: 'Remover favorito' }).waitFor();
+    await verse(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
+    await verse(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
     await verse(page, 3).getByRole('button', { name: 'Editar nota' }).click();
     await expect(page.getByRole('dialog').getByRole('textbox').inputValue()).resolves.toBe('Nascer de novo: ler com calma.');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();

@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { parseChapterLink } from '../src/controller/chapter_link.ts';
-import { isDisabled } from '../src/ui/account/render_for_test.tsx';
+import { attribute, isDisabled } from '../src/ui/account/render_for_test.tsx';
 import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
 import { chapterPreloadScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
 
@@ -83,7 +83,9 @@ describe('the first paint', () => {
 
   it('disables the actions that need the catalogue and keeps the theme and donation ones', () => {
     const action = (label: string) => buttons.find((tag) => tag.includes(`aria-label="${label}"`));
-    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(isDisabled(action(label) ?? '')).toBe(true);
-    for (const label of ['Usar tema escuro', 'Apoiar projeto']) expect(action(label)).not.toMatch(/\sdisabled/);
+    // aria-disabled: a busy action keeps the focus of the reader who pressed it.
+    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(attribute(action(label) ?? '', 'aria-disabled')).toBe('true');
+    for (const label of ['Usar tema escuro', 'Apoiar projeto']) expect(action(label)).not.toMatch(/\s(aria-)?disabled/);
+    for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar', 'Usar tema escuro', 'Apoiar projeto']) expect(isDisabled(action(label) ?? '')).toBe(false);
   });
 });

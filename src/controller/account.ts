@@ -19,6 +19,38 @@ const MIN_LOGIN_PASSWORD = 6;
 const MIN_REGISTER_PASSWORD = 8;
 const MIN_NAME = 2;
 
+const LOGIN_CHECK = 'Informe email e senha para entrar.';
+const REGISTER_CHECK = 'Informe nome, email e uma senha com pelo menos 8 caracteres.';
+const TERMS_CHECK = 'Aceite os termos para criar sua conta.';
+const RESET_CHECK = 'Informe seu email para receber o link de recuperacao.';
+
+export type AccountField = 'name' | 'email' | 'password' | 'terms';
+
+/**
+ * The fields the form's own check refused, when `message` is that refusal,
+ * so the form can tie the message to them; none for any other message.
+ */
+export function accountFieldsAtFault(
+  message: string | null,
+  form: { readonly name: string; readonly email: string; readonly password: string; readonly termsAccepted: boolean },
+): ReadonlySet<AccountField> {
+  const fields = new Set<AccountField>();
+  const emailEmpty = form.email.trim() === '';
+  if (message === LOGIN_CHECK) {
+    if (emailEmpty) fields.add('email');
+    if (characterCount(form.password) < MIN_LOGIN_PASSWORD) fields.add('password');
+  } else if (message === REGISTER_CHECK) {
+    if (characterCount(form.name.trim()) < MIN_NAME) fields.add('name');
+    if (emailEmpty) fields.add('email');
+    if (characterCount(form.password) < MIN_REGISTER_PASSWORD) fields.add('password');
+  } else if (message === TERMS_CHECK && !form.termsAccepted) {
+    fields.add('terms');
+  } else if (message === RESET_CHECK && emailEmpty) {
+    fields.add('email');
+  }
+  return fields;
+}
+
 // The account form is where a reader answers "sign in again", so its own
 // messages replace that one too.
 function refuse(c: _ReaderHomePageState, message: string): void {
@@ -71,7 +103,7 @@ export async function login(c: _ReaderHomePageState): Promise<void> {
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
   if (email === '' || characterCount(password) < MIN_LOGIN_PASSWORD) {
-    refuse(c, 'Informe email e senha para entrar.');
+    refuse(c, LOGIN_CHECK);
     return;
   }
   startBusy(c);
@@ -105,11 +137,11 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
   if (characterCount(name) < MIN_NAME || email === '' || characterCount(password) < MIN_REGISTER_PASSWORD) {
-    refuse(c, 'Informe nome, email e uma senha com pelo menos 8 caracteres.');
+    refuse(c, REGISTER_CHECK);
     return;
   }
   if (!c._termsAccepted) {
-    refuse(c, 'Aceite os termos para criar sua conta.');
+    refuse(c, TERMS_CHECK);
     return;
   }
   startBusy(c);
@@ -143,7 +175,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
 export async function requestPasswordReset(c: _ReaderHomePageState): Promise<void> {
   const email = c._emailController.text.trim();
   if (email === '') {
-    refuse(c, 'Informe seu email para receber o link de recuperacao.');
+    refuse(c, RESET_CHECK);
     return;
   }
   startBusy(c);

@@ -16,6 +16,16 @@ const SUBJECT_MAX = 150;
 const MESSAGE_MIN = 10;
 const MESSAGE_MAX = 5000;
 
+/** Which of the two fields the service would refuse as they stand, so the form can point at them. */
+export function ticketFieldsAtFault(subject: string, message: string): { readonly subject: boolean; readonly message: boolean } {
+  const subjectLength = characterCount(subject.trim());
+  const messageLength = characterCount(message.trim());
+  return {
+    subject: subjectLength < SUBJECT_MIN || subjectLength > SUBJECT_MAX,
+    message: messageLength < MESSAGE_MIN || messageLength > MESSAGE_MAX,
+  };
+}
+
 /** The sentence for fields the service would refuse, or null when both fit. */
 function ticketFieldFault(subject: string, message: string): string | null {
   const subjectLength = characterCount(subject);

@@ -32,6 +32,30 @@ function form(overrides: Partial<AccountPanelProps> = {}): string {
 }
 
 describe('account form', () => {
+  // [the form as filled, the message on screen, the fields tied to it]
+  it.each<[string, Partial<AccountPanelProps>, string, string[]]>([
+    ['an empty e-mail at sign-in', { emailController: new TextFieldController('  ') }, 'Informe email e senha para entrar.', ['Email']],
+    ['a short password at sign-in', { passwordController: new TextFieldController('123') }, 'Informe email e senha para entrar.', ['Senha']],
+    [
+      'a short name and password at sign-up',
+      { registerMode: true, nameController: new TextFieldController('A'), passwordController: new TextFieldController('1234567') },
+      'Informe nome, email e uma senha com pelo menos 8 caracteres.',
+      ['Nome', 'Senha'],
+    ],
+    ['terms not accepted', { registerMode: true }, 'Aceite os termos para criar sua conta.', ['Aceito os termos e a politica']],
+    ['terms accepted since', { registerMode: true, termsAccepted: true }, 'Aceite os termos para criar sua conta.', []],
+    ['a reset without e-mail', { emailController: new TextFieldController('') }, 'Informe seu email para receber o link de recuperacao.', ['Email']],
+    ['a failure of the service', { passwordController: new TextFieldController('1') }, 'Nao foi possivel entrar. Sem conexao.', []],
+  ])('ties the error line to the fields it is about: %s', (_name, overrides, errorMessage, expected) => {
+    const html = form({ ...overrides, errorMessage });
+    const invalid = (tag: string | null) => tag !== null && attribute(tag, 'aria-invalid') === 'true' && attribute(tag, 'aria-describedby') === 'pv-error-message';
+    const fields = ['Nome', 'Email', 'Senha'].filter((label) => invalid(inputLabelled(html, label)));
+    const terms = inputsOfType(html, 'checkbox').filter(invalid);
+    expect([...fields, ...(terms.length > 0 ? ['Aceito os termos e a politica'] : [])]).toEqual(expected);
+    // Without the message on screen nothing is marked.
+    expect(form(overrides)).not.toContain('aria-invalid="true"');
+  });
+
   it.each([
     {
       mode: 'sign-in',
@@ -83,8 +107,11 @@ describe('account form', () => {
 
   it('disables every control but the fields while busy, with a ring in the main button', () => {
     const html = form({ busy: true, registerMode: true });
-    for (const label of ['Entrar', 'Criar conta gratuita', 'Mostrar senha']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(true);
-    expect(buttonWith(html, 'Criar conta gratuita')!.inner).toContain('role="progressbar"');
+    for (const label of ['Entrar', 'Mostrar senha']) expect(isDisabled(buttonWith(html, label)!.tag), label).toBe(true);
+    // The main button waits focusable, so the focus of the reader who pressed it stays there.
+    const main = buttonWith(html, 'Criar conta gratuita')!;
+    expect([attribute(main.tag, 'aria-disabled'), isDisabled(main.tag)]).toEqual(['true', false]);
+    expect(main.inner).toContain('role="progressbar"');
     const boxes = inputsOfType(html, 'checkbox');
     expect(boxes).toHaveLength(1);
     expect(isDisabled(boxes[0])).toBe(true);

@@ -28,12 +28,14 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
+import { accountFieldsAtFault, type AccountField } from '../../controller/account.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
 import type { ThemeMode } from '../../controller/platform_services.ts';
 import type { ReaderSession } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
+import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector, useFieldText } from '../use_controller.ts';
@@ -49,6 +51,8 @@ export interface AccountPanelProps {
   readonly termsAccepted: boolean;
   readonly passwordVisible: boolean;
   readonly busy: boolean;
+  /** The error line on screen: a refusal of the form's own check is tied to the fields it is about. */
+  readonly errorMessage?: string | null;
   readonly onLogin: () => void;
   readonly onRegister: () => void;
   readonly onPasswordReset: () => void;
@@ -97,6 +101,9 @@ function AccountForm(props: AccountPanelProps) {
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const submit = registerMode ? props.onRegister : props.onLogin;
+  const atFault = accountFieldsAtFault(props.errorMessage ?? null, { name, email, password, termsAccepted: props.termsAccepted });
+  const fieldError = (field: AccountField) =>
+    atFault.has(field) ? { 'aria-invalid': true, 'aria-describedby': ERROR_MESSAGE_ID } : {};
 
   const moveTo = (next: { current: HTMLInputElement | null }) => (event: React.KeyboardEvent) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -136,7 +143,8 @@ function AccountForm(props: AccountPanelProps) {
             onChange={(event) => (props.nameController.text = event.target.value)}
             onKeyDown={moveTo(emailInput)}
             fullWidth
-            slotProps={{ htmlInput: { type: 'text', autoComplete: 'name', autoCapitalize: 'words', enterKeyHint: 'next' } }}
+            error={atFault.has('name')}
+            slotProps={{ htmlInput: { type: 'text', autoComplete: 'name', autoCapitalize: 'words', enterKeyHint: 'next', ...fieldError('name') } }}
           />
         )}
         <TextField
@@ -146,8 +154,18 @@ function AccountForm(props: AccountPanelProps) {
           onKeyDown={moveTo(passwordInput)}
           inputRef={emailInput}
           fullWidth
+          error={atFault.has('email')}
           slotProps={{
-            htmlInput: { type: 'email', inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, enterKeyHint: 'next' },
+            htmlInput: {
+              type: 'email',
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'next',
+              ...fieldError('email'),
+            },
           }}
         />
         <TextField
@@ -155,14 +173,18 @@ function AccountForm(props: AccountPanelProps) {
           value={password}
           onChange={(event) => (props.passwordController.text = event.target.value)}
           onKeyDown={(event) => {
+            // Enter on the visibility toggle at the field's end is that button's own.
+            if (event.target !== passwordInput.current) return;
             if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
             event.preventDefault();
             if (!busy) submit();
           }}
           inputRef={passwordInput}
           fullWidth
+          error={atFault.has('password')}
           slotProps={{
             htmlInput: {
+              ...fieldError('password'),
               type: passwordVisible ? 'text' : 'password',
               autoComplete: registerMode ? 'new-password' : 'current-password',
               autoCapitalize: 'none',
@@ -194,15 +216,24 @@ function AccountForm(props: AccountPanelProps) {
           <FormControlLabel
             disabled={busy}
             sx={{ ml: '-11px', mr: 0, color: palette.text }}
-            control={<Checkbox checked={props.termsAccepted} onChange={(_event, checked) => props.onTermsChanged(checked === true)} />}
+            control={
+              <Checkbox
+                checked={props.termsAccepted}
+                onChange={(_event, checked) => props.onTermsChanged(checked === true)}
+                slotProps={{ input: fieldError('terms') }}
+              />
+            }
             label="Aceito os termos e a politica"
           />
         )}
         <Button
           variant="contained"
           fullWidth
-          disabled={busy}
-          onClick={submit}
+          // Busy, it keeps the focus of the reader who pressed it (a refused
+          // sign-in leaves them there), so it is only aria-disabled.
+          aria-disabled={busy}
+          className={busy ? 'Mui-disabled' : undefined}
+          onClick={busy ? undefined : submit}
           sx={{ minHeight: 48 }}
           startIcon={busy ? <ProgressRing size={18} stroke={2} color="#FFFFFF" /> : registerMode ? <PersonAddAlt1Rounded /> : <LoginRounded />}
         >
@@ -336,6 +367,7 @@ export default function AccountSection({ c, page }: SectionProps) {
     termsAccepted: state._termsAccepted,
     passwordVisible: state._passwordVisible,
     busy: state._authBusy || state._syncingStudy,
+    errorMessage: state._errorMessage,
     supportSubmitting: state._supportSubmitting,
     reviewRequesting: state._reviewRequesting,
   }));
@@ -354,6 +386,7 @@ export default function AccountSection({ c, page }: SectionProps) {
             termsAccepted={s.termsAccepted}
             passwordVisible={s.passwordVisible}
             busy={s.busy}
+            errorMessage={s.errorMessage}
             onLogin={() => void c._login()}
             onRegister={() => void c._register()}
             onPasswordReset={() => void c._requestPasswordReset()}

@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,25 +17,94 @@ export interface ChapterPickerDialogProps {
   readonly onExited: () => void;
 }
 
-/** Every chapter of one book in a grid; a tap loads that chapter. */
+/** The columns the grid lays its buttons out in: those on the first row. */
+function columnsOf(buttons: ReadonlyArray<HTMLElement>): number {
+  const top = buttons[0]?.offsetTop;
+  const index = buttons.findIndex((button) => button.offsetTop !== top);
+  return index === -1 ? buttons.length : index;
+}
+
+/** Where an arrow, Home or End moves from `index` in a grid of `count` buttons and `columns` columns; null for other keys. */
+export function gridStep(key: string, index: number, count: number, columns: number): number | null {
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowRight':
+      return Math.min(last, index + 1);
+    case 'ArrowLeft':
+      return Math.max(0, index - 1);
+    case 'ArrowDown':
+      return index + columns <= last ? index + columns : index;
+    case 'ArrowUp':
+      return index - columns >= 0 ? index - columns : index;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Every chapter of one book in a grid; a tap loads that chapter. The grid
+ * is one stop of the Tab key: the arrows, Home and End move inside it
+ * (Salmos would otherwise take 150 Tabs), and it opens on the current
+ * chapter.
+ */
 function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPickerDialogProps) {
   const palette = paletteOf(useTheme());
   const titleId = 'chapter-picker-title';
   const chapters = Array.from({ length: Math.max(1, request.chapters) }, (_, index) => index + 1);
+  const grid = useRef<HTMLDivElement>(null);
+  const current = Math.min(Math.max(1, request.current), chapters.length);
+  const [active, setActive] = useState(current);
   // The current chapter opens in view (Salmos 119 sits far down the grid).
   const showCurrent = useCallback((button: HTMLButtonElement | null) => {
     button?.scrollIntoView({ block: 'center' });
   }, []);
+  const buttons = () => Array.from(grid.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const all = buttons();
+    const from = all.indexOf(event.target as HTMLButtonElement);
+    if (from === -1) return;
+    const to = gridStep(event.key, from, all.length, columnsOf(all));
+    if (to === null) return;
+    event.preventDefault();
+    setActive(to + 1);
+    all[to].focus();
+  };
+  // The keyboard starts on the current chapter: at once, and again once the
+  // dialog is in, should the dialog's own focus have taken it meanwhile.
+  const focusCurrent = () => {
+    if (grid.current?.contains(document.activeElement)) return;
+    buttons()[current - 1]?.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (open) focusCurrent();
+    // Only when the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+  const onEntered = focusCurrent;
   return (
-    <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="sm" scroll="paper" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="sm"
+      scroll="paper"
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onEntered, onExited } }}
+    >
       <DialogTitle id={titleId} sx={{ fontWeight: 900 }}>
         Capitulos de {request.bookName}
       </DialogTitle>
       <DialogContent dividers sx={{ borderColor: palette.border }}>
         {/* Plain buttons: a book of 150 chapters stays cheap to draw. */}
         <Box
+          ref={grid}
           role="group"
           aria-label={`Capitulos de ${request.bookName}`}
+          onKeyDown={onKeyDown}
           sx={{
             display: 'grid',
             gridTemplateColumns: 'repeat(auto-fill, minmax(48px, 1fr))',
@@ -62,13 +131,14 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
           }}
         >
           {chapters.map((chapter) => {
-            const current = chapter === request.current;
+            const isCurrent = chapter === request.current;
             return (
               <button
                 key={chapter}
                 type="button"
-                aria-current={current ? 'true' : undefined}
-                ref={current ? showCurrent : undefined}
+                tabIndex={chapter === active ? 0 : -1}
+                aria-current={isCurrent ? 'true' : undefined}
+                ref={isCurrent ? showCurrent : undefined}
                 onClick={() => onClose(chapter)}
               >
                 {chapter}

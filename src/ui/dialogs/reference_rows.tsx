@@ -22,11 +22,17 @@ export interface ReferenceRowsProps {
   readonly label?: string;
 }
 
+// The muted colour of the light theme falls just under 4.5:1 on a row's
+// hover and focus tint; the rows' secondary lines use a darker grey there.
+const LIGHT_SECONDARY = '#5C5C5C';
+
 /** Verse references of a dialog, divided by lines; a row is one tap to its verse. */
 export function ReferenceRows({ rows, onSelected, label }: ReferenceRowsProps) {
   const palette = paletteOf(useTheme());
+  const secondary = palette.dark ? palette.mutedText : LIGHT_SECONDARY;
   return (
-    <List disablePadding aria-label={label}>
+    // Room for a focused row's ring, which lies just outside the row.
+    <List disablePadding aria-label={label} sx={{ py: '4px' }}>
       {rows.map((row, index) => (
         <Fragment key={row.key}>
           {index > 0 && <Divider component="li" aria-hidden sx={{ my: '8.5px', borderColor: palette.border }} />}
@@ -35,12 +41,12 @@ export function ReferenceRows({ rows, onSelected, label }: ReferenceRowsProps) {
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 16, lineHeight: '24px' }}>{row.title}</Box>
                 {row.subtitle !== undefined && row.subtitle !== null && (
-                  <Box sx={{ color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>{row.subtitle}</Box>
+                  <Box sx={{ color: secondary, fontSize: 14, lineHeight: '20px' }}>{row.subtitle}</Box>
                 )}
                 {row.detail !== undefined && row.detail !== null && row.detail !== '' && (
                   <Box
                     sx={{
-                      color: palette.mutedText,
+                      color: secondary,
                       fontSize: 14,
                       lineHeight: '20px',
                       display: '-webkit-box',

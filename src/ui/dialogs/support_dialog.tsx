@@ -9,6 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
+import { ticketFieldsAtFault } from '../../controller/support.ts';
 import { SUPPORT_CATEGORIES, type SupportDialogState } from '../../controller/support_dialog_state.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useFieldText } from '../use_controller.ts';
@@ -33,9 +34,14 @@ function SupportDialog({ state, onSubmit, open, onExited }: SupportDialogProps) 
   const subject = useFieldText(state.subject);
   const message = useFieldText(state.message);
   const messageInput = useRef<HTMLTextAreaElement>(null);
-  const palette = paletteOf(useTheme());
+  const theme = useTheme();
+  const palette = paletteOf(theme);
   const submitting = state.submitting;
   const titleId = 'support-dialog-title';
+  const errorId = 'support-dialog-error';
+  // The error names the fields it is about: those that do not fit as they stand.
+  const atFault = state.errorText === null ? null : ticketFieldsAtFault(subject, message);
+  const fieldError = (faulty: boolean | undefined) => (faulty ? { 'aria-invalid': true, 'aria-describedby': errorId } : {});
   const close = () => state.close();
 
   return (
@@ -74,7 +80,8 @@ function SupportDialog({ state, onSubmit, open, onExited }: SupportDialogProps) 
               }
             }}
             fullWidth
-            slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'off' } }}
+            error={atFault?.subject === true}
+            slotProps={{ htmlInput: { enterKeyHint: 'next', autoComplete: 'off', ...fieldError(atFault?.subject) } }}
           />
           <TextField
             label="O que aconteceu?"
@@ -86,10 +93,12 @@ function SupportDialog({ state, onSubmit, open, onExited }: SupportDialogProps) 
             maxRows={6}
             fullWidth
             inputRef={messageInput}
-            slotProps={{ htmlInput: { enterKeyHint: 'enter' } }}
+            error={atFault?.message === true}
+            slotProps={{ htmlInput: { enterKeyHint: 'enter', ...fieldError(atFault?.message) } }}
           />
           {state.errorText !== null && (
-            <Box role="alert" sx={{ color: '#B42318', fontWeight: 800, fontSize: 14, lineHeight: '20px' }}>
+            // The light red falls to 2.7:1 on the dark surface: the dark theme takes its own error colour.
+            <Box id={errorId} role="alert" sx={{ color: palette.dark ? theme.m3.error : '#B42318', fontWeight: 800, fontSize: 14, lineHeight: '20px' }}>
               {state.errorText}
             </Box>
           )}

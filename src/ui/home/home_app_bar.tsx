@@ -30,10 +30,12 @@ interface AppBarActionProps {
   readonly children: ReactNode;
 }
 
+// A busy action is only aria-disabled: the reader who pressed "Recarregar"
+// keeps the focus on it while the app reloads.
 function AppBarAction({ tooltip, disabled = false, onClick, children }: AppBarActionProps) {
   return (
     <HintTooltip title={tooltip}>
-      <button type="button" className="pv-icon-button" aria-label={tooltip} disabled={disabled} onClick={onClick}>
+      <button type="button" className="pv-icon-button" aria-label={tooltip} aria-disabled={disabled ? 'true' : undefined} onClick={disabled ? undefined : onClick}>
         {children}
       </button>
     </HintTooltip>
@@ -62,22 +64,24 @@ export function HomeAppBar({ dark, loading, supportSubmitting, reviewRequesting,
         <h1>
           <_BrandMark />
         </h1>
-        <AppBarAction tooltip={dark ? 'Usar tema claro' : 'Usar tema escuro'} onClick={on.onToggleTheme}>
-          <ThemeIcon dark={dark} />
-        </AppBarAction>
-        <AppBarAction tooltip="Enviar feedback" disabled={loading || supportSubmitting} onClick={on.onFeedback}>
-          {supportSubmitting ? <BusyRing /> : <Icon name="bug_report_outlined" />}
-        </AppBarAction>
-        <AppBarAction tooltip="Avaliar app" disabled={loading || reviewRequesting} onClick={on.onReview}>
-          {reviewRequesting ? <BusyRing /> : <Icon name="star_outline_rounded" />}
-        </AppBarAction>
-        <AppBarAction tooltip="Apoiar projeto" onClick={on.onDonate}>
-          <Icon name="volunteer_activism_outlined" />
-        </AppBarAction>
-        <AppBarAction tooltip="Recarregar" disabled={loading} onClick={on.onReload}>
-          <Icon name="refresh_rounded" />
-        </AppBarAction>
-        <div className="pv-appbar-gap" />
+        <div className="pv-appbar-actions">
+          <AppBarAction tooltip={dark ? 'Usar tema claro' : 'Usar tema escuro'} onClick={on.onToggleTheme}>
+            <ThemeIcon dark={dark} />
+          </AppBarAction>
+          <AppBarAction tooltip="Enviar feedback" disabled={loading || supportSubmitting} onClick={on.onFeedback}>
+            {supportSubmitting ? <BusyRing /> : <Icon name="bug_report_outlined" />}
+          </AppBarAction>
+          <AppBarAction tooltip="Avaliar app" disabled={loading || reviewRequesting} onClick={on.onReview}>
+            {reviewRequesting ? <BusyRing /> : <Icon name="star_outline_rounded" />}
+          </AppBarAction>
+          <AppBarAction tooltip="Apoiar projeto" onClick={on.onDonate}>
+            <Icon name="volunteer_activism_outlined" />
+          </AppBarAction>
+          <AppBarAction tooltip="Recarregar" disabled={loading} onClick={on.onReload}>
+            <Icon name="refresh_rounded" />
+          </AppBarAction>
+          <div className="pv-appbar-gap" />
+        </div>
       </div>
     </header>
   );

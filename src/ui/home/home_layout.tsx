@@ -1,13 +1,26 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { Spinner } from '../shared/spinner.tsx';
 import './home.css';
 
 /** The frame of the screen: app bar, body, bottom navigation. */
-export function HomeLayout({ appBar, navigation, children }: { appBar: ReactNode; navigation: ReactNode; children: ReactNode }) {
+export function HomeLayout({
+  appBar,
+  navigation,
+  children,
+  mainRef,
+}: {
+  appBar: ReactNode;
+  navigation: ReactNode;
+  children: ReactNode;
+  mainRef?: Ref<HTMLElement>;
+}) {
   return (
     <div className="pv-home">
       {appBar}
-      <main className="pv-main">{children}</main>
+      {/* Focusable from script only: it holds the focus while a section loads. */}
+      <main className="pv-main" tabIndex={-1} ref={mainRef}>
+        {children}
+      </main>
       {navigation}
     </div>
   );

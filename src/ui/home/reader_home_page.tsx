@@ -19,6 +19,7 @@ import { useControllerSelector } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
+import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 import { UpdatePrompt } from './update_prompt.tsx';
 import './home.css';
@@ -80,10 +81,37 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
 
   useStartupSettled(c, props.onStartupSettled);
 
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
+
   return (
-    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />}>
+    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />} mainRef={main}>
       <Body c={c} page={page} />
+      <ChapterAnnouncer c={c} page={page} />
     </HomeLayout>
+  );
+}
+
+/**
+ * Tells a screen reader which chapter has just opened ("João 4 aberto"),
+ * from whatever control opened it. The region stays in the page, so every
+ * new chapter is heard once.
+ */
+function ChapterAnnouncer({ c }: SectionProps) {
+  const shown = useControllerSelector(c, (s) => {
+    const chapter = s._chapter;
+    if (chapter === null || s._chapterLoading) return null;
+    return `${chapter.version}|${chapter.book.abbrev}|${chapter.chapter}|${chapter.book.name} ${chapter.chapter} aberto`;
+  });
+  const [said, setSaid] = useState<{ key: string; text: string; serial: number } | null>(null);
+  if (shown !== null && shown !== said?.key) {
+    setSaid({ key: shown, text: shown.slice(shown.lastIndexOf('|') + 1), serial: (said?.serial ?? 0) + 1 });
+  }
+  return (
+    <div role="status" className="pv-visually-hidden" data-pv-announcer="">
+      {/* A fresh node each time, so the same words for another version are heard again. */}
+      {said !== null && <span key={said.serial}>{said.text}</span>}
+    </div>
   );
 }
 

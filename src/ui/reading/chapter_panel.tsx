@@ -32,7 +32,8 @@ export function _ChapterPanel(props: ChapterPanelProps) {
     <_SectionShell>
       <CrossFade kind={kind} immediate={READABLE}>
         {kind === 'loading' ? (
-          <div className="pv-center">
+          // Holds the focus of a control that went while the chapter comes (focus_keeper.ts).
+          <div className="pv-center" tabIndex={-1} data-pv-focus="chapter">
             <Spinner label="Carregando capitulo" />
           </div>
         ) : chapter === null ? (
@@ -51,11 +52,14 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     () => ({ onToggleFavorite, onOpenNote, onToggleHighlight, onCopy, onCrossReferences }),
     [onToggleFavorite, onOpenNote, onToggleHighlight, onCopy, onCrossReferences],
   );
+  const label = `${chapter.book.name} ${chapter.chapter}`;
   return (
     <div>
       <_Eyebrow text="CAPITULO" />
       <div className="pv-chapter-head">
-        <h2 className="pv-chapter-heading">{`${chapter.book.name} ${chapter.chapter}`}</h2>
+        <h2 className="pv-chapter-heading" tabIndex={-1} data-pv-focus="chapter">
+          {label}
+        </h2>
         {props.onShare && (
           <button type="button" className="pv-button pv-button-text pv-chapter-share" onClick={props.onShare}>
             <span className="pv-button-icon">
@@ -68,6 +72,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
       <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
       <VerseList
         verses={chapter.verses}
+        chapterLabel={label}
         fontScale={fontScale}
         signedIn={signedIn}
         isFavorite={props.isFavorite}

@@ -34,6 +34,7 @@ interface PickerProps {
   readonly id: string;
   readonly label: string;
   readonly value: string;
+  /** Unavailable for a moment (a chapter loading): it keeps the focus, so a keyboard reader stays in place. */
   readonly disabled: boolean;
   readonly flex: number;
   readonly onChange: (value: string) => void;
@@ -43,7 +44,9 @@ interface PickerProps {
 /** A drop-down of the device's own kind, in the outlined text-field look. */
 function Picker({ id, label, value, disabled, flex, onChange, children }: PickerProps) {
   // Picking the entry already chosen reloads, as a change would.
-  const rechoice = useRechoice(onChange);
+  const rechoice = useRechoice((chosen) => {
+    if (!disabled) onChange(chosen);
+  });
   return (
     <div className={disabled ? 'pv-field pv-field-disabled' : 'pv-field'} style={{ flex }}>
       <label className="pv-field-label" htmlFor={id}>
@@ -54,10 +57,12 @@ function Picker({ id, label, value, disabled, flex, onChange, children }: Picker
           id={id}
           className="pv-field-select"
           value={value}
-          disabled={disabled}
+          aria-disabled={disabled ? 'true' : undefined}
           onChange={(event) => {
             rechoice.noteChange();
-            onChange(event.target.value);
+            // A choice made meanwhile is undone on the spot.
+            if (disabled) event.currentTarget.value = value;
+            else onChange(event.target.value);
           }}
           onPointerDown={rechoice.onPointerDown}
           onKeyDown={rechoice.onKeyDown}
@@ -83,17 +88,30 @@ interface ChapterButtonProps {
   readonly icon: 'chevron_left_rounded' | 'chevron_right_rounded';
   readonly iconAtEnd?: boolean;
   readonly disabled: boolean;
+  /** Unavailable while the chapter loads, but still holding the focus of the reader who pressed it. */
+  readonly waiting: boolean;
   readonly onClick: () => void;
 }
 
-function ChapterButton({ label, icon, iconAtEnd = false, disabled, onClick }: ChapterButtonProps) {
+/** `aria-disabled` for a control that is unavailable for a moment and keeps its focus meanwhile. */
+function waitingAttribute(disabled: boolean, waiting: boolean): 'true' | undefined {
+  return waiting && !disabled ? 'true' : undefined;
+}
+
+function ChapterButton({ label, icon, iconAtEnd = false, disabled, waiting, onClick }: ChapterButtonProps) {
   const drawn = (
     <span className={iconAtEnd ? 'pv-button-icon-end' : 'pv-button-icon'}>
       <Icon name={icon} />
     </span>
   );
   return (
-    <button type="button" className="pv-button pv-button-outlined" disabled={disabled} onClick={onClick}>
+    <button
+      type="button"
+      className="pv-button pv-button-outlined"
+      disabled={disabled}
+      aria-disabled={waitingAttribute(disabled, waiting)}
+      onClick={waiting ? undefined : onClick}
+    >
       {!iconAtEnd && drawn}
       {label}
       {iconAtEnd && drawn}
@@ -127,67 +145,72 @@ function ReaderControls(props: ReaderControlsProps) {
   );
   return (
     <_SectionShell title="Leitura" icon="menu_book_rounded">
-      <div className="pv-controls-row">
-        <Picker
-          id="pv-version"
-          label="Versao"
-          value={versionValue}
-          disabled={chapterLoading}
-          flex={1}
-          onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
-        >
-          {versionOptions}
-        </Picker>
-        <Picker
-          id="pv-book"
-          label="Livro"
-          value={bookValue}
-          disabled={chapterLoading}
-          flex={2}
-          onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
-        >
-          {bookOptions}
-        </Picker>
-      </div>
-      <div className="pv-chapter-row">
-        <ChapterButton
-          label="Anterior"
-          icon="chevron_left_rounded"
-          disabled={!onPreviousChapter || chapterLoading}
-          onClick={() => onPreviousChapter?.()}
-        />
-        <button
-          type="button"
-          className="pv-chapter-number"
-          aria-label="Escolher capitulo"
-          aria-haspopup="dialog"
-          title={`Capitulo ${chapterNumber}`}
-          disabled={!onChooseChapter || chapterLoading || books.length === 0}
-          onClick={() => onChooseChapter?.()}
-        >
-          {chapterNumber}
-          <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
-        </button>
-        <ChapterButton
-          label="Proximo"
-          icon="chevron_right_rounded"
-          iconAtEnd
-          disabled={!onNextChapter || chapterLoading}
-          onClick={() => onNextChapter?.()}
-        />
-      </div>
-      <div className="pv-size-row">
-        <Icon name="text_decrease_rounded" />
-        <FontScaleSlider
-          min={0.9}
-          max={1.3}
-          step={0.05}
-          value={fontScale}
-          label={fontScaleLabel}
-          ariaLabel="Tamanho do texto"
-          onChange={props.onFontScaleChanged}
-        />
-        <Icon name="text_increase_rounded" />
+      <div className="pv-reading-controls">
+        <div className="pv-controls-row">
+          <Picker
+            id="pv-version"
+            label="Versao"
+            value={versionValue}
+            disabled={chapterLoading}
+            flex={1}
+            onChange={(value) => props.onVersionChanged(value === NO_SELECTION ? null : value)}
+          >
+            {versionOptions}
+          </Picker>
+          <Picker
+            id="pv-book"
+            label="Livro"
+            value={bookValue}
+            disabled={chapterLoading}
+            flex={2}
+            onChange={(value) => props.onBookChanged(value === NO_SELECTION ? null : value)}
+          >
+            {bookOptions}
+          </Picker>
+        </div>
+        <div className="pv-chapter-row">
+          <ChapterButton
+            label="Anterior"
+            icon="chevron_left_rounded"
+            disabled={!onPreviousChapter}
+            waiting={chapterLoading}
+            onClick={() => onPreviousChapter?.()}
+          />
+          <button
+            type="button"
+            className="pv-chapter-number"
+            aria-label="Escolher capitulo"
+            aria-haspopup="dialog"
+            title={`Capitulo ${chapterNumber}`}
+            disabled={!onChooseChapter || books.length === 0}
+            aria-disabled={waitingAttribute(!onChooseChapter || books.length === 0, chapterLoading)}
+            onClick={chapterLoading ? undefined : () => onChooseChapter?.()}
+          >
+            {chapterNumber}
+            <Icon name="arrow_drop_down" className="pv-chapter-number-arrow" />
+          </button>
+          <ChapterButton
+            label="Proximo"
+            icon="chevron_right_rounded"
+            iconAtEnd
+            disabled={!onNextChapter}
+            waiting={chapterLoading}
+            onClick={() => onNextChapter?.()}
+          />
+        </div>
+        <div className="pv-size-row">
+          <Icon name="text_decrease_rounded" />
+          <FontScaleSlider
+            min={0.9}
+            max={1.3}
+            step={0.05}
+            value={fontScale}
+            label={fontScaleLabel}
+            ariaLabel="Tamanho do texto"
+            onChange={props.onFontScaleChanged}
+          />
+          <Icon name="text_increase_rounded" />
+        </div>
       </div>
     </_SectionShell>
   );

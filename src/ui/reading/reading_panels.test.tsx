@@ -20,7 +20,6 @@ const text = (html: string) =>
     .replace(/&amp;/g, '&')
     .replace(/\s+/g, ' ')
     .trim();
-const labels = (html: string) => [...html.matchAll(/aria-label="([^"]*)"/g)].map((m) => m[1]);
 const noop = () => undefined;
 
 const joao = new BibleBook(43, 'jo', 'João', 21);
@@ -41,6 +40,7 @@ describe('verse tile', () => {
     render(
       <_VerseTile
         verse={verse(3)}
+        chapterLabel="João 3"
         {...marks}
         onToggleFavorite={noop}
         onOpenNote={noop}
@@ -62,9 +62,49 @@ describe('verse tile', () => {
       { favorite: true, highlighted: true, hasNote: true, signedIn: true },
       ['Copiar', 'Referencias', 'Remover favorito', 'Editar nota', 'Remover marca-texto'],
     ],
-  ])('%s: the five actions carry their labels in order', (_name, marks, expected) => {
-    const buttons = [...tile(marks).matchAll(/<button[^>]*aria-label="([^"]*)"/g)].map((m) => m[1]);
+  ])('%s: the five actions carry their tooltips in order', (_name, marks, expected) => {
+    const buttons = [...tile(marks).matchAll(/<button[^>]*title="([^"]*)"/g)].map((m) => m[1]);
     expect(buttons).toEqual(expected);
+  });
+
+  // [marks, accessible names, aria-pressed of each button (null: not a toggle)]
+  it.each<[string, { favorite: boolean; highlighted: boolean; hasNote: boolean; signedIn: boolean }, string[], Array<string | null>]>([
+    [
+      'signed out',
+      { favorite: false, highlighted: false, hasNote: false, signedIn: false },
+      ['Copiar João 3:3', 'Referencias João 3:3', 'Favoritar João 3:3', 'Nota João 3:3', 'Marca-texto João 3:3'],
+      [null, null, 'false', null, 'false'],
+    ],
+    [
+      'signed in, all marks',
+      { favorite: true, highlighted: true, hasNote: true, signedIn: true },
+      ['Copiar João 3:3', 'Referencias João 3:3', 'Favoritar João 3:3', 'Editar nota João 3:3', 'Marca-texto João 3:3'],
+      [null, null, 'true', null, 'true'],
+    ],
+  ])('%s: each action names its verse, and the two toggles say whether they are on', (_name, marks, names, pressed) => {
+    const buttons = [...tile(marks).matchAll(/<button\b([^>]*)>/g)].map((m) => m[1]);
+    expect(buttons.map((tag) => attribute(tag, 'aria-label'))).toEqual(names);
+    expect(buttons.map((tag) => attribute(tag, 'aria-pressed'))).toEqual(pressed);
+  });
+
+  it('keeps a reference with markup in it as text', () => {
+    const html = render(
+      <_VerseTile
+        verse={verse(1)}
+        chapterLabel={'<b>"Livro"</b> 2'}
+        favorite={false}
+        highlighted={false}
+        hasNote={false}
+        signedIn
+        onToggleFavorite={noop}
+        onOpenNote={noop}
+        onToggleHighlight={noop}
+        onCopy={noop}
+        onCrossReferences={noop}
+      />,
+    );
+    expect(html).not.toContain('<b>');
+    expect(html).toContain('aria-label="Copiar &#60;b&#62;&#34;Livro&#34;&#60;/b&#62; 2:1"');
   });
 
   it('fades the study actions of a signed-out reader and colours the marks of a signed-in one', () => {
@@ -102,7 +142,7 @@ describe('chapter panel', () => {
   it('heads the chapter with the book name, the number and the verse count', () => {
     const html = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));
     expect(text(html)).toContain('CAPITULO João 3 ACF - 3 versiculos 01 Texto 1 02 Texto 2 03 Texto 3');
-    expect(labels(html)).toContain('Remover favorito');
+    expect(html).toMatch(/title="Remover favorito" aria-label="Favoritar João 3:2" aria-pressed="true"/);
   });
 
   it('draws the first screen of a long chapter at once and counts all its verses', () => {
@@ -162,22 +202,30 @@ describe('reader controls', () => {
     [...html.matchAll(/<option\b([^>]*)>/g)].filter((m) => attribute(m[1], 'selected') !== null).map((m) => attribute(m[1], 'value') ?? '');
   const disabledButtons = (html: string) =>
     [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => isDisabled(m[1])).map((m) => text(m[2]));
+  // Unavailable for a moment, yet keeping the focus of the reader who pressed them.
+  const waitingButtons = (html: string) =>
+    [...html.matchAll(/<button\b([^>]*)>([\s\S]*?)<\/button>/g)].filter((m) => attribute(m[1], 'aria-disabled') === 'true').map((m) => text(m[2]));
+  const waitingPickers = (html: string) => [...html.matchAll(/<select\b([^>]*)>/g)].filter((m) => attribute(m[1], 'aria-disabled') === 'true').length;
 
   it('selects the version and the book when the lists hold them, and nothing otherwise', () => {
     expect(selected(controls())).toEqual(['ACF', 'jo']);
     expect(selected(controls({ version: 'NVI', book: 'ap' }))).toEqual(['', '']);
   });
 
-  it.each<[string, Partial<ReaderControlsProps>, string[]]>([
-    ['no previous chapter', { onPreviousChapter: null }, ['Anterior']],
-    ['no next chapter', { onNextChapter: null }, ['Proximo']],
-    ['a chapter loading', { chapterLoading: true }, ['Anterior', '3', 'Proximo']],
-    ['no chapter picker', { onChooseChapter: null }, ['3']],
-    ['no book list yet', { books: [] }, ['3']],
-  ])('with %s the matching buttons are disabled', (_name, overrides, expected) => {
+  it.each<[string, Partial<ReaderControlsProps>, string[], string[]]>([
+    ['no previous chapter', { onPreviousChapter: null }, ['Anterior'], []],
+    ['no next chapter', { onNextChapter: null }, ['Proximo'], []],
+    ['a chapter loading', { chapterLoading: true }, [], ['Anterior', '3', 'Proximo']],
+    ['a chapter loading at the first chapter', { chapterLoading: true, onPreviousChapter: null }, ['Anterior'], ['3', 'Proximo']],
+    ['no chapter picker', { onChooseChapter: null }, ['3'], []],
+    ['no book list yet', { books: [] }, ['3'], []],
+  ])('with %s the matching buttons are disabled', (_name, overrides, disabled, waiting) => {
     const html = controls(overrides);
-    expect(disabledButtons(html)).toEqual(expected);
-    expect(/<select[^>]*disabled/.test(html)).toBe(overrides.chapterLoading === true);
+    expect(disabledButtons(html)).toEqual(disabled);
+    expect(waitingButtons(html)).toEqual(waiting);
+    // The pickers wait too, focusable: a version chosen by keyboard keeps the focus while its chapter loads.
+    expect(/<select[^>]*\sdisabled/.test(html)).toBe(false);
+    expect(waitingPickers(html)).toBe(overrides.chapterLoading === true ? 2 : 0);
     // The text size stays adjustable.
     expect(html).not.toMatch(/<input[^>]*type="range"[^>]*disabled/);
   });

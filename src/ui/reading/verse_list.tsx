@@ -7,12 +7,14 @@
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { applyMarks, sameMarks, verseActionOf, verseTileMarkup, type VerseMarks } from './verse_markup.ts';
+import { applyMarks, sameMarks, verseActionOf, verseReference, verseTileMarkup, type VerseMarks } from './verse_markup.ts';
 import type { VerseActions } from './verse_tile.tsx';
 import './reading.css';
 
 export interface VerseListProps {
   readonly verses: ReadonlyArray<BibleVerse>;
+  /** "João 3": each verse button names its verse with it. */
+  readonly chapterLabel?: string;
   readonly fontScale: number;
   readonly signedIn: boolean;
   readonly isFavorite: (verse: BibleVerse) => boolean;
@@ -45,6 +47,7 @@ let msPerTile = 0.15;
 
 interface Draw {
   readonly verses: ReadonlyArray<BibleVerse>;
+  readonly label: string;
   /** The markup of the first tiles, with the marks they were drawn with. */
   readonly html: string;
   readonly marks: ReadonlyArray<VerseMarks>;
@@ -64,37 +67,37 @@ function nextSlice(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-function markup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
+function markup(draw: Pick<Draw, 'verses' | 'label'>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
   let html = '';
   for (let i = from; i < to; i += 1) {
-    const verseMarks = marksOf(verses[i]);
+    const verseMarks = marksOf(draw.verses[i]);
     marks.push(verseMarks);
-    html += verseTileMarkup(verses[i], i, verseMarks);
+    html += verseTileMarkup(draw.verses[i], i, verseMarks, undefined, draw.label);
   }
   return html;
 }
 
-function groupsMarkup(verses: ReadonlyArray<BibleVerse>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
+function groupsMarkup(draw: Pick<Draw, 'verses' | 'label'>, from: number, to: number, marksOf: MarksOf, marks: VerseMarks[]): string {
   let html = '';
   for (let start = from; start < to; start += GROUP_TILES) {
     const end = Math.min(to, start + GROUP_TILES);
-    html += `<div class="pv-verse-group" style="--pv-group-tiles: ${end - start}">${markup(verses, start, end, marksOf, marks)}</div>`;
+    html += `<div class="pv-verse-group" style="--pv-group-tiles: ${end - start}">${markup(draw, start, end, marksOf, marks)}</div>`;
   }
   return html;
 }
 
-function firstDraw(verses: ReadonlyArray<BibleVerse>, marksOf: MarksOf): Draw {
+function firstDraw(verses: ReadonlyArray<BibleVerse>, label: string, marksOf: MarksOf): Draw {
   const marks: VerseMarks[] = [];
-  const html = markup(verses, 0, Math.min(FIRST_TILES, verses.length), marksOf, marks);
-  return { verses, html, marks };
+  const html = markup({ verses, label }, 0, Math.min(FIRST_TILES, verses.length), marksOf, marks);
+  return { verses, label, html, marks };
 }
 
-export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
+export function VerseList({ verses, chapterLabel = '', fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: VerseListProps) {
   const marksOf: MarksOf = (verse) => ({ favorite: isFavorite(verse), highlighted: isHighlighted(verse), hasNote: hasNote(verse), signedIn });
-  const [draw, setDraw] = useState(() => firstDraw(verses, marksOf));
+  const [draw, setDraw] = useState(() => firstDraw(verses, chapterLabel, marksOf));
   let current = draw;
-  if (draw.verses !== verses) {
-    current = firstDraw(verses, marksOf);
+  if (draw.verses !== verses || draw.label !== chapterLabel) {
+    current = firstDraw(verses, chapterLabel, marksOf);
     setDraw(current);
   }
   const list = useRef<HTMLDivElement>(null);
@@ -126,7 +129,7 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
       const to = Math.min(total, from + (grouped ? budget : Math.min(budget, FRAME_TILES)));
       const start = performance.now();
       const write = grouped ? groupsMarkup : markup;
-      container.insertAdjacentHTML('beforeend', write(current.verses, from, to, latestMarksOf.current, marks));
+      container.insertAdjacentHTML('beforeend', write(current, from, to, latestMarksOf.current, marks));
       msPerTile = (msPerTile + (performance.now() - start) / (to - from)) / 2;
       if (to >= total) return;
       if (grouped) nextSlice(slice);
@@ -150,7 +153,7 @@ export function VerseList({ verses, fontScale, signedIn, isFavorite, isHighlight
       const now = marksOf(current.verses[i]);
       if (sameMarks(now, marks[i])) continue;
       const tile = container.querySelector(`[data-verse-index="${i}"]`);
-      if (tile !== null) applyMarks(tile, now);
+      if (tile !== null) applyMarks(tile, now, verseReference(current.label, current.verses[i]));
       marks[i] = now;
     }
   });

@@ -24,7 +24,12 @@ type Tone = 'default' | 'marked' | 'highlight' | 'faded';
 
 interface ActionLook {
   readonly action: VerseAction;
+  /** The tooltip. */
   readonly label: string;
+  /** What a screen reader hears before the verse's reference; the same whether a toggle is on or off. */
+  readonly name: string;
+  /** Set for the two toggles: whether the mark is on. */
+  readonly pressed?: boolean;
   readonly icon: IconName;
   readonly tone: Tone;
 }
@@ -53,23 +58,28 @@ function studyTone(on: boolean, signedIn: boolean, onTone: Tone): Tone {
 /** The five buttons of a tile with these marks, in their order on screen. */
 export function actionLooks({ favorite, highlighted, hasNote, signedIn }: VerseMarks): ReadonlyArray<ActionLook> {
   return [
-    { action: 'onCopy', label: 'Copiar', icon: 'content_copy_rounded', tone: 'default' },
-    { action: 'onCrossReferences', label: 'Referencias', icon: 'hub_rounded', tone: 'default' },
+    { action: 'onCopy', label: 'Copiar', name: 'Copiar', icon: 'content_copy_rounded', tone: 'default' },
+    { action: 'onCrossReferences', label: 'Referencias', name: 'Referencias', icon: 'hub_rounded', tone: 'default' },
     {
       action: 'onToggleFavorite',
       label: signedIn ? (favorite ? 'Remover favorito' : 'Favoritar') : 'Crie conta para favoritar',
+      name: 'Favoritar',
+      pressed: favorite,
       icon: favorite ? 'star_rounded' : 'star_border_rounded',
       tone: studyTone(favorite, signedIn, 'marked'),
     },
     {
       action: 'onOpenNote',
       label: signedIn ? (hasNote ? 'Editar nota' : 'Nota') : 'Crie conta para salvar notas',
+      name: signedIn && hasNote ? 'Editar nota' : 'Nota',
       icon: hasNote ? 'sticky_note_2_rounded' : 'sticky_note_2_outlined',
       tone: studyTone(hasNote, signedIn, 'marked'),
     },
     {
       action: 'onToggleHighlight',
       label: signedIn ? (highlighted ? 'Remover marca-texto' : 'Marca-texto') : 'Crie conta para usar marca-texto',
+      name: 'Marca-texto',
+      pressed: highlighted,
       icon: 'format_color_fill_rounded',
       tone: studyTone(highlighted, signedIn, 'highlight'),
     },
@@ -86,27 +96,42 @@ export function escapeMarkup(text: string): string {
 const tileClass = (marks: VerseMarks) => (marks.highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse');
 const buttonClass = (look: ActionLook) => `pv-verse-action pv-tone-${look.tone} pv-i-${look.icon}`;
 
-// The buttons depend on the marks alone: sixteen strings at most, made once.
-const buttonsByMarks = new Map<string, string>();
+// The buttons depend on the marks and the verse's reference: per marks
+// (sixteen at most) the markup is made once, in pieces the reference joins.
+const REFERENCE = '\u0000';
+const buttonsByMarks = new Map<string, ReadonlyArray<string>>();
 
-function buttonsMarkup(marks: VerseMarks): string {
+/** The accessible name of a button: its action and the verse ("Copiar João 3:16"). */
+function accessibleName(look: ActionLook, reference: string): string {
+  return reference === '' ? look.name : `${look.name} ${reference}`;
+}
+
+function buttonsMarkup(marks: VerseMarks, reference: string): string {
   const key = `${+marks.favorite}${+marks.highlighted}${+marks.hasNote}${+marks.signedIn}`;
-  let html = buttonsByMarks.get(key);
-  if (html === undefined) {
-    html = '';
+  let pieces = buttonsByMarks.get(key);
+  if (pieces === undefined) {
+    let html = '';
     for (const look of actionLooks(marks)) {
-      html += `<button type="button" class="${buttonClass(look)}" title="${look.label}" aria-label="${look.label}" data-verse-action="${look.action}"></button>`;
+      const pressed = look.pressed === undefined ? '' : ` aria-pressed="${look.pressed}"`;
+      html += `<button type="button" class="${buttonClass(look)}" title="${look.label}" aria-label="${look.name}${REFERENCE}"${pressed} data-verse-action="${look.action}"></button>`;
     }
-    buttonsByMarks.set(key, html);
+    pieces = html.split(REFERENCE);
+    buttonsByMarks.set(key, pieces);
   }
-  return html;
+  return pieces.join(reference === '' ? '' : ` ${escapeMarkup(reference)}`);
+}
+
+/** "João 3:16": the verse's place, named as the chapter's heading names the chapter. */
+export function verseReference(chapterLabel: string, verse: BibleVerse): string {
+  return chapterLabel === '' ? '' : `${chapterLabel}:${Number(verse.number)}`;
 }
 
 /**
  * One tile. `index` is its place in the chapter, for the chapter's one tap
- * listener; `fontScale` is given only to a tile shown on its own.
+ * listener; `chapterLabel` ("João 3") names the verse to a screen reader;
+ * `fontScale` is given only to a tile shown on its own.
  */
-export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, fontScale?: number): string {
+export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, fontScale?: number, chapterLabel = ''): string {
   const place = index === null ? '' : ` data-verse-index="${index}"`;
   const scale = fontScale === undefined ? '' : ` style="--pv-font-scale: ${Number(fontScale)}"`;
   const number = Number(verse.number);
@@ -114,12 +139,12 @@ export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: 
     `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}${scale}>` +
     `<div class="pv-verse-row"><span class="pv-verse-number">${verseNumberText(number)}</span>` +
     `<p class="pv-verse-text">${escapeMarkup(verse.text)}</p></div>` +
-    `<div class="pv-verse-actions">${buttonsMarkup(marks)}</div></article>`
+    `<div class="pv-verse-actions">${buttonsMarkup(marks, verseReference(chapterLabel, verse))}</div></article>`
   );
 }
 
-/** Brings a drawn tile to these marks without replacing any of its elements. */
-export function applyMarks(tile: Element, marks: VerseMarks): void {
+/** Brings a drawn tile to these marks without replacing any of its elements; `reference` as the tile was drawn with. */
+export function applyMarks(tile: Element, marks: VerseMarks, reference = ''): void {
   tile.className = tileClass(marks);
   const looks = actionLooks(marks);
   const buttons = tile.querySelectorAll('[data-verse-action]');
@@ -128,7 +153,8 @@ export function applyMarks(tile: Element, marks: VerseMarks): void {
     if (button === undefined) return;
     button.className = buttonClass(look);
     button.setAttribute('title', look.label);
-    button.setAttribute('aria-label', look.label);
+    button.setAttribute('aria-label', accessibleName(look, reference));
+    if (look.pressed !== undefined) button.setAttribute('aria-pressed', String(look.pressed));
   });
 }
 

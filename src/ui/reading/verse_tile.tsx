@@ -11,6 +11,8 @@ export { verseNumberText, type VerseAction } from './verse_markup.ts';
 
 export interface VerseTileProps {
   readonly verse: BibleVerse;
+  /** "João 3": names the verse in its buttons' accessible names. */
+  readonly chapterLabel?: string;
   readonly favorite: boolean;
   readonly highlighted: boolean;
   readonly hasNote: boolean;
@@ -31,7 +33,7 @@ export function _VerseTile(props: VerseTileProps) {
     const hit = verseActionOf(event.target);
     if (hit) props[hit.action]();
   };
-  const html = verseTileMarkup(verse, null, { favorite, highlighted, hasNote, signedIn }, fontScale);
+  const html = verseTileMarkup(verse, null, { favorite, highlighted, hasNote, signedIn }, fontScale, props.chapterLabel);
   return <div className="pv-verse-host" onClick={onClick} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 

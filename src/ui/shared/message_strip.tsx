@@ -1,5 +1,8 @@
 import './shared.css';
 
+/** The error line's id, for a form field the error is about (`aria-describedby`). */
+export const ERROR_MESSAGE_ID = 'pv-error-message';
+
 /**
  * The error line when there is one, else the status line, else nothing, in
  * light or dark colours after the theme. Both lines are live regions that
@@ -12,7 +15,7 @@ export function _MessageStrip({ errorMessage, statusMessage }: { errorMessage?: 
   const status = error === null ? (statusMessage ?? null) : null;
   return (
     <div className="pv-message-pin">
-      <div role="alert" className={error !== null ? 'pv-message pv-message-error' : undefined}>
+      <div role="alert" id={ERROR_MESSAGE_ID} className={error !== null ? 'pv-message pv-message-error' : undefined}>
         {error}
       </div>
       <div role="status" className={status !== null ? 'pv-message pv-message-status' : undefined}>

@@ -18,7 +18,10 @@ function SectionShell({ title, icon, children }: SectionShellProps) {
       {hasTitle && (
         <div className="pv-shell-head">
           {drawn}
-          <h2 className={drawn === null ? 'pv-shell-title' : 'pv-shell-title pv-shell-title-after-icon'}>{title}</h2>
+          {/* A place to put the focus when the control that held it is gone. */}
+          <h2 className={drawn === null ? 'pv-shell-title' : 'pv-shell-title pv-shell-title-after-icon'} tabIndex={-1} data-pv-focus="section">
+            {title}
+          </h2>
         </div>
       )}
       {children}
