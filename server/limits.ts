@@ -272,7 +272,7 @@ export interface FairShares {
 }
 
 export const DEFAULT_FAIR_SHARES: FairShares = {
-  downloads: { perAddress: 2, total: 6 },
+  downloads: { perAddress: 2, total: 3 },
   downloadStallMs: 30_000,
   downloadRetryMs: 30_000,
   searchesPerAddress: 3,

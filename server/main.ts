@@ -41,6 +41,7 @@ try {
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     appUrl: settings.appUrl,
+    fairShares: settings.downloads ? { downloads: settings.downloads } : undefined,
     mailer: settings.mailCommand ? new CommandMailer(settings.mailCommand, settings.mailFrom, RESET_TTL_MS / 60_000) : undefined,
   });
   // PostgreSQL is migrated and seeded here, before the port opens.

@@ -18,6 +18,8 @@ export interface ServiceSettings {
   /** A local mail command fed the message on its standard input (e.g. "sendmail -t"); none writes links to the log. */
   readonly mailCommand?: ReadonlyArray<string>;
   readonly mailFrom: string;
+  /** Whole-version downloads at once, on this instance and per address. */
+  readonly downloads?: { readonly total: number; readonly perAddress: number };
 }
 
 export class SettingError extends Error {}
@@ -89,9 +91,23 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (mailCommand && appUrl === '') {
     throw new SettingError('PALAVRIUM_MAIL_COMMAND pede PALAVRIUM_APP_URL: o link enviado por email precisa do endereco do app.');
   }
+  const downloadsText = (env.PALAVRIUM_DOWNLOADS_AT_ONCE ?? '').trim();
+  let downloads: ServiceSettings['downloads'];
+  if (downloadsText !== '') {
+    const match = /^(\d{1,4})(?:\/(\d{1,4}))?$/.exec(downloadsText);
+    const total = Number(match?.[1]);
+    const perAddress = match?.[2] === undefined ? Math.min(2, total) : Number(match[2]);
+    if (!match || total < 1 || perAddress < 1 || perAddress > total) {
+      throw new SettingError(
+        `PALAVRIUM_DOWNLOADS_AT_ONCE invalido: ${env.PALAVRIUM_DOWNLOADS_AT_ONCE}. Use o total por instancia e, se quiser, o de cada endereco, como 4 ou 4/1.`,
+      );
+    }
+    downloads = { total, perAddress };
+  }
   return {
     host,
     port,
+    downloads,
     appUrl,
     mailCommand,
     mailFrom: (env.PALAVRIUM_MAIL_FROM ?? '').trim() || 'PALAVRIUM <nao-responda@localhost>',

@@ -51,7 +51,7 @@ function tagListMatches(header: string | undefined, etag: string): boolean {
 }
 
 /** Verses of one book read per query: a slice costs the event loop little, whatever the book. */
-export const DOWNLOAD_SLICE_ROWS = 400;
+export const DOWNLOAD_SLICE_ROWS = 100;
 
 /**
  * The line of one book written as its verses come, slice by slice: a verse
