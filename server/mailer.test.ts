@@ -13,7 +13,8 @@ describe('the command mailer', () => {
     const mailer = new CommandMailer(['sh', '-c', `cat > '${file}'`], 'PALAVRIUM <nao-responda@palavrium.example>', 60);
     await mailer.sendPasswordReset('rute@example.com', 'https://palavrium.example/?reset=abc_DEF-123');
     const message = readFileSync(file, 'utf8');
-    const [headers, body] = message.split('\r\n\r\n');
+    const split = message.indexOf('\r\n\r\n');
+    const [headers, body] = [message.slice(0, split), message.slice(split + 4)];
     expect(headers.split('\r\n')).toEqual(
       expect.arrayContaining(['From: PALAVRIUM <nao-responda@palavrium.example>', 'To: rute@example.com', `Subject: ${RESET_SUBJECT}`]),
     );
