@@ -17,6 +17,8 @@ import { p99 } from './service_load.ts';
 type Report = (name: string, value: number, unit: string, note?: string) => void;
 
 const PHASE_MS = 4000;
+// Searches of the one greedy address, told apart from everyone else's.
+const greedy = tally();
 const READERS = 4;
 const DOWNLOADERS = Number(process.env.BENCH_DOWNLOADERS ?? 40);
 const STALLED = Number(process.env.BENCH_STALLED ?? 400);
@@ -32,7 +34,11 @@ interface Tally {
   statuses: Map<number, number>;
 }
 
-const tally = (): Tally => ({ samples: [], statuses: new Map() });
+function tally(): Tally {
+  return { samples: [], statuses: new Map() };
+}
+
+
 
 async function loop(into: Tally, count: number, until: number, url: (i: number) => string, from: (worker: number) => string): Promise<void> {
   await Promise.all(
@@ -101,7 +107,7 @@ export async function measureFairShares(report: Report): Promise<void> {
         load: async (until, flood) => {
           await Promise.all([
             loop(flood, SEARCHERS, until, search, (worker) => addressOf(3, worker)),
-            loop(flood, GREEDY, until, search, () => '10.4.0.1'),
+            loop(greedy, GREEDY, until, search, () => '10.4.0.1'),
           ]);
         },
       },
@@ -112,7 +118,7 @@ export async function measureFairShares(report: Report): Promise<void> {
           await Promise.all([
             loop(flood, DOWNLOADERS, until, download, (worker) => addressOf(2, worker)),
             loop(flood, SEARCHERS, until, search, (worker) => addressOf(3, worker)),
-            loop(flood, GREEDY, until, search, () => '10.4.0.1'),
+            loop(greedy, GREEDY, until, search, () => '10.4.0.1'),
           ]);
           for (const socket of sockets) socket.destroy();
         },
@@ -129,7 +135,12 @@ export async function measureFairShares(report: Report): Promise<void> {
       report(`chapter reads ${phase.name}`, (reads.samples.length * 1000) / PHASE_MS, 'req/s',
         `p50 ${median.toFixed(1)} ms, p99 ${p99(reads.samples).toFixed(1)} ms, max ${Math.max(0, ...reads.samples).toFixed(1)} ms; ` +
           `reads ${statusText(reads.statuses)}; service ${rssMb(pid).toFixed(0)} MB; ${lines} log lines`);
-      if (flood.samples.length > 0) report('  the flood', (flood.samples.length * 1000) / PHASE_MS, 'req/s', statusText(flood.statuses));
+      if (flood.samples.length > 0) report('  the flood, many addresses', (flood.samples.length * 1000) / PHASE_MS, 'req/s', statusText(flood.statuses));
+      if (greedy.samples.length > 0) {
+        report(`  the flood, one address x${GREEDY}`, (greedy.samples.length * 1000) / PHASE_MS, 'req/s', statusText(greedy.statuses));
+        greedy.samples = [];
+        greedy.statuses = new Map();
+      }
       // Let the stalled downloads' slots and the queues drain before the next phase.
       await new Promise((r) => setTimeout(r, 1000));
     }
