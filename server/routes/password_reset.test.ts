@@ -159,6 +159,7 @@ describeStores('password rules at registration', (store) => {
     ['noemi@example.com', PASSWORD_IS_EMAIL],
     ['qwertyuiop', PASSWORD_COMMON],
     ['iloveyou', PASSWORD_COMMON],
+    ['a'.repeat(200), PASSWORD_COMMON],
   ])('%j', (password, message) => {
     it('is refused with its sentence and no account is made', async () => {
       const answer = await service.call('POST', '/api/v2/app/register', {
