@@ -14,6 +14,7 @@ import { buildApp, CHROMIUM_ARGS, findChromium, freePort } from '../scripts/tool
 import { buildServer } from '../server/app.ts';
 import { benchPostgresStore } from './postgres_store.ts';
 import { benchOfflineInBrowser, benchWire, importVariedVersion } from './offline_download.ts';
+import { measureFairShares } from './fair_shares.ts';
 import { measureServiceLoad } from './service_load.ts';
 import { servePlainPage } from './plain_page.ts';
 import { runReaderReport } from './reader_report.ts';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   try {
     await serviceTimings(base, report);
     await measureServiceLoad(report);
+    await measureFairShares(report);
     await benchPostgresStore(report);
     await benchWire(base, report, { code: 'VAR', verses: variedVerses });
     const executablePath = findChromium();

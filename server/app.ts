@@ -7,9 +7,11 @@ import { registerDrain } from './drain.ts';
 import { HttpError } from './http.ts';
 import { settleApiCaching } from './http_cache.ts';
 import { registerJsonBody } from './json_body.ts';
-import { DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type RateLimitRule, type RateLimits } from './limits.ts';
+import { DEFAULT_FAIR_SHARES, DEFAULT_LIMIT_KEYS, mergeLimits, registerLimits, type FairShares, type RateLimitRule, type RateLimits } from './limits.ts';
 import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.ts';
+import { LogMailer, type Mailer } from './mailer.ts';
 import { startMaintenance, type Maintenance } from './maintenance.ts';
+import { warmPasswordCheck } from './passwords.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerDownloadRoutes } from './routes/download.ts';
@@ -47,6 +49,12 @@ export interface BuildServerOptions {
   appDir?: string | null;
   /** Per-rule overrides, so tests can reach a limit quickly. */
   rateLimits?: Partial<Record<keyof RateLimits, Partial<RateLimitRule>>>;
+  /** Sends the password-reset links; without one, each link is written to the log. */
+  mailer?: Mailer;
+  /** Address of the app that reset links point at, e.g. https://palavrium.example; empty gives "/?reset=...". */
+  appUrl?: string;
+  /** Shares of downloads and searches per address; tests shrink them. */
+  fairShares?: Partial<FairShares>;
   /** Keys each limit store keeps before it forgets the least recent. */
   limitKeys?: number;
   /** Off unless asked for; `server/main.ts` turns it on. */
@@ -178,6 +186,11 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     clientErrorHandler: (error, socket) => {
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || socket.destroyed) return;
       const { status, text, message } = clientErrorAnswer(error as NodeJS.ErrnoException);
+      // Refused before Fastify saw a request, so the request log never will; nothing of what came is written.
+      app.log.info(
+        { res: { statusCode: status }, code: (error as NodeJS.ErrnoException).code, remoteAddress: socket.remoteAddress },
+        'request refused',
+      );
       const body = JSON.stringify({ error: { message } });
       if (socket.writable) {
         socket.write(
@@ -202,6 +215,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   app.addHook('onReady', async () => {
     await store.prepare();
     store.warm();
+    warmPasswordCheck();
     maintenance = startMaintenance(store, {
       now,
       telemetry: ctx.telemetry,
@@ -224,6 +238,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     telemetry: { ...DEFAULT_TELEMETRY, ...options.telemetry },
   };
   const catalogue = new Catalogue(store.catalogue);
+  const shares: FairShares = { ...DEFAULT_FAIR_SHARES, ...options.fairShares };
 
   registerJsonBody(app);
   registerLimits(app, store.limitStore(now, options.limitKeys ?? DEFAULT_LIMIT_KEYS));
@@ -255,9 +270,12 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
   // Inside a plugin, so that the routes are added once the limiter and the compression are in place.
   app.register(async (api) => {
     registerCatalogueRoutes(api, ctx, catalogue);
-    registerDownloadRoutes(api, ctx, catalogue);
-    registerSearchRoutes(api, catalogue, store);
-    registerAccountRoutes(api, ctx);
+    registerDownloadRoutes(api, ctx, catalogue, shares);
+    registerSearchRoutes(api, catalogue, store, shares);
+    registerAccountRoutes(api, ctx, {
+      mailer: options.mailer ?? new LogMailer((fields, message) => app.log.info(fields, message)),
+      appUrl: (options.appUrl ?? '').replace(/\/+$/, ''),
+    });
     registerReaderRoutes(api, ctx, catalogue);
     registerPlanRoutes(api, ctx, catalogue);
     registerSupportRoutes(api, ctx);

@@ -65,7 +65,8 @@ describeStores('attacks', (store) => {
       const { send } = await open({ search: { queueLimit: 200, timeoutMs: NO_DEADLINE } });
       const order: string[] = [];
       const searches = Array.from({ length: 60 }, (_, i) =>
-        send('GET', `/api/v2/app/versions/${i % 2 ? 'ACF' : 'LIV'}/search?q=e%20e&limit=50`).then((answer) => {
+        // From many readers: one address alone gets only its share of the search places.
+        send('GET', `/api/v2/app/versions/${i % 2 ? 'ACF' : 'LIV'}/search?q=e%20e&limit=50`, { from: `10.0.1.${i}` }).then((answer) => {
           order.push('search');
           return answer;
         }),
@@ -82,7 +83,7 @@ describeStores('attacks', (store) => {
     it('answers a flood beyond its queue with a quick 503, never a 500', async () => {
       const { send } = await open({ search: { size: 1, queueLimit: 2 } });
       const answers = await Promise.all(
-        Array.from({ length: 30 }, () => send('GET', '/api/v2/app/versions/ACF/search?q=e%20e&limit=50')),
+        Array.from({ length: 30 }, (_, i) => send('GET', '/api/v2/app/versions/ACF/search?q=e%20e&limit=50', { from: `10.0.2.${i}` })),
       );
       const statuses = new Set(answers.map((answer) => answer.status));
       expect([...statuses].sort()).toEqual([200, 503]);

@@ -4,6 +4,7 @@ import { DEMO_VERSIONS, parseSeedRef, SEED_MARK } from './corpus/demo.ts';
 import { forEachDemoVerse } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
 import { SCHEMA } from './schema.ts';
+import { searchFold } from './search/query.ts';
 import { DatabaseUnusable } from './store/unusable.ts';
 import { stampRevision } from './version_revision.ts';
 
@@ -53,7 +54,9 @@ export function openDatabase(path: string): Db {
     db.pragma('foreign_keys = ON');
     const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check);
     if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(path, problems.slice(0, 3).join('; '));
+    const fts = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'verses_fts'").get() as { sql: string } | undefined;
     db.exec(SCHEMA);
+    if (fts && !/content\s*=\s*''/.test(fts.sql)) refoldSearchIndex(db);
     seed(db);
     fillVersionBooks(db);
     // A read-only file opens without complaint; a real write shows it now.
@@ -63,6 +66,22 @@ export function openDatabase(path: string): Db {
     throw error instanceof DatabaseUnusable ? error : unusable(path, error);
   }
   return db;
+}
+
+/** Fills the search index again from every verse, its words folded as the queries fold theirs. */
+export function rebuildSearchIndex(db: Db): void {
+  db.function('palavrium_search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchFold(text) : text));
+  db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('delete-all')").run();
+  db.prepare('INSERT INTO verses_fts (rowid, text) SELECT id, palavrium_search_fold(text) FROM verses').run();
+}
+
+/** A file whose index was made over the unfolded text gets the folded index once, in one transaction. */
+function refoldSearchIndex(db: Db): void {
+  db.transaction(() => {
+    db.exec('DROP TABLE verses_fts');
+    db.exec(SCHEMA);
+    rebuildSearchIndex(db);
+  })();
 }
 
 /** Databases made before chapters were counted per version get their counts once. */
@@ -101,7 +120,7 @@ function seed(db: Db): void {
       // The same demonstration text on every start, so the same revision.
       stampRevision(db, code, SEED_MARK);
     });
-    db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
+    rebuildSearchIndex(db);
 
     const insertReference = db.prepare(
       `INSERT INTO cross_references (book_id, chapter, verse, target_book_id, target_chapter, target_verse, label)

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { BOOKS, VERSE_COUNTS } from './corpus/books.ts';
-import type { Db } from './db.ts';
+import { rebuildSearchIndex, type Db } from './db.ts';
 import { isPlainObject } from './http.ts';
 import { ImportError, resolveBook, type ImportedVerse } from './import_records.ts';
 import { parseOsis } from './osis.ts';
@@ -205,7 +205,7 @@ export function writeVersion(db: Db, plan: ImportPlan, verses: ReadonlyArray<Imp
     for (const verse of verses) insert.run(plan.version, verse.bookId, verse.chapter, verse.verse, verse.text);
     const count = db.prepare('INSERT INTO version_books (version, book_id, chapters) VALUES (?, ?, ?)');
     for (const [bookId, last] of plan.chapters) count.run(plan.version, bookId, last);
-    db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('rebuild')").run();
+    rebuildSearchIndex(db);
     stampRevision(db, plan.version);
     return replaced;
   })();

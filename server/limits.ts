@@ -20,6 +20,8 @@ export interface RateLimits {
   readonly passwordReset: RateLimitRule;
   /** Reset requests of one address, whatever the account. */
   readonly passwordResetAddress: RateLimitRule;
+  /** Reset links refused (unknown, used or expired) for one address. */
+  readonly passwordResetUse: RateLimitRule;
   /** Telemetry events of one address. */
   readonly telemetry: RateLimitRule;
   /** Support tickets of one address. */
@@ -37,6 +39,7 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   register: { max: 5, windowMs: HOUR },
   passwordReset: { max: 5, windowMs: HOUR },
   passwordResetAddress: { max: 20, windowMs: HOUR },
+  passwordResetUse: { max: 20, windowMs: HOUR },
   telemetry: { max: 120, windowMs: MINUTE },
   supportTickets: { max: 10, windowMs: HOUR },
   downloads: { max: 60, windowMs: HOUR },
@@ -159,3 +162,119 @@ export function reservingGuard(
     forgive: refund,
   };
 }
+
+export interface ConcurrencyRule {
+  /** At once from one address. */
+  readonly perAddress: number;
+  /** At once from everyone, on this instance. */
+  readonly total: number;
+}
+
+/** Why a gate turned a request away: its own address already holds its share, or everyone's is taken. */
+export type GateRefusal = 'address' | 'total';
+
+/**
+ * Slots of costly work held while it runs: an address takes at most its own
+ * share, everyone together at most the total, and a refusal is immediate, so
+ * a flood costs the service a counter, not a queue.
+ */
+export class ConcurrencyGate {
+  private readonly byAddress = new Map<string, number>();
+  private held = 0;
+
+  constructor(private readonly rule: ConcurrencyRule) {}
+
+  get inUse(): number {
+    return this.held;
+  }
+
+  /** A release function (safe to call twice), or why there is no room. */
+  enter(address: string): (() => void) | GateRefusal {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (mine >= this.rule.perAddress) return 'address';
+    if (this.held >= this.rule.total) return 'total';
+    this.byAddress.set(address, mine + 1);
+    this.held += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    };
+  }
+}
+
+// Requests whose own line would only repeat the burst's line.
+const quiet = new WeakSet<FastifyRequest>();
+
+/** Leaves the request out of the request log. */
+export function quietRequest(request: FastifyRequest): void {
+  quiet.add(request);
+}
+
+export function isQuiet(request: FastifyRequest): boolean {
+  return quiet.has(request);
+}
+
+/**
+ * One log line per burst of refusals instead of one per refused request: the
+ * first refusal after a quiet spell is written, the rest are counted and the
+ * count is written at most once per `everyMs` while the burst lasts.
+ */
+export class RefusalLog {
+  private burst?: { count: number; addresses: Set<string>; startedAt: number; lastAt: number; loggedAt: number };
+
+  constructor(
+    private readonly what: string,
+    private readonly write: (fields: Record<string, unknown>, message: string) => void,
+    private readonly now: () => number = Date.now,
+    private readonly quietMs = 10_000,
+    private readonly everyMs = 60_000,
+  ) {}
+
+  refused(request: FastifyRequest, reason: string): void {
+    quietRequest(request);
+    const at = this.now();
+    const address = addressOf(request);
+    if (!this.burst || at - this.burst.lastAt > this.quietMs) {
+      this.burst = { count: 1, addresses: new Set([address]), startedAt: at, lastAt: at, loggedAt: at };
+      this.write({ refused: this.what, reason, address }, `${this.what} refused: burst started`);
+      return;
+    }
+    const burst = this.burst;
+    burst.count += 1;
+    burst.lastAt = at;
+    if (burst.addresses.size < 10_000) burst.addresses.add(address);
+    if (at - burst.loggedAt >= this.everyMs) {
+      burst.loggedAt = at;
+      this.write(
+        { refused: this.what, reason, count: burst.count, addresses: burst.addresses.size, sinceMs: at - burst.startedAt },
+        `${this.what} refused: burst goes on`,
+      );
+    }
+  }
+}
+
+/** How costly work is shared between addresses. */
+export interface FairShares {
+  readonly downloads: ConcurrencyRule;
+  /** A download whose reader takes nothing for this long is ended. */
+  readonly downloadStallMs: number;
+  /** What a refused download is told to wait. */
+  readonly downloadRetryMs: number;
+  /** Searches of one address running or waiting at once; the search threads' own queue bounds everyone. */
+  readonly searchesPerAddress: number;
+  /** Searches one address may start in a minute. */
+  readonly searchesPerMinute: number;
+}
+
+export const DEFAULT_FAIR_SHARES: FairShares = {
+  downloads: { perAddress: 2, total: 3 },
+  downloadStallMs: 30_000,
+  downloadRetryMs: 30_000,
+  searchesPerAddress: 3,
+  searchesPerMinute: 240,
+};

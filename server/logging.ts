@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { isQuiet } from './limits.ts';
 
 export type LoggerSetting = boolean | { readonly level?: string; readonly stream?: NodeJS.WritableStream };
 
@@ -26,6 +27,8 @@ export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // A refusal of a flood is written once for its whole burst.
+    if (!error && isQuiet(request)) return;
     const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildServer } from './app.ts';
+import { CommandMailer } from './mailer.ts';
+import { RESET_TTL_MS } from './routes/accounts.ts';
 import { DatabaseUnusable } from './db.ts';
 import { readSettings, SettingError, type ServiceSettings } from './settings.ts';
 
@@ -38,6 +40,9 @@ try {
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
+    appUrl: settings.appUrl,
+    fairShares: settings.downloads ? { downloads: settings.downloads } : undefined,
+    mailer: settings.mailCommand ? new CommandMailer(settings.mailCommand, settings.mailFrom, RESET_TTL_MS / 60_000) : undefined,
   });
   // PostgreSQL is migrated and seeded here, before the port opens.
   address = await app.listen({ host: settings.host, port: settings.port });

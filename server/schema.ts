@@ -29,8 +29,10 @@ CREATE TABLE IF NOT EXISTS version_books (
   chapters INTEGER NOT NULL,
   PRIMARY KEY (version, book_id)
 );
+-- The words of each verse after NFKC ("ﬁlho" is "filho", "ａｍｏｒ" is "amor"),
+-- under the verse's id; the text itself is read from verses.
 CREATE VIRTUAL TABLE IF NOT EXISTS verses_fts USING fts5(
-  text, content='verses', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
+  text, content='', tokenize='unicode61 remove_diacritics 2'
 );
 CREATE TABLE IF NOT EXISTS cross_references (
   id INTEGER PRIMARY KEY,

@@ -13,6 +13,13 @@ export interface ServiceSettings {
   readonly appDir: string;
   readonly trustProxy: boolean | number | string;
   readonly logLevel: string;
+  /** Where the app is served, for the links the service mails. */
+  readonly appUrl: string;
+  /** A local mail command fed the message on its standard input (e.g. "sendmail -t"); none writes links to the log. */
+  readonly mailCommand?: ReadonlyArray<string>;
+  readonly mailFrom: string;
+  /** Whole-version downloads at once, on this instance and per address. */
+  readonly downloads?: { readonly total: number; readonly perAddress: number };
 }
 
 export class SettingError extends Error {}
@@ -75,9 +82,35 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) {
     throw new SettingError(`PALAVRIUM_DB_POOL invalido: ${env.PALAVRIUM_DB_POOL}. Use um numero inteiro de 1 a 1000.`);
   }
+  const appUrl = (env.PALAVRIUM_APP_URL ?? '').trim().replace(/\/+$/, '');
+  if (appUrl !== '' && !/^https?:\/\/[^\s/]+(?:\/\S*)?$/i.test(appUrl)) {
+    throw new SettingError(`PALAVRIUM_APP_URL invalido: ${env.PALAVRIUM_APP_URL}. Use o endereco do app, como https://palavrium.example.`);
+  }
+  const mailText = (env.PALAVRIUM_MAIL_COMMAND ?? '').trim();
+  const mailCommand = mailText === '' ? undefined : mailText.split(/\s+/);
+  if (mailCommand && appUrl === '') {
+    throw new SettingError('PALAVRIUM_MAIL_COMMAND pede PALAVRIUM_APP_URL: o link enviado por email precisa do endereco do app.');
+  }
+  const downloadsText = (env.PALAVRIUM_DOWNLOADS_AT_ONCE ?? '').trim();
+  let downloads: ServiceSettings['downloads'];
+  if (downloadsText !== '') {
+    const match = /^(\d{1,4})(?:\/(\d{1,4}))?$/.exec(downloadsText);
+    const total = Number(match?.[1]);
+    const perAddress = match?.[2] === undefined ? Math.min(2, total) : Number(match[2]);
+    if (!match || total < 1 || perAddress < 1 || perAddress > total) {
+      throw new SettingError(
+        `PALAVRIUM_DOWNLOADS_AT_ONCE invalido: ${env.PALAVRIUM_DOWNLOADS_AT_ONCE}. Use o total por instancia e, se quiser, o de cada endereco, como 4 ou 4/1.`,
+      );
+    }
+    downloads = { total, perAddress };
+  }
   return {
     host,
     port,
+    downloads,
+    appUrl,
+    mailCommand,
+    mailFrom: (env.PALAVRIUM_MAIL_FROM ?? '').trim() || 'PALAVRIUM <nao-responda@localhost>',
     databaseUrl,
     replicaUrl,
     poolSize,

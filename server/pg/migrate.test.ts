@@ -78,7 +78,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
@@ -117,7 +117,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const [first, second] = [poolFor(url), poolFor(url)];
     const results = await Promise.all([preparePostgres(first), preparePostgres(second)]);
 
-    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 2]);
+    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 3]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
     const counts = await first.query(
       `SELECT (SELECT count(*) FROM schema_migrations) AS migrations, (SELECT count(*) FROM versions) AS versions,
@@ -126,7 +126,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const lite = sqlite.prepare(
       'SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM verses) AS verses, (SELECT count(*) FROM reading_plans) AS plans',
     ).get() as Record<string, number>;
-    expect(counts.rows[0]).toEqual({ migrations: 2, ...lite });
+    expect(counts.rows[0]).toEqual({ migrations: 3, ...lite });
   });
 
   describe('a migration that fails', () => {

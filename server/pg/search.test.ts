@@ -23,6 +23,8 @@ const EDGE: ImportedVerse[] = [
   { bookId: 2, chapter: 1, verse: 14, text: 'Eu sou o que sou; lembro-me, lembro-me do caminho.' },
   { bookId: 23, chapter: 1, verse: 3, text: 'Santo, santo, santo é o Senhor; amém e amém e amém, e amém.' },
   { bookId: 43, chapter: 1, verse: 16, text: 'Porque Deus amou o mundo de tal maneira; boas-novas de alegria.' },
+  // Compatibility forms: a ligature and fullwidth letters, as some sources write them.
+  { bookId: 43, chapter: 1, verse: 18, text: 'O unigênito \ufb01lho, que está no seio do Pai, esse o revelou com \uff41\uff4d\uff4f\uff52.' },
 ];
 
 // Each query of the reader's kind, the versions it runs on, and whether it must find something
@@ -53,6 +55,10 @@ const QUERIES: ReadonlyArray<readonly [string, ReadonlyArray<string>, boolean]> 
   ['"amem e amem"', ['EDGE'], true],
   ['"e amem e"', ['EDGE'], true],
   ['xyzzy', ['ACF'], false],
+  ['\uff41\uff4d\uff4f\uff52', ['EDGE', 'ACF'], true],
+  ['\ufb01lho', ['EDGE', 'ACF'], true],
+  ['filho amor', ['EDGE'], true],
+  ['"unigenito filho"', ['EDGE'], true],
 ];
 
 const key = (hit: { book_id: number; chapter: number; verse: number }) => `${hit.book_id}:${hit.chapter}:${hit.verse}`;
@@ -99,6 +105,18 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS
     const answers = await Promise.all(variants.map((q) => searchVerses(pool, 'EDGE', searchWords(q), 50)));
     expect(answers[0].map(key)).toEqual(['1:1:4']);
     for (const answer of answers) expect(answer).toEqual(answers[0]);
+  });
+
+  it('finds compatibility forms of a word as the word itself, in the text and in the query', async () => {
+    const forms = [['amor', '\uff41\uff4d\uff4f\uff52', 'AMOR'], ['filho', '\ufb01lho', 'FILHO']];
+    for (const variants of forms) {
+      const answers = await Promise.all(variants.map((q) => searchVerses(pool, 'EDGE', searchWords(q), 50)));
+      expect(answers[0].map(key)).toContain('43:1:18');
+      for (const answer of answers) expect(answer).toEqual(answers[0]);
+    }
+    // The stored verse keeps the text as it came.
+    const { rows } = await pool.query("SELECT text FROM verses WHERE version = 'EDGE' AND book_id = 43 AND verse = 18");
+    expect(rows[0].text).toContain('\ufb01lho');
   });
 
   it('counts the tokens of every verse as the SQLite tokenizer does', async () => {

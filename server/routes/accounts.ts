@@ -3,11 +3,21 @@ import { digest, hashPassword, issueToken, newSecret, requireReader, userJson, v
 import type { ServiceContext } from '../context.ts';
 import { bodyObject, HttpError, invalid, isPlainObject, sendData, type JsonObject } from '../http.ts';
 import { addressOf, reservingGuard } from '../limits.ts';
+import type { Mailer } from '../mailer.ts';
+import { passwordProblem } from '../passwords.ts';
+
+export interface ResetMail {
+  readonly mailer: Mailer;
+  /** Where the app is served, without a trailing slash; empty gives a link relative to the service. */
+  readonly appUrl: string;
+}
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const RESET_TTL_MS = 60 * 60 * 1000;
+export const RESET_TTL_MS = 60 * 60 * 1000;
 const BAD_CREDENTIALS = 'Email ou senha invalidos.';
 const RESET_ANSWER = 'Se o email estiver cadastrado, enviaremos o link seguro.';
+export const RESET_LINK_INVALID = 'O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.';
+export const PASSWORD_CHANGED = 'Senha alterada. Entre com a nova senha.';
 
 function normalizedEmail(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
@@ -26,7 +36,7 @@ function sessionJson(user: ReaderRow, token: string, expiresAt: number) {
   return { token, user: userJson(user), expires_at: new Date(expiresAt).toISOString() };
 }
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext, mail: ResetMail): void {
   const { store } = ctx;
   const userByEmail = (email: string) =>
     store.one<ReaderRow & { password_hash: string; password_salt: string }>(
@@ -52,6 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     { name: 'passwordReset', rule: limits.passwordReset, key: accountOf },
     { name: 'passwordResetAddress', rule: limits.passwordResetAddress, key: addressOf },
   ]);
+  const resetUseGuard = reservingGuard(app, [{ name: 'passwordResetUse', rule: limits.passwordResetUse, key: addressOf }]);
 
   app.post('/api/v2/app/register', async (request, reply) => {
     const body = bodyObject(request.body);
@@ -61,8 +72,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     const email = normalizedEmail(body.email);
     if (!email) throw invalid('Informe um email valido.');
     const password = body.password;
-    if (typeof password !== 'string' || password.length < 8) throw invalid('A senha deve ter pelo menos 8 caracteres.');
-    if (password.length > 256) throw invalid('A senha pode ter no maximo 256 caracteres.');
+    const weak = await passwordProblem(password, email);
+    if (weak || typeof password !== 'string') throw invalid(weak ?? 'A senha deve ter pelo menos 8 caracteres.');
     if (body.terms !== '1') throw invalid('Aceite os termos de uso para criar a conta.');
     const device = deviceName(body);
     // Counted once the fields are right: a reader fixing a typo spends nothing.
@@ -113,14 +124,55 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
     await resetGuard.reserve(request);
     const user = await userByEmail(email);
     if (user) {
-      // No mail goes out from this service; the digest is kept for a mailer to use.
+      // Only the digest is kept; the link with the secret goes to the mailer and nowhere else.
+      const secret = newSecret();
       const now = ctx.now();
       await store.run(
         'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        [user.id, digest(newSecret()), now, now + RESET_TTL_MS],
+        [user.id, digest(secret), now, now + RESET_TTL_MS],
       );
+      const link = `${mail.appUrl}/?reset=${encodeURIComponent(secret)}`;
+      // Not awaited: an answer that waited for the mail would tell which e-mails exist.
+      mail.mailer.sendPasswordReset(user.email, link).catch((error: unknown) => {
+        app.log.error({ err: { message: (error as Error).message } }, 'password reset mail not sent');
+      });
     }
     return sendData(reply, { message: RESET_ANSWER });
+  });
+
+  app.post('/api/v2/app/password/reset', async (request, reply) => {
+    const body = bodyObject(request.body);
+    const token = typeof body.token === 'string' ? body.token.trim() : '';
+    if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) throw invalid(RESET_LINK_INVALID);
+    await resetUseGuard.reserve(request);
+    const hash = digest(token);
+    const pending = await store.one<{ user_id: number; email: string }>(
+      `SELECT r.user_id, u.email FROM password_resets r JOIN users u ON u.id = r.user_id
+       WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?`,
+      [hash, ctx.now()],
+    );
+    if (!pending) throw invalid(RESET_LINK_INVALID);
+    // A weak password leaves the link usable, so the reader can try another.
+    await resetUseGuard.forgive(request);
+    const weak = await passwordProblem(body.password, pending.email);
+    if (weak || typeof body.password !== 'string') throw invalid(weak ?? RESET_LINK_INVALID);
+    const { hash: passwordHash, salt } = await hashPassword(body.password);
+    const changed = await store.transaction(async (tx) => {
+      const now = ctx.now();
+      // Taken once: of two requests with one link, only the first finds it unused.
+      const taken = await tx.one<{ user_id: number }>(
+        'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+        [now, hash, now],
+      );
+      if (!taken) return false;
+      await tx.run('UPDATE users SET password_hash = ?, password_salt = ? WHERE id = ?', [passwordHash, salt, taken.user_id]);
+      // Whoever held the old password holds no session and no other link.
+      await tx.run('DELETE FROM tokens WHERE user_id = ?', [taken.user_id]);
+      await tx.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', [now, taken.user_id]);
+      return true;
+    });
+    if (!changed) throw invalid(RESET_LINK_INVALID);
+    return sendData(reply, { message: PASSWORD_CHANGED });
   });
 
   app.post('/api/v2/app/logout', async (request, reply) => {

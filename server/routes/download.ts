@@ -3,11 +3,11 @@ import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 // Types of the per-route `compress` option.
 import type {} from '@fastify/compress';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bookJson, type Catalogue, type VersionRow } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, notFound } from '../http.ts';
-import { perAddress } from '../limits.ts';
+import { addressOf, ConcurrencyGate, perAddress, RefusalLog, type FairShares } from '../limits.ts';
 import type { Queries } from '../store/store.ts';
 import { readRevision } from '../version_revision.ts';
 
@@ -50,16 +50,48 @@ function tagListMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-function chaptersOf(rows: ReadonlyArray<VerseRow>): Array<Array<string | null> | null> {
-  const chapters: Array<Array<string | null> | null> = [];
-  for (const row of rows) {
-    while (chapters.length < row.chapter) chapters.push(null);
-    const verses = (chapters[row.chapter - 1] ??= []);
-    while (verses.length < row.verse - 1) verses.push(null);
-    verses[row.verse - 1] = row.text;
+/** Verses of one book read per query: a slice costs the event loop little, whatever the book. */
+export const DOWNLOAD_SLICE_ROWS = 100;
+
+/**
+ * The line of one book written as its verses come, slice by slice: a verse
+ * sits at its number's position, a chapter at its number's, null where the
+ * edition has none.
+ */
+class BookLine {
+  private chapter = 0;
+  private verse = 0;
+
+  constructor(readonly bookId: number) {}
+
+  start(): string {
+    return `{"book":${this.bookId},"chapters":[`;
   }
-  return chapters;
+
+  add(rows: ReadonlyArray<VerseRow>): string {
+    let out = '';
+    for (const row of rows) {
+      if (row.chapter < 1 || row.verse < 1) continue;
+      if (row.chapter !== this.chapter) {
+        if (this.chapter > 0) out += ']';
+        for (let gap = this.chapter + 1; gap < row.chapter; gap += 1) out += gap > 1 ? ',null' : 'null';
+        out += row.chapter > 1 ? ',[' : '[';
+        this.chapter = row.chapter;
+        this.verse = 0;
+      }
+      for (let gap = this.verse + 1; gap < row.verse; gap += 1) out += gap > 1 ? ',null' : 'null';
+      out += (row.verse > 1 ? ',' : '') + JSON.stringify(row.text);
+      this.verse = row.verse;
+    }
+    return out;
+  }
+
+  end(): string {
+    return `${this.chapter > 0 ? ']' : ''}]}\n`;
+  }
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // Brotli at a middle quality keeps up with a fast link on one core and still
 // gets most of the gain of the top qualities on Bible text; the large window
@@ -103,30 +135,100 @@ export class VersionDownloadSource {
     return JSON.stringify({ version: { code: version.code, name: version.name }, revision, books });
   }
 
-  private async *lines(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>, first: number): AsyncGenerator<string> {
+  private async *lines(
+    version: VersionRow,
+    revision: string,
+    stats: ReadonlyArray<BookStats>,
+    first: number,
+    pulled: () => void,
+  ): AsyncGenerator<string> {
     yield `${await this.header(version, revision, stats)}\n`;
     for (const { book_id: bookId } of stats.filter((row) => row.book_id >= first)) {
+      pulled();
       // An import between two books would mix two texts: break off, and
       // the app's next request, naming the revision it has, starts over.
       if ((await readRevision(this.db, version.code)) !== revision) throw new Error('version imported again during a download');
-      const rows = await this.db.all<VerseRow>(
-        'SELECT chapter, verse, text FROM verses WHERE version = ? AND book_id = ? ORDER BY chapter, verse',
-        [version.code, bookId],
-      );
-      yield `${JSON.stringify({ book: bookId, chapters: chaptersOf(rows) })}\n`;
+      const line = new BookLine(bookId);
+      let piece = line.start();
+      let after = { chapter: 0, verse: 0 };
+      for (;;) {
+        const rows = await this.db.all<VerseRow>(
+          `SELECT chapter, verse, text FROM verses
+           WHERE version = ? AND book_id = ? AND (chapter, verse) > (?, ?)
+           ORDER BY chapter, verse LIMIT ?`,
+          [version.code, bookId, after.chapter, after.verse, DOWNLOAD_SLICE_ROWS],
+        );
+        piece += line.add(rows);
+        if (rows.length < DOWNLOAD_SLICE_ROWS) break;
+        after = rows[rows.length - 1];
+        yield piece;
+        pulled();
+        piece = '';
+        // Chapter reads waiting on the event loop go between two slices.
+        await nextTurn();
+      }
+      yield piece + line.end();
     }
+    pulled();
     yield '{"end":true}\n';
   }
 
   /** The header, one line per book from `first` on, then the end line; each read only when the reader of the stream asks. */
-  stream(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>, first: number): Readable {
-    return Readable.from(this.lines(version, revision, stats, first), { objectMode: false });
+  stream(version: VersionRow, revision: string, stats: ReadonlyArray<BookStats>, first: number, pulled: () => void = () => undefined): Readable {
+    return Readable.from(this.lines(version, revision, stats, first, pulled), { objectMode: false });
   }
 }
 
-export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
+export const DOWNLOADS_OF_ADDRESS = 'Ja ha downloads deste endereco em andamento. Aguarde terminarem e tente novamente.';
+export const DOWNLOADS_BUSY = 'Muitos downloads em andamento no servico. Tente novamente em instantes.';
+
+export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue, shares: FairShares): void {
   const db = ctx.store.catalogue;
   const source = new VersionDownloadSource(db, catalogue);
+  const gate = new ConcurrencyGate(shares.downloads);
+  const refusals = new RefusalLog('downloads', (fields, message) => app.log.warn(fields, message), ctx.now);
+  // The sizes of a revision never change: counted once, not on every download.
+  const sizes = new Map<string, Promise<BookStats[]>>();
+  const statsOf = (code: string, revision: string) => {
+    const key = `${code}|${revision}`;
+    let stats = sizes.get(key);
+    if (!stats) {
+      if (sizes.size >= 32) sizes.clear();
+      stats = source.stats(code);
+      stats.catch(() => sizes.delete(key));
+      sizes.set(key, stats);
+    }
+    return stats;
+  };
+
+  /** A slot for the body, held until the answer ends however it ends; a full gate answers with when to try again. */
+  function enter(request: FastifyRequest, reply: FastifyReply): void {
+    const release = gate.enter(addressOf(request));
+    if (typeof release === 'function') {
+      reply.raw.once('close', release);
+      return;
+    }
+    refusals.refused(request, release);
+    if (release === 'address') {
+      reply.header('retry-after', String(Math.ceil(shares.downloadRetryMs / 1000)));
+      throw new HttpError(429, DOWNLOADS_OF_ADDRESS);
+    }
+    reply.header('retry-after', String(Math.ceil(shares.downloadRetryMs / 1000)));
+    throw new HttpError(503, DOWNLOADS_BUSY);
+  }
+
+  /** Ends a download whose reader has taken nothing for a while, so it gives its slot and buffers back. */
+  function watch(body: Readable): () => void {
+    let last = performance.now();
+    const timer = setInterval(() => {
+      if (performance.now() - last > shares.downloadStallMs) body.destroy(new Error('download reader stalled'));
+    }, Math.max(50, Math.floor(shares.downloadStallMs / 4)));
+    timer.unref();
+    body.once('close', () => clearInterval(timer));
+    return () => {
+      last = performance.now();
+    };
+  }
 
   async function firstBook(version: VersionRow, from: unknown): Promise<number> {
     if (from === undefined) return 1;
@@ -152,7 +254,9 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
     url: '/api/v2/versions/:version/download',
     // Compressed here, as a stream; a service-wide compressor must not do it twice.
     compress: false,
-    config: perAddress('downloads', ctx.limits.downloads),
+    config: {
+      rateLimit: { ...perAddress('downloads', ctx.limits.downloads).rateLimit, onExceeded: (request: FastifyRequest) => refusals.refused(request, 'rate') },
+    },
     handler: async (request, reply) => {
       const version = await catalogue.requireVersion(request.params.version);
       const revision = await readRevision(db, version.code);
@@ -166,14 +270,18 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: ServiceContext
       }
       if (tagListMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
       const first = await firstBook(version, request.query.from);
-      const stats = await source.stats(version.code);
+      const stats = await statsOf(version.code, revision);
       if (request.method === 'HEAD') {
         reply.header('content-type', DOWNLOAD_CONTENT_TYPE);
         return reply.send();
       }
       const encoding = negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']) ?? undefined;
       const sizeHint = stats.filter((row) => row.book_id >= first).reduce((sum, row) => sum + row.bytes, 0);
-      return send(reply, source.stream(version, revision, stats, first), encoding, sizeHint);
+      enter(request, reply);
+      let pulled = () => {};
+      const body = source.stream(version, revision, stats, first, () => pulled());
+      pulled = watch(body);
+      return send(reply, body, encoding, sizeHint);
     },
   });
 }

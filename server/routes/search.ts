@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue.ts';
 import { HttpError, invalid, positiveInt } from '../http.ts';
 import { LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
+import { addressOf, ConcurrencyGate, RefusalLog, type FairShares } from '../limits.ts';
 import { SearchBusy, SearchClosed, SearchTimeout, type SearchRow } from '../search/pool.ts';
 import { MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
 import type { Store } from '../store/store.ts';
@@ -9,9 +10,25 @@ import type { Store } from '../store/store.ts';
 const SEARCH_DEFAULT_LIMIT = 20;
 const SEARCH_MAX_LIMIT = 50;
 
-export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue, store: Store): void {
+export const SEARCHES_OF_ADDRESS = 'Muitas buscas deste endereco ao mesmo tempo. Aguarde um instante e tente novamente.';
+
+export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue, store: Store, shares: FairShares): void {
+  // One address gets a few of the search threads' places, so a flood from it
+  // never fills the queue that everyone else waits in.
+  const gate = new ConcurrencyGate({ perAddress: shares.searchesPerAddress, total: Number.MAX_SAFE_INTEGER });
+  const refusals = new RefusalLog('searches', (fields, message) => app.log.warn(fields, message));
   app.get<{ Params: { version: string }; Querystring: { q?: unknown; limit?: unknown } }>(
     '/api/v2/app/versions/:version/search',
+    {
+      config: {
+        rateLimit: {
+          max: shares.searchesPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (request) => `searches|${addressOf(request)}`,
+          onExceeded: (request) => refusals.refused(request, 'rate'),
+        },
+      },
+    },
     async (request, reply) => {
       const version = await catalogue.requireVersion(request.params.version);
       const q = typeof request.query.q === 'string' ? request.query.q.trim() : '';
@@ -27,11 +44,18 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
       if (words.words.length > MAX_SEARCH_TERMS) {
         throw invalid(`A busca pode ter no maximo ${MAX_SEARCH_TERMS} palavras diferentes.`);
       }
+      const release = gate.enter(addressOf(request));
+      if (typeof release !== 'function') {
+        refusals.refused(request, release);
+        reply.header('retry-after', '2');
+        throw new HttpError(429, SEARCHES_OF_ADDRESS);
+      }
       let rows: SearchRow[];
       try {
         rows = await store.search({ words, version: version.code, limit });
       } catch (error) {
         if (error instanceof SearchBusy || error instanceof SearchClosed) {
+          if (error instanceof SearchBusy) refusals.refused(request, 'busy');
           reply.header('retry-after', '1');
           throw new HttpError(503, 'A busca esta sobrecarregada no momento. Tente novamente em instantes.');
         }
@@ -39,6 +63,8 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
           throw new HttpError(503, 'A busca demorou demais. Tente palavras mais especificas.');
         }
         throw error;
+      } finally {
+        release();
       }
       const results = rows.map((row) => {
         const book = { id: row.book_id, abbrev: row.abbrev, name: row.name, chapters: row.chapters };

@@ -6,6 +6,13 @@ export interface SearchWords {
   readonly phrase: boolean;
 }
 
+/**
+ * Compatibility forms folded the same way in the index and in the query, on
+ * both stores: "ﬁlho" is "filho", "ａｍｏｒ" is "amor". Accents and case are the
+ * tokenizer's (SQLite) and the text search configuration's (PostgreSQL).
+ */
+export const searchFold = (text: string) => text.normalize('NFKC');
+
 /** Case and accents folded the way the index folds them, so "Amor" and "amôr" are one word. */
 const fold = (word: string) => word.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
@@ -15,7 +22,7 @@ const fold = (word: string) => word.normalize('NFD').replace(/\p{M}/gu, '').toLo
  * a phrase and keeps every word in order; otherwise a word repeated counts once.
  */
 export function searchWords(text: string): SearchWords {
-  const trimmed = text.normalize('NFC').trim();
+  const trimmed = searchFold(text).trim();
   const all = trimmed.match(/[\p{L}\p{N}]+/gu) ?? [];
   const phrase = trimmed.length > 2 && trimmed.startsWith('"') && trimmed.endsWith('"');
   if (phrase) return { words: all, phrase };

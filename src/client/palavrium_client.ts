@@ -289,6 +289,10 @@ export class PalavriumHttpClient implements PalavriumGateway {
     await this._post('/app/password/forgot', { email });
   }
 
+  async resetPassword(token: string, password: string): Promise<void> {
+    await this._post('/app/password/reset', { token, password });
+  }
+
   async logout(token: string): Promise<void> {
     await this._post('/app/logout', {}, token);
   }

@@ -60,6 +60,8 @@ export interface PalavriumGateway {
   login(email: string, password: string, deviceName: string): Promise<ReaderSession>;
   register(name: string, email: string, password: string, deviceName: string): Promise<ReaderSession>;
   requestPasswordReset(email: string): Promise<void>;
+  /** Sets a new password with the token of a reset link. */
+  resetPassword(token: string, password: string): Promise<void>;
   logout(token: string): Promise<void>;
   fetchCurrentUser(token: string): Promise<ReaderUser>;
 

@@ -23,6 +23,7 @@ import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } fr
 import type { VerseReference } from '../client/palavrium_gateway.ts';
 import * as account from './account.ts';
 import * as accountSession from './account_session.ts';
+import * as passwordReset from './password_reset.ts';
 import * as catalogue from './catalogue.ts';
 import { followAddress, startFromAddress } from './chapter_address.ts';
 import { openChapterPicker } from './chapter_picker.ts';
@@ -94,6 +95,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _supportSubmitting = false;
   _reviewRequesting = false;
   _registerMode = false;
+  /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
+  _resetToken: string | null = null;
   _termsAccepted = false;
   _passwordVisible = false;
   _showOnboarding = true;
@@ -164,6 +167,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
     });
+    passwordReset.takeResetFromAddress(this);
     startFromAddress(this);
     this._stopFollowingAddress = followAddress(this);
     this._stopFollowingStatus = followStatus(this);
@@ -340,6 +344,14 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   _requestPasswordReset(): Promise<void> {
     return account.requestPasswordReset(this);
+  }
+
+  _completePasswordReset(): Promise<void> {
+    return passwordReset.completePasswordReset(this);
+  }
+
+  _cancelPasswordReset(): void {
+    passwordReset.cancelPasswordReset(this);
   }
 
   _logout(): Promise<void> {

@@ -29,6 +29,8 @@ export interface ServedRequest {
 export class ReferenceService {
   /** Every request the service has answered, in order, with its status. */
   readonly served: ServedRequest[] = [];
+  /** The reset mails the service sent, as a mail server would have received them. */
+  readonly mails: Array<{ readonly to: string; readonly link: string }> = [];
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'palavrium-service-'));
   private app: FastifyInstance | null = null;
   private port: number;
@@ -53,6 +55,8 @@ export class ReferenceService {
       appDir,
       logger: false,
       rateLimits: this.options.rateLimits,
+      mailer: { sendPasswordReset: async (to, link) => void this.mails.push({ to, link }) },
+      appUrl: `http://127.0.0.1:${this.port}`,
     });
     app.addHook('onResponse', async (request, reply) => {
       this.served.push({ method: request.method, url: request.url, status: reply.statusCode });

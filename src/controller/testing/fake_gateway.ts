@@ -99,6 +99,9 @@ export class FakeGateway implements PalavriumGateway {
   requestPasswordReset(email: string) {
     return this.answer('requestPasswordReset', [email], () => this.unscripted('requestPasswordReset'));
   }
+  resetPassword(token: string, password: string) {
+    return this.answer('resetPassword', [token, password], () => this.unscripted('resetPassword'));
+  }
   logout(token: string) {
     return this.answer('logout', [token], () => this.unscripted('logout'));
   }

@@ -39,6 +39,7 @@ import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector, useFieldText } from '../use_controller.ts';
+import { NewPasswordForm } from './new_password_form.tsx';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
 
@@ -364,6 +365,7 @@ export default function AccountSection({ c, page }: SectionProps) {
     session: state._session,
     accountFormOpen: state._accountFormOpen,
     registerMode: state._registerMode,
+    resetting: state._resetToken !== null,
     termsAccepted: state._termsAccepted,
     passwordVisible: state._passwordVisible,
     busy: state._authBusy || state._syncingStudy,
@@ -375,7 +377,17 @@ export default function AccountSection({ c, page }: SectionProps) {
   return (
     <MuiScope>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-        {(session !== null || s.accountFormOpen) && (
+        {session === null && s.resetting && (
+          <NewPasswordForm
+            passwordController={c._passwordController}
+            passwordVisible={s.passwordVisible}
+            busy={s.busy}
+            onSave={() => void c._completePasswordReset()}
+            onCancel={() => c._cancelPasswordReset()}
+            onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
+          />
+        )}
+        {(session !== null || s.accountFormOpen) && !(session === null && s.resetting) && (
           <AccountPanel
             key={c._accountSectionKey}
             session={session}

@@ -1,0 +1,99 @@
+import LockResetRounded from '@mui/icons-material/LockResetRounded';
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import type { TextFieldController } from '../../controller/observable.ts';
+import { ProgressRing } from '../dialogs/progress_ring.tsx';
+import { _SectionShell } from '../shared/index.ts';
+import { paletteOf } from '../theme/palette.ts';
+import { useFieldText } from '../use_controller.ts';
+
+export interface NewPasswordFormProps {
+  readonly passwordController: TextFieldController;
+  readonly passwordVisible: boolean;
+  readonly busy: boolean;
+  readonly onSave: () => void;
+  readonly onCancel: () => void;
+  readonly onPasswordVisibilityChanged: (visible: boolean) => void;
+}
+
+/** The form a reset link opens: one new password, saved with the link's token. */
+export function NewPasswordForm(props: NewPasswordFormProps) {
+  const { busy, passwordVisible } = props;
+  const palette = paletteOf(useTheme());
+  const password = useFieldText(props.passwordController);
+  const visibility = passwordVisible ? 'Ocultar senha' : 'Mostrar senha';
+  return (
+    <_SectionShell title="Nova senha" icon={LockResetRounded}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event: React.FormEvent) => {
+          event.preventDefault();
+          if (!busy) props.onSave();
+        }}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}
+      >
+        <Box component="p" sx={{ m: 0, color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
+          Escolha uma nova senha para sua conta. Depois, entre com ela.
+        </Box>
+        <TextField
+          label="Nova senha"
+          value={password}
+          onChange={(event) => (props.passwordController.text = event.target.value)}
+          fullWidth
+          slotProps={{
+            htmlInput: {
+              type: passwordVisible ? 'text' : 'password',
+              autoComplete: 'new-password',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+              enterKeyHint: 'done',
+            },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={visibility} describeChild>
+                    <span>
+                      <IconButton
+                        type="button"
+                        edge="end"
+                        aria-label={visibility}
+                        disabled={busy}
+                        onClick={() => props.onPasswordVisibilityChanged(!passwordVisible)}
+                      >
+                        {passwordVisible ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          sx={{ minHeight: 48 }}
+          startIcon={busy ? <ProgressRing size={18} stroke={2} color="#FFFFFF" /> : <LockResetRounded />}
+        >
+          Salvar nova senha
+        </Button>
+        <Box>
+          <Button type="button" variant="text" disabled={busy} onClick={props.onCancel}>
+            Cancelar
+          </Button>
+        </Box>
+      </Box>
+    </_SectionShell>
+  );
+}
