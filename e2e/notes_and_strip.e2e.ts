@@ -8,7 +8,7 @@ const verse = verseTile;
 
 /** The note dialog of the verse, opened with its "Nota" button. */
 async function openNote(page: Page, number: number) {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota)$/ }).click();
+  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota) / }).click();
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
   return dialog;
@@ -77,7 +77,7 @@ describe('the note dialog', () => {
     await settle(page);
     expect(await chapterHeading(page).textContent()).toBe('João 4');
     expect(page.url()).toBe(`${BASE_URL}/?ref=jo.4&v=ACF`);
-    await verse(page, 1).getByRole('button', { name: 'Nota', exact: true }).waitFor();
+    await verse(page, 1).getByRole('button', { name: /^Nota / }).waitFor();
 
     // A note saved afterwards lands on the chapter on screen, and Back is the page's own again.
     dialog = await openNote(page, 1);
@@ -87,7 +87,7 @@ describe('the note dialog', () => {
     await verse(page, 1).getByRole('button', { name: 'Editar nota' }).waitFor();
     await page.goBack();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await verse(page, 1).getByRole('button', { name: 'Nota', exact: true }).waitFor();
+    await verse(page, 1).getByRole('button', { name: /^Nota / }).waitFor();
     await context.close();
   });
 

@@ -66,16 +66,22 @@ describe('start-up', () => {
     const assets = first.filter((request) => request.url.startsWith('/assets/'));
     expect(new Set(assets.map((request) => request.url)).size).toBe(assets.length);
 
-    // A second start: the shell from the worker, the first answers from the browser's cache.
+    // A second start: the shell from the worker; the first answers are asked again with
+    // their tags, so a live service costs one 304 each and a stopped one is noticed.
     await page.close();
     const again = await context.newPage();
     const second = service.served.length;
     await again.goto(BASE_URL);
     await again.getByRole('button', { name: 'Leitura', exact: true }).click();
     await expect.poll(() => chapterHeading(again).textContent()).toBe('João 3');
-    const later = service.served.slice(second);
-    const fetched = later.filter((request) => request.method === 'GET' && request.url !== '/sw.js').map((request) => request.url);
-    expect(fetched).toEqual([]);
+    const later = service.served.slice(second).filter((request) => request.method === 'GET' && request.url !== '/sw.js');
+    expect(later.filter((request) => !request.url.startsWith('/api/')).map((request) => request.url)).toEqual([]);
+    for (const path of FIRST_ANSWERS) {
+      expect(
+        later.filter((request) => request.url === path).map((request) => request.status),
+        path,
+      ).toEqual([304]);
+    }
     await context.close();
   });
 
