@@ -173,6 +173,9 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     // while draining are served, with Connection: close.
     forceCloseConnections: true,
     return503OnClosing: false,
+    // The first start migrates and seeds a whole corpus before it listens; on a slow
+    // database that takes longer than Fastify's 10 s for the ready hooks.
+    pluginTimeout: 300_000,
     frameworkErrors: (error, request, reply) => {
       const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = long ? 414 : 400;

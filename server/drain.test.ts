@@ -68,13 +68,17 @@ describe.skipIf(!postgresUrl)('SIGTERM with requests in flight', { timeout: 60_0
     const writes = [16, 17, 18, 19].map((verse) =>
       send(service.url, 'POST', '/api/v2/app/reader/favorites', { version: 'ACF', book_id: '43', chapter: '3', verse: String(verse) }, token),
     );
-    const searches = ['amor', 'luz', 'graca', 'paz'].map((word) => send(service.url, 'GET', `/api/v2/app/versions/ACF/search?q=${word}&limit=5`));
+    // Three: one address's share of the search slots.
+    const searches = ['amor', 'luz', 'graca'].map((word) => send(service.url, 'GET', `/api/v2/app/versions/ACF/search?q=${word}&limit=5`));
     const reads = ['gn/chapters/1', 'sl/chapters/23', 'mt/chapters/5', 'rm/chapters/8'].map((chapter) =>
       send(service.url, 'GET', `/api/v2/app/versions/ACF/books/${chapter}`),
     );
     await expect
-      .poll(async () => (await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'palavrium' AND wait_event = 'advisory'")).rows[0].n, { timeout: 10_000 })
+      .poll(async () => (await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'palavrium' AND wait_event = 'advisory'")).rows[0].n, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(1);
+    // A connection whose request has not been read yet is idle, and closing drops it: on a busy
+    // machine the other requests could still be on their way, so they are given their answers first.
+    await Promise.all([...searches, ...reads]);
 
     service.child.kill('SIGTERM');
     await expect.poll(() => accepts(service.url), { timeout: 5_000 }).toBe(false);

@@ -61,8 +61,10 @@ function mixedLoad(bases: ReadonlyArray<string>, token: string) {
       return reply;
     },
   };
+  // All lanes come from one address, and searches beyond its share would be refused.
+  const lanes: Record<string, number> = { chapter: 6, search: 3, write: 6 };
   const loops = Object.entries(kinds).flatMap(([kind, run]) =>
-    [0, 1, 2, 3, 4, 5].map(async (lane) => {
+    Array.from({ length: lanes[kind] }, (_, lane) => lane).map(async (lane) => {
       for (let i = lane; !stopped; i += 1) {
         const at = performance.now();
         try {
