@@ -7,6 +7,11 @@ import globals from 'globals';
 // library and no browser global reaches them except through the objects
 // handed to them.
 const lowerLayers = ['src/controller/**', 'src/client/**', 'src/storage/**', 'src/models/**', 'src/config/**'];
+const noUiImports = [
+  { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'UI code stays in src/ui.' },
+  { group: ['@mui/*', '@emotion/*'], message: 'UI code stays in src/ui.' },
+];
+const noTopImports = [{ group: ['**/ui/**', '**/platform/web_host/**', '**/app/**'], message: 'Arrows point down only.' }];
 const browserGlobals = ['window', 'document', 'fetch', 'indexedDB', 'navigator', 'localStorage', 'sessionStorage', 'location', 'crypto'];
 
 export default tseslint.config(
@@ -35,14 +40,32 @@ export default tseslint.config(
     files: lowerLayers,
     languageOptions: { globals: { ...globals.es2021 } },
     rules: {
+      'no-restricted-imports': ['error', { patterns: [...noUiImports, ...noTopImports] }],
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Hand it in as an object instead.' }))],
+    },
+  },
+  // Records and indexes sit at the bottom; the platform sits below storage
+  // (the channel stores call the platform's channels, never the other way).
+  // Tests and test rigs wire the layers together on purpose.
+  {
+    files: ['src/models/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [...noUiImports, ...noTopImports, { group: ['**/controller/**', '**/client/**', '**/storage/**', '**/platform/**'], message: 'Models import only models.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'UI code stays in src/ui.' },
-          { group: ['@mui/*', '@emotion/*'], message: 'UI code stays in src/ui.' },
-          { group: ['**/ui/**', '**/platform/web_host/**', '**/app/**'], message: 'Arrows point down only.' },
+          { group: ['**/storage/**'], message: 'Storage sits above the platform: move what both need to src/models.' },
+          { group: ['**/ui/**', '**/app/**'], message: 'Arrows point down only.' },
         ],
       }],
-      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'Hand it in as an object instead.' }))],
     },
   },
 );

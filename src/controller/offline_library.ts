@@ -5,7 +5,7 @@
 
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
-import type { OfflineVersion } from '../storage/offline_version_records.ts';
+import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 
