@@ -66,10 +66,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _emailController = new TextFieldController();
   readonly _passwordController = new TextFieldController();
   readonly _scrollController = new ScrollController();
-  readonly _readingSectionKey = 'reading-section';
-  readonly _searchSectionKey = 'search-section';
-  readonly _studySectionKey = 'study-section';
-  readonly _accountSectionKey = 'account-section';
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
   _searchResults: ReadonlyArray<BibleSearchResult> = [];

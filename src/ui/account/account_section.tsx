@@ -345,7 +345,6 @@ export default function AccountSection({ c, page }: SectionProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
         {(session !== null || s.accountFormOpen) && (
           <AccountPanel
-            key={c._accountSectionKey}
             session={session}
             nameController={c._nameController}
             emailController={c._emailController}

@@ -9,7 +9,7 @@ import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
 import { _ChapterPanel, FIRST_TILES } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
-import { _VerseTile, verseNumberText } from './verse_tile.tsx';
+import { verseNumberText } from './verse_markup.ts';
 
 const theme = _buildPalavriumTheme('light');
 const render = (node: ReactNode) => renderToString(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
@@ -37,11 +37,17 @@ describe('verse tile', () => {
     expect(verseNumberText(number)).toBe(shown);
   });
 
+  // A chapter of one verse: the tile as the reader gets it.
   const tile = (marks: { favorite: boolean; highlighted: boolean; hasNote: boolean; signedIn: boolean }) =>
     render(
-      <_VerseTile
-        verse={verse(3)}
-        {...marks}
+      <_ChapterPanel
+        chapter={new BibleChapter('ACF', joao, 3, [verse(3)])}
+        chapterLoading={false}
+        fontScale={1}
+        signedIn={marks.signedIn}
+        isFavorite={() => marks.favorite}
+        isHighlighted={() => marks.highlighted}
+        hasNote={() => marks.hasNote}
         onToggleFavorite={noop}
         onOpenNote={noop}
         onToggleHighlight={noop}

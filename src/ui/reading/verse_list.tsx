@@ -7,8 +7,7 @@
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { applyMarks, sameMarks, verseActionOf, verseTileMarkup, type VerseMarks } from './verse_markup.ts';
-import type { VerseActions } from './verse_tile.tsx';
+import { applyMarks, sameMarks, verseActionOf, verseTileMarkup, type VerseActions, type VerseMarks } from './verse_markup.ts';
 import './reading.css';
 
 export interface VerseListProps {

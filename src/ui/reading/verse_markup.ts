@@ -10,6 +10,9 @@ import type { IconName } from '../icons/icon_paths.ts';
 /** The five actions of a verse, by the callback each one calls. */
 export type VerseAction = 'onCopy' | 'onCrossReferences' | 'onToggleFavorite' | 'onOpenNote' | 'onToggleHighlight';
 
+/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
+export type VerseActions = Readonly<Record<VerseAction, (verse: BibleVerse) => void>>;
+
 const ACTIONS: ReadonlyArray<VerseAction> = ['onCopy', 'onCrossReferences', 'onToggleFavorite', 'onOpenNote', 'onToggleHighlight'];
 
 /** What a tile shows of the reader's marks. */
@@ -102,16 +105,12 @@ function buttonsMarkup(marks: VerseMarks): string {
   return html;
 }
 
-/**
- * One tile. `index` is its place in the chapter, for the chapter's one tap
- * listener; `fontScale` is given only to a tile shown on its own.
- */
-export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, fontScale?: number): string {
+/** One tile. `index` is its place in the chapter, for the chapter's one tap listener. */
+export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks): string {
   const place = index === null ? '' : ` data-verse-index="${index}"`;
-  const scale = fontScale === undefined ? '' : ` style="--pv-font-scale: ${Number(fontScale)}"`;
   const number = Number(verse.number);
   return (
-    `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}${scale}>` +
+    `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}>` +
     `<div class="pv-verse-row"><span class="pv-verse-number">${verseNumberText(number)}</span>` +
     `<p class="pv-verse-text">${escapeMarkup(verse.text)}</p></div>` +
     `<div class="pv-verse-actions">${buttonsMarkup(marks)}</div></article>`
