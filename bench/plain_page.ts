@@ -4,6 +4,7 @@
 // the same link with the same compression.
 
 import { createHash } from 'node:crypto';
+import escapeHtml from 'escape-html';
 import type { FastifyInstance } from 'fastify';
 
 export const PLAIN_PAGE_PATH = '/bench/plain.html';
@@ -14,10 +15,6 @@ export interface PlainChapter {
   readonly book: { readonly name: string };
   readonly chapter: { readonly number: number };
   readonly verses: ReadonlyArray<{ readonly number: number; readonly text: string }>;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function versesHtml(chapter: PlainChapter): string {

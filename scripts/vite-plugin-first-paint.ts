@@ -12,6 +12,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
+import escapeHtml from 'escape-html';
 import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { serviceBaseUri } from '../src/config/build_settings.ts';
@@ -63,12 +64,8 @@ export function chapterPreloadScript(serviceHost: string): string {
   ].join('');
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 export function preloadTags(urls: ReadonlyArray<string>): string {
-  return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeAttribute(url)}" />`).join('\n    ');
+  return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeHtml(url)}" />`).join('\n    ');
 }
 
 /** Compiles the first-paint module for Node and renders it. */

@@ -4,6 +4,7 @@
 // rewrites the attributes of the tile it concerns, so the button a reader
 // just tapped keeps its focus.
 
+import escapeHtml from 'escape-html';
 import type { BibleVerse } from '../../models/bible_models.ts';
 import type { IconName } from '../icons/icon_paths.ts';
 
@@ -79,13 +80,6 @@ export function actionLooks({ favorite, highlighted, hasNote, signedIn }: VerseM
   ];
 }
 
-const UNSAFE = /[&<>"']/g;
-
-/** Text made safe to stand in markup, as content or inside a quoted attribute. */
-export function escapeMarkup(text: string): string {
-  return text.replace(UNSAFE, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 const tileClass = (marks: VerseMarks) => (marks.highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse');
 const buttonClass = (look: ActionLook) => `pv-verse-action pv-tone-${look.tone} pv-i-${look.icon}`;
 
@@ -112,7 +106,7 @@ export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: 
   return (
     `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}>` +
     `<div class="pv-verse-row"><span class="pv-verse-number">${verseNumberText(number)}</span>` +
-    `<p class="pv-verse-text">${escapeMarkup(verse.text)}</p></div>` +
+    `<p class="pv-verse-text">${escapeHtml(verse.text)}</p></div>` +
     `<div class="pv-verse-actions">${buttonsMarkup(marks)}</div></article>`
   );
 }
