@@ -12,6 +12,25 @@ const noUiImports = [
   { group: ['@mui/*', '@emotion/*'], message: 'UI code stays in src/ui.' },
 ];
 const noTopImports = [{ group: ['**/ui/**', '**/platform/web_host/**', '**/app/**'], message: 'Arrows point down only.' }];
+// React 19's types name exports that Preact's compat, which runs in React's
+// place, does not have: an import of one compiles and is undefined at run
+// time. scripts/compat_exports.test.ts derives this list from both packages.
+export const absentFromCompat = {
+  react: ['Activity', 'Profiler', 'ViewTransition', 'act', 'addTransitionType', 'cache', 'cacheSignal', 'captureOwnerStack', 'useActionState', 'useOptimistic'],
+  'react-dom': ['browser', 'preconnect', 'prefetchDNS', 'preinit', 'preinitModule', 'preload', 'preloadModule', 'requestFormReset', 'useFormState', 'useFormStatus'],
+  'react-dom/server': ['resume', 'resumeToPipeableStream', 'version'],
+  'react-dom/server.browser': ['resume', 'version'],
+  'react-dom/server.edge': ['resume', 'version'],
+};
+const honestReact = [
+  ...Object.entries(absentFromCompat).map(([name, importNames]) => ({
+    name,
+    importNames,
+    message: "Preact's compat runs in place of React and has no such export.",
+  })),
+  // A default import would reach the same names unchecked (React.useOptimistic).
+  ...['react', 'react-dom'].map((name) => ({ name, importNames: ['default'], message: 'Import what you use by name.' })),
+];
 const browserGlobals = ['window', 'document', 'fetch', 'indexedDB', 'navigator', 'localStorage', 'sessionStorage', 'location', 'crypto'];
 
 export default tseslint.config(
@@ -28,6 +47,8 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  // The layers below keep their own, stricter list: no React at all.
+  { rules: { 'no-restricted-imports': ['error', { paths: honestReact }] } },
   {
     files: ['src/**/*.tsx', 'src/ui/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
@@ -62,6 +83,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
+          ...noUiImports,
           { group: ['**/storage/**'], message: 'Storage sits above the platform: move what both need to src/models.' },
           { group: ['**/ui/**', '**/app/**'], message: 'Arrows point down only.' },
         ],
