@@ -78,5 +78,3 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     </div>
   );
 }
-
-export { FIRST_TILES } from './verse_list.tsx';

@@ -6,9 +6,10 @@ import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } 
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { attribute, isDisabled } from '../account/render_for_test.tsx';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
-import { _ChapterPanel, FIRST_TILES } from './chapter_panel.tsx';
+import { _ChapterPanel } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
+import { FIRST_TILES } from './verse_list.tsx';
 import { verseNumberText } from './verse_markup.ts';
 
 const theme = _buildPalavriumTheme('light');
