@@ -12,12 +12,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
+import escapeHtml from 'escape-html';
 import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig } from 'vite';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { serviceBaseUri } from '../src/config/build_settings.ts';
 import { BOOK, NUMBER, VERSION } from '../src/controller/chapter_link.ts';
-import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/reader_home_state.ts';
-import type { PlatformServices } from '../src/controller/platform_services.ts';
+import { START_CHAPTER } from '../src/config/start_chapter.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
 import { entryChunkCode } from './vite-plugin-service-worker.ts';
 
@@ -27,9 +27,7 @@ const firstPaintEntry = join(projectRoot, 'src', 'ui', 'home', 'first_paint.tsx'
 
 function startingPlace(serviceHost: string) {
   const client = new PalavriumHttpClient({ baseUri: serviceBaseUri(serviceHost), fetch: () => Promise.reject(new Error('unused')) });
-  // A controller that is never attached: only its starting place is read.
-  const start = new _ReaderHomePageState({} as ReaderHomePage, {} as PlatformServices);
-  return { client, version: start._version, book: start._book, chapter: start._chapterNumber };
+  return { client, ...START_CHAPTER };
 }
 
 /** The addresses of the start-up's first answers: the versions, the books and the chapter the reader starts on. */
@@ -66,12 +64,8 @@ export function chapterPreloadScript(serviceHost: string): string {
   ].join('');
 }
 
-function escapeAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
 export function preloadTags(urls: ReadonlyArray<string>): string {
-  return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeAttribute(url)}" />`).join('\n    ');
+  return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeHtml(url)}" />`).join('\n    ');
 }
 
 /** Compiles the first-paint module for Node and renders it. */

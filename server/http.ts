@@ -40,11 +40,6 @@ export function positiveInt(value: unknown): number | undefined {
   return number >= 1 ? number : undefined;
 }
 
-export function textField(body: JsonObject, name: string): string | undefined {
-  const value = body[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** Size of a value written as JSON, in UTF-8 bytes. */
 export function jsonBytes(value: unknown): number {
   return Buffer.byteLength(JSON.stringify(value), 'utf8');

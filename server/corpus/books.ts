@@ -47,7 +47,3 @@ const byAbbrev = new Map(BOOKS.map((book) => [book.abbrev, book]));
 export function bookByAbbrev(abbrev: string): BookInfo | undefined {
   return byAbbrev.get(abbrev.toLowerCase());
 }
-
-export function bookById(id: number): BookInfo | undefined {
-  return Number.isInteger(id) && id >= 1 && id <= BOOKS.length ? BOOKS[id - 1] : undefined;
-}

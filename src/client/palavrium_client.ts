@@ -146,24 +146,23 @@ export class PalavriumHttpClient implements PalavriumGateway {
     body: Readonly<Record<string, JsonValue>> | undefined,
     bearerToken: string | null | undefined,
   ): Promise<JsonObject> {
-    const controller = new AbortController();
+    // Past the deadline the exchange is abandoned; whatever it still delivers is dropped.
+    const deadline = AbortSignal.timeout(this._timeoutMs);
     const init: RequestInit = {
       method,
       headers: this._headers(bearerToken, body !== undefined),
-      signal: controller.signal,
+      signal: deadline,
       // The browser's HTTP cache must never answer for the service: a public
       // read is revalidated (a 304 when unchanged), a private one is never kept.
       cache: bearerToken != null && bearerToken !== '' ? 'no-store' : 'no-cache',
     };
     if (body !== undefined) init.body = UTF8.encode(JSON.stringify(body));
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race also ends a transport that does not listen to the signal.
+    let onExpired = () => {};
     const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new PalavriumTimeoutError());
-        // Abandon the exchange; whatever it still delivers is dropped.
-        controller.abort();
-      }, this._timeoutMs);
+      onExpired = () => reject(new PalavriumTimeoutError());
+      deadline.addEventListener('abort', onExpired, { once: true });
     });
     const exchange = async (): Promise<RawAnswer> => {
       const response = await this._httpClient(url, init);
@@ -174,7 +173,7 @@ export class PalavriumHttpClient implements PalavriumGateway {
     try {
       answer = await Promise.race([exchange(), expired]);
     } finally {
-      clearTimeout(timer);
+      deadline.removeEventListener('abort', onExpired);
     }
     return this._decode(answer);
   }

@@ -150,14 +150,16 @@ export class VersionDownloadClient implements VersionDownloadGateway {
     const onAbort = () => abort.abort(signal?.reason);
     if (signal?.aborted) onAbort();
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => abort.abort(new PalavriumTimeoutError()), this.client._timeoutMs);
+    const deadline = AbortSignal.timeout(this.client._timeoutMs);
+    const onDeadline = () => abort.abort(new PalavriumTimeoutError());
+    deadline.addEventListener('abort', onDeadline, { once: true });
     try {
       const response = await this.client._httpClient(url, { ...init, signal: abort.signal, cache: 'no-store' });
       return { response, abort };
     } catch (error) {
       throw abort.signal.aborted && abort.signal.reason instanceof PalavriumTimeoutError ? abort.signal.reason : error;
     } finally {
-      clearTimeout(timer);
+      deadline.removeEventListener('abort', onDeadline);
     }
   }
 
@@ -221,20 +223,22 @@ export class VersionDownloadClient implements VersionDownloadGateway {
 
   /** The next piece of the body, or a time-out once the link has been silent too long. */
   private async nextChunk(reader: ReadableStreamDefaultReader<Uint8Array>, abort: AbortController) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silence = AbortSignal.timeout(this.stallMs);
+    let onSilence = () => {};
     const stalled = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      onSilence = () => {
         const error = new PalavriumTimeoutError(`O download parou: nada chegou em ${Math.round(this.stallMs / 1000)} segundos.`);
         reject(error);
         abort.abort(error);
-      }, this.stallMs);
+      };
+      silence.addEventListener('abort', onSilence, { once: true });
     });
     try {
       return await Promise.race([reader.read(), stalled]);
     } catch (error) {
       throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
     } finally {
-      clearTimeout(timer);
+      silence.removeEventListener('abort', onSilence);
     }
   }
 }

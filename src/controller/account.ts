@@ -13,6 +13,7 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 import { failureKind } from './service_reach.ts';
 import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
+import { START_CHAPTER } from '../config/start_chapter.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
 const MIN_LOGIN_PASSWORD = 6;
@@ -282,9 +283,9 @@ const revoking = new WeakMap<_ReaderHomePageState, Promise<void>>();
 export function startOnboardingReading(c: _ReaderHomePageState): void {
   c.setState(() => {
     c._navigationIndex = 1;
-    c._version = 'ACF';
-    c._book = 'jo';
-    c._chapterNumber = 3;
+    c._version = START_CHAPTER.version;
+    c._book = START_CHAPTER.book;
+    c._chapterNumber = START_CHAPTER.chapter;
     c._searchResults = [];
     c._showOnboarding = false;
     c._accountFormOpen = false;

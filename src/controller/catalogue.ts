@@ -10,6 +10,7 @@ import { clearStatus } from './messages.ts';
 import { claimLanding } from './landing.ts';
 import * as offline from './offline.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { START_CHAPTER } from '../config/start_chapter.ts';
 
 const NO_BOOK_CHAPTER_LIMIT = 150;
 
@@ -116,7 +117,7 @@ export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean, t
   });
   try {
     const books = await c.client.fetchBooks(version);
-    const book = preferredBook(books, resetBook ? 'jo' : c._book);
+    const book = preferredBook(books, resetBook ? START_CHAPTER.book : c._book);
     if (!c.mounted || !isCurrent(c, ticket)) return false;
     c.setState(() => {
       c._books = books;

@@ -5,9 +5,10 @@
 
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
-import type { OfflineVersion } from '../storage/offline_version_records.ts';
+import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { START_CHAPTER } from '../config/start_chapter.ts';
 
 /** A failure of the link, not an answer of the service. */
 export function isUnreachable(error: unknown): boolean {
@@ -67,7 +68,7 @@ export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: b
   const books = downloaded.books;
   c.setState(() => {
     c._books = books;
-    c._book = preferredBook(books, resetBook ? 'jo' : c._book);
+    c._book = preferredBook(books, resetBook ? START_CHAPTER.book : c._book);
     const book = currentBook(c._books, c._book);
     c._chapterNumber = Math.min(Math.max(c._chapterNumber, 1), Math.max(1, book ? book.chapters : 1));
   });

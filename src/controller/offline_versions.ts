@@ -5,7 +5,7 @@
 // section, never with the first screen.
 
 import { DownloadRevisionChanged, type VersionDownloadHeader } from '../client/version_download.ts';
-import type { OfflineVersion } from '../storage/offline_version_records.ts';
+import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { OfflineStorageFull } from '../storage/offline_version_store.ts';
 import { errorText } from './error_text.ts';
 import type { OfflineServices } from './offline_services.ts';

@@ -43,6 +43,7 @@ import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
 import * as telemetry from './telemetry.ts';
+import { START_CHAPTER } from '../config/start_chapter.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -66,10 +67,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _emailController = new TextFieldController();
   readonly _passwordController = new TextFieldController();
   readonly _scrollController = new ScrollController();
-  readonly _readingSectionKey = 'reading-section';
-  readonly _searchSectionKey = 'search-section';
-  readonly _studySectionKey = 'study-section';
-  readonly _accountSectionKey = 'account-section';
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
   _searchResults: ReadonlyArray<BibleSearchResult> = [];
@@ -81,9 +78,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _favoriteKeys = new Set<string>();
   _highlightKeys = new Set<string>();
   _notes = new Map<string, string>();
-  _version = 'ACF';
-  _book = 'jo';
-  _chapterNumber = 3;
+  _version = START_CHAPTER.version;
+  _book = START_CHAPTER.book;
+  _chapterNumber = START_CHAPTER.chapter;
   _fontScale = 1.0;
   _loading = true;
   _authBusy = false;

@@ -1,5 +1,5 @@
 import { BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
-import { OfflineSearchIndex, verseId } from './offline_search_index.ts';
+import { OfflineSearchIndex, verseId } from '../models/offline_search_index.ts';
 import {
   OfflineVersion,
   begunVersion,
@@ -13,7 +13,7 @@ import {
   withBookStored,
   type OfflineVersionJson,
   type StoredVerses,
-} from './offline_version_records.ts';
+} from '../models/offline_version_records.ts';
 import { OfflineVersionChanged, type OfflineVersionHeader, type OfflineVersionStore } from './offline_version_store.ts';
 
 interface Held {

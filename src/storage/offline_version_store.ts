@@ -1,5 +1,5 @@
 import type { BibleChapter, BibleSearchResult } from '../models/bible_models.ts';
-import type { OfflineVersion, OfflineVersionJson, StoredVerses } from './offline_version_records.ts';
+import type { OfflineVersion, OfflineVersionJson, StoredVerses } from '../models/offline_version_records.ts';
 
 /** What a download knows of its version before the first book arrives. */
 export type OfflineVersionHeader = Omit<OfflineVersionJson, 'stored' | 'complete' | 'indexBytes'>;

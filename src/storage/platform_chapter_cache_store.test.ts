@@ -141,17 +141,6 @@ describe('PlatformReaderChapterCacheStore with unreadable entries', () => {
     expect(entries.map((entry) => entry.key)).toEqual(['a', 'c', 'd', 'f', 'g', 'h']);
   });
 
-  it('gives the newest readable chapter as the latest', async () => {
-    const entries = [
-      { key: 'a', payload: '{}' },
-      { key: 'b', payload: 'x' },
-      { key: 'c', payload: payloadOf(2) },
-    ];
-    entriesHost(entries);
-    expect((await newStore().latest())?.chapter.chapter).toBe(2);
-    expect(entries.map((entry) => entry.key)).toEqual(['c']);
-  });
-
   it('still skips broken entries on a host that cannot discard, without looping', async () => {
     const entries = [
       { key: 'a', payload: 'quebrado' },
@@ -166,12 +155,10 @@ describe('PlatformReaderChapterCacheStore with unreadable entries', () => {
 });
 
 describe('PlatformReaderChapterCacheStore when the host cannot serve', () => {
-  it('serves the run from memory without a handler; a restart starts empty', async () => {
+  // Serving a run from memory is one of the rigs of chapter_cache_contract.test.ts.
+  it('starts empty again after a restart without a handler', async () => {
     const store = newStore();
     for (let n = 1; n <= 7; n++) await store.write(chapterOf('jo', n));
-    expect((await store.recent()).map((s) => s.chapter)).toEqual([7, 6, 5, 4, 3]);
-    expect(await store.read('jo', 2, 'ACF')).toEqual(chapterOf('jo', 2));
-    expect((await store.latest())?.chapter.chapter).toBe(7);
     const restarted = newStore();
     expect(await restarted.recent()).toEqual([]);
     expect(await restarted.latest()).toBeNull();

@@ -2,7 +2,7 @@ import { BibleChapter, isJsonObject, type BibleSearchResult } from '../models/bi
 import { PlatformException } from '../platform/method_channel.ts';
 import { isChannelFailure, type MethodInvoker } from './channel_support.ts';
 import type { MemoryOfflineVersionStore } from './memory_offline_version_store.ts';
-import { OfflineVersion, searchResultsOf, type StoredVerses } from './offline_version_records.ts';
+import { OfflineVersion, searchResultsOf, type StoredVerses } from '../models/offline_version_records.ts';
 import { OfflineStorageFull, OfflineVersionChanged, type OfflineVersionHeader, type OfflineVersionStore } from './offline_version_store.ts';
 
 /** A full device and a replaced version are the reader's news, not reasons to fall back to memory. */

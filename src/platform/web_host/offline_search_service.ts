@@ -4,8 +4,8 @@
 // without workers (tests, old browsers) the host runs it in the page.
 
 import type { JsonObject } from '../../models/bible_models.ts';
-import { OfflineSearchIndex, verseId } from '../../storage/offline_search_index.ts';
-import { offlineCode, searchResultJson, type OfflineVersionJson } from '../../storage/offline_version_records.ts';
+import { OfflineSearchIndex, verseId } from '../../models/offline_search_index.ts';
+import { offlineCode, searchResultJson, type OfflineVersionJson } from '../../models/offline_version_records.ts';
 import type { IdbConnection } from './idb_connection.ts';
 import { runTransaction } from './idb_connection.ts';
 import { versionRange, type OfflineVersionsSchema } from './offline_versions_db.ts';

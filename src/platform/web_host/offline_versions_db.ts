@@ -2,7 +2,7 @@
 // worker: one record per version, one per chapter, one kept search index.
 
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { OfflineVersionJson, StoredVerses } from '../../storage/offline_version_records.ts';
+import type { OfflineVersionJson, StoredVerses } from '../../models/offline_version_records.ts';
 import { IdbConnection } from './idb_connection.ts';
 
 export interface StoredChapter {

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryOfflineVersionStore } from '../../storage/memory_offline_version_store.ts';
-import { OfflineSearchIndex } from '../../storage/offline_search_index.ts';
+import { OfflineSearchIndex } from '../../models/offline_search_index.ts';
 import { OfflineStorageFull, OfflineVersionChanged, type OfflineVersionHeader } from '../../storage/offline_version_store.ts';
 import { PlatformOfflineVersionStore } from '../../storage/platform_offline_version_store.ts';
 import { MethodChannel } from '../method_channel.ts';

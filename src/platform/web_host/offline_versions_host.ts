@@ -15,7 +15,7 @@ import {
   type OfflineBookJson,
   type OfflineVersionJson,
   type StoredVerses,
-} from '../../storage/offline_version_records.ts';
+} from '../../models/offline_version_records.ts';
 import { MissingPluginException, type MethodCall } from '../method_channel.ts';
 import { runTransaction } from './idb_connection.ts';
 import { bookRange, OfflineVersionChangedFailure, openOfflineVersions, versionRange } from './offline_versions_db.ts';

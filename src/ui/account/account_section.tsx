@@ -389,7 +389,6 @@ export default function AccountSection({ c, page }: SectionProps) {
         )}
         {(session !== null || s.accountFormOpen) && !(session === null && s.resetting) && (
           <AccountPanel
-            key={c._accountSectionKey}
             session={session}
             nameController={c._nameController}
             emailController={c._emailController}

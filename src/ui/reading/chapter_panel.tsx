@@ -5,7 +5,7 @@ import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
-import type { VerseActions } from './verse_tile.tsx';
+import type { VerseActions } from './verse_markup.ts';
 import './reading.css';
 
 export interface ChapterPanelProps extends VerseActions {
@@ -83,5 +83,3 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     </div>
   );
 }
-
-export { FIRST_TILES } from './verse_list.tsx';

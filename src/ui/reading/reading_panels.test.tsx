@@ -6,10 +6,11 @@ import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } 
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { attribute, isDisabled } from '../account/render_for_test.tsx';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
-import { _ChapterPanel, FIRST_TILES } from './chapter_panel.tsx';
+import { _ChapterPanel } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
-import { _VerseTile, verseNumberText } from './verse_tile.tsx';
+import { FIRST_TILES } from './verse_list.tsx';
+import { verseNumberText } from './verse_markup.ts';
 
 const theme = _buildPalavriumTheme('light');
 const render = (node: ReactNode) => renderToString(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
@@ -36,12 +37,17 @@ describe('verse tile', () => {
     expect(verseNumberText(number)).toBe(shown);
   });
 
+  // A chapter of one verse: the tile as the reader gets it.
   const tile = (marks: { favorite: boolean; highlighted: boolean; hasNote: boolean; signedIn: boolean }) =>
     render(
-      <_VerseTile
-        verse={verse(3)}
-        chapterLabel="João 3"
-        {...marks}
+      <_ChapterPanel
+        chapter={new BibleChapter('ACF', joao, 3, [verse(3)])}
+        chapterLoading={false}
+        fontScale={1}
+        signedIn={marks.signedIn}
+        isFavorite={() => marks.favorite}
+        isHighlighted={() => marks.highlighted}
+        hasNote={() => marks.hasNote}
         onToggleFavorite={noop}
         onOpenNote={noop}
         onToggleHighlight={noop}
@@ -88,14 +94,16 @@ describe('verse tile', () => {
   });
 
   it('keeps a reference with markup in it as text', () => {
+    const book = new BibleBook(43, 'jo', '<b>"Livro"</b>', 21);
     const html = render(
-      <_VerseTile
-        verse={verse(1)}
-        chapterLabel={'<b>"Livro"</b> 2'}
-        favorite={false}
-        highlighted={false}
-        hasNote={false}
+      <_ChapterPanel
+        chapter={new BibleChapter('ACF', book, 2, [verse(1)])}
+        chapterLoading={false}
+        fontScale={1}
         signedIn
+        isFavorite={() => false}
+        isHighlighted={() => false}
+        hasNote={() => false}
         onToggleFavorite={noop}
         onOpenNote={noop}
         onToggleHighlight={noop}
@@ -104,7 +112,7 @@ describe('verse tile', () => {
       />,
     );
     expect(html).not.toContain('<b>');
-    expect(html).toContain('aria-label="Copiar &#60;b&#62;&#34;Livro&#34;&#60;/b&#62; 2:1"');
+    expect(html).toContain('aria-label="Copiar &lt;b&gt;&quot;Livro&quot;&lt;/b&gt; 2:1"');
   });
 
   it('fades the study actions of a signed-out reader and colours the marks of a signed-in one', () => {

@@ -61,7 +61,7 @@ export function ReadingSection({ c }: SectionProps) {
   return (
     <>
       {showContinue && <ContinueSlot c={c} wiring={wiring} />}
-      <ControlsSlot key={c._readingSectionKey} c={c} wiring={wiring} />
+      <ControlsSlot c={c} wiring={wiring} />
       <ChapterSlot c={c} wiring={wiring} />
     </>
   );

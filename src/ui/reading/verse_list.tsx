@@ -7,8 +7,7 @@
 
 import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import { applyMarks, sameMarks, verseActionOf, verseReference, verseTileMarkup, type VerseMarks } from './verse_markup.ts';
-import type { VerseActions } from './verse_tile.tsx';
+import { applyMarks, sameMarks, verseActionOf, verseReference, verseTileMarkup, type VerseActions, type VerseMarks } from './verse_markup.ts';
 import './reading.css';
 
 export interface VerseListProps {
@@ -72,7 +71,7 @@ function markup(draw: Pick<Draw, 'verses' | 'label'>, from: number, to: number, 
   for (let i = from; i < to; i += 1) {
     const verseMarks = marksOf(draw.verses[i]);
     marks.push(verseMarks);
-    html += verseTileMarkup(draw.verses[i], i, verseMarks, undefined, draw.label);
+    html += verseTileMarkup(draw.verses[i], i, verseMarks, draw.label);
   }
   return html;
 }

@@ -4,11 +4,15 @@
 // rewrites the attributes of the tile it concerns, so the button a reader
 // just tapped keeps its focus.
 
+import escapeHtml from 'escape-html';
 import type { BibleVerse } from '../../models/bible_models.ts';
 import type { IconName } from '../icons/icon_paths.ts';
 
 /** The five actions of a verse, by the callback each one calls. */
 export type VerseAction = 'onCopy' | 'onCrossReferences' | 'onToggleFavorite' | 'onOpenNote' | 'onToggleHighlight';
+
+/** Callbacks of a chapter's tiles, each taking the verse; stable across redraws. */
+export type VerseActions = Readonly<Record<VerseAction, (verse: BibleVerse) => void>>;
 
 const ACTIONS: ReadonlyArray<VerseAction> = ['onCopy', 'onCrossReferences', 'onToggleFavorite', 'onOpenNote', 'onToggleHighlight'];
 
@@ -86,13 +90,6 @@ export function actionLooks({ favorite, highlighted, hasNote, signedIn }: VerseM
   ];
 }
 
-const UNSAFE = /[&<>"']/g;
-
-/** Text made safe to stand in markup, as content or inside a quoted attribute. */
-export function escapeMarkup(text: string): string {
-  return text.replace(UNSAFE, (char) => `&#${char.charCodeAt(0)};`);
-}
-
 const tileClass = (marks: VerseMarks) => (marks.highlighted ? 'pv-verse pv-verse-highlighted' : 'pv-verse');
 const buttonClass = (look: ActionLook) => `pv-verse-action pv-tone-${look.tone} pv-i-${look.icon}`;
 
@@ -118,7 +115,7 @@ function buttonsMarkup(marks: VerseMarks, reference: string): string {
     pieces = html.split(REFERENCE);
     buttonsByMarks.set(key, pieces);
   }
-  return pieces.join(reference === '' ? '' : ` ${escapeMarkup(reference)}`);
+  return pieces.join(reference === '' ? '' : ` ${escapeHtml(reference)}`);
 }
 
 /** "João 3:16": the verse's place, named as the chapter's heading names the chapter. */
@@ -128,17 +125,15 @@ export function verseReference(chapterLabel: string, verse: BibleVerse): string 
 
 /**
  * One tile. `index` is its place in the chapter, for the chapter's one tap
- * listener; `chapterLabel` ("João 3") names the verse to a screen reader;
- * `fontScale` is given only to a tile shown on its own.
+ * listener; `chapterLabel` ("João 3") names the verse to a screen reader.
  */
-export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, fontScale?: number, chapterLabel = ''): string {
+export function verseTileMarkup(verse: BibleVerse, index: number | null, marks: VerseMarks, chapterLabel = ''): string {
   const place = index === null ? '' : ` data-verse-index="${index}"`;
-  const scale = fontScale === undefined ? '' : ` style="--pv-font-scale: ${Number(fontScale)}"`;
   const number = Number(verse.number);
   return (
-    `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}${scale}>` +
+    `<article class="${tileClass(marks)}" aria-label="Versiculo ${number}" data-verse="${number}"${place}>` +
     `<div class="pv-verse-row"><span class="pv-verse-number">${verseNumberText(number)}</span>` +
-    `<p class="pv-verse-text">${escapeMarkup(verse.text)}</p></div>` +
+    `<p class="pv-verse-text">${escapeHtml(verse.text)}</p></div>` +
     `<div class="pv-verse-actions">${buttonsMarkup(marks, verseReference(chapterLabel, verse))}</div></article>`
   );
 }

@@ -185,7 +185,6 @@ export default function SearchSection({ c }: SectionProps) {
   return (
     <MuiScope>
       <SearchPanel
-        key={c._searchSectionKey}
         controller={c._searchController}
         results={results}
         searching={searching}

@@ -22,7 +22,7 @@ import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from 
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
-import { m3Type } from '../theme/palavrium_theme.ts';
+import { m3Type } from '../theme/tokens.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector } from '../use_controller.ts';
@@ -309,7 +309,6 @@ export default function StudySection({ c }: SectionProps) {
     <MuiScope>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <StudyDashboardPanel
-          key={c._studySectionKey}
           signedIn={signedIn}
           favoritesCount={s.favoritesCount}
           notesCount={s.notesCount}

@@ -55,7 +55,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-export { BRAND_GREEN, brand, fontFamily, m3Type } from './tokens.ts';
 
 /** A complete theme for light or dark. */
 export function _buildPalavriumTheme(brightness: Brightness): Theme {

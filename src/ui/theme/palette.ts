@@ -2,7 +2,7 @@
 // theme in force at that place (not the device's setting). The values live in
 // palette_values.ts; these read them for the Material theme of a panel.
 
-import { useTheme, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import { paletteValues, type PaletteValues } from './palette_values.ts';
 
 export function _isDark(theme: Theme): boolean {
@@ -37,11 +37,6 @@ export function _appTint(theme: Theme): string {
   return values(theme).tint;
 }
 
-/** The colour drawn on an `_appText` fill: the tile of the brand mark, a selected navigation item. */
-export function _appInverseText(theme: Theme): string {
-  return values(theme).inverseText;
-}
-
 export interface AppPalette extends Pick<PaletteValues, 'surface' | 'surfaceAlt' | 'border' | 'text' | 'mutedText' | 'tint' | 'inverseText'> {
   readonly dark: boolean;
 }
@@ -66,28 +61,4 @@ export function paletteOf(theme: Theme): AppPalette {
     cache.set(theme, palette);
   }
   return palette;
-}
-
-export function usePalette(): AppPalette {
-  return paletteOf(useTheme());
-}
-
-/**
- * The green of small accent texts (verse numbers, eyebrows). #006B4F reads
- * well on the light surfaces; on the dark ones it falls to 2.7:1, so the dark
- * theme uses a lighter green of the same hue that passes 4.5:1 on the surface
- * and on a highlighted verse.
- */
-export function _accentText(theme: Theme): string {
-  return values(theme).accent;
-}
-
-/** Fill of a highlighted verse. */
-export function _highlightFill(theme: Theme): string {
-  return values(theme).highlight;
-}
-
-/** `_appMutedText` with its opacity set to 0.62: study actions of a signed-out reader. */
-export function _fadedIcon(theme: Theme): string {
-  return values(theme).faded;
 }

@@ -2,7 +2,7 @@
 // (they cross the host channel), and the helpers both the in-memory store and
 // the web host use to read them, so the two answer alike.
 
-import { BibleBook, BibleChapter, BibleSearchResult, BibleVerse, isJsonObject, type JsonObject } from '../models/bible_models.ts';
+import { BibleBook, BibleChapter, BibleSearchResult, BibleVerse, isJsonObject, type JsonObject } from './bible_models.ts';
 
 export interface OfflineBookJson {
   readonly id: number;
