@@ -74,7 +74,7 @@ describe.skipIf(!postgresUrl)('SIGTERM with requests in flight', { timeout: 60_0
       send(service.url, 'GET', `/api/v2/app/versions/ACF/books/${chapter}`),
     );
     await expect
-      .poll(async () => (await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = 'palavrium' AND wait_event = 'advisory'")).rows[0].n, { timeout: 20_000 })
+      .poll(async () => (await db.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'palavrium' AND wait_event = 'advisory'")).rows[0].n, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(1);
     // A connection whose request has not been read yet is idle, and closing drops it: on a busy
     // machine the other requests could still be on their way, so they are given their answers first.

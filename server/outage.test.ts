@@ -194,14 +194,14 @@ describe.skipIf(!postgresUrl)('two instances when a backend is ended mid-transac
     await db.query('SELECT pg_advisory_lock(7310513, $1)', [me.body.data.user.id]);
     const held = [a, b, a, b].map((service, n) => send(service.url, 'POST', '/api/v2/app/reader/favorites', favoriteAt(n), token));
     const waiting = async () =>
-      (await db.query("SELECT pid FROM pg_stat_activity WHERE application_name = 'palavrium' AND wait_event_type = 'Lock'")).rows;
+      (await db.query("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'palavrium' AND wait_event_type = 'Lock'")).rows;
     await expect.poll(async () => (await waiting()).length, { timeout: 10_000 }).toBe(4);
     const ended = await db.query(
-      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE application_name = 'palavrium' AND wait_event_type = 'Lock'",
+      "SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'palavrium' AND wait_event_type = 'Lock'",
     );
     expect(ended.rows.every((row) => row.ended)).toBe(true);
     // Idle connections of both pools go too: they are the pool's to replace.
-    await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'palavrium' AND state = 'idle'");
+    await db.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'palavrium' AND state = 'idle'");
     const answers = await Promise.all(held);
     await db.query('SELECT pg_advisory_unlock(7310513, $1)', [me.body.data.user.id]);
 
