@@ -55,7 +55,7 @@ describe('a reset link opened in the app', () => {
     await c._completePasswordReset();
     expect(c._errorMessage).toBe('Nao foi possivel alterar a senha. Esta senha e comum demais. Escolha uma senha mais dificil de adivinhar.');
     expect(c._resetToken).not.toBeNull();
-    expect(c._authBusy).toBe(false);
+    expect(c.session.snapshot.busy).toBe(false);
 
     const token = c._resetToken ?? '';
     c._passwordController.text = 'nova-senha-da-lia-2';

@@ -37,7 +37,7 @@ async function newReader(): Promise<{ t: TestController; email: string; token: s
   const email = `leitora${++accounts}@example.org`;
   await register(t, email);
   await settled(t.c);
-  return { t, email, token: t.c._session!.token };
+  return { t, email, token: t.c.session.snapshot.session!.token };
 }
 
 function accountCopy(token: string): Promise<ReaderStudyState> {
@@ -151,7 +151,7 @@ describe('marks made without the service', () => {
 
     // Reloaded while still offline: still signed in, the device's marks on screen.
     t = await load();
-    expect(t.c._session?.token).toBe(reader.token);
+    expect(t.c.session.snapshot.session?.token).toBe(reader.token);
     expect(marksOn(t.c, 16)).toEqual(row.shown);
     expect(t.c._study?.pendingChanges()).toHaveLength(row.waiting);
 
@@ -181,7 +181,7 @@ describe('marks made without the service', () => {
     let t = await device.open(relay);
     await expect.poll(() => t.c._study?.pendingChanges().length).toBe(2);
     await settled(t.c);
-    expect(t.c._session?.token).toBe(token);
+    expect(t.c.session.snapshot.session?.token).toBe(token);
 
     t = await load();
     expect(t.c._study?.pendingChanges()).toEqual([
@@ -221,7 +221,7 @@ describe('marks made without the service', () => {
     expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     // A sign-out's token no longer works, so the account is read with the new one.
-    expect((await accountCopy(t.c._session!.token)).favoriteKeys.size).toBe(0);
+    expect((await accountCopy(t.c.session.snapshot.session!.token)).favoriteKeys.size).toBe(0);
   });
 });
 
@@ -253,7 +253,7 @@ describe('two readers on one device', () => {
     await settled(t.c);
     expect(marksOn(t.c, 16)).toEqual([false, false, true]);
     expect(marksOn(t.c, 3)).toEqual([false, false, false]);
-    const anaCopy = await accountCopy(t.c._session!.token);
+    const anaCopy = await accountCopy(t.c.session.snapshot.session!.token);
     expect([...anaCopy.notes]).toEqual([[KEY(16), 'Nota privada da Ana']]);
     expect(anaCopy.favoriteKeys.size).toBe(0);
   });

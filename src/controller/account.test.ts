@@ -58,7 +58,7 @@ describe('sign-in', () => {
     c._statusMessage = 'antes';
     fill(c, { email, password });
     await c._login();
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual(['Informe email e senha para entrar.', null, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual(['Informe email e senha para entrar.', null, false]);
     expect(gateway.callsOf('login')).toEqual([]);
   });
 
@@ -77,14 +77,14 @@ describe('sign-in', () => {
     c._errorMessage = 'velho';
     fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
-    expect([c._authBusy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
+    expect([c.session.snapshot.busy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
     answer.resolve(fresh);
     await done;
 
-    expect(c._session).toBe(fresh);
+    expect(c.session.snapshot.session).toBe(fresh);
     expect(await sessionStore.read()).toBe(fresh);
     expect([c._nameController.text, c._emailController.text, c._passwordController.text]).toEqual(['Ana', 'ana@example.com', '']);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([false, true, false, null]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([false, true, false, null]);
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
@@ -97,7 +97,7 @@ describe('sign-in', () => {
     fill(c, { email: 'ana@example.com', password: 'errada1' });
     await c._login();
     expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
-    expect([c._session, await sessionStore.read(), c._passwordController.text, c._authBusy]).toEqual([null, null, 'errada1', false]);
+    expect([c.session.snapshot.session, await sessionStore.read(), c._passwordController.text, c.session.snapshot.busy]).toEqual([null, null, 'errada1', false]);
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_failed', type: 'auth', metadata: { source: 'account', error_code: 'login_failed' }, token: null, severity: 'warning' },
@@ -116,7 +116,7 @@ describe('sign-in', () => {
     await done;
     expect(gateway.events.at(-1)?.name).toBe('login_failed');
     expect(c.getSnapshot().revision).toBe(revision);
-    expect([c._errorMessage, c._authBusy]).toEqual([null, true]);
+    expect([c._errorMessage, c.session.snapshot.busy]).toEqual([null, true]);
   });
 
   it('saves a session that arrives after the screen closed, and goes no further', async () => {
@@ -129,7 +129,7 @@ describe('sign-in', () => {
     answer.resolve(fresh);
     await done;
     expect(await sessionStore.read()).toBe(fresh);
-    expect(c._session).toBeNull();
+    expect(c.session.snapshot.session).toBeNull();
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([]);
   });
@@ -147,7 +147,7 @@ describe('sign-in', () => {
     expect(c._errorMessage).toBe(
       'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
     );
-    expect([c._session, c._authBusy]).toEqual([fresh, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy]).toEqual([fresh, false]);
     expect(gateway.events.at(-1)?.name).toBe('login_succeeded');
   });
 });
@@ -166,7 +166,7 @@ describe('registration', () => {
     c._statusMessage = 'antes';
     fill(c, { name, email, password });
     await c._register();
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, null, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, null, false]);
     expect(gateway.callsOf('register')).toEqual([]);
   });
 
@@ -179,14 +179,14 @@ describe('registration', () => {
     await c._register();
 
     expect(gateway.callsOf('register')).toEqual([['Al', 'al@example.com', '1234567 ', 'App PALAVRIUM']]);
-    expect([c._session, await sessionStore.read()]).toEqual([fresh, fresh]);
+    expect([c.session.snapshot.session, await sessionStore.read()]).toEqual([fresh, fresh]);
     expect([c._registerMode, c._termsAccepted, c._passwordController.text, c._emailController.text]).toEqual([
       false,
       false,
       '',
       ' al@example.com ',
     ]);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([false, true, false]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
     expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
@@ -199,7 +199,7 @@ describe('registration', () => {
     fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo12' });
     await c._register();
     expect(c._errorMessage).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
-    expect([c._session, c._termsAccepted, c._passwordController.text, c._authBusy]).toEqual([null, true, 'segredo12', false]);
+    expect([c.session.snapshot.session, c._termsAccepted, c._passwordController.text, c.session.snapshot.busy]).toEqual([null, true, 'segredo12', false]);
     expect(accountEvents(gateway)).toEqual([
       {
         name: 'registration_failed',
@@ -236,7 +236,7 @@ describe('password reset', () => {
     fill(c, { email: ' ana@example.com ' });
     await c._requestPasswordReset();
     expect(gateway.callsOf('requestPasswordReset')).toEqual([['ana@example.com']]);
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, status, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, status, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -247,15 +247,15 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
-    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([['saved-token']]);
 
     answer.resolve(ana);
     await flush();
     const refreshed = new ReaderSession('saved-token', ana, null);
-    expect(c._session).toEqual(refreshed);
+    expect(c.session.snapshot.session).toEqual(refreshed);
     expect(await sessionStore.read()).toEqual(refreshed);
-    expect(c._authBusy).toBe(false);
+    expect(c.session.snapshot.busy).toBe(false);
     expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
   });
 
@@ -275,7 +275,7 @@ describe('restoring the saved session', () => {
       .on('fetchCurrentUser', async () => ana)
       .fail('trackAppEvent', new PalavriumException('Falha 500'));
     const { c, loads } = await setup({ gateway, stored: saved });
-    expect(c._session?.token).toBe('saved-token');
+    expect(c.session.snapshot.session?.token).toBe('saved-token');
     expect(c._statusMessage).toBeNull();
     expect(loads).toHaveLength(3);
   });
@@ -284,7 +284,7 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
-    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([null, true, false, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
     expect(c._statusMessage).toBe('Entre novamente para sincronizar seus estudos.');
     expect(c._errorMessage).toBeNull();
     expect(loads).toEqual([]);
@@ -301,14 +301,14 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', error);
     const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toEqual(saved);
-    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([saved, false, true, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
     expect(c._statusMessage).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
     expect(loads).toEqual([]);
 
     gateway.on('fetchCurrentUser', async () => ana);
     connectivity.goOnline();
     await flush();
-    expect(c._session).toEqual(new ReaderSession('saved-token', ana, null));
+    expect(c.session.snapshot.session).toEqual(new ReaderSession('saved-token', ana, null));
     expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
     expect(accountEvents(gateway).map((e) => e.name)).toEqual(['admob_ads_suppressed_for_premium']);
   });
@@ -322,13 +322,13 @@ describe('restoring the saved session', () => {
     answer.reject(new PalavriumException('Sessao expirada.', 401));
     await flush();
     expect(await sessionStore.read()).toBeNull();
-    expect(c._session).toBe(saved);
+    expect(c.session.snapshot.session).toBe(saved);
   });
 
   it('does nothing without a saved session', async () => {
     const { c, gateway } = await setup();
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([]);
-    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -343,8 +343,8 @@ describe('sign-out', () => {
     await c._logout();
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
     expect(await sessionStore.read()).toBeNull();
-    expect([c._session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([true, false, false, null]);
+    expect([c.session.snapshot.session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.
     expect([...c._favoriteKeys]).toEqual([]);
@@ -365,7 +365,7 @@ describe('sign-out', () => {
     })();
     const { c } = await setup({ sessionStore: stuck });
     await expect(c._logout()).resolves.toBeUndefined();
-    expect([c._session, c._authBusy, c._statusMessage]).toEqual([null, false, null]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._statusMessage]).toEqual([null, false, null]);
     expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
   });
 });
@@ -444,7 +444,7 @@ describe('onboarding shortcuts', () => {
     c._errorMessage = 'velho';
     c._startOnboardingPlans();
     expect([c._navigationIndex, c._errorMessage, c._statusMessage]).toEqual([3, null, 'Carregando seus planos de leitura.']);
-    expect(plans).toHaveBeenCalledWith(c._session);
+    expect(plans).toHaveBeenCalledWith(c.session.snapshot.session);
     expect(gate).not.toHaveBeenCalled();
   });
 });

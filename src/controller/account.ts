@@ -63,7 +63,7 @@ function refuse(c: _ReaderHomePageState, message: string): void {
 
 function startBusy(c: _ReaderHomePageState, change: () => void = () => undefined): void {
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
     c._errorMessage = null;
     c._statusMessage = null;
     c._pinnedStatus = null;
@@ -75,9 +75,9 @@ function startBusy(c: _ReaderHomePageState, change: () => void = () => undefined
 async function enterSession(c: _ReaderHomePageState, session: ReaderSession, change: () => void): Promise<boolean> {
   const study = await loadAccountStudy(c, session);
   if (!c.mounted) return false;
-  c._sessionUnconfirmed = false;
+  c.session.setUnconfirmed(false);
   c.setState(() => {
-    c._session = session;
+    c.session.setSession(session);
     putStudyOnScreen(c, study);
     change();
   });
@@ -95,7 +95,7 @@ function saySessionNotKept(c: _ReaderHomePageState): void {
 function endBusy(c: _ReaderHomePageState): void {
   if (!c.mounted) return;
   c.setState(() => {
-    c._authBusy = false;
+    c.session.setBusy(false);
   });
 }
 
@@ -203,7 +203,7 @@ export async function requestPasswordReset(c: _ReaderHomePageState): Promise<voi
  * until it can be, so it never keeps working behind the reader's back.
  */
 export async function logout(c: _ReaderHomePageState): Promise<void> {
-  const session = c._session;
+  const session = c.session.snapshot.session;
   const study = session === null ? undefined : c._studies.get(accountOf(session));
   startBusy(c);
   // What can still reach the account goes now, so that less stays behind.
@@ -242,7 +242,7 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
   if (!c.mounted) return;
   c.setState(() => {
     showSignedOut(c);
-    c._authBusy = false;
+    c.session.setBusy(false);
     if (clearFailure) {
       // Saying the session is gone while it is still stored would be untrue.
       c._errorMessage = 'Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.';
@@ -317,7 +317,7 @@ export function startOnboardingLogin(c: _ReaderHomePageState): void {
 }
 
 export function startOnboardingPlans(c: _ReaderHomePageState): void {
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) {
     c._requireAccountForStudy('planos de leitura');
     return;

@@ -54,12 +54,12 @@ export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
   // Sign-outs the service missed go first, whatever this start finds.
   sendQueuedRevocations(c).catch(() => undefined);
   const saved = await c.widget.sessionStore.read();
-  if (saved === null || !c.mounted || c._session !== null) return;
+  if (saved === null || !c.mounted || c.session.snapshot.session !== null) return;
   const study = await loadAccountStudy(c, saved);
   // A reader who signed in meanwhile keeps that session.
-  if (!c.mounted || c._session !== null) return;
+  if (!c.mounted || c.session.snapshot.session !== null) return;
   c.setState(() => {
-    c._session = saved;
+    c.session.setSession(saved);
     c._showOnboarding = false;
     c._accountFormOpen = true;
     putStudyOnScreen(c, study);
@@ -84,7 +84,7 @@ export function confirmSession(c: _ReaderHomePageState, session: ReaderSession):
 
 async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
   });
   try {
     let user;
@@ -96,7 +96,7 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
         return;
       }
       if (!c.mounted || !sameSession(c, session)) return;
-      c._sessionUnconfirmed = true;
+      c.session.setUnconfirmed(true);
       c.setState(() => {
         c._statusMessage = SERVICE_AWAY;
       });
@@ -111,9 +111,9 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
       // The saved copy still holds this token; only the user's details there are older.
     }
     if (!c.mounted || !sameSession(c, session)) return;
-    c._sessionUnconfirmed = false;
+    c.session.setUnconfirmed(false);
     c.setState(() => {
-      c._session = refreshed;
+      c.session.setSession(refreshed);
       c._accountFormOpen = true;
       clearStatusIf(c, SERVICE_AWAY);
     });
@@ -123,7 +123,7 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._authBusy = false;
+        c.session.setBusy(false);
       });
     }
   }
@@ -132,8 +132,8 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
 /** Nothing of the account that was signed in stays on screen. Call inside a state update. */
 export function showSignedOut(c: _ReaderHomePageState): void {
   takeStudyOffScreen(c);
-  c._sessionUnconfirmed = false;
-  c._session = null;
+  c.session.setUnconfirmed(false);
+  c.session.setSession(null);
   c._readerHistory = [];
   c._readingPlans = [];
   c._activeReadingPlan = null;

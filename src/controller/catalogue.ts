@@ -205,7 +205,7 @@ export function startChapterLoad(c: _ReaderHomePageState): void {
 }
 
 export function selectNavigationIndex(c: _ReaderHomePageState, index: number): void {
-  if (index === 3 && c._session === null) {
+  if (index === 3 && c.session.snapshot.session === null) {
     c._requireAccountForStudy('seus estudos');
     return;
   }

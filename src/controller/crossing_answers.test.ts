@@ -141,7 +141,7 @@ describe('a load that fails with nothing cached', () => {
 describe('marks while another chapter loads', () => {
   it('use the version of the chapter on screen, not the one the picker already shows', async () => {
     const { t, asked, answer } = await reader();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     await attachStudy(t.c, session);
     t.gateway.on('storeFavorite', async () => undefined);
     t.c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
@@ -159,7 +159,7 @@ describe('a chapter and its follow-ups', () => {
   it('a chapter shows while its history request is still pending', async () => {
     const t = createTestController();
     await flush();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     t.gateway.on('storeReaderHistory', () => new Promise<void>(() => {}));
     await t.c._loadChapter();
     t.c._openNextChapter();
@@ -211,7 +211,7 @@ describe('answers that arrive after the reader signed out', () => {
   ])('leave the next reader without the previous reader\'s $list', async ({ ask, method, value }) => {
     const t = createTestController({ gateway: new FakeGateway().on('logout', async () => undefined) });
     await flush();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     await attachStudy(t.c, session);
     const late = deferred<unknown>();
     t.gateway.on(method, (() => late.promise) as never);

@@ -14,11 +14,7 @@ export class FlowBookkeeping {
   readonly _studies = new Map<string, Promise<AccountStudy>>();
   /** The marks on screen could not be synchronised yet. */
   _studyStale = false;
-  /** The saved session is in force but the service has not confirmed it yet. */
-  _sessionUnconfirmed = false;
   _confirming: Promise<void> | null = null;
-  /** The last request failed for want of the service. */
-  _serviceUnreachable = false;
   /** Calls off the next try of the work waiting for the service. */
   _retryCancel: (() => void) | null = null;
   _retryDelayMs = 3_000;

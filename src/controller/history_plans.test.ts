@@ -26,7 +26,7 @@ const detail = (completedFirst: boolean) => new ReadingPlanDetail(summary(comple
 
 async function reader(signedIn = true): Promise<TestController> {
   return startedReader((c) => {
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._version = 'ACF';
     c._book = 'jo';
     c._chapterNumber = 3;
@@ -159,7 +159,7 @@ describe('reading plan list', () => {
     ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
   ])('loads with %s', async (_label, given, token) => {
     const t = await reader();
-    if (given) t.c.setState(() => (t.c._session = given));
+    if (given) t.c.setState(() => (t.c.session.setSession(given)));
     t.gateway.on('fetchReadingPlans', async () => plans);
     await t.c._loadReadingPlans(given);
     expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);
@@ -269,7 +269,7 @@ describe('marking a step', () => {
     t.gateway.on('updateReadingPlanStep', () => update.promise);
     const done = t.c._toggleReadingPlanStep(open.steps[0]);
     t.c.setState(() => {
-      t.c._session = null;
+      t.c.session.setSession(null);
       t.c._activeReadingPlan = null;
       t.c._readingPlans = [];
       t.c._navigationIndex = 0;

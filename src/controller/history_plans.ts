@@ -21,7 +21,7 @@ const PLANS_AWAY = 'Planos de leitura ficam disponiveis quando a conexao estabil
 // list only the later one reaches the screen.
 
 export async function recordReaderHistory(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) return;
   try {
     await c.client.storeReaderHistory(chapter, session.token);
@@ -87,7 +87,7 @@ export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHisto
 }
 
 export async function loadReadingPlans(c: _ReaderHomePageState, session: ReaderSession | null): Promise<void> {
-  const asking = session ?? c._session;
+  const asking = session ?? c.session.snapshot.session;
   if (asking === null) return;
   const load = ++c._plansLoad;
   const current = () => c.mounted && sameSession(c, asking) && c._plansLoad === load;
@@ -117,7 +117,7 @@ export async function loadReadingPlans(c: _ReaderHomePageState, session: ReaderS
 }
 
 export async function openReadingPlan(c: _ReaderHomePageState, plan: ReadingPlanSummary): Promise<void> {
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) {
     c._requireAccountForStudy('planos de leitura');
     return;
@@ -147,7 +147,7 @@ export async function openReadingPlan(c: _ReaderHomePageState, plan: ReadingPlan
 }
 
 export async function toggleReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanStepItem): Promise<void> {
-  const session = c._session;
+  const session = c.session.snapshot.session;
   const plan = c._activeReadingPlan;
   if (session === null || plan === null) return;
   const completed = !step.completed;

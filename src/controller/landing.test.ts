@@ -131,7 +131,7 @@ describe('landing on a verse', () => {
     const books = deferred<ReadonlyArray<BibleBook>>();
     t.gateway.on('fetchBooks', () => books.promise);
     t.c.setState(() => {
-      t.c._session = new ReaderSession('tok', new ReaderUser(1, 'Ana', 'ana@example.com'), null);
+      t.c.session.setSession(new ReaderSession('tok', new ReaderUser(1, 'Ana', 'ana@example.com'), null));
       t.c._favoriteKeys = new Set(['LIV:19:23:4']);
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];

@@ -38,7 +38,7 @@ export function takeResetFromAddress(c: _ReaderHomePageState): void {
 
 export async function completePasswordReset(c: _ReaderHomePageState): Promise<void> {
   const token = c._resetToken;
-  if (token === null || c._authBusy) return;
+  if (token === null || c.session.snapshot.busy) return;
   const password = c._passwordController.text;
   if (characterCount(password) < MIN_PASSWORD) {
     c.setState(() => {
@@ -48,7 +48,7 @@ export async function completePasswordReset(c: _ReaderHomePageState): Promise<vo
     return;
   }
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
     c._errorMessage = null;
     c._statusMessage = null;
   });
@@ -69,7 +69,7 @@ export async function completePasswordReset(c: _ReaderHomePageState): Promise<vo
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._authBusy = false;
+        c.session.setBusy(false);
       });
     }
   }

@@ -34,6 +34,7 @@ import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { SessionStore } from './session_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
@@ -86,7 +87,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _chapterNumber = 3;
   _fontScale = 1.0;
   _loading = true;
-  _authBusy = false;
   _chapterLoading = false;
   _searching = false;
   _syncingStudy = false;
@@ -102,7 +102,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _showOnboarding = true;
   _accountFormOpen = false;
   _navigationIndex = 0;
-  _session: ReaderSession | null = null;
   _errorMessage: string | null = null;
   /** Every write of the status line, the same text again included, so a repeated confirmation gets its full time. */
   _statusWrites = 0;
@@ -121,11 +120,19 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   private _stopFollowingStatus: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
+  /** Who is signed in, a sign-in under way, and the service's reach. */
+  readonly session = new SessionStore();
+  private inStateUpdate = false;
+
   constructor(
     public widget: ReaderHomePage,
     readonly platform: PlatformServices,
   ) {
     super();
+    // A store's change is a state update of the screen; inside one it is part of that update.
+    this.session.subscribe(() => {
+      if (!this.inStateUpdate) this.notifyChange();
+    });
   }
 
   get _statusMessage(): string | null {
@@ -146,7 +153,17 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   setState(change: () => void): void {
     if (this._disposed) return;
-    change();
+    this.inStateUpdate = true;
+    try {
+      change();
+    } finally {
+      this.inStateUpdate = false;
+    }
+    this.notifyChange();
+  }
+
+  private notifyChange(): void {
+    if (this._disposed) return;
     this._snapshot = { revision: this._snapshot.revision + 1 };
     for (const listener of [...this._listeners]) listener();
   }
@@ -163,7 +180,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   initState(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
-    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this._session);
+    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
     });
@@ -194,6 +211,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._emailController.dispose();
     this._passwordController.dispose();
     this._scrollController.dispose();
+    this.session.stop();
     this._listeners.clear();
   }
 
@@ -322,11 +340,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     return studySync.syncStudyState(this, session);
   }
 
-  isFavorite = (verse: BibleVerse): boolean => this._session !== null && this._favoriteKeys.has(this._verseKey(verse));
+  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._favoriteKeys.has(this._verseKey(verse));
 
-  isHighlighted = (verse: BibleVerse): boolean => this._session !== null && this._highlightKeys.has(this._verseKey(verse));
+  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._highlightKeys.has(this._verseKey(verse));
 
-  hasNote = (verse: BibleVerse): boolean => this._session !== null && this._notes.has(this._verseKey(verse));
+  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._notes.has(this._verseKey(verse));
 
   // ---- account ---------------------------------------------------------
 

@@ -71,7 +71,7 @@ describe('pending work after the service comes back', () => {
     expect(gateway.callsOf('fetchCurrentUser')).toHaveLength(2);
     me.resolve(saved.user);
     await flush();
-    expect([t.c._session?.token, t.c._authBusy, t.c._statusMessage]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
+    expect([t.c.session.snapshot.session?.token, t.c.session.snapshot.busy, t.c._statusMessage]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
     expect(gateway.callsOf('fetchStudyState')).toHaveLength(1);
   });
 
@@ -94,7 +94,7 @@ describe('pending work after the service comes back', () => {
     gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []).on('storeReaderHistory', async () => undefined);
     t.connectivity.runTimers();
     await flush();
-    expect(t.c._sessionUnconfirmed).toBe(false);
+    expect(t.c.session.snapshot.unconfirmed).toBe(false);
     expect(t.connectivity.timers).toEqual([]);
     t.c.dispose();
   });

@@ -58,7 +58,7 @@ export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 30_000;
 
 function hasAccountWork(c: _ReaderHomePageState): boolean {
-  return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
+  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c._studyStale || c._study?.hasPending === true);
 }
 
 /**
@@ -67,7 +67,7 @@ function hasAccountWork(c: _ReaderHomePageState): boolean {
  * work now, so no news of its return will come.
  */
 export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void {
-  if (c._retryCancel !== null || !c.mounted || (!c._serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
+  if (c._retryCancel !== null || !c.mounted || (!c.session.snapshot.serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
   const delay = c._retryDelayMs;
   c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
   c._retryCancel = c.platform.connectivity.after(delay, () => {
@@ -79,14 +79,14 @@ export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void 
 /** Called for every answer or failure; a success after a failure resumes the pending work once. */
 export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): void {
   if (!reached) {
-    c._serviceUnreachable = true;
+    c.session.setServiceUnreachable(true);
     return;
   }
   // An answer that held work back must not reset the backoff: only the
   // service's return, or the work going through, does.
-  if (!c._serviceUnreachable) return;
+  if (!c.session.snapshot.serviceUnreachable) return;
   c._retryDelayMs = RETRY_FIRST_MS;
-  c._serviceUnreachable = false;
+  c.session.setServiceUnreachable(false);
   // Not from inside the answer that told us: the caller's own flow goes first.
   queueMicrotask(() => {
     resumeAccountWork(c).catch(() => undefined);
@@ -101,9 +101,9 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
 export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
   if (!c.mounted) return;
   sendQueuedRevocations(c).catch(() => undefined);
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) return;
-  if (c._sessionUnconfirmed) await confirmSession(c, session);
+  if (c.session.snapshot.unconfirmed) await confirmSession(c, session);
   else if (c._studyStale) await syncStudyState(c, session);
   else await sendPendingChanges(c);
 }

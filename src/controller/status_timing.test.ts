@@ -14,7 +14,7 @@ const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...')
 
 async function reader() {
   const t = await startedReader((c) => {
-    c._session = anaSession;
+    c.session.setSession(anaSession);
     c._books = sampleBooks;
     c._chapter = sampleChapter(jo, 3);
     c._navigationIndex = 1;
@@ -65,7 +65,7 @@ describe('the status line', () => {
 
   it('keeps a text written by the same update that changed the section', async () => {
     const t = await reader();
-    t.c.setState(() => (t.c._session = null));
+    t.c.setState(() => (t.c.session.setSession(null)));
     await t.c._toggleFavorite(verse16);
     expect(t.c._navigationIndex).toBe(4);
     expect(t.c._statusMessage).toMatch(/^Para usar favoritos/);

@@ -22,7 +22,7 @@ async function reader(signedIn = true): Promise<TestController> {
   const t = await startedReader((c) => {
     c._version = 'ACF';
     c._chapter = sampleChapter(jo, 3);
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._navigationIndex = 1;
   });
   if (signedIn) await attachStudy(t.c, session);
@@ -109,7 +109,7 @@ describe('account gate', () => {
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([true, true, true]);
     t.c.setState(() => {
-      t.c._session = null;
+      t.c.session.setSession(null);
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([false, false, false]);
     expect(t.c._favoriteKeys.has(key16)).toBe(true);

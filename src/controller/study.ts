@@ -57,7 +57,7 @@ export function referenceFromKey(key: string): VerseReference | null {
 }
 
 export function requireAccountForStudy(c: _ReaderHomePageState, feature: string): boolean {
-  if (c._session !== null) return true;
+  if (c.session.snapshot.session !== null) return true;
   const name = feature.trim() === '' ? 'recursos de estudo' : feature;
   c.setState(() => {
     c._navigationIndex = 4;
@@ -128,7 +128,7 @@ type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown
  */
 async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promise<ChangeFate> {
   const study = c._study;
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (study === null || session === null) return 'moot';
   const seq = study.record(change);
   await study.save();

@@ -10,7 +10,7 @@ const verse = (number: number) => new BibleVerse(number, `verso ${number}`);
 
 async function reader(signedIn = true): Promise<TestController> {
   const t = await startedReader((c) => {
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._version = 'ACF';
     c._book = 'jo';
     c._chapterNumber = 3;

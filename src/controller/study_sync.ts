@@ -21,7 +21,7 @@ export function accountOf(session: ReaderSession): string {
 }
 
 export function sameSession(c: _ReaderHomePageState, session: ReaderSession): boolean {
-  return c._session !== null && c._session.token === session.token;
+  return c.session.snapshot.session !== null && c.session.snapshot.session.token === session.token;
 }
 
 /** Makes the given marks the ones on screen. Call inside a state update. */
@@ -109,7 +109,7 @@ function sendReading(client: PalavriumGateway, key: string, token: string): Prom
  */
 export async function queueReading(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
   const study = c._study;
-  if (study === null || c._session === null) return;
+  if (study === null || c.session.snapshot.session === null) return;
   study.record({ kind: 'reading', key: readingKey(chapter) });
   await study.save();
   await sendPendingChanges(c);
@@ -129,7 +129,7 @@ export type SendOutcome =
  */
 export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome> {
   const study = c._study;
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (study === null || session === null) return Promise.resolve({ kind: 'stopped' });
   if (study.sending !== null) return study.sending as Promise<SendOutcome>;
   const run: Promise<SendOutcome> = sendInOrder(c, study, session)

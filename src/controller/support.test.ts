@@ -19,7 +19,7 @@ type Harness = TestController & { events: MockInstance<_ReaderHomePageState['_tr
 
 async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
   const t = await startedReader((c) => {
-    c._session = options.signedIn === false ? null : session;
+    c.session.setSession(options.signedIn === false ? null : session);
   }, options);
   const events = vi.spyOn(t.c, '_trackAppEvent');
   return Object.assign(t, { events });
@@ -128,7 +128,7 @@ describe('feedback dialog', () => {
     t.gateway.on('submitSupportTicket', async () => undefined);
     t.dialogs.supportScript = async (state, submit) => {
       t.c.setState(() => {
-        t.c._session = null;
+        t.c.session.setSession(null);
       });
       state.message.text = 'O versiculo copiado saiu sem o texto.';
       submit();

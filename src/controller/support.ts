@@ -41,7 +41,7 @@ function ticketFieldFault(subject: string, message: string): string | null {
 export async function openSupportDialog(c: _ReaderHomePageState): Promise<void> {
   // Kept for the ticket: a reader who signs out while the dialog is open
   // still sends it as the reader who wrote it.
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) {
     c._requireAccountForStudy('feedback do beta');
     return;

@@ -22,7 +22,7 @@ async function started(gateway: FakeGateway, signedIn: boolean, cached = false) 
   const cache = new MemoryReaderChapterCacheStore(new Map());
   if (cached) await cache.write(sampleChapter(jo, 3));
   const t = createTestController({ gateway, chapterCacheStore: cache, mount: false });
-  if (signedIn) t.c._session = session;
+  if (signedIn) t.c.session.setSession(session);
   t.c.initState();
   await flush();
   return t;
@@ -75,9 +75,9 @@ describe('reporting', () => {
   it('reads the token at the moment of each call and defaults the severity to "info"', async () => {
     const gateway = new FakeGateway();
     const { c } = await started(gateway, false);
-    c._session = session;
+    c.session.setSession(session);
     c._trackAppEvent('a', 'reader_action', {});
-    c._session = null;
+    c.session.setSession(null);
     c._trackAppEvent('b', 'reader_action', { n: 1 }, { severity: 'warning' });
     expect(wire(gateway).slice(-2)).toEqual([
       ['a', 'reader_action', 'info', 'tok-123', '{}'],

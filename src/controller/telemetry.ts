@@ -7,7 +7,7 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 export function trackAppEvent(c: _ReaderHomePageState, name: string, type: string, metadata: JsonObject, severity: string): void {
   // The token is the one in force right now: an event sent just before
   // sign-out still carries it.
-  const token = c._session?.token ?? null;
+  const token = c.session.snapshot.session?.token ?? null;
   try {
     Promise.resolve(c.client.trackAppEvent(name, type, metadata, token, { severity })).catch(() => undefined);
   } catch {

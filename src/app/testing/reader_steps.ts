@@ -12,7 +12,7 @@ export async function settled(c: _ReaderHomePageState): Promise<void> {
   // A slow device read of the saved session must not look like no session at all.
   await c._sessionRestore;
   await expect
-    .poll(() => [c._loading, c._chapterLoading, c._authBusy, c._syncingStudy, c._historyLoading, c._plansLoading].some(Boolean))
+    .poll(() => [c._loading, c._chapterLoading, c.session.snapshot.busy, c._syncingStudy, c._historyLoading, c._plansLoading].some(Boolean))
     .toBe(false);
   await c._chapterFollowUps;
 }
@@ -25,7 +25,7 @@ export async function register(t: TestController, email: string, name = 'Leitora
   t.c.onTermsChanged(true);
   await t.c._register();
   expect(t.c._errorMessage).toBeNull();
-  expect(t.c._session?.user.email).toBe(email);
+  expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }
 
 export async function signIn(t: TestController, email: string): Promise<void> {
@@ -34,7 +34,7 @@ export async function signIn(t: TestController, email: string): Promise<void> {
   t.c._passwordController.text = PASSWORD;
   await t.c._login();
   expect(t.c._errorMessage).toBeNull();
-  expect(t.c._session?.user.email).toBe(email);
+  expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }
 
 /** A verse of the chapter on screen. */

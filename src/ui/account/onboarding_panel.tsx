@@ -121,7 +121,7 @@ function OnboardingActionTile({ icon, title, description, actionLabel, onPressed
 
 /** "Inicio": the welcome panel while it has not been dismissed. */
 export function OnboardingSection({ c }: SectionProps) {
-  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s._session !== null }));
+  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s.session.snapshot.session !== null }));
   if (!show) return null;
   return (
     <OnboardingPanel

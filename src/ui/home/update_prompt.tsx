@@ -50,7 +50,7 @@ function useDialogOpen(layers: HistoryLayers): boolean {
 function useInTheMiddleOfAForm(c: _ReaderHomePageState, layers: HistoryLayers): boolean {
   const dialogOpen = useDialogOpen(layers);
   const focusedField = useSyncExternalStore(subscribeToFocus, typing, () => false);
-  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s._session === null && s._navigationIndex === ACCOUNT_SECTION }));
+  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s.session.snapshot.session === null && s._navigationIndex === ACCOUNT_SECTION }));
   const name = useFieldText(c._nameController);
   const email = useFieldText(c._emailController);
   const password = useFieldText(c._passwordController);

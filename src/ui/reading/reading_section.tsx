@@ -76,7 +76,7 @@ function ContinueSlot({ c, wiring }: SlotProps) {
   const inputs = useControllerSelector(c, (s) => ({
     history: s._readerHistory,
     cachedChapters: s._cachedChapters,
-    signedIn: s._session !== null,
+    signedIn: s.session.snapshot.session !== null,
     historyLoading: s._historyLoading,
   }));
   return <_ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
@@ -116,7 +116,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     chapter: s._chapter,
     chapterLoading: s._chapterLoading,
     fontScale: s._fontScale,
-    signedIn: s._session !== null,
+    signedIn: s.session.snapshot.session !== null,
     // The marks are replaced whole on every change: their identity tells.
     favorites: s._favoriteKeys,
     highlights: s._highlightKeys,

@@ -294,7 +294,7 @@ function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProp
 /** "Estudo": the dashboard of counts and, with a session, the reading plans. */
 export default function StudySection({ c }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
-    signedIn: state._session !== null,
+    signedIn: state.session.snapshot.session !== null,
     favoritesCount: state._favoriteKeys.size,
     notesCount: state._notes.size,
     highlightsCount: state._highlightKeys.size,
