@@ -241,7 +241,7 @@ describe('a chapter read without the service', () => {
     await expect.poll(() => next.c._study?.hasPending).toBe(false);
     const history = await service.client().fetchReaderHistory(token);
     expect(history.map((item) => item.label)).toEqual(['João 4']);
-    await expect.poll(() => next.c._readerHistory.map((item) => item.label)).toEqual(['João 4']);
+    await expect.poll(() => next.c.historyPlans.snapshot.history.map((item) => item.label)).toEqual(['João 4']);
   });
 });
 

@@ -66,13 +66,13 @@ describe('a start-up that cannot confirm the saved session', () => {
     expect([t.c._showOnboarding, t.c._accountFormOpen, t.c.session.snapshot.busy]).toEqual([false, true, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
     expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c._statusMessage);
-    expect([t.c._readingPlans, t.c._readerHistory]).toEqual([[], []]);
+    expect([t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.history]).toEqual([[], []]);
 
     await service.start();
     await t.c._refreshPage();
-    await expect.poll(() => t.c._readingPlans.length).toBeGreaterThan(0);
+    await expect.poll(() => t.c.historyPlans.snapshot.plans.length).toBeGreaterThan(0);
     await settled(t.c);
-    expect(t.c._readerHistory.length).toBeGreaterThan(0);
+    expect(t.c.historyPlans.snapshot.history.length).toBeGreaterThan(0);
     expect(t.c._study?.hasPending).toBe(false);
     expect(t.c._statusMessage).not.toBe(SERVICE_AWAY);
     const account = await service.client().fetchStudyState(token);

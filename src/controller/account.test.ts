@@ -7,7 +7,7 @@ import { PlatformException } from '../platform/method_channel.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestControllerOptions } from './testing/harness.ts';
+import { createTestController, deferred, flush, showReaderLists, type TestControllerOptions } from './testing/harness.ts';
 
 const ana = new ReaderUser(7, 'Ana', 'ana@example.com');
 const saved = new ReaderSession('saved-token', new ReaderUser(7, 'Ana Antiga', 'ana@example.com'), null);
@@ -336,14 +336,14 @@ describe('restoring the saved session', () => {
 describe('sign-out', () => {
   it('removes the session from the device even when the service is unreachable', async () => {
     const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana).fail('logout', new TypeError('fetch failed'));
-    const { c, sessionStore } = await setup({ gateway, stored: saved });
+    const t = await setup({ gateway, stored: saved });
+    const { c, sessionStore } = t;
     c._favoriteKeys = new Set(['ACF:43:3:16']);
-    c._readerHistory = [{} as never];
-    c._readingPlans = [{} as never];
+    await showReaderLists(t, { history: [{} as never], plans: [{} as never] });
     await c._logout();
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
     expect(await sessionStore.read()).toBeNull();
-    expect([c.session.snapshot.session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
+    expect([c.session.snapshot.session, c.historyPlans.snapshot.history, c.historyPlans.snapshot.plans, c.historyPlans.snapshot.activePlan]).toEqual([null, [], [], null]);
     expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.

@@ -7,11 +7,11 @@
 import type { ReaderSession } from '../models/bible_models.ts';
 import { keepSession, loadReaderData, SESSION_NOT_KEPT, showSignedOut } from './account_session.ts';
 import { startChapterLoad } from './catalogue.ts';
-import { PLANS_LOADING } from './history_plans.ts';
+import { PLANS_LOADING } from './history_plans_store.ts';
 import { errorText } from './error_text.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
-import { failureKind } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
 import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';

@@ -6,7 +6,8 @@ import type { ReaderSession } from '../models/bible_models.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, retryWhileAway } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
+import { retryWhileAway } from './service_reach.ts';
 import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
 
 export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
@@ -134,9 +135,7 @@ export function showSignedOut(c: _ReaderHomePageState): void {
   takeStudyOffScreen(c);
   c.session.setUnconfirmed(false);
   c.session.setSession(null);
-  c._readerHistory = [];
-  c._readingPlans = [];
-  c._activeReadingPlan = null;
+  c.historyPlans.clear();
   c._showOnboarding = true;
   c._accountFormOpen = false;
 }

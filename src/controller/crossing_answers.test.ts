@@ -221,9 +221,9 @@ describe('answers that arrive after the reader signed out', () => {
     late.resolve(value);
     await asked;
     await flush();
-    expect([t.c._readerHistory, t.c._readingPlans, t.c._activeReadingPlan]).toEqual([[], [], null]);
+    expect([t.c.historyPlans.snapshot.history, t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.activePlan]).toEqual([[], [], null]);
     expect([t.c._favoriteKeys.size, t.c._notes.size]).toEqual([0, 0]);
-    expect([t.c._statusMessage, t.c._historyLoading, t.c._plansLoading, t.c._syncingStudy]).toEqual([
+    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c._syncingStudy]).toEqual([
       'Sessao removida deste aparelho.',
       false,
       false,

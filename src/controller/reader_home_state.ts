@@ -14,7 +14,6 @@ import type {
   JsonObject,
   ReaderHistoryItem,
   ReaderSession,
-  ReadingPlanDetail,
   ReadingPlanStepItem,
   ReadingPlanSummary,
 } from '../models/bible_models.ts';
@@ -34,6 +33,9 @@ import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as search from './search.ts';
+import { HistoryPlansStore } from './history_plans_store.ts';
+import { clearStatusIf } from './messages.ts';
+import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
@@ -75,9 +77,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _books: ReadonlyArray<BibleBook> = [];
   _searchResults: ReadonlyArray<BibleSearchResult> = [];
   _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
-  _readerHistory: ReadonlyArray<ReaderHistoryItem> = [];
-  _readingPlans: ReadonlyArray<ReadingPlanSummary> = [];
-  _activeReadingPlan: ReadingPlanDetail | null = null;
   _chapter: BibleChapter | null = null;
   _favoriteKeys = new Set<string>();
   _highlightKeys = new Set<string>();
@@ -90,8 +89,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _chapterLoading = false;
   _searching = false;
   _syncingStudy = false;
-  _historyLoading = false;
-  _plansLoading = false;
   _supportSubmitting = false;
   _reviewRequesting = false;
   _registerMode = false;
@@ -122,6 +119,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   /** Who is signed in, a sign-in under way, and the service's reach. */
   readonly session = new SessionStore();
+  /** The signed-in reader's history and reading plans. */
+  readonly historyPlans: HistoryPlansStore;
   private inStateUpdate = false;
 
   constructor(
@@ -129,10 +128,32 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     readonly platform: PlatformServices,
   ) {
     super();
-    // A store's change is a state update of the screen; inside one it is part of that update.
-    this.session.subscribe(() => {
-      if (!this.inStateUpdate) this.notifyChange();
+    this.historyPlans = new HistoryPlansStore({
+      gateway: () => this.client,
+      session: this.session,
+      messages: {
+        setStatus: (text) => this.setState(() => (this._statusMessage = text)),
+        setError: (text) => this.setState(() => (this._errorMessage = text)),
+        clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
+      },
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      reload: {
+        history: (session) => this._loadReaderHistory(session),
+        plans: (session) => this._loadReadingPlans(session),
+        plan: (plan) => this._openReadingPlan(plan),
+      },
     });
+    // A store's change is a state update of the screen; inside one it is part of that update.
+    for (const store of this.stores()) {
+      store.subscribe(() => {
+        if (!this.inStateUpdate) this.notifyChange();
+      });
+    }
+  }
+
+  private stores(): ReadonlyArray<Store<object>> {
+    return [this.session, this.historyPlans];
   }
 
   get _statusMessage(): string | null {
@@ -180,6 +201,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   initState(): void {
     if (this._mounted || this._disposed) return;
     this._mounted = true;
+    for (const store of this.stores()) store.start();
     this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
@@ -211,7 +233,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._emailController.dispose();
     this._passwordController.dispose();
     this._scrollController.dispose();
-    this.session.stop();
+    for (const store of this.stores()) store.stop();
     this._listeners.clear();
   }
 
@@ -421,11 +443,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- history and plans -------------------------------------------------
 
   _recordReaderHistory(chapter: BibleChapter): Promise<void> {
-    return historyPlans.recordReaderHistory(this, chapter);
+    return this.historyPlans.recordReading(chapter);
   }
 
   _loadReaderHistory(session: ReaderSession): Promise<void> {
-    return historyPlans.loadReaderHistory(this, session);
+    return this.historyPlans.loadHistory(session);
   }
 
   _openHistoryItem(item: ReaderHistoryItem): Promise<void> {
@@ -433,15 +455,15 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _loadReadingPlans(session?: ReaderSession | null): Promise<void> {
-    return historyPlans.loadReadingPlans(this, session ?? null);
+    return this.historyPlans.loadPlans(session ?? null);
   }
 
   _openReadingPlan(plan: ReadingPlanSummary): Promise<void> {
-    return historyPlans.openReadingPlan(this, plan);
+    return this.historyPlans.openPlan(plan);
   }
 
   _toggleReadingPlanStep(step: ReadingPlanStepItem): Promise<void> {
-    return historyPlans.toggleReadingPlanStep(this, step);
+    return this.historyPlans.toggleStep(step);
   }
 
   _openReadingPlanStep(step: ReadingPlanStepItem): void {

@@ -3,7 +3,8 @@ import { PalavriumFormatError, PalavriumTimeoutError } from '../client/palavrium
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { ReaderSession, ReaderUser, ReaderStudyState } from '../models/bible_models.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
-import { failureKind, observedGateway } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
+import { observedGateway } from './service_reach.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush } from './testing/harness.ts';
 

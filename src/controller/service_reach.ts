@@ -3,27 +3,12 @@
 // first answer after a failure, the device coming back online and
 // pull-to-refresh each give the signed-in reader's pending work another go.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
+import { failureKind } from './failure_kind.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { sendPendingChanges, syncStudyState } from './study_sync.ts';
-
-/**
- * What a failure says about the service: it could not be reached (no
- * connection, a time-out, a 5xx, an unreadable answer), it rejected the
- * session (401), or it answered and refused this one request.
- */
-export type FailureKind = 'unreachable' | 'rejected' | 'refused';
-
-export function failureKind(error: unknown): FailureKind {
-  if (!(error instanceof PalavriumException) || error.statusCode === null) return 'unreachable';
-  const status = error.statusCode;
-  if (status === 401) return 'rejected';
-  // A slow or busy service is asked again later, like one that is away.
-  if (status >= 500 || status === 408 || status === 429) return 'unreachable';
-  return 'refused';
-}
 
 // Catalogue lists answer from the client's own cache without asking the
 // service, so their success says nothing about the connection.

@@ -26,6 +26,11 @@ export class SessionStore extends Store<SessionState> {
     return this.snapshot.session?.token ?? null;
   }
 
+  /** Whether `session` is still the one in force: an answer asked for another is dropped. */
+  holds(session: ReaderSession): boolean {
+    return this.snapshot.session !== null && this.snapshot.session.token === session.token;
+  }
+
   setSession(session: ReaderSession | null): void {
     this.update({ session });
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
 import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
-import { PLANS_LOADING } from './history_plans.ts';
+import { PLANS_LOADING } from './history_plans_store.ts';
 import { pinStatus } from './messages.ts';
 import { confirmationMs, statusKind } from './status_timing.ts';
 import { attachStudy } from './study_sync.ts';

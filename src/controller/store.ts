@@ -8,6 +8,7 @@ export class Store<S extends object> {
   private current: S;
   private readonly listeners = new Set<Listener>();
   private stopped = false;
+  private run: AbortController | null = null;
 
   constructor(initial: S) {
     this.current = Object.freeze({ ...initial });
@@ -28,10 +29,22 @@ export class Store<S extends object> {
     };
   };
 
-  /** Drops every listener: nothing hears of later changes. */
+  /** From here until `stop`, the answers of the store's requests reach its snapshot. */
+  start(): void {
+    if (this.stopped || this.run !== null) return;
+    this.run = new AbortController();
+  }
+
+  /** Ends the run: every request under way is called off and nothing hears of later changes. */
   stop(): void {
     this.stopped = true;
+    this.run?.abort();
     this.listeners.clear();
+  }
+
+  /** True between `start` and `stop`: an answer arriving outside that is dropped. */
+  protected get running(): boolean {
+    return this.run !== null && !this.run.signal.aborted;
   }
 
   /**
@@ -46,5 +59,24 @@ export class Store<S extends object> {
     if (!changed) return;
     this.current = Object.freeze({ ...this.current, ...patch });
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The newest of a kind of request: taking a new one calls off the one before,
+ * so only the newest answer reaches the screen.
+ */
+export class Latest {
+  private current: AbortController | null = null;
+
+  next(): AbortSignal {
+    this.current?.abort();
+    this.current = new AbortController();
+    return this.current.signal;
+  }
+
+  cancel(): void {
+    this.current?.abort();
+    this.current = null;
   }
 }

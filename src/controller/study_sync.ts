@@ -9,7 +9,8 @@ import { applyChanges, type StudyChange, type StudyMarks } from '../storage/stud
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
+import { RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
 import { clearWaitingStatus } from './status_timing.ts';
 import { AccountStudy, DEVICE_UNSAVED } from './study_outbox.ts';
 

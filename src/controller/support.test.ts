@@ -7,7 +7,7 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { donationAddress } from './support.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
-import { anaSession, startedReader, deferred, flush, type TestController, type TestControllerOptions } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, showReaderLists, type TestController, type TestControllerOptions } from './testing/harness.ts';
 
 const session = anaSession;
 const SENT = 'Feedback enviado. Vamos acompanhar pelo painel de suporte.';
@@ -113,9 +113,9 @@ describe('feedback dialog', () => {
 
   it('counts the recent chapters and history entries in the context', async () => {
     const t = await reader();
+    await showReaderLists(t, { history: [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')] });
     t.c.setState(() => {
       t.c._cachedChapters = [new CachedChapterSummary('ACF', 'jo', 3, 'Joao 3'), new CachedChapterSummary('ACF', 'sl', 23, 'Salmos 23')];
-      t.c._readerHistory = [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')];
       t.c._navigationIndex = 0;
       t.c._book = 'sl';
       t.c._chapterNumber = 23;

@@ -115,7 +115,7 @@ export function supportContextData(c: _ReaderHomePageState): JsonObject {
     chapter: c._chapterNumber,
     theme_mode: c.widget.themeMode,
     cached_chapters: c._cachedChapters.length,
-    history_items: c._readerHistory.length,
+    history_items: c.historyPlans.snapshot.history.length,
   };
 }
 

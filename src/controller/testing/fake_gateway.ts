@@ -39,6 +39,18 @@ export class FakeGateway implements PalavriumGateway {
     return this;
   }
 
+  /** Scripts `method` while `run` runs, then puts back what was scripted before. */
+  async answering<M extends GatewayMethod>(method: M, handler: PalavriumGateway[M], run: () => Promise<void>): Promise<void> {
+    const before = this.handlers.get(method);
+    this.on(method, handler);
+    try {
+      await run();
+    } finally {
+      if (before === undefined) this.handlers.delete(method);
+      else this.handlers.set(method, before);
+    }
+  }
+
   /** Makes every call of `method` fail with `error`. */
   fail(method: GatewayMethod, error: unknown = new PalavriumException('Servico indisponivel.')): this {
     this.handlers.set(method, () => Promise.reject(error));

@@ -27,7 +27,7 @@ import type { OfflineServices } from '../offline_services.ts';
 import type { StudyListEntry } from '../study_lists.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
-import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
+import { ReaderSession, ReaderUser, type ReaderHistoryItem, type ReadingPlanDetail, type ReadingPlanSummary } from '../../models/bible_models.ts';
 import { FakeGateway } from './fake_gateway.ts';
 
 /** Lets every already-settled promise chain and timer-free continuation run. */
@@ -361,4 +361,25 @@ export async function startedReader(place: (c: _ReaderHomePageState) => void, op
   });
   t.gateway.calls.length = 0;
   return t;
+}
+
+/**
+ * Puts the history and plans on screen as the service's answers to the
+ * store's own loads (for a signed-out reader, as the lists of a reader who
+ * signed out without their clearing); those requests are not counted.
+ */
+export async function showReaderLists(
+  t: TestController,
+  lists: { history?: ReadonlyArray<ReaderHistoryItem>; plans?: ReadonlyArray<ReadingPlanSummary>; activePlan?: ReadingPlanDetail },
+): Promise<void> {
+  const counted = t.gateway.calls.length;
+  const signedIn = t.c.session.snapshot.session;
+  const session = signedIn ?? anaSession;
+  if (signedIn === null) t.c.session.setSession(session);
+  const { history, plans, activePlan } = lists;
+  if (history) await t.gateway.answering('fetchReaderHistory', async () => history, () => t.c.historyPlans.loadHistory(session));
+  if (plans) await t.gateway.answering('fetchReadingPlans', async () => plans, () => t.c.historyPlans.loadPlans(session));
+  if (activePlan) await t.gateway.answering('fetchReadingPlan', async () => activePlan, () => t.c.historyPlans.openPlan(activePlan.summary));
+  if (signedIn === null) t.c.session.setSession(null);
+  t.gateway.calls.length = counted;
 }

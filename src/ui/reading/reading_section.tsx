@@ -56,7 +56,7 @@ export function ReadingSection({ c }: SectionProps) {
   const wiring = useMemo(() => wire(c), [c]);
   const showContinue = useControllerSelector(
     c,
-    (s) => s._readerHistory.length > 0 || s._cachedChapters.length > 0 || s._historyLoading,
+    (s) => s.historyPlans.snapshot.history.length > 0 || s._cachedChapters.length > 0 || s.historyPlans.snapshot.historyLoading,
   );
   return (
     <>
@@ -74,10 +74,10 @@ interface SlotProps {
 
 function ContinueSlot({ c, wiring }: SlotProps) {
   const inputs = useControllerSelector(c, (s) => ({
-    history: s._readerHistory,
+    history: s.historyPlans.snapshot.history,
     cachedChapters: s._cachedChapters,
     signedIn: s.session.snapshot.session !== null,
-    historyLoading: s._historyLoading,
+    historyLoading: s.historyPlans.snapshot.historyLoading,
   }));
   return <_ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
 }

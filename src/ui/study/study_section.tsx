@@ -298,11 +298,11 @@ export default function StudySection({ c }: SectionProps) {
     favoritesCount: state._favoriteKeys.size,
     notesCount: state._notes.size,
     highlightsCount: state._highlightKeys.size,
-    historyCount: state._readerHistory.length,
+    historyCount: state.historyPlans.snapshot.history.length,
     offlineCount: state._cachedChapters.length,
-    plans: state._readingPlans,
-    activePlan: state._activeReadingPlan,
-    plansLoading: state._plansLoading,
+    plans: state.historyPlans.snapshot.plans,
+    activePlan: state.historyPlans.snapshot.activePlan,
+    plansLoading: state.historyPlans.snapshot.plansLoading,
   }));
   const signedIn = s.signedIn;
   return (
