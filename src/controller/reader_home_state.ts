@@ -45,7 +45,7 @@ import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
 import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
-import * as telemetry from './telemetry.ts';
+import { screenName, TelemetryService } from './telemetry.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -121,6 +121,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   readonly session = new SessionStore();
   /** The signed-in reader's history and reading plans. */
   readonly historyPlans: HistoryPlansStore;
+  /** Events about the reader's use of the app, for the service. */
+  readonly telemetry = new TelemetryService(
+    () => this.client,
+    () => this.session.token,
+  );
   private inStateUpdate = false;
 
   constructor(
@@ -473,11 +478,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- telemetry -------------------------------------------------------
 
   _trackAppEvent(eventName: string, eventType: string, metadata: JsonObject, options: { severity?: string } = {}): void {
-    telemetry.trackAppEvent(this, eventName, eventType, metadata, options.severity ?? 'info');
+    this.telemetry.track(eventName, eventType, metadata, options.severity ?? 'info');
   }
 
   get _screenName(): string {
-    return telemetry.screenName(this._navigationIndex);
+    return screenName(this._navigationIndex);
   }
 
   // ---- support, review, donation, theme ---------------------------------
