@@ -420,9 +420,9 @@ describe('onboarding shortcuts', () => {
     c._selectBook('sl');
     await flush();
     expect([c._version, c._book, c._chapterNumber]).toEqual(['LIV', 'sl', 1]);
-    c._searchResults = [{} as never];
+    c.search.restoreHits([{} as never], null);
     c._startOnboardingReading();
-    expect([c._version, c._book, c._chapterNumber, c._searchResults]).toEqual(['ACF', 'jo', 3, []]);
+    expect([c._version, c._book, c._chapterNumber, c.search.snapshot.results]).toEqual(['ACF', 'jo', 3, []]);
     await flush();
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'ACF']);
     expect(c._chapter).toEqual(sampleChapter(sampleBooks[2], 3));

@@ -285,7 +285,7 @@ export function startOnboardingReading(c: _ReaderHomePageState): void {
     c._version = 'ACF';
     c._book = 'jo';
     c._chapterNumber = 3;
-    c._searchResults = [];
+    c.search.clearHits();
     c._showOnboarding = false;
     c._accountFormOpen = false;
     c._errorMessage = null;

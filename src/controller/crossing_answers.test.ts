@@ -188,10 +188,10 @@ describe('search answers', () => {
     const newer = t.c._search();
     answers[1].resolve([hit('jo')]);
     await newer;
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.searching).toBe(false);
     answers[0].reject(new PalavriumException('Tempo esgotado.', 504));
     await older;
-    expect(t.c._searchResults.map((r) => r.book.abbrev)).toEqual(['jo']);
+    expect(t.c.search.snapshot.results.map((r) => r.book.abbrev)).toEqual(['jo']);
     expect(t.c._errorMessage).toBeNull();
   });
 });

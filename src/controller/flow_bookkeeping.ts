@@ -31,7 +31,6 @@ export class FlowBookkeeping {
   /** Set while a start-up from a chapter's address has not met the book list yet. */
   _startFallback: StartFallback | null = null;
   _stopFollowingAddress: (() => void) | null = null;
-  _searchTicket = 0;
   /** The hits a chapter was last opened from, for back to return to. */
   _hitsForBack: HitsForBack | null = null;
   _historyLoad = 0;

@@ -118,7 +118,7 @@ describe('reading history', () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._books = [book('gn'), book('jo')];
-      t.c._searchResults = [];
+      t.c.search.clearHits();
     });
     await t.c._openHistoryItem(new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23'));
     expect(catalogueCalls(t)).toEqual([
@@ -133,11 +133,11 @@ describe('reading history', () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._books = sampleBooks;
-      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
+      t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
     await t.c._openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
     expect(catalogueCalls(t)).toEqual([['fetchChapter', 'gn', 2, 'ACF']]);
-    expect(t.c._searchResults).toEqual([]);
+    expect(t.c.search.snapshot.results).toEqual([]);
     expect(t.c._navigationIndex).toBe(1);
   });
 });
@@ -289,11 +289,11 @@ describe('opening a step', () => {
   it('opens the step chapter in its version and stays in the study section', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
+      t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
     t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
     expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 3]);
-    expect(t.c._searchResults).toEqual([]);
+    expect(t.c.search.snapshot.results).toEqual([]);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 4, 'LIV']]);
   });

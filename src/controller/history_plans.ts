@@ -14,7 +14,7 @@ export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHisto
     c._version = item.version;
     c._book = abbrev;
     c._chapterNumber = item.chapter;
-    c._searchResults = [];
+    c.search.clearHits();
   });
   try {
     // An entry of another version may name a book the current list lacks;
@@ -35,7 +35,7 @@ export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanSt
     c._version = step.version;
     c._book = book.abbrev;
     c._chapterNumber = step.chapterStart;
-    c._searchResults = [];
+    c.search.clearHits();
     aimLanding(c, step.verseStart);
   });
   startChapterLoad(c);

@@ -63,10 +63,10 @@ describe('landing on a verse', () => {
     const t = await reader();
     t.c._searchController.text = 'sl 119:105';
     t.c.setState(() => {
-      t.c._searchResults = [new BibleSearchResult('Salmos 119:105', 'lampada', book('sl'), 119, 105)];
+      t.c.search.restoreHits([new BibleSearchResult('Salmos 119:105', 'lampada', book('sl'), 119, 105)], null);
     });
     t.c._openTypedReference({ book: book('sl'), chapter: 119, verse: 105 });
-    expect([t.c._navigationIndex, t.c._searchResults, t.c._searchController.text]).toEqual([1, [], 'sl 119:105']);
+    expect([t.c._navigationIndex, t.c.search.snapshot.results, t.c._searchController.text]).toEqual([1, [], 'sl 119:105']);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 119, 'ACF']]);
   });

@@ -96,7 +96,7 @@ export function openInReading(c: _ReaderHomePageState, book: string, chapter: nu
     c._navigationIndex = 1;
     c._book = book;
     c._chapterNumber = chapter;
-    c._searchResults = [];
+    c.search.clearHits();
     aimLanding(c, verse, lastVerse);
   });
   startChapterLoad(c);

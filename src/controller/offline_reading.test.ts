@@ -7,7 +7,7 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { offlineVersionsFlow } from './offline_versions.ts';
-import { currentSearchAnswer, searchCountText } from './search_answer.ts';
+import { searchCountText } from './search_answer.ts';
 import { _ReaderHomePageState } from './reader_home_state.ts';
 import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeAddress, FakeConnectivity, FakeDialogs, FakeReview, FakeShare, flush } from './testing/harness.ts';
 
@@ -113,18 +113,18 @@ describe('reading a downloaded version without the service', () => {
     c._searchController.text = 'coracao';
     await c._search();
     expect(c._errorMessage).toBeNull();
-    expect(c._searchResults).toHaveLength(20);
-    const searched = c._searchResults;
-    const hit = c._searchResults[3];
+    expect(c.search.snapshot.results).toHaveLength(20);
+    const searched = c.search.snapshot.results;
+    const hit = c.search.snapshot.results[3];
     expect(hit.text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('coracao');
     expect(client.events.at(-1)).toEqual({ name: 'search_executed', metadata: { screen: 'search', version: 'ACF', result_count: 20, offline: true } });
-    expect(searchCountText(currentSearchAnswer(c)!)).toBe('20+ resultados');
+    expect(searchCountText(c.search.currentAnswer!)).toBe('20+ resultados');
     // "Ver todos" asks the device for as many hits as the service would give.
     await c._showAllSearchResults();
     expect(c._errorMessage).toBeNull();
-    expect(c._searchResults.length).toBeGreaterThan(20);
-    expect(c._searchResults.slice(0, 20)).toEqual(searched);
-    expect(currentSearchAnswer(c)).toMatchObject({ showAll: true, asked: 50 });
+    expect(c.search.snapshot.results.length).toBeGreaterThan(20);
+    expect(c.search.snapshot.results.slice(0, 20)).toEqual(searched);
+    expect(c.search.currentAnswer).toMatchObject({ showAll: true, asked: 50 });
     c._openSearchResult(hit);
     await until(idle(c), 'the hit');
     await flush();
@@ -141,7 +141,7 @@ describe('reading a downloaded version without the service', () => {
     c._searchController.text = 'xyzzyq';
     await c._search();
     expect(c._errorMessage).toBeNull();
-    expect(searchCountText(currentSearchAnswer(c)!)).toBe('Nenhum resultado para "xyzzyq".');
+    expect(searchCountText(c.search.currentAnswer!)).toBe('Nenhum resultado para "xyzzyq".');
     c._searchController.text = 'coracao';
 
     // A version that is not on the device still says the search failed.

@@ -32,16 +32,17 @@ import * as landing from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
-import * as search from './search.ts';
-import { HistoryPlansStore } from './history_plans_store.ts';
-import { clearStatusIf } from './messages.ts';
+import * as searchFlows from './search.ts';
+import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
+import { clearStatus, clearStatusIf } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
-import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
+import type { SearchAnswer } from './search_answer.ts';
+import { SearchStore } from './search_store.ts';
 import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import * as support from './support.ts';
@@ -75,7 +76,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _accountSectionKey = 'account-section';
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
-  _searchResults: ReadonlyArray<BibleSearchResult> = [];
   _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
   _chapter: BibleChapter | null = null;
   _favoriteKeys = new Set<string>();
@@ -87,7 +87,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _fontScale = 1.0;
   _loading = true;
   _chapterLoading = false;
-  _searching = false;
   _syncingStudy = false;
   _supportSubmitting = false;
   _reviewRequesting = false;
@@ -105,7 +104,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   private _status: string | null = null;
   _adMonetization!: AdMonetizationService;
   _landingTarget: landing.LandingTarget | null = null;
-  _searchAnswer: SearchAnswer | null = null;
   /** When each study mark was made in this run, for the lists' newest-first order. */
   _studyOrder: ReadonlyMap<string, number> = new Map();
 
@@ -126,6 +124,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     () => this.client,
     () => this.session.token,
   );
+  /** The search section's hits and the answer they came with. */
+  readonly search: SearchStore;
   private inStateUpdate = false;
 
   constructor(
@@ -133,20 +133,33 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     readonly platform: PlatformServices,
   ) {
     super();
+    const messages: MessageLines = {
+      setStatus: (text) => this.setState(() => (this._statusMessage = text)),
+      setError: (text) => this.setState(() => (this._errorMessage = text)),
+      clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
+    };
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
       session: this.session,
-      messages: {
-        setStatus: (text) => this.setState(() => (this._statusMessage = text)),
-        setError: (text) => this.setState(() => (this._errorMessage = text)),
-        clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
-      },
+      messages,
       requireAccount: (feature) => this._requireAccountForStudy(feature),
       queueReading: (chapter) => studySync.queueReading(this, chapter),
       reload: {
         history: (session) => this._loadReaderHistory(session),
         plans: (session) => this._loadReadingPlans(session),
         plan: (plan) => this._openReadingPlan(plan),
+      },
+    });
+    this.search = new SearchStore({
+      gateway: () => this.client,
+      searchDownloaded: async (error, query, version, limit) => {
+        const library = this.platform.offline ? await import('./offline_library.ts') : null;
+        return library?.isUnreachable(error) ? library.searchDownloaded(this, query, version, limit) : null;
+      },
+      messages: { ...messages, clearStatus: () => this.setState(() => clearStatus(this)) },
+      track: (name, type, metadata, severity) => {
+        if (severity === undefined) this._trackAppEvent(name, type, metadata);
+        else this._trackAppEvent(name, type, metadata, { severity });
       },
     });
     // A store's change is a state update of the screen; inside one it is part of that update.
@@ -158,7 +171,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.historyPlans];
+    return [this.session, this.historyPlans, this.search];
   }
 
   get _statusMessage(): string | null {
@@ -314,9 +327,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => search.openTypedReference(this, target);
-  _showAllSearchResults = (): Promise<void> => showAllSearchResults(this);
-  _searchMore = (answer: SearchAnswer): Promise<void> => search.searchMore(this, answer);
+  _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
+  _showAllSearchResults = (): Promise<void> => this.search.showAll();
+  _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
   _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
@@ -430,19 +443,19 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- search, cross references, copy -----------------------------------
 
   _search(): Promise<void> {
-    return search.search(this);
+    return this.search.search(this._searchController.text, this._version);
   }
 
   _openSearchResult(result: BibleSearchResult): void {
-    search.openSearchResult(this, result);
+    searchFlows.openSearchResult(this, result);
   }
 
   _openCrossReferences(verse: BibleVerse): Promise<void> {
-    return search.openCrossReferences(this, verse);
+    return searchFlows.openCrossReferences(this, verse);
   }
 
   _copyVerse(verse: BibleVerse): Promise<void> {
-    return search.copyVerse(this, verse);
+    return searchFlows.copyVerse(this, verse);
   }
 
   // ---- history and plans -------------------------------------------------

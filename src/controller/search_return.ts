@@ -6,7 +6,7 @@
 
 import type { BibleChapter, BibleSearchResult } from '../models/bible_models.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { currentSearchAnswer, type SearchAnswer } from './search_answer.ts';
+import type { SearchAnswer } from './search_answer.ts';
 
 const SEARCH_SECTION = 2;
 const MARK = '#busca-';
@@ -30,8 +30,8 @@ export function keepHitsForBack(c: _ReaderHomePageState, book: string, chapter: 
   c._hitsForBack = {
     serial: lastSerial,
     text: c._searchController.text,
-    results: c._searchResults,
-    answer: currentSearchAnswer(c),
+    results: c.search.snapshot.results,
+    answer: c.search.currentAnswer,
     opened: { version: c._version, book, chapter },
     entered: false,
   };
@@ -81,8 +81,7 @@ export function returnToHits(c: _ReaderHomePageState, address: string): boolean 
   c.setState(() => {
     c._navigationIndex = SEARCH_SECTION;
     if (hits !== null) {
-      c._searchResults = hits.results;
-      c._searchAnswer = hits.answer;
+      c.search.restoreHits(hits.results, hits.answer);
     }
   });
   if (hits !== null) c._searchController.text = hits.text;

@@ -87,7 +87,7 @@ describe('study lists', () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._favoriteKeys = new Set(['ACF:46:13:4']);
-      t.c._searchResults = [];
+      t.c.search.clearHits();
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];
     await t.c._openStudyList('favorites');

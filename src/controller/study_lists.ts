@@ -95,7 +95,7 @@ export async function openStudyEntry(c: _ReaderHomePageState, entry: StudyListEn
     c._version = entry.version;
     c._book = selector;
     c._chapterNumber = entry.chapter;
-    c._searchResults = [];
+    c.search.clearHits();
     aimLanding(c, entry.verse);
   });
   try {

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
-import { currentSearchAnswer, mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
+import { mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
 import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
@@ -168,11 +168,11 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
   const { results, searching, books, onScreen, answer } = useControllerSelector(c, (s) => ({
-    results: s._searchResults,
-    searching: s._searching,
+    results: s.search.snapshot.results,
+    searching: s.search.snapshot.searching,
     books: s._books,
     onScreen: s._chapter,
-    answer: currentSearchAnswer(s),
+    answer: s.search.currentAnswer,
   }));
   const text = useFieldText(c._searchController);
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
