@@ -4,7 +4,7 @@
 // update and thin methods that hand over to them.
 
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
-import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type {
   BibleBook,
   BibleChapter,
@@ -45,7 +45,8 @@ import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
 import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
-import * as support from './support.ts';
+import { SupportService } from './support.ts';
+import type { StudyListKind } from './study_list_entry.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
@@ -88,8 +89,6 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _loading = true;
   _chapterLoading = false;
   _syncingStudy = false;
-  _supportSubmitting = false;
-  _reviewRequesting = false;
   _registerMode = false;
   /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
   _resetToken: string | null = null;
@@ -126,6 +125,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   );
   /** The search section's hits and the answer they came with. */
   readonly search: SearchStore;
+  /** Feedback, the store review, the donation page and the theme switch. */
+  readonly support: SupportService;
   private inStateUpdate = false;
 
   constructor(
@@ -162,6 +163,17 @@ export class _ReaderHomePageState extends FlowBookkeeping {
         else this._trackAppEvent(name, type, metadata, { severity });
       },
     });
+    this.support = new SupportService({
+      gateway: () => this.client,
+      session: this.session,
+      platform: this.platform,
+      messages,
+      track: (name, type, metadata) => this._trackAppEvent(name, type, metadata),
+      screenName: () => this._screenName,
+      contextData: () => this._supportContextData(),
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      onThemeModeChanged: (mode) => this.widget.onThemeModeChanged(mode),
+    });
     // A store's change is a state update of the screen; inside one it is part of that update.
     for (const store of this.stores()) {
       store.subscribe(() => {
@@ -171,7 +183,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.historyPlans, this.search];
+    return [this.session, this.historyPlans, this.search, this.support];
   }
 
   get _statusMessage(): string | null {
@@ -330,7 +342,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
-  _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
+  _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
 
@@ -501,22 +513,31 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- support, review, donation, theme ---------------------------------
 
   _openSupportDialog(): Promise<void> {
-    return support.openSupportDialog(this);
+    return this.support.openSupportDialog();
   }
 
   _supportContextData(): JsonObject {
-    return support.supportContextData(this);
+    return {
+      platform: CLIENT_PLATFORM,
+      screen: this._screenName,
+      version: this._version,
+      book: this._book,
+      chapter: this._chapterNumber,
+      theme_mode: this.widget.themeMode,
+      cached_chapters: this._cachedChapters.length,
+      history_items: this.historyPlans.snapshot.history.length,
+    };
   }
 
   _requestStoreReview(): Promise<void> {
-    return support.requestStoreReview(this);
+    return this.support.requestStoreReview();
   }
 
   _openDonationPage(): Promise<void> {
-    return support.openDonationPage(this);
+    return this.support.openDonationPage();
   }
 
   _toggleThemeFromAppBar(): void {
-    support.toggleThemeFromAppBar(this);
+    this.support.toggleThemeFromAppBar();
   }
 }

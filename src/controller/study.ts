@@ -11,7 +11,8 @@ import type { _ReaderHomePageState } from './reader_home_state.ts';
 import { characterCount } from './character_count.ts';
 import { DEVICE_UNSAVED } from './study_outbox.ts';
 import { sameSession, sendPendingChanges } from './study_sync.ts';
-import { stampStudyMark, type StudyListKind } from './study_lists.ts';
+import type { StudyListKind } from './study_list_entry.ts';
+import { stampStudyMark } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
-import type { StudyListEntry } from './study_lists.ts';
+import type { StudyListEntry } from './study_list_entry.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 

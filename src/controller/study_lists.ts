@@ -6,20 +6,7 @@
 
 import { aimLanding } from './landing.ts';
 import type { _ReaderHomePageState } from './reader_home_state.ts';
-
-export type StudyListKind = 'favorites' | 'notes' | 'highlights';
-
-export interface StudyListEntry {
-  readonly key: string;
-  readonly version: string;
-  readonly bookId: number;
-  readonly chapter: number;
-  readonly verse: number;
-  /** "Joao 3:16", with the version code when it is not the one being read. */
-  readonly reference: string;
-  /** The note's text, for notes only. */
-  readonly note: string | null;
-}
+import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 
 // One counter for the run, so a later mark always sorts above an earlier one.
 let lastStamp = 0;

@@ -61,7 +61,7 @@ describe('feedback dialog', () => {
     expect(state.errorText).toBe(FIELD_CHECK);
     expect(state.submitting).toBe(false);
     expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(0);
-    expect([t.c._supportSubmitting, t.c._errorMessage]).toEqual([false, null]);
+    expect([t.c.support.snapshot.submitting, t.c._errorMessage]).toEqual([false, null]);
     state.close();
   });
 
@@ -77,7 +77,7 @@ describe('feedback dialog', () => {
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.submitting).toBe(true);
-    expect(t.c._supportSubmitting).toBe(true);
+    expect(t.c.support.snapshot.submitting).toBe(true);
     reply.resolve();
     await closed;
     const [subject, category, message, context, token] = t.gateway.callsOf('submitSupportTicket')[0];
@@ -105,7 +105,7 @@ describe('feedback dialog', () => {
     expect(state.open).toBe(false);
     expect(t.c._statusMessage).toBe(SENT);
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._supportSubmitting).toBe(false);
+    expect(t.c.support.snapshot.submitting).toBe(false);
     expect(t.events.mock.calls.filter((call) => call[0] === 'support_ticket_created')).toEqual([
       ['support_ticket_created', 'reader_action', { screen: 'account', source: 'app_support' }],
     ]);
@@ -195,7 +195,7 @@ describe('feedback dialog', () => {
     expect(state.open).toBe(true);
     expect(state.errorText).toBe(SEND_FAILED);
     expect(state.submitting).toBe(false);
-    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, 'antes', false]);
+    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, 'antes', false]);
     expect(t.events).not.toHaveBeenCalled();
 
     t.gateway.on('submitSupportTicket', async () => undefined);
@@ -223,7 +223,7 @@ describe('feedback dialog', () => {
     reply.reject(new PalavriumException('tarde'));
     await flush();
     expect(dialog.errorText).toBeNull();
-    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, null, false]);
+    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, null, false]);
   });
 });
 
@@ -240,11 +240,11 @@ describe('store review', () => {
       t.c._errorMessage = 'antes';
     });
     const done = t.c._requestStoreReview();
-    expect([t.c._reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
+    expect([t.c.support.snapshot.reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
     await done;
     expect(t.review.requests).toEqual([request]);
     expect(t.c._statusMessage).toBe(status);
-    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events.mock.calls).toEqual([[event, 'reader_action', { screen: 'account' }]]);
   });
 
@@ -263,7 +263,7 @@ describe('store review', () => {
     await t.c._requestStoreReview();
     expect(t.c._errorMessage).toBe('Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.');
     expect(t.c._statusMessage).toBeNull();
-    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events).not.toHaveBeenCalled();
   });
 });

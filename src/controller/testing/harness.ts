@@ -24,7 +24,7 @@ import type {
   ThemeMode,
 } from '../platform_services.ts';
 import type { OfflineServices } from '../offline_services.ts';
-import type { StudyListEntry } from '../study_lists.ts';
+import type { StudyListEntry } from '../study_list_entry.ts';
 import { _ReaderHomePageState } from '../reader_home_state.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { ReaderSession, ReaderUser, type ReaderHistoryItem, type ReadingPlanDetail, type ReadingPlanSummary } from '../../models/bible_models.ts';

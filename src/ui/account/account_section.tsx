@@ -370,8 +370,8 @@ export default function AccountSection({ c, page }: SectionProps) {
     passwordVisible: state._passwordVisible,
     busy: state.session.snapshot.busy || state._syncingStudy,
     errorMessage: state._errorMessage,
-    supportSubmitting: state._supportSubmitting,
-    reviewRequesting: state._reviewRequesting,
+    supportSubmitting: state.support.snapshot.submitting,
+    reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
   const session = s.session;
   return (

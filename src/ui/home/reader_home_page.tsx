@@ -197,8 +197,8 @@ function AppBarSlot({ c }: SectionProps) {
   const dark = useBrightness() === 'dark';
   const busy = useControllerSelector(c, (s) => ({
     loading: s._loading,
-    supportSubmitting: s._supportSubmitting,
-    reviewRequesting: s._reviewRequesting,
+    supportSubmitting: s.support.snapshot.submitting,
+    reviewRequesting: s.support.snapshot.reviewRequesting,
   }));
   return (
     <HomeAppBar

@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import type { StudyListKind } from '../../controller/study_lists.ts';
+import type { StudyListKind } from '../../controller/study_list_entry.ts';
 import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
