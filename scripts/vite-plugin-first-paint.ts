@@ -16,7 +16,7 @@ import { build, type IndexHtmlTransformContext, type Plugin, type ResolvedConfig
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { serviceBaseUri } from '../src/config/build_settings.ts';
 import { BOOK, NUMBER, VERSION } from '../src/controller/chapter_link.ts';
-import { _ReaderHomePageState, type ReaderHomePage } from '../src/controller/reader_home_state.ts';
+import { ReaderController, type ReaderHomePage } from '../src/controller/reader_controller.ts';
 import type { PlatformServices } from '../src/controller/platform_services.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
 import { entryChunkCode } from './vite-plugin-service-worker.ts';
@@ -28,7 +28,7 @@ const firstPaintEntry = join(projectRoot, 'src', 'ui', 'home', 'first_paint.tsx'
 function startingPlace(serviceHost: string) {
   const client = new PalavriumHttpClient({ baseUri: serviceBaseUri(serviceHost), fetch: () => Promise.reject(new Error('unused')) });
   // A controller that is never attached: only its starting place is read.
-  const start = new _ReaderHomePageState({} as ReaderHomePage, {} as PlatformServices);
+  const start = new ReaderController({} as ReaderHomePage, {} as PlatformServices);
   return { client, version: start._version, book: start._book, chapter: start._chapterNumber };
 }
 

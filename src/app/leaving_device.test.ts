@@ -281,7 +281,7 @@ describe('a browser whose IndexedDB refuses to open', () => {
       await expect.poll(() => t.c._study?.hasPending).toBe(false);
       expect([...(await service.client().fetchStudyState(t.c.session.snapshot.session!.token)).favoriteKeys]).toEqual([KEY(16)]);
     } finally {
-      t.c.dispose();
+      t.c.stop();
       await host.dispose();
     }
   });

@@ -5,7 +5,7 @@ import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, showReaderLists, type TestControllerOptions } from './testing/harness.ts';
 
@@ -35,12 +35,12 @@ async function setup(options: TestControllerOptions & { stored?: ReaderSession }
     loads.push(`history:${s.token}`);
   });
   const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
-  c.initState();
+  c.start();
   await flush();
   return { ...t, sessionStore, loads, sync, plans, history, gate };
 }
 
-function fill(c: _ReaderHomePageState, fields: { name?: string; email?: string; password?: string }): void {
+function fill(c: ReaderController, fields: { name?: string; email?: string; password?: string }): void {
   c._nameController.text = fields.name ?? '';
   c._emailController.text = fields.email ?? '';
   c._passwordController.text = fields.password ?? '';
@@ -111,7 +111,7 @@ describe('sign-in', () => {
     fill(c, { email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
     const revision = c.getSnapshot().revision;
-    c.dispose();
+    c.stop();
     answer.reject(new PalavriumException('Sem rede.'));
     await done;
     expect(gateway.events.at(-1)?.name).toBe('login_failed');
@@ -125,7 +125,7 @@ describe('sign-in', () => {
     gateway.on('login', () => answer.promise);
     fill(c, { email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
-    c.dispose();
+    c.stop();
     answer.resolve(fresh);
     await done;
     expect(await sessionStore.read()).toBe(fresh);
@@ -318,7 +318,7 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore } = await setup({ gateway, stored: saved });
-    c.dispose();
+    c.stop();
     answer.reject(new PalavriumException('Sessao expirada.', 401));
     await flush();
     expect(await sessionStore.read()).toBeNull();
@@ -374,7 +374,7 @@ describe('onboarding shortcuts', () => {
   it.each([
     {
       name: 'account',
-      run: (c: _ReaderHomePageState) => c._startOnboardingAccount(),
+      run: (c: ReaderController) => c._startOnboardingAccount(),
       navigation: 4,
       registerMode: true,
       formOpen: true,
@@ -382,7 +382,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'login',
-      run: (c: _ReaderHomePageState) => c._startOnboardingLogin(),
+      run: (c: ReaderController) => c._startOnboardingLogin(),
       navigation: 4,
       registerMode: false,
       formOpen: true,
@@ -390,7 +390,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'reading',
-      run: (c: _ReaderHomePageState) => c._startOnboardingReading(),
+      run: (c: ReaderController) => c._startOnboardingReading(),
       navigation: 1,
       registerMode: 'unchanged',
       formOpen: false,

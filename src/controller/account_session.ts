@@ -5,7 +5,7 @@
 import type { ReaderSession } from '../models/bible_models.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { failureKind } from './failure_kind.ts';
 import { retryWhileAway } from './service_reach.ts';
 import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
@@ -20,7 +20,7 @@ export const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce seg
  * then history, each waiting for the one before. Answers false when the
  * screen or the session went meanwhile, so the caller ends there.
  */
-export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+export async function loadReaderData(c: ReaderController, session: ReaderSession): Promise<boolean> {
   const current = () => c.mounted && sameSession(c, session);
   await c._syncStudyState(session);
   if (!current()) return false;
@@ -31,7 +31,7 @@ export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSes
 }
 
 /** Writes a new session to the device; false when the device could not keep it (the session still works for this run). */
-export async function keepSession(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+export async function keepSession(c: ReaderController, session: ReaderSession): Promise<boolean> {
   try {
     await c.widget.sessionStore.write(session);
     return true;
@@ -41,7 +41,7 @@ export async function keepSession(c: _ReaderHomePageState, session: ReaderSessio
 }
 
 /** Reports the ad policy for the confirmed session; never waited for, never failing. */
-function reportAdPolicy(c: _ReaderHomePageState): void {
+function reportAdPolicy(c: ReaderController): void {
   try {
     const event = c._adMonetization.shouldShowBanner() ? 'admob_ads_enabled_for_session' : 'admob_ads_suppressed_for_premium';
     Promise.resolve(c._adMonetization.trackLifecycleEvent(event)).catch(() => undefined);
@@ -51,7 +51,7 @@ function reportAdPolicy(c: _ReaderHomePageState): void {
 }
 
 /** The saved session goes on screen at once with the marks the device holds for it, then is confirmed. */
-export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
+export async function restoreSession(c: ReaderController): Promise<void> {
   // Sign-outs the service missed go first, whatever this start finds.
   sendQueuedRevocations(c).catch(() => undefined);
   const saved = await c.widget.sessionStore.read();
@@ -74,7 +74,7 @@ export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
  * keeps the reader signed in with the device's marks until a later answer
  * lets the confirmation run again. Joins a confirmation already running.
  */
-export function confirmSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export function confirmSession(c: ReaderController, session: ReaderSession): Promise<void> {
   if (c._confirming !== null) return c._confirming;
   const run = runConfirmation(c, session).finally(() => {
     if (c._confirming === run) c._confirming = null;
@@ -83,7 +83,7 @@ export function confirmSession(c: _ReaderHomePageState, session: ReaderSession):
   return run;
 }
 
-async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+async function runConfirmation(c: ReaderController, session: ReaderSession): Promise<void> {
   c.setState(() => {
     c.session.setBusy(true);
   });
@@ -131,7 +131,7 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
 }
 
 /** Nothing of the account that was signed in stays on screen. Call inside a state update. */
-export function showSignedOut(c: _ReaderHomePageState): void {
+export function showSignedOut(c: ReaderController): void {
   takeStudyOffScreen(c);
   c.session.setUnconfirmed(false);
   c.session.setSession(null);
@@ -145,7 +145,7 @@ export function showSignedOut(c: _ReaderHomePageState): void {
  * the screen has gone), and so does everything of its account on screen. The
  * account's unsent changes stay on the device for its next sign-in.
  */
-export async function rejectSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export async function rejectSession(c: ReaderController, session: ReaderSession): Promise<void> {
   if (!sameSession(c, session)) return;
   try {
     await c.widget.sessionStore.clear();

@@ -11,7 +11,7 @@ const [gn, sl, jo] = sampleBooks;
 async function startWith(gateway: FakeGateway, before: (c: ReturnType<typeof createTestController>['c']) => void = () => {}) {
   const t = createTestController({ gateway, mount: false });
   before(t.c);
-  t.c.initState();
+  t.c.start();
   await flush();
   return t;
 }
@@ -121,7 +121,7 @@ describe('chapter load', () => {
     c._openNextChapter();
     const chapter = c._chapter;
     const revision = c.getSnapshot().revision;
-    c.dispose();
+    c.stop();
     settle(answer);
     await flush();
     expect(c.getSnapshot().revision).toBe(revision);

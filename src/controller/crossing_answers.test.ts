@@ -17,7 +17,7 @@ import {
   type BibleChapter,
 } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { attachStudy } from './study_sync.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type Deferred, type TestController } from './testing/harness.ts';
@@ -56,7 +56,7 @@ const step = (version: string, abbrev: string, chapter: number) =>
 const historyItem = (version: string, abbrev: string, chapter: number) =>
   new ReaderHistoryItem(version, bookOf(abbrev), chapter, `${bookOf(abbrev).name} ${chapter}`);
 
-type Open = (c: _ReaderHomePageState) => unknown;
+type Open = (c: ReaderController) => unknown;
 const WAYS: Array<{ way: string; first: Open; second: Open; shows: [string, string, number] }> = [
   {
     way: 'recent chips',
@@ -119,9 +119,9 @@ describe.each(WAYS)('two chapters opened quickly through $way', ({ first, second
 
 describe('a load that fails with nothing cached', () => {
   it.each([
-    ['a history item of another version', (c: _ReaderHomePageState) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
-    ['a recent chip', (c: _ReaderHomePageState) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
-    ['a plan step', (c: _ReaderHomePageState) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
+    ['a history item of another version', (c: ReaderController) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
+    ['a recent chip', (c: ReaderController) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
+    ['a plan step', (c: ReaderController) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
   ])('puts the controls back to the chapter on screen after %s', async (_label, open) => {
     const t = createTestController();
     await flush();
@@ -199,12 +199,12 @@ describe('search answers', () => {
 describe('answers that arrive after the reader signed out', () => {
   const plan = new ReadingPlanSummary(5, 'Evangelhos', 'Joao', 21, 21, 0, 0);
   it.each([
-    { list: 'history', ask: (c: _ReaderHomePageState) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
-    { list: 'plans', ask: (c: _ReaderHomePageState) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
-    { list: 'open plan', ask: (c: _ReaderHomePageState) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
+    { list: 'history', ask: (c: ReaderController) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
+    { list: 'plans', ask: (c: ReaderController) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
+    { list: 'open plan', ask: (c: ReaderController) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
     {
       list: 'study marks',
-      ask: (c: _ReaderHomePageState) => c._syncStudyState(session),
+      ask: (c: ReaderController) => c._syncStudyState(session),
       method: 'fetchStudyState' as const,
       value: new ReaderStudyState(new Set(['ACF:43:3:1']), new Set(), new Map([['ACF:43:3:2', 'nota da Ana']])),
     },

@@ -4,9 +4,9 @@
 import type { ReaderHistoryItem, ReadingPlanStepItem } from '../models/bible_models.ts';
 import { loadChapter, reloadBooks, startChapterLoad, takeTicket } from './catalogue.ts';
 import { aimLanding } from './landing.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
-export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHistoryItem): Promise<void> {
+export async function openHistoryItem(c: ReaderController, item: ReaderHistoryItem): Promise<void> {
   const abbrev = item.book.abbrev;
   const ticket = takeTicket(c);
   c.setState(() => {
@@ -28,7 +28,7 @@ export async function openHistoryItem(c: _ReaderHomePageState, item: ReaderHisto
   }
 }
 
-export function openReadingPlanStep(c: _ReaderHomePageState, step: ReadingPlanStepItem): void {
+export function openReadingPlanStep(c: ReaderController, step: ReadingPlanStepItem): void {
   const book = step.book;
   if (book === null) return;
   c.setState(() => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -9,7 +9,7 @@ const book = (abbrev: string) => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const hit = (abbrev: string, chapter: number) => new BibleSearchResult(`${book(abbrev).name} ${chapter}:1`, 'amor', book(abbrev), chapter);
 
-async function reader(): Promise<TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> }> {
+async function reader(): Promise<TestController & { events: MockInstance<ReaderController['_trackAppEvent']> }> {
   const t = createTestController();
   await flush();
   t.c.setState(() => {
@@ -102,7 +102,7 @@ describe('search', () => {
     const answer = deferred<ReadonlyArray<BibleSearchResult>>();
     t.gateway.on('search', () => answer.promise);
     const done = t.c._search();
-    t.c.dispose();
+    t.c.stop();
     answer.reject(new PalavriumException('x'));
     await done;
     expect(t.c._errorMessage).toBeNull();

@@ -5,21 +5,21 @@ import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../model
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import { aimLanding, openInReading, type VerseTarget } from './landing.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { keepHitsForBack } from './search_return.ts';
 
-export function openSearchResult(c: _ReaderHomePageState, result: BibleSearchResult): void {
+export function openSearchResult(c: ReaderController, result: BibleSearchResult): void {
   keepHitsForBack(c, result.book.abbrev, result.chapter);
   openInReading(c, result.book.abbrev, result.chapter, result.verse);
 }
 
 /** "Abrir ...": the chapter a typed reference names, landing on its verse or range. */
-export function openTypedReference(c: _ReaderHomePageState, target: VerseTarget): void {
+export function openTypedReference(c: ReaderController, target: VerseTarget): void {
   keepHitsForBack(c, target.book.abbrev, target.chapter);
   openInReading(c, target.book.abbrev, target.chapter, target.verse, target.lastVerse ?? null);
 }
 
-export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
+export async function openCrossReferences(c: ReaderController, verse: BibleVerse): Promise<void> {
   // The verse belongs to the chapter on screen now; a chapter that arrives
   // while the request runs must not change what is asked or shown.
   const chapter = c._chapter;
@@ -51,7 +51,7 @@ export async function openCrossReferences(c: _ReaderHomePageState, verse: BibleV
 }
 
 /** The dialog has already closed when this runs. */
-function openCrossReference(c: _ReaderHomePageState, item: CrossReferenceItem): void {
+function openCrossReference(c: ReaderController, item: CrossReferenceItem): void {
   const book = item.book;
   if (book === null || !c.mounted) return;
   c.setState(() => {
@@ -62,7 +62,7 @@ function openCrossReference(c: _ReaderHomePageState, item: CrossReferenceItem): 
   startChapterLoad(c);
 }
 
-export async function copyVerse(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
+export async function copyVerse(c: ReaderController, verse: BibleVerse): Promise<void> {
   const chapter = c._chapter;
   if (chapter === null) return;
   const text = `${chapter.book.name} ${chapter.chapter}:${verse.number} - ${verse.text}`;

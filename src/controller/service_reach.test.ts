@@ -97,7 +97,7 @@ describe('pending work after the service comes back', () => {
     await flush();
     expect(t.c.session.snapshot.unconfirmed).toBe(false);
     expect(t.connectivity.timers).toEqual([]);
-    t.c.dispose();
+    t.c.stop();
   });
 
   it('leaves a signed-out reader without any timer', async () => {
@@ -110,7 +110,7 @@ describe('pending work after the service comes back', () => {
   it('stops listening for the device once the screen is gone', async () => {
     const t = createTestController();
     expect(t.connectivity.listening).toBe(1);
-    t.c.dispose();
+    t.c.stop();
     expect(t.connectivity.listening).toBe(0);
   });
 });

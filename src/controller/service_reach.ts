@@ -7,7 +7,7 @@ import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
 import { failureKind } from './failure_kind.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { sendPendingChanges, syncStudyState } from './study_sync.ts';
 
 // Catalogue lists answer from the client's own cache without asking the
@@ -42,7 +42,7 @@ export function observedGateway(gateway: PalavriumGateway, onOutcome: (reached: 
 export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 30_000;
 
-function hasAccountWork(c: _ReaderHomePageState): boolean {
+function hasAccountWork(c: ReaderController): boolean {
   return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c._studyStale || c._study?.hasPending === true);
 }
 
@@ -51,7 +51,7 @@ function hasAccountWork(c: _ReaderHomePageState): boolean {
  * later. `heldBack` is for a service that answered but would not take the
  * work now, so no news of its return will come.
  */
-export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void {
+export function retryWhileAway(c: ReaderController, heldBack = false): void {
   if (c._retryCancel !== null || !c.mounted || (!c.session.snapshot.serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
   const delay = c._retryDelayMs;
   c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
@@ -62,7 +62,7 @@ export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void 
 }
 
 /** Called for every answer or failure; a success after a failure resumes the pending work once. */
-export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): void {
+export function noteServiceOutcome(c: ReaderController, reached: boolean): void {
   if (!reached) {
     c.session.setServiceUnreachable(true);
     return;
@@ -83,7 +83,7 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
  * not be confirmed at start-up is confirmed (and the reader's data loaded),
  * marks that could not be synchronised are, and the unsent changes are sent.
  */
-export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
+export async function resumeAccountWork(c: ReaderController): Promise<void> {
   if (!c.mounted) return;
   sendQueuedRevocations(c).catch(() => undefined);
   const session = c.session.snapshot.session;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumException } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { NOTE_MAX_LENGTH, noteRefusal, referenceFromKey } from './study.ts';
 import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -65,9 +65,9 @@ describe('verse identity', () => {
 
 describe('account gate', () => {
   it.each([
-    ['favoritos', (c: _ReaderHomePageState) => c._toggleFavorite(verse16)],
-    ['marca-textos', (c: _ReaderHomePageState) => c._toggleHighlight(verse16)],
-    ['notas', (c: _ReaderHomePageState) => c._openNoteDialog(verse16)],
+    ['favoritos', (c: ReaderController) => c._toggleFavorite(verse16)],
+    ['marca-textos', (c: ReaderController) => c._toggleHighlight(verse16)],
+    ['notas', (c: ReaderController) => c._openNoteDialog(verse16)],
   ])('sends a signed-out reader to create an account instead of marking (%s)', async (feature, action) => {
     const t = await reader(false);
     t.c.setState(() => {
@@ -119,9 +119,9 @@ describe('account gate', () => {
 const TOGGLES = [
   {
     name: 'favorite',
-    toggle: (c: _ReaderHomePageState) => c._toggleFavorite(verse16),
-    keys: (c: _ReaderHomePageState) => c._favoriteKeys,
-    preset: (c: _ReaderHomePageState) => (c._favoriteKeys = new Set([key16])),
+    toggle: (c: ReaderController) => c._toggleFavorite(verse16),
+    keys: (c: ReaderController) => c._favoriteKeys,
+    preset: (c: ReaderController) => (c._favoriteKeys = new Set([key16])),
     store: 'storeFavorite' as const,
     storeArgs: [ref16, 'tok-ana'],
     remove: 'removeFavorite' as const,
@@ -135,9 +135,9 @@ const TOGGLES = [
   },
   {
     name: 'highlight',
-    toggle: (c: _ReaderHomePageState) => c._toggleHighlight(verse16),
-    keys: (c: _ReaderHomePageState) => c._highlightKeys,
-    preset: (c: _ReaderHomePageState) => (c._highlightKeys = new Set([key16])),
+    toggle: (c: ReaderController) => c._toggleHighlight(verse16),
+    keys: (c: ReaderController) => c._highlightKeys,
+    preset: (c: ReaderController) => (c._highlightKeys = new Set([key16])),
     store: 'storeHighlight' as const,
     storeArgs: [ref16, 'yellow', 'tok-ana'],
     remove: 'removeHighlight' as const,
@@ -200,7 +200,7 @@ describe.each(TOGGLES)('toggling a $name', (kind) => {
     const answer = deferred<void>();
     t.gateway.on(kind.store, () => answer.promise);
     const done = kind.toggle(t.c);
-    t.c.dispose();
+    t.c.stop();
     answer.resolve();
     await done;
     expect(t.c._statusMessage).toBe(kind.texts.added);
@@ -539,7 +539,7 @@ describe('synchronising with the account', () => {
     t.gateway.on('fetchStudyState', () => answer.promise);
     const done = t.c._syncStudyState(session);
     await flush();
-    t.c.dispose();
+    t.c.stop();
     answer.resolve(accountState);
     await done;
     expect([...t.c._favoriteKeys]).toEqual([key16]);

@@ -3,7 +3,7 @@ import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway
 import { BibleBook, ReaderHistoryItem } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { Brightness } from './platform_services.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { donationAddress } from './support.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
@@ -15,7 +15,7 @@ const FIELD_CHECK = 'Descreva o assunto e o que aconteceu com pelo menos 10 cara
 const SEND_FAILED = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
 const THANKS = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
 
-type Harness = TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> };
+type Harness = TestController & { events: MockInstance<ReaderController['_trackAppEvent']> };
 
 async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
   const t = await startedReader((c) => {

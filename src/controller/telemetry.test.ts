@@ -23,7 +23,7 @@ async function started(gateway: FakeGateway, signedIn: boolean, cached = false) 
   if (cached) await cache.write(sampleChapter(jo, 3));
   const t = createTestController({ gateway, chapterCacheStore: cache, mount: false });
   if (signedIn) t.c.session.setSession(session);
-  t.c.initState();
+  t.c.start();
   await flush();
   return t;
 }

@@ -2,13 +2,13 @@
 
 import { expect } from 'vitest';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { TestController } from '../../controller/testing/harness.ts';
 
 export const PASSWORD = 'senha-segura-1';
 
 /** Waits until no flow of the screen is busy. */
-export async function settled(c: _ReaderHomePageState): Promise<void> {
+export async function settled(c: ReaderController): Promise<void> {
   // A slow device read of the saved session must not look like no session at all.
   await c._sessionRestore;
   await expect
@@ -38,7 +38,7 @@ export async function signIn(t: TestController, email: string): Promise<void> {
 }
 
 /** A verse of the chapter on screen. */
-export function verse(c: _ReaderHomePageState, number: number): BibleVerse {
+export function verse(c: ReaderController, number: number): BibleVerse {
   const found = c._chapter?.verses.find((candidate) => candidate.number === number);
   if (!found) throw new Error(`verse ${number} is not on screen`);
   return found;
@@ -51,7 +51,7 @@ export async function writeNote(t: TestController, number: number, text: string)
 }
 
 /** What the screen shows on a verse: favourite, highlight, note. */
-export function marksOn(c: _ReaderHomePageState, number: number): [boolean, boolean, boolean] {
+export function marksOn(c: ReaderController, number: number): [boolean, boolean, boolean] {
   const shown = verse(c, number);
   return [c.isFavorite(shown), c.isHighlighted(shown), c.hasNote(shown)];
 }

@@ -25,7 +25,7 @@ import type {
 } from '../platform_services.ts';
 import type { OfflineServices } from '../offline_services.ts';
 import type { StudyListEntry } from '../study_list_entry.ts';
-import { _ReaderHomePageState } from '../reader_home_state.ts';
+import { ReaderController } from '../reader_controller.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { ReaderSession, ReaderUser, type ReaderHistoryItem, type ReadingPlanDetail, type ReadingPlanSummary } from '../../models/bible_models.ts';
 import { FakeGateway } from './fake_gateway.ts';
@@ -261,12 +261,12 @@ export interface TestControllerOptions {
   offline?: OfflineServices;
   /** The page's address at start-up ("/" by default). */
   address?: string;
-  /** Call initState (the default); false leaves the controller unmounted. */
+  /** Call start (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
 
 export interface TestController {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
@@ -316,7 +316,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     share,
     themeChanges,
     brightness: options.brightness ?? ('light' as Brightness),
-  } as Omit<TestController, 'c'> & { c?: _ReaderHomePageState };
+  } as Omit<TestController, 'c'> & { c?: ReaderController };
   const platform: PlatformServices = {
     dialogs,
     clipboard,
@@ -330,7 +330,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
   };
-  const c = new _ReaderHomePageState(
+  const c = new ReaderController(
     {
       client: gateway,
       adConfig: options.adConfig ?? defaultAdConfig,
@@ -343,7 +343,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     platform,
   );
   harness.c = c;
-  if (options.mount ?? true) c.initState();
+  if (options.mount ?? true) c.start();
   return harness as TestController;
 }
 
@@ -351,7 +351,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
 export const anaSession = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
 
 /** A started controller with `place` laid over its state, its message strip empty and no request counted yet. */
-export async function startedReader(place: (c: _ReaderHomePageState) => void, options: TestControllerOptions = {}): Promise<TestController> {
+export async function startedReader(place: (c: ReaderController) => void, options: TestControllerOptions = {}): Promise<TestController> {
   const t = createTestController(options);
   await flush();
   t.c.setState(() => {

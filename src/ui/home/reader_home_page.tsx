@@ -7,7 +7,7 @@ import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 
 import { keepUsedControlInView } from './keep_in_view.ts';
 import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
-import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_home_state.ts';
+import { ReaderController, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_controller.ts';
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -52,7 +52,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
 
   const [c] = useState(() => {
     const platform: PlatformServices = { ...services, dialogs, brightness: () => brightnessRef.current };
-    return new _ReaderHomePageState(page, platform);
+    return new ReaderController(page, platform);
   });
 
   useLayoutEffect(() => {
@@ -70,11 +70,11 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
       clearTimeout(pendingDispose.current);
       pendingDispose.current = null;
     }
-    c.initState();
+    c.start();
     return () => {
       pendingDispose.current = setTimeout(() => {
         pendingDispose.current = null;
-        c.dispose();
+        c.stop();
       }, 0);
     };
   }, [c]);
@@ -116,7 +116,7 @@ function ChapterAnnouncer({ c }: SectionProps) {
 }
 
 /** Tells once that the first chapter, or the failure to get one, has been drawn. */
-function useStartupSettled(c: _ReaderHomePageState, onSettled: (() => void) | undefined): void {
+function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
   const settled = useControllerSelector(
     c,
     (s) => s._chapter !== null || (!s._loading && !s._chapterLoading && s._errorMessage !== null),

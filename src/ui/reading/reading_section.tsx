@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
 import { useControllerSelector } from '../use_controller.ts';
@@ -13,7 +13,7 @@ import { VerseLanding } from './verse_landing.tsx';
 type Wiring = ReturnType<typeof wire>;
 
 // Stable callbacks, so that a redraw leaves unchanged verse tiles alone.
-function wire(c: _ReaderHomePageState) {
+function wire(c: ReaderController) {
   return {
     onOpenHistoryItem: (item: ReaderHistoryItem) => {
       c._openHistoryItem(item).catch(() => undefined);
@@ -68,7 +68,7 @@ export function ReadingSection({ c }: SectionProps) {
 }
 
 interface SlotProps {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   readonly wiring: Wiring;
 }
 

@@ -1,7 +1,8 @@
-// The controller of the one home screen. It owns every piece of reader
-// state for the whole run and survives theme changes. The flows live in the
-// files beside it, one per concern; this class keeps the fields, the state
-// update and thin methods that hand over to them.
+// The controller of the one home screen, for the whole run (it survives
+// theme changes). It builds the reader's stores (session, history and plans,
+// search, support) and hands each what it needs; the rest of the reader's
+// state is still its own fields, written by the flows in the files beside it
+// through one state update. A store's change is announced as a state update.
 
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
 import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
@@ -65,7 +66,7 @@ export interface StateSnapshot {
   readonly revision: number;
 }
 
-export class _ReaderHomePageState extends FlowBookkeeping {
+export class ReaderController extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
   readonly _nameController = new TextFieldController();
   readonly _emailController = new TextFieldController();
@@ -106,8 +107,8 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   /** When each study mark was made in this run, for the lists' newest-first order. */
   _studyOrder: ReadonlyMap<string, number> = new Map();
 
-  private _mounted = false;
-  private _disposed = false;
+  private started = false;
+  private stopped = false;
   private _snapshot: StateSnapshot = { revision: 0 };
   private readonly _listeners = new Set<() => void>();
   private _stopListeningOnline: (() => void) | null = null;
@@ -199,11 +200,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   /** False once the screen is gone; every flow checks it after each await. */
   get mounted(): boolean {
-    return this._mounted && !this._disposed;
+    return this.started && !this.stopped;
   }
 
   setState(change: () => void): void {
-    if (this._disposed) return;
+    if (this.stopped) return;
     this.inStateUpdate = true;
     try {
       change();
@@ -214,7 +215,7 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   private notifyChange(): void {
-    if (this._disposed) return;
+    if (this.stopped) return;
     this._snapshot = { revision: this._snapshot.revision + 1 };
     for (const listener of [...this._listeners]) listener();
   }
@@ -228,9 +229,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   getSnapshot = (): StateSnapshot => this._snapshot;
 
-  initState(): void {
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
     for (const store of this.stores()) store.start();
     this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
@@ -247,9 +248,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._bootstrap().catch(() => undefined);
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     this._stopListeningOnline?.();
     this._stopListeningOnline = null;
     this._stopFollowingAddress?.();
