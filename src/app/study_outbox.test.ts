@@ -218,7 +218,7 @@ describe('marks made without the service', () => {
     await settled(t.c);
     // The older copy did come, and the removal still wins over it.
     expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
-    expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
+    expect([t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     // A sign-out's token no longer works, so the account is read with the new one.
     expect((await accountCopy(t.c.session.snapshot.session!.token)).favoriteKeys.size).toBe(0);
@@ -232,11 +232,11 @@ describe('two readers on one device', () => {
     await writeNote(ana.t, 16, 'Nota privada da Ana');
     await ana.t.c._logout();
     expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
-    expect(ana.t.c._notes.size).toBe(0);
+    expect(ana.t.c.marks.snapshot.notes.size).toBe(0);
 
     await service.start();
     const bia = await newReader();
-    expect(bia.t.c._notes.size).toBe(0);
+    expect(bia.t.c.marks.snapshot.notes.size).toBe(0);
     expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
     await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
     await settled(bia.t.c);
@@ -247,7 +247,7 @@ describe('two readers on one device', () => {
     expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
 
     await bia.t.c._logout();
-    expect(bia.t.c._favoriteKeys.size).toBe(0);
+    expect(bia.t.c.marks.snapshot.favorites.size).toBe(0);
     const t = await load();
     await signIn(t, ana.email);
     await settled(t.c);

@@ -148,7 +148,7 @@ describe('marks while another chapter loads', () => {
     expect(t.c._version).toBe('LIV');
     const onScreen = t.c._chapter!.verses[0];
     await t.c._toggleFavorite(onScreen);
-    expect([...t.c._favoriteKeys]).toEqual(['ACF:43:3:1']);
+    expect([...t.c.marks.snapshot.favorites]).toEqual(['ACF:43:3:1']);
     expect(t.gateway.callsOf('storeFavorite')).toEqual([[{ version: 'ACF', book_id: '43', chapter: '3', verse: '1' }, 'tok-ana']]);
     await answer(asked[0]);
     expect(t.c.isFavorite(new BibleVerse(1, ''))).toBe(false);
@@ -222,8 +222,8 @@ describe('answers that arrive after the reader signed out', () => {
     await asked;
     await flush();
     expect([t.c.historyPlans.snapshot.history, t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.activePlan]).toEqual([[], [], null]);
-    expect([t.c._favoriteKeys.size, t.c._notes.size]).toEqual([0, 0]);
-    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c._syncingStudy]).toEqual([
+    expect([t.c.marks.snapshot.favorites.size, t.c.marks.snapshot.notes.size]).toEqual([0, 0]);
+    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.marks.snapshot.syncing]).toEqual([
       'Sessao removida deste aparelho.',
       false,
       false,

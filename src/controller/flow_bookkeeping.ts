@@ -12,8 +12,6 @@ export class FlowBookkeeping {
   _study: AccountStudy | null = null;
   /** Each account's device record as read this run; the copy in memory is the newer one. */
   readonly _studies = new Map<string, Promise<AccountStudy>>();
-  /** The marks on screen could not be synchronised yet. */
-  _studyStale = false;
   _confirming: Promise<void> | null = null;
   /** Calls off the next try of the work waiting for the service. */
   _retryCancel: (() => void) | null = null;

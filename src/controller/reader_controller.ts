@@ -38,6 +38,7 @@ import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
 import { clearStatus, clearStatusIf } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
+import { MarksStore } from './marks_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
@@ -80,16 +81,12 @@ export class ReaderController extends FlowBookkeeping {
   _books: ReadonlyArray<BibleBook> = [];
   _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
   _chapter: BibleChapter | null = null;
-  _favoriteKeys = new Set<string>();
-  _highlightKeys = new Set<string>();
-  _notes = new Map<string, string>();
   _version = 'ACF';
   _book = 'jo';
   _chapterNumber = 3;
   _fontScale = 1.0;
   _loading = true;
   _chapterLoading = false;
-  _syncingStudy = false;
   _registerMode = false;
   /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
   _resetToken: string | null = null;
@@ -104,8 +101,6 @@ export class ReaderController extends FlowBookkeeping {
   private _status: string | null = null;
   _adMonetization!: AdMonetizationService;
   _landingTarget: landing.LandingTarget | null = null;
-  /** When each study mark was made in this run, for the lists' newest-first order. */
-  _studyOrder: ReadonlyMap<string, number> = new Map();
 
   private started = false;
   private stopped = false;
@@ -117,6 +112,8 @@ export class ReaderController extends FlowBookkeeping {
 
   /** Who is signed in, a sign-in under way, and the service's reach. */
   readonly session = new SessionStore();
+  /** The study marks on screen and their synchronisation. */
+  readonly marks = new MarksStore();
   /** The signed-in reader's history and reading plans. */
   readonly historyPlans: HistoryPlansStore;
   /** Events about the reader's use of the app, for the service. */
@@ -184,7 +181,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.historyPlans, this.search, this.support];
+    return [this.session, this.marks, this.historyPlans, this.search, this.support];
   }
 
   get _statusMessage(): string | null {
@@ -393,11 +390,11 @@ export class ReaderController extends FlowBookkeeping {
     return studySync.syncStudyState(this, session);
   }
 
-  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._favoriteKeys.has(this._verseKey(verse));
+  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.favorites.has(this._verseKey(verse));
 
-  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._highlightKeys.has(this._verseKey(verse));
+  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.highlights.has(this._verseKey(verse));
 
-  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this._notes.has(this._verseKey(verse));
+  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.notes.has(this._verseKey(verse));
 
   // ---- account ---------------------------------------------------------
 

@@ -43,7 +43,7 @@ export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 30_000;
 
 function hasAccountWork(c: ReaderController): boolean {
-  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c._studyStale || c._study?.hasPending === true);
+  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c.marks.snapshot.stale || c._study?.hasPending === true);
 }
 
 /**
@@ -89,6 +89,6 @@ export async function resumeAccountWork(c: ReaderController): Promise<void> {
   const session = c.session.snapshot.session;
   if (session === null) return;
   if (c.session.snapshot.unconfirmed) await confirmSession(c, session);
-  else if (c._studyStale) await syncStudyState(c, session);
+  else if (c.marks.snapshot.stale) await syncStudyState(c, session);
   else await sendPendingChanges(c);
 }

@@ -89,9 +89,9 @@ const HIGHLIGHT: ToggleMark = {
   kind: 'highlight',
   feature: 'marca-textos',
   list: 'highlights',
-  keys: (c) => c._highlightKeys,
+  keys: (c) => c.marks.snapshot.highlights,
   replaceKeys: (c, keys) => {
-    c._highlightKeys = keys;
+    c.marks.setHighlights(keys);
   },
   addedText: 'Marca-texto aplicado.',
   removedText: 'Marca-texto removido.',
@@ -104,9 +104,9 @@ const FAVORITE: ToggleMark = {
   kind: 'favorite',
   feature: 'favoritos',
   list: 'favorites',
-  keys: (c) => c._favoriteKeys,
+  keys: (c) => c.marks.snapshot.favorites,
   replaceKeys: (c, keys) => {
-    c._favoriteKeys = keys;
+    c.marks.setFavorites(keys);
   },
   addedText: 'Favorito marcado.',
   removedText: 'Favorito removido.',
@@ -190,14 +190,14 @@ export function toggleFavorite(c: ReaderController, verse: BibleVerse): Promise<
 export async function openNoteDialog(c: ReaderController, verse: BibleVerse): Promise<void> {
   if (!c._requireAccountForStudy('notas')) return;
   const key = c._verseKey(verse);
-  const hadNote = c._notes.has(key);
+  const hadNote = c.marks.snapshot.notes.has(key);
   const study = c._study;
   const chapter = c._chapter;
   const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
   const chapterNumber = chapter ? chapter.chapter : c._chapterNumber;
   const answer = await c.platform.dialogs.showNoteDialog({
     title: `Nota em ${bookName} ${chapterNumber}:${verse.number}`,
-    initialText: c._notes.get(key) ?? '',
+    initialText: c.marks.snapshot.notes.get(key) ?? '',
     canDelete: hadNote,
     maxLength: NOTE_MAX_LENGTH,
     refusal: noteRefusal,
@@ -214,9 +214,9 @@ export async function openNoteDialog(c: ReaderController, verse: BibleVerse): Pr
 
   if (length === 0) {
     c.setState(() => {
-      const next = new Map(c._notes);
+      const next = new Map(c.marks.snapshot.notes);
       next.delete(key);
-      c._notes = next;
+      c.marks.setNotes(next);
       stampStudyMark(c, 'notes', key, false);
       c._statusMessage = 'Nota removida.';
       c._errorMessage = null;
@@ -237,9 +237,9 @@ export async function openNoteDialog(c: ReaderController, verse: BibleVerse): Pr
   }
 
   c.setState(() => {
-    const next = new Map(c._notes);
+    const next = new Map(c.marks.snapshot.notes);
     next.set(key, body);
-    c._notes = next;
+    c.marks.setNotes(next);
     stampStudyMark(c, 'notes', key, true);
     c._statusMessage = 'Nota salva.';
     c._errorMessage = null;

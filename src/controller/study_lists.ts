@@ -16,20 +16,20 @@ let lastStamp = 0;
  * Call it inside the state update that changes the mark.
  */
 export function stampStudyMark(c: ReaderController, kind: StudyListKind, key: string, present: boolean): void {
-  const next = new Map(c._studyOrder);
+  const next = new Map(c.marks.snapshot.order);
   const id = `${kind}|${key}`;
   next.delete(id);
   if (present) {
     lastStamp += 1;
     next.set(id, lastStamp);
   }
-  c._studyOrder = next;
+  c.marks.setOrder(next);
 }
 
 function keysOf(c: ReaderController, kind: StudyListKind): ReadonlyArray<string> {
-  if (kind === 'favorites') return [...c._favoriteKeys];
-  if (kind === 'highlights') return [...c._highlightKeys];
-  return [...c._notes.keys()];
+  if (kind === 'favorites') return [...c.marks.snapshot.favorites];
+  if (kind === 'highlights') return [...c.marks.snapshot.highlights];
+  return [...c.marks.snapshot.notes.keys()];
 }
 
 function parseKey(key: string): { version: string; bookId: number; chapter: number; verse: number } | null {
@@ -46,7 +46,7 @@ function parseKey(key: string): { version: string; bookId: number; chapter: numb
  */
 export function studyListEntries(c: ReaderController, kind: StudyListKind): ReadonlyArray<StudyListEntry> {
   const keys = keysOf(c, kind);
-  const stamp = (key: string) => c._studyOrder.get(`${kind}|${key}`) ?? 0;
+  const stamp = (key: string) => c.marks.snapshot.order.get(`${kind}|${key}`) ?? 0;
   const ordered = keys.map((key, index) => ({ key, index, stamp: stamp(key) })).sort((a, b) => b.stamp - a.stamp || a.index - b.index);
   const entries: StudyListEntry[] = [];
   for (const { key } of ordered) {
@@ -58,7 +58,7 @@ export function studyListEntries(c: ReaderController, kind: StudyListKind): Read
       key,
       ...parts,
       reference: parts.version.toUpperCase() === c._version.toUpperCase() ? place : `${place} (${parts.version})`,
-      note: kind === 'notes' ? (c._notes.get(key) ?? '') : null,
+      note: kind === 'notes' ? (c.marks.snapshot.notes.get(key) ?? '') : null,
     });
   }
   return entries;

@@ -27,13 +27,13 @@ export function sameSession(c: ReaderController, session: ReaderSession): boolea
 
 /** Makes the given marks the ones on screen. Call inside a state update. */
 function showMarks(c: ReaderController, marks: StudyMarks): void {
-  c._favoriteKeys = new Set(marks.favorites);
-  c._highlightKeys = new Set(marks.highlights);
-  c._notes = new Map(marks.notes);
+  c.marks.setFavorites(new Set(marks.favorites));
+  c.marks.setHighlights(new Set(marks.highlights));
+  c.marks.setNotes(new Map(marks.notes));
 }
 
 function marksOnScreen(c: ReaderController): StudyMarks {
-  return { favorites: c._favoriteKeys, highlights: c._highlightKeys, notes: c._notes };
+  return { favorites: c.marks.snapshot.favorites, highlights: c.marks.snapshot.highlights, notes: c.marks.snapshot.notes };
 }
 
 /** The account's device record, read once per run: afterwards the copy in memory is the newer one. */
@@ -60,7 +60,7 @@ export function putStudyOnScreen(c: ReaderController, study: AccountStudy): void
 export function takeStudyOffScreen(c: ReaderController): void {
   c._study?.keepMarks(marksOnScreen(c));
   c._study = null;
-  c._studyStale = false;
+  c.marks.setStale(false);
   showMarks(c, { favorites: new Set(), highlights: new Set(), notes: new Map() });
 }
 
@@ -209,7 +209,7 @@ export async function syncStudyState(c: ReaderController, session: ReaderSession
   if (c._study?.account !== accountOf(session) && !(await attachStudy(c, session))) return;
   const study = c._study!;
   c.setState(() => {
-    c._syncingStudy = true;
+    c.marks.setSyncing(true);
     c._errorMessage = null;
     clearStatus(c);
   });
@@ -226,7 +226,7 @@ export async function syncStudyState(c: ReaderController, session: ReaderSession
     );
     c.setState(() => {
       showMarks(c, merged);
-      c._studyStale = false;
+      c.marks.setStale(false);
       c._statusMessage = 'Estudos sincronizados com sua conta.';
     });
     await study.save();
@@ -237,7 +237,7 @@ export async function syncStudyState(c: ReaderController, session: ReaderSession
     }
     if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
-      c._studyStale = true;
+      c.marks.setStale(true);
       c._statusMessage = study.keptOnDevice
         ? 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.'
         : DEVICE_UNSAVED;
@@ -246,7 +246,7 @@ export async function syncStudyState(c: ReaderController, session: ReaderSession
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._syncingStudy = false;
+        c.marks.setSyncing(false);
       });
     }
   }

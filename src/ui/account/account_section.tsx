@@ -368,7 +368,7 @@ export default function AccountSection({ c, page }: SectionProps) {
     resetting: state._resetToken !== null,
     termsAccepted: state._termsAccepted,
     passwordVisible: state._passwordVisible,
-    busy: state.session.snapshot.busy || state._syncingStudy,
+    busy: state.session.snapshot.busy || state.marks.snapshot.syncing,
     errorMessage: state._errorMessage,
     supportSubmitting: state.support.snapshot.submitting,
     reviewRequesting: state.support.snapshot.reviewRequesting,

@@ -118,9 +118,9 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     fontScale: s._fontScale,
     signedIn: s.session.snapshot.session !== null,
     // The marks are replaced whole on every change: their identity tells.
-    favorites: s._favoriteKeys,
-    highlights: s._highlightKeys,
-    notes: s._notes,
+    favorites: s.marks.snapshot.favorites,
+    highlights: s.marks.snapshot.highlights,
+    notes: s.marks.snapshot.notes,
     version: s._version,
   }));
   const root = useRef<HTMLDivElement>(null);

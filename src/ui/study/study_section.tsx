@@ -295,9 +295,9 @@ function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProp
 export default function StudySection({ c }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     signedIn: state.session.snapshot.session !== null,
-    favoritesCount: state._favoriteKeys.size,
-    notesCount: state._notes.size,
-    highlightsCount: state._highlightKeys.size,
+    favoritesCount: state.marks.snapshot.favorites.size,
+    notesCount: state.marks.snapshot.notes.size,
+    highlightsCount: state.marks.snapshot.highlights.size,
     historyCount: state.historyPlans.snapshot.history.length,
     offlineCount: state._cachedChapters.length,
     plans: state.historyPlans.snapshot.plans,
