@@ -4,7 +4,7 @@
 
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import type { TestController } from '../controller/testing/harness.ts';
 import { MethodChannel, type MethodCall } from '../platform/method_channel.ts';
 import { createTestController } from '../controller/testing/harness.ts';
@@ -88,7 +88,7 @@ function stillAnswers(token: string): Promise<boolean> {
     .then(
       () => true,
       (error: unknown) => {
-        if (error instanceof PalavriumException && error.statusCode === 401) return false;
+        if (error instanceof PalavriumApiError && error.statusCode === 401) return false;
         throw error;
       },
     );

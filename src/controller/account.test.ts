@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdMobConfig, AdMobEnvironment, _parsePremiumEmails } from '../ads/ad_monetization.ts';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { PlatformException } from '../platform/method_channel.ts';
@@ -93,7 +93,7 @@ describe('sign-in', () => {
 
   it('keeps the form and the signed-out state when the service refuses', async () => {
     const { c, gateway, sessionStore, loads } = await setup();
-    gateway.fail('login', new PalavriumException('Email ou senha invalidos.'));
+    gateway.fail('login', new PalavriumApiError('Email ou senha invalidos.'));
     fill(c, { email: 'ana@example.com', password: 'errada1' });
     await c._login();
     expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
@@ -112,7 +112,7 @@ describe('sign-in', () => {
     const done = c._login();
     const revision = c.getSnapshot().revision;
     c.stop();
-    answer.reject(new PalavriumException('Sem rede.'));
+    answer.reject(new PalavriumApiError('Sem rede.'));
     await done;
     expect(gateway.events.at(-1)?.name).toBe('login_failed');
     expect(c.getSnapshot().revision).toBe(revision);
@@ -194,7 +194,7 @@ describe('registration', () => {
 
   it('shows the failure and keeps the form when the service refuses', async () => {
     const { c, gateway } = await setup();
-    gateway.fail('register', new PalavriumException('Email ja cadastrado.'));
+    gateway.fail('register', new PalavriumApiError('Email ja cadastrado.'));
     c._termsAccepted = true;
     fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo12' });
     await c._register();
@@ -225,7 +225,7 @@ describe('password reset', () => {
     { case: 'succeeds', error: null, message: null, status: 'Se o email estiver cadastrado, enviaremos o link seguro.' },
     {
       case: 'fails',
-      error: new PalavriumException('Muitas tentativas.'),
+      error: new PalavriumApiError('Muitas tentativas.'),
       message: 'Nao foi possivel solicitar a recuperacao. Muitas tentativas.',
       status: null,
     },
@@ -273,7 +273,7 @@ describe('restoring the saved session', () => {
   it('goes on when the ad event fails', async () => {
     const gateway = new FakeGateway()
       .on('fetchCurrentUser', async () => ana)
-      .fail('trackAppEvent', new PalavriumException('Falha 500'));
+      .fail('trackAppEvent', new PalavriumApiError('Falha 500'));
     const { c, loads } = await setup({ gateway, stored: saved });
     expect(c.session.snapshot.session?.token).toBe('saved-token');
     expect(c._statusMessage).toBeNull();
@@ -281,7 +281,7 @@ describe('restoring the saved session', () => {
   });
 
   it('signs out on a rejected token, removing the saved session', async () => {
-    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.', 401));
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
     expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
@@ -294,9 +294,9 @@ describe('restoring the saved session', () => {
   it.each([
     { case: 'no connection', error: new TypeError('fetch failed') },
     { case: 'a time-out', error: new PalavriumTimeoutError() },
-    { case: 'a failing service', error: new PalavriumException('Erro interno.', 500) },
-    { case: 'a busy service', error: new PalavriumException('Muitas requisicoes.', 429) },
-    { case: 'an answer that is not the service', error: new PalavriumException('Bad gateway', 502) },
+    { case: 'a failing service', error: new PalavriumApiError('Erro interno.', 500) },
+    { case: 'a busy service', error: new PalavriumApiError('Muitas requisicoes.', 429) },
+    { case: 'an answer that is not the service', error: new PalavriumApiError('Bad gateway', 502) },
   ])('keeps the reader signed in on $case, and confirms once the service answers', async ({ error }) => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', error);
     const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
@@ -319,7 +319,7 @@ describe('restoring the saved session', () => {
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore } = await setup({ gateway, stored: saved });
     c.stop();
-    answer.reject(new PalavriumException('Sessao expirada.', 401));
+    answer.reject(new PalavriumApiError('Sessao expirada.', 401));
     await flush();
     expect(await sessionStore.read()).toBeNull();
     expect(c.session.snapshot.session).toBe(saved);
@@ -461,7 +461,7 @@ describe('the session token', () => {
         written.push(...args);
       });
     }
-    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.'));
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.'));
     gateway.on('login', async () => fresh).fail('logout', new TypeError('fetch failed'));
     const { c } = await setup({ gateway, stored: saved });
     fill(c, { email: 'ana@example.com', password: 'segredo1' });

@@ -3,7 +3,7 @@
 // the chapter on screen.
 
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import {
   BibleSearchResult,
   BibleVerse,
@@ -189,7 +189,7 @@ describe('search answers', () => {
     answers[1].resolve([hit('jo')]);
     await newer;
     expect(t.c.search.snapshot.searching).toBe(false);
-    answers[0].reject(new PalavriumException('Tempo esgotado.', 504));
+    answers[0].reject(new PalavriumApiError('Tempo esgotado.', 504));
     await older;
     expect(t.c.search.snapshot.results.map((r) => r.book.abbrev)).toEqual(['jo']);
     expect(t.c._errorMessage).toBeNull();

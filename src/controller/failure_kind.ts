@@ -1,4 +1,4 @@
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 
 /**
  * What a failure says about the service: it could not be reached (no
@@ -8,7 +8,7 @@ import { PalavriumException } from '../client/palavrium_gateway.ts';
 export type FailureKind = 'unreachable' | 'rejected' | 'refused';
 
 export function failureKind(error: unknown): FailureKind {
-  if (!(error instanceof PalavriumException) || error.statusCode === null) return 'unreachable';
+  if (!(error instanceof PalavriumApiError) || error.statusCode === null) return 'unreachable';
   const status = error.statusCode;
   if (status === 401) return 'rejected';
   // A slow or busy service is asked again later, like one that is away.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import {
   BibleSearchResult,
   ReaderHistoryItem,
@@ -72,9 +72,9 @@ describe('reading history', () => {
   });
 
   it.each([
-    ['no service', new PalavriumException('Sem conexao.'), true],
-    ['a 403 from a proxy', new PalavriumException('Proibido.', 403), true],
-    ['a chapter the service does not have (422)', new PalavriumException('Este capitulo nao existe nesta versao.', 422), false],
+    ['no service', new PalavriumApiError('Sem conexao.'), true],
+    ['a 403 from a proxy', new PalavriumApiError('Proibido.', 403), true],
+    ['a chapter the service does not have (422)', new PalavriumApiError('Este capitulo nao existe nesta versao.', 422), false],
   ])('with %s, keeps the reading for the history with the account\'s unsent changes: %s', async (_label, failure, kept) => {
     const t = await reader();
     await attachStudy(t.c, session);
@@ -106,7 +106,7 @@ describe('reading history', () => {
     t.gateway.on('fetchReaderHistory', () => answer.promise);
     const done = t.c._loadReaderHistory(session);
     expect(t.c.historyPlans.snapshot.historyLoading).toBe(true);
-    answer.reject(new PalavriumException('fora'));
+    answer.reject(new PalavriumApiError('fora'));
     await done;
     expect(t.c.historyPlans.snapshot.history).toBe(history);
     expect(t.c._statusMessage).toBe('Historico sincronizado fica disponivel quando a conexao estabilizar.');
@@ -202,7 +202,7 @@ describe('opening a plan', () => {
     const t = await reader();
     const open = detail(false);
     await showReaderLists(t, { activePlan: open });
-    t.gateway.fail('fetchReadingPlan', new PalavriumException('Plano nao encontrado.'));
+    t.gateway.fail('fetchReadingPlan', new PalavriumApiError('Plano nao encontrado.'));
     await t.c._openReadingPlan(summary(0));
     expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     expect(t.c._errorMessage).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
@@ -246,7 +246,7 @@ describe('marking a step', () => {
 
   it('shows both lines and leaves the check mark as it was when the service cannot be reached', async () => {
     const { t, open } = await withOpenPlan(false);
-    t.gateway.fail('updateReadingPlanStep', new PalavriumException('Sem conexao.'));
+    t.gateway.fail('updateReadingPlanStep', new PalavriumApiError('Sem conexao.'));
     await t.c._toggleReadingPlanStep(open.steps[0]);
     expect(t.c._statusMessage).toBe('Etapa marcada.');
     expect(t.c._errorMessage).toBe('Nao foi possivel atualizar o plano. Sem conexao.');

@@ -2,7 +2,7 @@
 // these actions passes a failure to its caller: history failures are soft
 // statuses, plan failures land in the error line.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { BibleChapter, ReaderHistoryItem, ReaderSession, ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../models/bible_models.ts';
 import { errorText } from './error_text.ts';
 import { failureKind } from './failure_kind.ts';
@@ -81,7 +81,7 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     } catch (error) {
       // Recording is a side effect of reading: no word of its failure, but a
       // reading the service could not take now waits with the marks.
-      if (failureKind(error) !== 'rejected' && !(error instanceof PalavriumException && error.statusCode === 422) && this.deps.session.holds(session)) {
+      if (failureKind(error) !== 'rejected' && !(error instanceof PalavriumApiError && error.statusCode === 422) && this.deps.session.holds(session)) {
         await this.deps.queueReading(chapter);
       }
       return;

@@ -3,7 +3,7 @@
 // recent chapter, and search on the device. Loaded only on those failure
 // paths, never with the first screen.
 
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
 import type { OfflineVersion } from '../storage/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
@@ -11,7 +11,7 @@ import type { ReaderController } from './reader_controller.ts';
 
 /** A failure of the link, not an answer of the service. */
 export function isUnreachable(error: unknown): boolean {
-  return !(error instanceof PalavriumException);
+  return !(error instanceof PalavriumApiError);
 }
 
 /** Complete versions on the device; none when the device cannot tell. */

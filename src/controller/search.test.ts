@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -87,7 +87,7 @@ describe('search', () => {
     t.c.setState(() => {
       t.c.search.restoreHits(previous, null);
     });
-    t.gateway.fail('search', new PalavriumException('Busca fora do ar.'));
+    t.gateway.fail('search', new PalavriumApiError('Busca fora do ar.'));
     await t.c._search();
     expect(t.c.search.snapshot.results).toBe(previous);
     expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. Busca fora do ar.');
@@ -103,7 +103,7 @@ describe('search', () => {
     t.gateway.on('search', () => answer.promise);
     const done = t.c._search();
     t.c.stop();
-    answer.reject(new PalavriumException('x'));
+    answer.reject(new PalavriumApiError('x'));
     await done;
     expect(t.c._errorMessage).toBeNull();
     expect(t.c.search.snapshot.searching).toBe(true);
@@ -163,7 +163,7 @@ describe('cross references', () => {
 
   it('reports a failed request without a dialog', async () => {
     const t = await reader();
-    t.gateway.fail('fetchCrossReferences', new PalavriumException('Sem referencias agora.'));
+    t.gateway.fail('fetchCrossReferences', new PalavriumApiError('Sem referencias agora.'));
     await t.c._openCrossReferences(verse16);
     expect(t.c._errorMessage).toBe('Nao foi possivel carregar referencias. Sem referencias agora.');
     expect(t.c._statusMessage).toBeNull();

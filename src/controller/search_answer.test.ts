@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult } from '../models/bible_models.ts';
 import { searchCountText } from './search_answer.ts';
 import { sampleBooks } from './testing/fake_gateway.ts';
@@ -32,7 +32,7 @@ describe('the last search answer', () => {
   });
 
   it('is gone once another flow empties the hits, and is not brought back by a failed search', async () => {
-    const t = await searching([[], new PalavriumException('fora do ar')]);
+    const t = await searching([[], new PalavriumApiError('fora do ar')]);
     await t.search('xyzzy');
     t.c._openSearchResult(hits(1)[0]);
     expect(t.c.search.currentAnswer).toBeNull();
@@ -91,7 +91,7 @@ describe('the last search answer', () => {
   });
 
   it('keeps the hits and shows them whole when asking for more fails, and "Ver todos" tries again', async () => {
-    const t = await searching([hits(20), new PalavriumException('fora do ar'), hits(30)]);
+    const t = await searching([hits(20), new PalavriumApiError('fora do ar'), hits(30)]);
     await t.search('amor');
     const first = t.c.search.snapshot.results;
     await t.c._showAllSearchResults();

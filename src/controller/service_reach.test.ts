@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumFormatError, PalavriumTimeoutError } from '../client/palavrium_client.ts';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { ReaderSession, ReaderUser, ReaderStudyState } from '../models/bible_models.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
 import { failureKind } from './failure_kind.ts';
@@ -13,15 +13,15 @@ describe('failureKind', () => {
     ['no connection', new TypeError('fetch failed'), 'unreachable'],
     ['a time-out', new PalavriumTimeoutError(), 'unreachable'],
     ['an answer that is not JSON', new PalavriumFormatError(), 'unreachable'],
-    ['a 500', new PalavriumException('Erro interno.', 500), 'unreachable'],
-    ['a 503', new PalavriumException('Fora do ar.', 503), 'unreachable'],
-    ['a 429', new PalavriumException('Muitas tentativas.', 429), 'unreachable'],
-    ['a 408', new PalavriumException('Demorou.', 408), 'unreachable'],
-    ['a failure of unknown status', new PalavriumException('?'), 'unreachable'],
-    ['a 401', new PalavriumException('Sessao expirada.', 401), 'rejected'],
-    ['a 403', new PalavriumException('Proibido.', 403), 'refused'],
-    ['a 404', new PalavriumException('Versiculo nao encontrado.', 404), 'refused'],
-    ['a 422', new PalavriumException('Nota longa demais.', 422), 'refused'],
+    ['a 500', new PalavriumApiError('Erro interno.', 500), 'unreachable'],
+    ['a 503', new PalavriumApiError('Fora do ar.', 503), 'unreachable'],
+    ['a 429', new PalavriumApiError('Muitas tentativas.', 429), 'unreachable'],
+    ['a 408', new PalavriumApiError('Demorou.', 408), 'unreachable'],
+    ['a failure of unknown status', new PalavriumApiError('?'), 'unreachable'],
+    ['a 401', new PalavriumApiError('Sessao expirada.', 401), 'rejected'],
+    ['a 403', new PalavriumApiError('Proibido.', 403), 'refused'],
+    ['a 404', new PalavriumApiError('Versiculo nao encontrado.', 404), 'refused'],
+    ['a 422', new PalavriumApiError('Nota longa demais.', 422), 'refused'],
   ])('%s is "%s"', (_label, error, kind) => {
     expect(failureKind(error)).toBe(kind);
   });
@@ -33,7 +33,7 @@ describe('observedGateway', () => {
     const fake = new FakeGateway()
       .on('fetchCurrentUser', async () => new ReaderUser(1, 'A', 'a@b.c'))
       .fail('fetchReaderHistory', new TypeError('fetch failed'))
-      .fail('fetchReadingPlans', new PalavriumException('Sessao expirada.', 401));
+      .fail('fetchReadingPlans', new PalavriumApiError('Sessao expirada.', 401));
     const gateway = observedGateway(fake, (reached) => outcomes.push(reached));
     await gateway.fetchCurrentUser('t');
     await gateway.fetchReaderHistory('t').catch(() => undefined);

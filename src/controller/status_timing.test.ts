@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
 import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
 import { PLANS_LOADING } from './history_plans_store.ts';
@@ -84,7 +84,7 @@ describe('the status line', () => {
 
   it('takes away "salvo neste aparelho" once the waiting change has reached the account', async () => {
     const t = await reader();
-    t.gateway.fail('storeNote', new PalavriumException('Sem conexao.'));
+    t.gateway.fail('storeNote', new PalavriumApiError('Sem conexao.'));
     t.dialogs.noteAnswers.push('Deus amou o mundo');
     await t.c._openNoteDialog(verse16);
     expect(t.c._statusMessage).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { NOTE_MAX_LENGTH, noteRefusal, referenceFromKey } from './study.ts';
@@ -12,7 +12,7 @@ const jo = sampleBooks.find((book) => book.abbrev === 'jo')!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const key16 = 'ACF:43:3:16';
 const ref16 = { version: 'ACF', book_id: '43', chapter: '3', verse: '16' };
-const offline = new PalavriumException('Sem conexao.');
+const offline = new PalavriumApiError('Sem conexao.');
 
 const GATE_TEXT = (feature: string) =>
   `Para usar ${feature} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`;
@@ -327,9 +327,9 @@ describe('note dialog', () => {
 
 describe('pushing local marks', () => {
   it.each([
-    ['a 403 from a proxy', new PalavriumException('Proibido.', 403)],
-    ['a 404 from a service half deployed', new PalavriumException('Rota nao encontrada.', 404)],
-    ['a 409', new PalavriumException('Conflito.', 409)],
+    ['a 403 from a proxy', new PalavriumApiError('Proibido.', 403)],
+    ['a 404 from a service half deployed', new PalavriumApiError('Rota nao encontrada.', 404)],
+    ['a 409', new PalavriumApiError('Conflito.', 409)],
   ])('keeps a change refused with %s and tries it again later, each time later, until it goes through', async (_label, refusal) => {
     const t = await reader();
     t.gateway.fail('storeFavorite', refusal);
@@ -356,7 +356,7 @@ describe('pushing local marks', () => {
 
   it('lets only a change the service refuses as invalid (422) leave the outbox, naming the verse', async () => {
     const t = await reader();
-    t.gateway.fail('storeNote', new PalavriumException('A nota contem caracteres invalidos.', 422));
+    t.gateway.fail('storeNote', new PalavriumApiError('A nota contem caracteres invalidos.', 422));
     t.dialogs.noteAnswers.push('nota recusada');
     await t.c._openNoteDialog(verse16);
     expect(t.c._study!.hasPending).toBe(false);

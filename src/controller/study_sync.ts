@@ -3,7 +3,7 @@
 // and the synchronisation that brings the account's copy with the unsent
 // changes laid on top, so a pending change is never undone by an older copy.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { BibleBook, BibleChapter, type ReaderSession } from '../models/bible_models.ts';
 import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { rejectSession } from './account_session.ts';
@@ -190,7 +190,7 @@ async function sendEach(c: ReaderController, study: AccountStudy, session: Reade
 }
 
 function isInvalidChange(error: unknown): boolean {
-  return error instanceof PalavriumException && error.statusCode === 422;
+  return error instanceof PalavriumApiError && error.statusCode === 422;
 }
 
 /** Sends the unsent changes; fails with the failure that stopped them. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleBook, ReaderHistoryItem } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { Brightness } from './platform_services.ts';
@@ -162,8 +162,8 @@ describe('feedback dialog', () => {
   });
 
   it.each([
-    ['refuses the ticket as it stands (422)', new PalavriumException('O assunto deve ter entre 3 e 150 caracteres.', 422), 'O assunto deve ter entre 3 e 150 caracteres.'],
-    ['fails (500)', new PalavriumException('Erro interno.', 500), SEND_FAILED],
+    ['refuses the ticket as it stands (422)', new PalavriumApiError('O assunto deve ter entre 3 e 150 caracteres.', 422), 'O assunto deve ter entre 3 e 150 caracteres.'],
+    ['fails (500)', new PalavriumApiError('Erro interno.', 500), SEND_FAILED],
     ['cannot be reached', new TypeError('fetch failed'), SEND_FAILED],
   ])('shows the right sentence in the dialog when the service %s', async (_label, failure, text) => {
     const t = await reader();
@@ -182,7 +182,7 @@ describe('feedback dialog', () => {
     t.c.setState(() => {
       t.c._statusMessage = 'antes';
     });
-    t.gateway.fail('submitSupportTicket', new PalavriumException('Indisponivel.'));
+    t.gateway.fail('submitSupportTicket', new PalavriumApiError('Indisponivel.'));
     let send!: () => void;
     t.dialogs.supportScript = async (state, submit) => {
       state.message.text = 'O capitulo nao abriu depois da busca.';
@@ -220,7 +220,7 @@ describe('feedback dialog', () => {
     await t.c._openSupportDialog();
     expect(dialog.subject.isDisposed).toBe(true);
     expect(dialog.message.isDisposed).toBe(true);
-    reply.reject(new PalavriumException('tarde'));
+    reply.reject(new PalavriumApiError('tarde'));
     await flush();
     expect(dialog.errorText).toBeNull();
     expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, null, false]);

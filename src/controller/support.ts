@@ -2,7 +2,7 @@
 // and the theme switch of the app bar. Every message here is a fixed
 // sentence without the failure's own text.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { JsonObject, ReaderSession } from '../models/bible_models.ts';
 import { characterCount } from './character_count.ts';
 import type { MessageLines } from './history_plans_store.ts';
@@ -134,7 +134,7 @@ export class SupportService extends Store<SupportState> {
     } catch (error) {
       // A ticket the service refuses as it stands will not go through later
       // either: its own sentence says what to change.
-      const refused = error instanceof PalavriumException && error.statusCode === 422;
+      const refused = error instanceof PalavriumApiError && error.statusCode === 422;
       state.update(() => {
         state.submitting = false;
         state.errorText = refused ? error.message : 'Nao foi possivel enviar agora. Tente novamente em instantes.';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -8,7 +8,7 @@ import { screenName } from './telemetry.ts';
 
 const jo = sampleBooks[2];
 const session = new ReaderSession('tok-123', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
-const down = new PalavriumException('Servico indisponivel.');
+const down = new PalavriumApiError('Servico indisponivel.');
 
 type Wire = [name: string, type: string, severity: string, token: string | null, metadata: string];
 
@@ -97,7 +97,7 @@ describe('reporting', () => {
     });
 
     it.each([
-      { case: 'rejects', install: (g: FakeGateway) => g.fail('trackAppEvent', new PalavriumException('Falha 500')) },
+      { case: 'rejects', install: (g: FakeGateway) => g.fail('trackAppEvent', new PalavriumApiError('Falha 500')) },
       {
         case: 'throws before answering',
         install: (g: FakeGateway) => {

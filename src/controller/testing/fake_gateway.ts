@@ -2,7 +2,7 @@
 // and each operation answers what the test scripted (or the small catalogue
 // below). Unscripted account and reader-data calls fail loudly.
 
-import { PalavriumException, type PalavriumGateway } from '../../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../../client/palavrium_gateway.ts';
 import { BibleBook, BibleChapter, BibleVerse, BibleVersion } from '../../models/bible_models.ts';
 
 export type GatewayMethod = keyof PalavriumGateway;
@@ -52,7 +52,7 @@ export class FakeGateway implements PalavriumGateway {
   }
 
   /** Makes every call of `method` fail with `error`. */
-  fail(method: GatewayMethod, error: unknown = new PalavriumException('Servico indisponivel.')): this {
+  fail(method: GatewayMethod, error: unknown = new PalavriumApiError('Servico indisponivel.')): this {
     this.handlers.set(method, () => Promise.reject(error));
     return this;
   }
@@ -92,7 +92,7 @@ export class FakeGateway implements PalavriumGateway {
   fetchChapter(book: string, chapter: number, version: string) {
     return this.answer('fetchChapter', [book, chapter, version], () => {
       const found = this.books.find((b) => b.abbrev === book || String(b.id) === book);
-      if (!found || chapter < 1 || chapter > found.chapters) throw new PalavriumException('Capitulo nao encontrado.');
+      if (!found || chapter < 1 || chapter > found.chapters) throw new PalavriumApiError('Capitulo nao encontrado.');
       return sampleChapter(found, chapter, version);
     });
   }
