@@ -101,7 +101,7 @@ function SearchPanel(props: SearchPanelProps) {
         <Box component="ul" aria-label="Resultados" sx={{ listStyle: 'none', p: 0, m: 0, mt: '8px' }}>
           {shown.map((result, index) => (
             <li key={`${result.reference}-${index}`}>
-              <SearchResultTile result={result} onTap={() => onOpenResult(result)} />
+              <SearchResultTile result={result} onClick={() => onOpenResult(result)} />
             </li>
           ))}
         </Box>
@@ -123,14 +123,14 @@ function SearchPanel(props: SearchPanelProps) {
 
 export interface SearchResultTileProps {
   readonly result: BibleSearchResult;
-  readonly onTap: () => void;
+  readonly onClick: () => void;
 }
 
-function SearchResultTile({ result, onTap }: SearchResultTileProps) {
+function SearchResultTile({ result, onClick }: SearchResultTileProps) {
   const palette = paletteOf(useTheme());
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={onClick}
       sx={{
         display: 'block',
         width: '100%',

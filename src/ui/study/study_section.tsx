@@ -83,7 +83,7 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
               icon={icon}
               value={value}
               label={label}
-              onTap={list !== null && onOpenList !== undefined ? () => onOpenList(list) : undefined}
+              onClick={list !== null && onOpenList !== undefined ? () => onOpenList(list) : undefined}
             />
           ))}
         </Box>
@@ -105,15 +105,15 @@ export interface StudyMetricTileProps {
   readonly value: number;
   readonly label: string;
   /** Given, the tile is a button that opens the list behind the count. */
-  readonly onTap?: () => void;
+  readonly onClick?: () => void;
 }
 
-function StudyMetricTile({ icon: Icon, value, label, onTap }: StudyMetricTileProps) {
+function StudyMetricTile({ icon: Icon, value, label, onClick }: StudyMetricTileProps) {
   const palette = paletteOf(useTheme());
-  const tappable = onTap !== undefined;
+  const tappable = onClick !== undefined;
   return (
     <Box
-      {...(tappable ? { component: ButtonBase, onClick: onTap, 'aria-haspopup': 'dialog' as const } : {})}
+      {...(tappable ? { component: ButtonBase, onClick, 'aria-haspopup': 'dialog' as const } : {})}
       sx={{
         textAlign: 'start',
         alignItems: 'stretch',
@@ -175,7 +175,7 @@ function ReadingPlansPanel({ plans, activePlan, plansLoading, onRefresh, onOpenP
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {plans.map((plan) => (
             <li key={plan.id}>
-              <ReadingPlanSummaryTile plan={plan} selected={activePlan !== null && activePlan.summary.id === plan.id} onTap={() => onOpenPlan(plan)} />
+              <ReadingPlanSummaryTile plan={plan} selected={activePlan !== null && activePlan.summary.id === plan.id} onClick={() => onOpenPlan(plan)} />
             </li>
           ))}
         </Box>
@@ -219,14 +219,14 @@ function PlanProgress({ percent, height, label }: { percent: number; height: num
 export interface ReadingPlanSummaryTileProps {
   readonly plan: ReadingPlanSummary;
   readonly selected: boolean;
-  readonly onTap: () => void;
+  readonly onClick: () => void;
 }
 
-function ReadingPlanSummaryTile({ plan, selected, onTap }: ReadingPlanSummaryTileProps) {
+function ReadingPlanSummaryTile({ plan, selected, onClick }: ReadingPlanSummaryTileProps) {
   const palette = paletteOf(useTheme());
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={onClick}
       aria-pressed={selected}
       sx={{
         display: 'block',
