@@ -15,7 +15,7 @@ import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } fro
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { useBrightness } from '../theme/brightness.ts';
-import { useControllerSelector } from '../use_controller.ts';
+import { useControllerSelector, useStore } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
@@ -195,15 +195,13 @@ function LazySection({ section, c, page }: SectionProps & { readonly section: Re
 
 function AppBarSlot({ c }: SectionProps) {
   const dark = useBrightness() === 'dark';
-  const busy = useControllerSelector(c, (s) => ({
-    loading: s._loading,
-    supportSubmitting: s.support.snapshot.submitting,
-    reviewRequesting: s.support.snapshot.reviewRequesting,
-  }));
+  const loading = useControllerSelector(c, (s) => s._loading);
+  const support = useStore(c.support, (s) => ({ supportSubmitting: s.submitting, reviewRequesting: s.reviewRequesting }));
   return (
     <HomeAppBar
       dark={dark}
-      {...busy}
+      loading={loading}
+      {...support}
       onToggleTheme={() => c._toggleThemeFromAppBar()}
       onFeedback={() => run(c._openSupportDialog())}
       onReview={() => run(c._requestStoreReview())}

@@ -12,7 +12,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
-import { mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
+import { currentSearchAnswer, mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
 import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
@@ -20,7 +20,7 @@ import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
-import { useControllerSelector, useFieldText } from '../use_controller.ts';
+import { useControllerSelector, useFieldText, useStore } from '../use_controller.ts';
 
 /** Hits shown until the reader asks for all of them with "Ver todos". */
 const SHOWN_RESULTS = 5;
@@ -167,13 +167,8 @@ function SearchResultTile({ result, onClick }: SearchResultTileProps) {
 
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
-  const { results, searching, books, onScreen, answer } = useControllerSelector(c, (s) => ({
-    results: s.search.snapshot.results,
-    searching: s.search.snapshot.searching,
-    books: s._books,
-    onScreen: s._chapter,
-    answer: s.search.currentAnswer,
-  }));
+  const { results, searching, answer } = useStore(c.search, (s) => ({ results: s.results, searching: s.searching, answer: currentSearchAnswer(s) }));
+  const { books, onScreen } = useControllerSelector(c, (s) => ({ books: s._books, onScreen: s._chapter }));
   const text = useFieldText(c._searchController);
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
   useEffect(() => {
