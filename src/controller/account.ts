@@ -222,7 +222,7 @@ export async function logout(c: ReaderController): Promise<void> {
     }
     if (!told) {
       try {
-        await c.widget.sessionStore.queueRevocation(session.token);
+        await c.page.sessionStore.queueRevocation(session.token);
       } catch {
         deviceFailure = true;
       }
@@ -235,7 +235,7 @@ export async function logout(c: ReaderController): Promise<void> {
   }
   let clearFailure = false;
   try {
-    await c.widget.sessionStore.clear();
+    await c.page.sessionStore.clear();
   } catch {
     clearFailure = true;
   }
@@ -260,7 +260,7 @@ export function sendQueuedRevocations(c: ReaderController): Promise<void> {
   const run = (async () => {
     let tokens: ReadonlyArray<string>;
     try {
-      tokens = await c.widget.sessionStore.revocations();
+      tokens = await c.page.sessionStore.revocations();
     } catch {
       return;
     }
@@ -270,7 +270,7 @@ export function sendQueuedRevocations(c: ReaderController): Promise<void> {
       } catch (error) {
         if (failureKind(error) !== 'rejected') return;
       }
-      await c.widget.sessionStore.dropRevocation(token).catch(() => undefined);
+      await c.page.sessionStore.dropRevocation(token).catch(() => undefined);
     }
   })().finally(() => revoking.delete(c));
   revoking.set(c, run);

@@ -33,7 +33,7 @@ export async function loadReaderData(c: ReaderController, session: ReaderSession
 /** Writes a new session to the device; false when the device could not keep it (the session still works for this run). */
 export async function keepSession(c: ReaderController, session: ReaderSession): Promise<boolean> {
   try {
-    await c.widget.sessionStore.write(session);
+    await c.page.sessionStore.write(session);
     return true;
   } catch {
     return false;
@@ -54,7 +54,7 @@ function reportAdPolicy(c: ReaderController): void {
 export async function restoreSession(c: ReaderController): Promise<void> {
   // Sign-outs the service missed go first, whatever this start finds.
   sendQueuedRevocations(c).catch(() => undefined);
-  const saved = await c.widget.sessionStore.read();
+  const saved = await c.page.sessionStore.read();
   if (saved === null || !c.mounted || c.session.snapshot.session !== null) return;
   const study = await loadAccountStudy(c, saved);
   // A reader who signed in meanwhile keeps that session.
@@ -107,7 +107,7 @@ async function runConfirmation(c: ReaderController, session: ReaderSession): Pro
     if (!c.mounted || !sameSession(c, session)) return;
     const refreshed = session.copyWith(user);
     try {
-      await c.widget.sessionStore.write(refreshed);
+      await c.page.sessionStore.write(refreshed);
     } catch {
       // The saved copy still holds this token; only the user's details there are older.
     }
@@ -148,7 +148,7 @@ export function showSignedOut(c: ReaderController): void {
 export async function rejectSession(c: ReaderController, session: ReaderSession): Promise<void> {
   if (!sameSession(c, session)) return;
   try {
-    await c.widget.sessionStore.clear();
+    await c.page.sessionStore.clear();
   } catch {
     // The next start meets the same rejection and tries again.
   }

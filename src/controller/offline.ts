@@ -32,7 +32,7 @@ function trackOfflineOpened(c: ReaderController, source: 'chapter_cache' | 'boot
 
 /** The copy came from a downloaded version, not from the chapters read on this device. */
 function isDownloaded(c: ReaderController, chapter: BibleChapter): boolean {
-  const store = c.widget.chapterCacheStore;
+  const store = c.page.chapterCacheStore;
   return store instanceof ChapterCacheWithDownloads && store.isDownloaded(chapter);
 }
 
@@ -40,7 +40,7 @@ const FROM_RECENT = 'Modo offline: capitulo aberto dos recentes.';
 const FROM_DOWNLOAD = 'Modo offline: capitulo aberto da versao baixada neste aparelho.';
 
 export async function loadCachedChapters(c: ReaderController): Promise<void> {
-  const recent = await c.widget.chapterCacheStore.recent();
+  const recent = await c.page.chapterCacheStore.recent();
   if (!c.mounted) return;
   c.setState(() => {
     c._cachedChapters = recent;
@@ -49,7 +49,7 @@ export async function loadCachedChapters(c: ReaderController): Promise<void> {
 
 /** After a successful fetch: write the chapter to the cache, then reload the recent list. Failures travel on. */
 export async function keepOfflineCopy(c: ReaderController, chapter: BibleChapter): Promise<void> {
-  await c.widget.chapterCacheStore.write(chapter);
+  await c.page.chapterCacheStore.write(chapter);
   await c._loadCachedChapters();
 }
 
@@ -61,7 +61,7 @@ export async function keepOfflineCopy(c: ReaderController, chapter: BibleChapter
 export async function openCachedCopy(c: ReaderController, request: ChapterRequest, ticket: number): Promise<OfflineOutcome> {
   let cached: BibleChapter | null;
   try {
-    cached = await c.widget.chapterCacheStore.read(request.book, request.chapterNumber, request.version);
+    cached = await c.page.chapterCacheStore.read(request.book, request.chapterNumber, request.version);
   } catch {
     cached = null;
   }
@@ -88,7 +88,7 @@ export async function openCachedCopy(c: ReaderController, request: ChapterReques
 export async function openLatestAtStartup(c: ReaderController, ticket: number): Promise<OfflineOutcome> {
   let latest: CachedBibleChapter | null;
   try {
-    latest = await c.widget.chapterCacheStore.latest();
+    latest = await c.page.chapterCacheStore.latest();
   } catch {
     latest = null;
   }
@@ -130,7 +130,7 @@ export async function openLatestAtStartup(c: ReaderController, ticket: number): 
 async function linkedCopy(c: ReaderController): Promise<BibleChapter | null> {
   if (c._startFallback === null) return null;
   c._startFallback = null;
-  return c.widget.chapterCacheStore.read(c._book, c._chapterNumber, c._version).catch(() => null);
+  return c.page.chapterCacheStore.read(c._book, c._chapterNumber, c._version).catch(() => null);
 }
 
 /** A recent-chapter chip: switch to the reading section at once, then ask the service (the cache answers only if it fails). */

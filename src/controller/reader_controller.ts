@@ -128,7 +128,7 @@ export class ReaderController extends FlowBookkeeping {
   private inStateUpdate = false;
 
   constructor(
-    public widget: ReaderHomePage,
+    public page: ReaderHomePage,
     readonly platform: PlatformServices,
   ) {
     super();
@@ -170,7 +170,7 @@ export class ReaderController extends FlowBookkeeping {
       screenName: () => this._screenName,
       contextData: () => this._supportContextData(),
       requireAccount: (feature) => this._requireAccountForStudy(feature),
-      onThemeModeChanged: (mode) => this.widget.onThemeModeChanged(mode),
+      onThemeModeChanged: (mode) => this.page.onThemeModeChanged(mode),
     });
     // A store's change is a state update of the screen; inside one it is part of that update.
     for (const store of this.stores()) {
@@ -230,7 +230,7 @@ export class ReaderController extends FlowBookkeeping {
     if (this.started || this.stopped) return;
     this.started = true;
     for (const store of this.stores()) store.start();
-    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this.session.snapshot.session);
+    this._adMonetization = new AdMonetizationService(this.page.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
     });
@@ -267,7 +267,7 @@ export class ReaderController extends FlowBookkeeping {
 
   /** The service, with every answer telling the controller whether the service can be reached. */
   get client(): PalavriumGateway {
-    const source = this.widget.client;
+    const source = this.page.client;
     if (this._observed?.source !== source) {
       this._observed = { source, gateway: observedGateway(source, (reached) => noteServiceOutcome(this, reached)) };
     }
@@ -521,7 +521,7 @@ export class ReaderController extends FlowBookkeeping {
       version: this._version,
       book: this._book,
       chapter: this._chapterNumber,
-      theme_mode: this.widget.themeMode,
+      theme_mode: this.page.themeMode,
       cached_chapters: this._cachedChapters.length,
       history_items: this.historyPlans.snapshot.history.length,
     };

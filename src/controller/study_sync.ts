@@ -41,7 +41,7 @@ export function loadAccountStudy(c: ReaderController, session: ReaderSession): P
   const account = accountOf(session);
   let loading = c._studies.get(account);
   if (loading === undefined) {
-    loading = AccountStudy.load(c.widget.studyStore, account);
+    loading = AccountStudy.load(c.page.studyStore, account);
     c._studies.set(account, loading);
   }
   return loading;

@@ -57,7 +57,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
 
   useLayoutEffect(() => {
     brightnessRef.current = brightness;
-    c.widget = page;
+    c.page = page;
   });
 
   // Started once, with the first commit rather than after its frame: the
