@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../src/client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../src/client/palavrium_gateway.ts';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
 import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot } from './support.ts';
 
@@ -82,7 +82,7 @@ function stillAnswers(token: string): Promise<boolean> {
   return new PalavriumHttpClient({ baseUri: `${BASE_URL}/api/v2` }).fetchCurrentUser(token).then(
     () => true,
     (error: unknown) => {
-      if (error instanceof PalavriumException && error.statusCode === 401) return false;
+      if (error instanceof PalavriumApiError && error.statusCode === 401) return false;
       throw error;
     },
   );

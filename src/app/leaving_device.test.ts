@@ -4,7 +4,7 @@
 
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import type { TestController } from '../controller/testing/harness.ts';
 import { MethodChannel, type MethodCall } from '../platform/method_channel.ts';
 import { createTestController } from '../controller/testing/harness.ts';
@@ -48,7 +48,7 @@ async function newReader(): Promise<{ t: TestController; email: string; token: s
   const email = `aparelho${++accounts}@example.org`;
   await register(t, email);
   await settled(t.c);
-  return { t, email, token: t.c._session!.token };
+  return { t, email, token: t.c.session.snapshot.session!.token };
 }
 
 async function vault(): Promise<IDBPDatabase> {
@@ -88,7 +88,7 @@ function stillAnswers(token: string): Promise<boolean> {
     .then(
       () => true,
       (error: unknown) => {
-        if (error instanceof PalavriumException && error.statusCode === 401) return false;
+        if (error instanceof PalavriumApiError && error.statusCode === 401) return false;
         throw error;
       },
     );
@@ -145,10 +145,10 @@ describe('a device that cannot keep a change', () => {
     // The next start: the session went with the database, the unsent change did not.
     await service.start();
     const next = await load();
-    expect(next.c._session).toBeNull();
+    expect(next.c.session.snapshot.session).toBeNull();
     await signIn(next, email);
     await settled(next.c);
-    const copy = await service.client().fetchStudyState(next.c._session!.token);
+    const copy = await service.client().fetchStudyState(next.c.session.snapshot.session!.token);
     expect([...copy.favoriteKeys].sort()).toEqual([KEY(16), KEY(17)]);
   });
 });
@@ -204,7 +204,7 @@ describe('signing out', () => {
     // The unsent note reaches the account at its next sign-in, and then the record holds the account's marks again.
     await signIn(t, email);
     await settled(t.c);
-    const copy = await service.client().fetchStudyState(t.c._session!.token);
+    const copy = await service.client().fetchStudyState(t.c.session.snapshot.session!.token);
     expect([...copy.notes].sort()).toEqual([
       [KEY(16), 'Ja na conta'],
       [KEY(17), 'Escrita sem sinal'],
@@ -223,7 +223,7 @@ describe('a chapter read without the service', () => {
     const email = `historico${++accounts}@example.org`;
     await register(t, email);
     await settled(t.c);
-    const token = t.c._session!.token;
+    const token = t.c.session.snapshot.session!.token;
     expect(await service.client().fetchReaderHistory(token)).toEqual([]);
 
     await service.stop();
@@ -241,7 +241,7 @@ describe('a chapter read without the service', () => {
     await expect.poll(() => next.c._study?.hasPending).toBe(false);
     const history = await service.client().fetchReaderHistory(token);
     expect(history.map((item) => item.label)).toEqual(['João 4']);
-    await expect.poll(() => next.c._readerHistory.map((item) => item.label)).toEqual(['João 4']);
+    await expect.poll(() => next.c.historyPlans.snapshot.history.map((item) => item.label)).toEqual(['João 4']);
   });
 });
 
@@ -267,7 +267,7 @@ describe('a browser whose IndexedDB refuses to open', () => {
       t.c.onTermsChanged(true);
       await t.c._register();
       await settled(t.c);
-      expect(t.c._session?.user.email).toBe(email);
+      expect(t.c.session.snapshot.session?.user.email).toBe(email);
       expect(t.c._errorMessage).toBe(
         'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
       );
@@ -279,9 +279,9 @@ describe('a browser whose IndexedDB refuses to open', () => {
       await service.start();
       t.connectivity.goOnline();
       await expect.poll(() => t.c._study?.hasPending).toBe(false);
-      expect([...(await service.client().fetchStudyState(t.c._session!.token)).favoriteKeys]).toEqual([KEY(16)]);
+      expect([...(await service.client().fetchStudyState(t.c.session.snapshot.session!.token)).favoriteKeys]).toEqual([KEY(16)]);
     } finally {
-      t.c.dispose();
+      t.c.stop();
       await host.dispose();
     }
   });

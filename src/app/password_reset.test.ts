@@ -41,7 +41,7 @@ describe('a reset link opened in the app', () => {
     expect(c._resetToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect([c._navigationIndex, c._showOnboarding, c._accountFormOpen, c._registerMode]).toEqual([4, false, true, false]);
     expect(address.paths.entries.join(' ')).not.toContain('reset');
-    c.dispose();
+    c.stop();
   });
 
   it('shows the service sentence for a weak password, keeps the form, then sets a good one once', async () => {
@@ -55,7 +55,7 @@ describe('a reset link opened in the app', () => {
     await c._completePasswordReset();
     expect(c._errorMessage).toBe('Nao foi possivel alterar a senha. Esta senha e comum demais. Escolha uma senha mais dificil de adivinhar.');
     expect(c._resetToken).not.toBeNull();
-    expect(c._authBusy).toBe(false);
+    expect(c.session.snapshot.busy).toBe(false);
 
     const token = c._resetToken ?? '';
     c._passwordController.text = 'nova-senha-da-lia-2';
@@ -69,8 +69,8 @@ describe('a reset link opened in the app', () => {
     again.c._passwordController.text = 'outra-senha-da-lia-3';
     await again.c._completePasswordReset();
     expect(again.c._errorMessage).toBe('Nao foi possivel alterar a senha. O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.');
-    c.dispose();
-    again.c.dispose();
+    c.stop();
+    again.c.stop();
   });
 
   it('leaves the form for the ordinary account form on Cancelar', async () => {
@@ -78,6 +78,6 @@ describe('a reset link opened in the app', () => {
     c._passwordController.text = 'meio-digitada';
     c._cancelPasswordReset();
     expect([c._resetToken, c._passwordController.text]).toEqual([null, '']);
-    c.dispose();
+    c.stop();
   });
 });

@@ -54,7 +54,7 @@ async function readerWithMarks(): Promise<{ token: string; email: string }> {
   await service.stop();
   await writeNote(t, 17, 'Ainda nao enviada');
   await service.start();
-  return { token: t.c._session!.token, email };
+  return { token: t.c.session.snapshot.session!.token, email };
 }
 
 describe('a start-up that cannot confirm the saved session', () => {
@@ -62,17 +62,17 @@ describe('a start-up that cannot confirm the saved session', () => {
     const { token } = await readerWithMarks();
     await service.stop();
     let t = await load();
-    expect(t.c._session?.token).toBe(token);
-    expect([t.c._showOnboarding, t.c._accountFormOpen, t.c._authBusy]).toEqual([false, true, false]);
+    expect(t.c.session.snapshot.session?.token).toBe(token);
+    expect([t.c._showOnboarding, t.c._accountFormOpen, t.c.session.snapshot.busy]).toEqual([false, true, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
     expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c._statusMessage);
-    expect([t.c._readingPlans, t.c._readerHistory]).toEqual([[], []]);
+    expect([t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.history]).toEqual([[], []]);
 
     await service.start();
     await t.c._refreshPage();
-    await expect.poll(() => t.c._readingPlans.length).toBeGreaterThan(0);
+    await expect.poll(() => t.c.historyPlans.snapshot.plans.length).toBeGreaterThan(0);
     await settled(t.c);
-    expect(t.c._readerHistory.length).toBeGreaterThan(0);
+    expect(t.c.historyPlans.snapshot.history.length).toBeGreaterThan(0);
     expect(t.c._study?.hasPending).toBe(false);
     expect(t.c._statusMessage).not.toBe(SERVICE_AWAY);
     const account = await service.client().fetchStudyState(token);
@@ -80,8 +80,8 @@ describe('a start-up that cannot confirm the saved session', () => {
 
     // And on the next start nothing is left to catch up.
     t = await load();
-    expect(t.c._session?.token).toBe(token);
-    expect([t.c._sessionUnconfirmed, t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false, false]);
+    expect(t.c.session.snapshot.session?.token).toBe(token);
+    expect([t.c.session.snapshot.unconfirmed, t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
   });
 
@@ -98,8 +98,8 @@ describe('a start-up that cannot confirm the saved session', () => {
     const statuses = new Set<string | null>();
     t.c.subscribe(() => statuses.add(t.c._statusMessage));
     await settled(t.c);
-    await expect.poll(() => t.c._sessionUnconfirmed).toBe(true);
-    expect(t.c._session?.token).toBe(token);
+    await expect.poll(() => t.c.session.snapshot.unconfirmed).toBe(true);
+    expect(t.c.session.snapshot.session?.token).toBe(token);
     expect(statuses).toContain(SERVICE_AWAY);
     expect(marksOn(t.c, 16)).toEqual([true, false, false]);
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
@@ -127,7 +127,7 @@ describe('a saved session the service rejects', () => {
     await settled(t.c);
     expect(t.c._chapter?.chapter).toBe(3);
     expect(t.c._statusMessage).toBe(REJECTED);
-    expect([t.c._session, t.c._favoriteKeys.size, t.c._notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
+    expect([t.c.session.snapshot.session, t.c.marks.snapshot.favorites.size, t.c.marks.snapshot.notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
     expect(await sessions.read()).toBeNull();
 
@@ -147,7 +147,7 @@ describe('a device store that cannot remove the session', () => {
     const t = await load();
     await register(t, `preso${++accounts}@example.org`);
     await settled(t.c);
-    const token = t.c._session!.token;
+    const token = t.c.session.snapshot.session!.token;
     vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
       throw new DOMException('disco', 'UnknownError');
     });

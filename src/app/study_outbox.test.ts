@@ -37,7 +37,7 @@ async function newReader(): Promise<{ t: TestController; email: string; token: s
   const email = `leitora${++accounts}@example.org`;
   await register(t, email);
   await settled(t.c);
-  return { t, email, token: t.c._session!.token };
+  return { t, email, token: t.c.session.snapshot.session!.token };
 }
 
 function accountCopy(token: string): Promise<ReaderStudyState> {
@@ -151,7 +151,7 @@ describe('marks made without the service', () => {
 
     // Reloaded while still offline: still signed in, the device's marks on screen.
     t = await load();
-    expect(t.c._session?.token).toBe(reader.token);
+    expect(t.c.session.snapshot.session?.token).toBe(reader.token);
     expect(marksOn(t.c, 16)).toEqual(row.shown);
     expect(t.c._study?.pendingChanges()).toHaveLength(row.waiting);
 
@@ -181,7 +181,7 @@ describe('marks made without the service', () => {
     let t = await device.open(relay);
     await expect.poll(() => t.c._study?.pendingChanges().length).toBe(2);
     await settled(t.c);
-    expect(t.c._session?.token).toBe(token);
+    expect(t.c.session.snapshot.session?.token).toBe(token);
 
     t = await load();
     expect(t.c._study?.pendingChanges()).toEqual([
@@ -218,10 +218,10 @@ describe('marks made without the service', () => {
     await settled(t.c);
     // The older copy did come, and the removal still wins over it.
     expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
-    expect([t.c._studyStale, t.c._study?.hasPending]).toEqual([false, false]);
+    expect([t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     // A sign-out's token no longer works, so the account is read with the new one.
-    expect((await accountCopy(t.c._session!.token)).favoriteKeys.size).toBe(0);
+    expect((await accountCopy(t.c.session.snapshot.session!.token)).favoriteKeys.size).toBe(0);
   });
 });
 
@@ -232,11 +232,11 @@ describe('two readers on one device', () => {
     await writeNote(ana.t, 16, 'Nota privada da Ana');
     await ana.t.c._logout();
     expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
-    expect(ana.t.c._notes.size).toBe(0);
+    expect(ana.t.c.marks.snapshot.notes.size).toBe(0);
 
     await service.start();
     const bia = await newReader();
-    expect(bia.t.c._notes.size).toBe(0);
+    expect(bia.t.c.marks.snapshot.notes.size).toBe(0);
     expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
     await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
     await settled(bia.t.c);
@@ -247,13 +247,13 @@ describe('two readers on one device', () => {
     expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
 
     await bia.t.c._logout();
-    expect(bia.t.c._favoriteKeys.size).toBe(0);
+    expect(bia.t.c.marks.snapshot.favorites.size).toBe(0);
     const t = await load();
     await signIn(t, ana.email);
     await settled(t.c);
     expect(marksOn(t.c, 16)).toEqual([false, false, true]);
     expect(marksOn(t.c, 3)).toEqual([false, false, false]);
-    const anaCopy = await accountCopy(t.c._session!.token);
+    const anaCopy = await accountCopy(t.c.session.snapshot.session!.token);
     expect([...anaCopy.notes]).toEqual([[KEY(16), 'Nota privada da Ana']]);
     expect(anaCopy.favoriteKeys.size).toBe(0);
   });

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { PalavriumFormatError, PalavriumHttpClient, PalavriumTimeoutError } from './palavrium_client.ts';
-import { PalavriumException } from './palavrium_gateway.ts';
+import { PalavriumApiError } from './palavrium_gateway.ts';
 import { RecordingServer, type ScriptedAnswer } from './testing/recording_server.ts';
 
 let server: RecordingServer;
@@ -113,7 +113,7 @@ describe('decoding', () => {
     server.otherwise(answer);
     const failure = await client()._get('/x').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PalavriumFormatError);
-    expect(failure).not.toBeInstanceOf(PalavriumException);
+    expect(failure).not.toBeInstanceOf(PalavriumApiError);
     expect((failure as Error).message).not.toBe('');
   });
 
@@ -130,9 +130,9 @@ describe('decoding', () => {
   ])('a failure status with %s', async (_label, json, message) => {
     server.otherwise({ status: 422, json });
     const failure = await client()._get('/x').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(PalavriumException);
+    expect(failure).toBeInstanceOf(PalavriumApiError);
     expect(String(failure)).toBe(message);
-    expect((failure as PalavriumException).message).toBe(message);
+    expect((failure as PalavriumApiError).message).toBe(message);
   });
 
   it.each([
@@ -150,9 +150,9 @@ describe('decoding', () => {
     );
     if (success) expect(outcome).toEqual({ data: { n: 1 } });
     else {
-      expect(outcome).toBeInstanceOf(PalavriumException);
+      expect(outcome).toBeInstanceOf(PalavriumApiError);
       // The status travels with the failure, so callers can tell a rejected session from an outage.
-      expect((outcome as PalavriumException).statusCode).toBe(status);
+      expect((outcome as PalavriumApiError).statusCode).toBe(status);
     }
   });
 });

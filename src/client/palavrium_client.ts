@@ -22,7 +22,7 @@ import {
   type JsonValue,
 } from '../models/bible_models.ts';
 import { readBuildSettings, serviceBaseUri } from '../config/build_settings.ts';
-import { CLIENT_PLATFORM, PalavriumException, SEARCH_LIMIT, type PalavriumGateway, type TrackEventOptions, type VerseReference } from './palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumApiError, SEARCH_LIMIT, type PalavriumGateway, type TrackEventOptions, type VerseReference } from './palavrium_gateway.ts';
 
 /** No complete answer arrived within the client's time-out. */
 export class PalavriumTimeoutError extends Error {
@@ -195,7 +195,7 @@ export class PalavriumHttpClient implements PalavriumGateway {
       throw new PalavriumFormatError('Resposta do servico PALAVRIUM em formato invalido (esperado um objeto JSON).');
     }
     if (answer.status >= 200 && answer.status <= 299) return value;
-    throw new PalavriumException(PalavriumHttpClient._failureMessage(value), answer.status);
+    throw new PalavriumApiError(PalavriumHttpClient._failureMessage(value), answer.status);
   }
 
   static _failureMessage(json: JsonObject): string {

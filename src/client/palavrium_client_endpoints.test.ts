@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { BibleBook, BibleChapter, type JsonObject } from '../models/bible_models.ts';
 import { PalavriumFormatError, PalavriumHttpClient } from './palavrium_client.ts';
-import { CLIENT_PLATFORM, PalavriumException, type VerseReference } from './palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumApiError, type VerseReference } from './palavrium_gateway.ts';
 import { RecordingServer, type ScriptedAnswer } from './testing/recording_server.ts';
 
 let server: RecordingServer;
@@ -145,7 +145,7 @@ describe('account', () => {
 
   it('raises the service message of a refused sign-in', async () => {
     server.otherwise({ status: 401, json: { error: { message: 'E-mail ou senha invalidos.' } } });
-    await expect(c.login('a@b.c', 'x', 'App PALAVRIUM')).rejects.toThrow(new PalavriumException('E-mail ou senha invalidos.', 401));
+    await expect(c.login('a@b.c', 'x', 'App PALAVRIUM')).rejects.toThrow(new PalavriumApiError('E-mail ou senha invalidos.', 401));
   });
 });
 
@@ -276,7 +276,7 @@ describe('study state', () => {
       '/api/v2/app/reader/notes': ok({ data: [] }),
       '/api/v2/app/reader/highlights': { status: 500, json: { message: 'Erro interno.' } },
     });
-    await expect(c.fetchStudyState('tk')).rejects.toThrow(new PalavriumException('Erro interno.', 500));
+    await expect(c.fetchStudyState('tk')).rejects.toThrow(new PalavriumApiError('Erro interno.', 500));
   });
 
   it('reports the failure that arrived first, after all three have finished', async () => {

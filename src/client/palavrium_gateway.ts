@@ -14,14 +14,14 @@ import type {
 } from '../models/bible_models.ts';
 
 /** The one error the client raises for an answer with a failure status. Its text form is the reader-facing message. */
-export class PalavriumException extends Error {
+export class PalavriumApiError extends Error {
   constructor(
     message: string,
     /** The HTTP status of the answer; null when it is not known. */
     readonly statusCode: number | null = null,
   ) {
     super(message);
-    this.name = 'PalavriumException';
+    this.name = 'PalavriumApiError';
   }
 
   override toString(): string {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app.ts';
 import { VERSE_COUNTS } from '../../server/corpus/books.ts';
 import { PalavriumFormatError, PalavriumHttpClient, PalavriumTimeoutError } from './palavrium_client.ts';
-import { PalavriumException } from './palavrium_gateway.ts';
+import { PalavriumApiError } from './palavrium_gateway.ts';
 import { DownloadInterrupted, DownloadRevisionChanged, VersionDownloadClient, type DownloadedBook, type VersionDownloadHeader } from './version_download.ts';
 
 type Service = ReturnType<typeof buildServer>;
@@ -82,8 +82,8 @@ describe('version download against the reference service', () => {
   });
 
   it('reports an unknown version with the service sentence', async () => {
-    await expect(clientFor(serviceBase).downloadVersion('XYZ', collector().options)).rejects.toEqual(new PalavriumException('Versao nao encontrada.'));
-    await expect(clientFor(serviceBase).fetchVersionRevision('XYZ')).rejects.toBeInstanceOf(PalavriumException);
+    await expect(clientFor(serviceBase).downloadVersion('XYZ', collector().options)).rejects.toEqual(new PalavriumApiError('Versao nao encontrada.'));
+    await expect(clientFor(serviceBase).fetchVersionRevision('XYZ')).rejects.toBeInstanceOf(PalavriumApiError);
   });
 
   it('stops when the header is refused, before any book is read', async () => {

@@ -6,7 +6,7 @@
 
 import { BibleBook, BibleVersion, isJsonObject, type JsonObject } from '../models/bible_models.ts';
 import { PalavriumFormatError, PalavriumHttpClient, PalavriumTimeoutError } from './palavrium_client.ts';
-import { PalavriumException } from './palavrium_gateway.ts';
+import { PalavriumApiError } from './palavrium_gateway.ts';
 
 export interface DownloadCatalogueEntry {
   readonly book: BibleBook;
@@ -172,12 +172,12 @@ export class VersionDownloadClient implements VersionDownloadGateway {
       // The status alone still says it failed.
     }
     if (response.status === 412) return new DownloadRevisionChanged(response.headers.get('etag'), message);
-    return new PalavriumException(message);
+    return new PalavriumApiError(message);
   }
 
   async fetchVersionRevision(version: string): Promise<string | null> {
     const { response } = await this.head(this.url(version), { method: 'HEAD', headers: { Accept: 'application/x-ndjson' } });
-    if (!response.ok) throw new PalavriumException(response.status === 404 ? 'Versao nao encontrada.' : 'Falha na API PALAVRIUM.');
+    if (!response.ok) throw new PalavriumApiError(response.status === 404 ? 'Versao nao encontrada.' : 'Falha na API PALAVRIUM.');
     return response.headers.get('etag');
   }
 

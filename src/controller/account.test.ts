@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdMobConfig, AdMobEnvironment, _parsePremiumEmails } from '../ads/ad_monetization.ts';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { PlatformException } from '../platform/method_channel.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { createTestController, deferred, flush, type TestControllerOptions } from './testing/harness.ts';
+import { createTestController, deferred, flush, showReaderLists, type TestControllerOptions } from './testing/harness.ts';
 
 const ana = new ReaderUser(7, 'Ana', 'ana@example.com');
 const saved = new ReaderSession('saved-token', new ReaderUser(7, 'Ana Antiga', 'ana@example.com'), null);
@@ -35,12 +35,12 @@ async function setup(options: TestControllerOptions & { stored?: ReaderSession }
     loads.push(`history:${s.token}`);
   });
   const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
-  c.initState();
+  c.start();
   await flush();
   return { ...t, sessionStore, loads, sync, plans, history, gate };
 }
 
-function fill(c: _ReaderHomePageState, fields: { name?: string; email?: string; password?: string }): void {
+function fill(c: ReaderController, fields: { name?: string; email?: string; password?: string }): void {
   c._nameController.text = fields.name ?? '';
   c._emailController.text = fields.email ?? '';
   c._passwordController.text = fields.password ?? '';
@@ -58,7 +58,7 @@ describe('sign-in', () => {
     c._statusMessage = 'antes';
     fill(c, { email, password });
     await c._login();
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual(['Informe email e senha para entrar.', null, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual(['Informe email e senha para entrar.', null, false]);
     expect(gateway.callsOf('login')).toEqual([]);
   });
 
@@ -77,14 +77,14 @@ describe('sign-in', () => {
     c._errorMessage = 'velho';
     fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
-    expect([c._authBusy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
+    expect([c.session.snapshot.busy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
     answer.resolve(fresh);
     await done;
 
-    expect(c._session).toBe(fresh);
+    expect(c.session.snapshot.session).toBe(fresh);
     expect(await sessionStore.read()).toBe(fresh);
     expect([c._nameController.text, c._emailController.text, c._passwordController.text]).toEqual(['Ana', 'ana@example.com', '']);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([false, true, false, null]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([false, true, false, null]);
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
@@ -93,11 +93,11 @@ describe('sign-in', () => {
 
   it('keeps the form and the signed-out state when the service refuses', async () => {
     const { c, gateway, sessionStore, loads } = await setup();
-    gateway.fail('login', new PalavriumException('Email ou senha invalidos.'));
+    gateway.fail('login', new PalavriumApiError('Email ou senha invalidos.'));
     fill(c, { email: 'ana@example.com', password: 'errada1' });
     await c._login();
     expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
-    expect([c._session, await sessionStore.read(), c._passwordController.text, c._authBusy]).toEqual([null, null, 'errada1', false]);
+    expect([c.session.snapshot.session, await sessionStore.read(), c._passwordController.text, c.session.snapshot.busy]).toEqual([null, null, 'errada1', false]);
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_failed', type: 'auth', metadata: { source: 'account', error_code: 'login_failed' }, token: null, severity: 'warning' },
@@ -111,12 +111,12 @@ describe('sign-in', () => {
     fill(c, { email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
     const revision = c.getSnapshot().revision;
-    c.dispose();
-    answer.reject(new PalavriumException('Sem rede.'));
+    c.stop();
+    answer.reject(new PalavriumApiError('Sem rede.'));
     await done;
     expect(gateway.events.at(-1)?.name).toBe('login_failed');
     expect(c.getSnapshot().revision).toBe(revision);
-    expect([c._errorMessage, c._authBusy]).toEqual([null, true]);
+    expect([c._errorMessage, c.session.snapshot.busy]).toEqual([null, true]);
   });
 
   it('saves a session that arrives after the screen closed, and goes no further', async () => {
@@ -125,11 +125,11 @@ describe('sign-in', () => {
     gateway.on('login', () => answer.promise);
     fill(c, { email: 'ana@example.com', password: 'segredo1' });
     const done = c._login();
-    c.dispose();
+    c.stop();
     answer.resolve(fresh);
     await done;
     expect(await sessionStore.read()).toBe(fresh);
-    expect(c._session).toBeNull();
+    expect(c.session.snapshot.session).toBeNull();
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([]);
   });
@@ -147,7 +147,7 @@ describe('sign-in', () => {
     expect(c._errorMessage).toBe(
       'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
     );
-    expect([c._session, c._authBusy]).toEqual([fresh, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy]).toEqual([fresh, false]);
     expect(gateway.events.at(-1)?.name).toBe('login_succeeded');
   });
 });
@@ -166,7 +166,7 @@ describe('registration', () => {
     c._statusMessage = 'antes';
     fill(c, { name, email, password });
     await c._register();
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, null, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, null, false]);
     expect(gateway.callsOf('register')).toEqual([]);
   });
 
@@ -179,14 +179,14 @@ describe('registration', () => {
     await c._register();
 
     expect(gateway.callsOf('register')).toEqual([['Al', 'al@example.com', '1234567 ', 'App PALAVRIUM']]);
-    expect([c._session, await sessionStore.read()]).toEqual([fresh, fresh]);
+    expect([c.session.snapshot.session, await sessionStore.read()]).toEqual([fresh, fresh]);
     expect([c._registerMode, c._termsAccepted, c._passwordController.text, c._emailController.text]).toEqual([
       false,
       false,
       '',
       ' al@example.com ',
     ]);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([false, true, false]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
     expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
@@ -194,12 +194,12 @@ describe('registration', () => {
 
   it('shows the failure and keeps the form when the service refuses', async () => {
     const { c, gateway } = await setup();
-    gateway.fail('register', new PalavriumException('Email ja cadastrado.'));
+    gateway.fail('register', new PalavriumApiError('Email ja cadastrado.'));
     c._termsAccepted = true;
     fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo12' });
     await c._register();
     expect(c._errorMessage).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
-    expect([c._session, c._termsAccepted, c._passwordController.text, c._authBusy]).toEqual([null, true, 'segredo12', false]);
+    expect([c.session.snapshot.session, c._termsAccepted, c._passwordController.text, c.session.snapshot.busy]).toEqual([null, true, 'segredo12', false]);
     expect(accountEvents(gateway)).toEqual([
       {
         name: 'registration_failed',
@@ -225,7 +225,7 @@ describe('password reset', () => {
     { case: 'succeeds', error: null, message: null, status: 'Se o email estiver cadastrado, enviaremos o link seguro.' },
     {
       case: 'fails',
-      error: new PalavriumException('Muitas tentativas.'),
+      error: new PalavriumApiError('Muitas tentativas.'),
       message: 'Nao foi possivel solicitar a recuperacao. Muitas tentativas.',
       status: null,
     },
@@ -236,7 +236,7 @@ describe('password reset', () => {
     fill(c, { email: ' ana@example.com ' });
     await c._requestPasswordReset();
     expect(gateway.callsOf('requestPasswordReset')).toEqual([['ana@example.com']]);
-    expect([c._errorMessage, c._statusMessage, c._authBusy]).toEqual([message, status, false]);
+    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, status, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -247,15 +247,15 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
-    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([['saved-token']]);
 
     answer.resolve(ana);
     await flush();
     const refreshed = new ReaderSession('saved-token', ana, null);
-    expect(c._session).toEqual(refreshed);
+    expect(c.session.snapshot.session).toEqual(refreshed);
     expect(await sessionStore.read()).toEqual(refreshed);
-    expect(c._authBusy).toBe(false);
+    expect(c.session.snapshot.busy).toBe(false);
     expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
   });
 
@@ -273,18 +273,18 @@ describe('restoring the saved session', () => {
   it('goes on when the ad event fails', async () => {
     const gateway = new FakeGateway()
       .on('fetchCurrentUser', async () => ana)
-      .fail('trackAppEvent', new PalavriumException('Falha 500'));
+      .fail('trackAppEvent', new PalavriumApiError('Falha 500'));
     const { c, loads } = await setup({ gateway, stored: saved });
-    expect(c._session?.token).toBe('saved-token');
+    expect(c.session.snapshot.session?.token).toBe('saved-token');
     expect(c._statusMessage).toBeNull();
     expect(loads).toHaveLength(3);
   });
 
   it('signs out on a rejected token, removing the saved session', async () => {
-    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.', 401));
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
-    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([null, true, false, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
     expect(c._statusMessage).toBe('Entre novamente para sincronizar seus estudos.');
     expect(c._errorMessage).toBeNull();
     expect(loads).toEqual([]);
@@ -294,21 +294,21 @@ describe('restoring the saved session', () => {
   it.each([
     { case: 'no connection', error: new TypeError('fetch failed') },
     { case: 'a time-out', error: new PalavriumTimeoutError() },
-    { case: 'a failing service', error: new PalavriumException('Erro interno.', 500) },
-    { case: 'a busy service', error: new PalavriumException('Muitas requisicoes.', 429) },
-    { case: 'an answer that is not the service', error: new PalavriumException('Bad gateway', 502) },
+    { case: 'a failing service', error: new PalavriumApiError('Erro interno.', 500) },
+    { case: 'a busy service', error: new PalavriumApiError('Muitas requisicoes.', 429) },
+    { case: 'an answer that is not the service', error: new PalavriumApiError('Bad gateway', 502) },
   ])('keeps the reader signed in on $case, and confirms once the service answers', async ({ error }) => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', error);
     const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toEqual(saved);
-    expect([c._session, c._showOnboarding, c._accountFormOpen, c._authBusy]).toEqual([saved, false, true, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
     expect(c._statusMessage).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
     expect(loads).toEqual([]);
 
     gateway.on('fetchCurrentUser', async () => ana);
     connectivity.goOnline();
     await flush();
-    expect(c._session).toEqual(new ReaderSession('saved-token', ana, null));
+    expect(c.session.snapshot.session).toEqual(new ReaderSession('saved-token', ana, null));
     expect(loads).toEqual(['sync:saved-token', 'plans:saved-token', 'history:saved-token']);
     expect(accountEvents(gateway).map((e) => e.name)).toEqual(['admob_ads_suppressed_for_premium']);
   });
@@ -318,17 +318,17 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore } = await setup({ gateway, stored: saved });
-    c.dispose();
-    answer.reject(new PalavriumException('Sessao expirada.', 401));
+    c.stop();
+    answer.reject(new PalavriumApiError('Sessao expirada.', 401));
     await flush();
     expect(await sessionStore.read()).toBeNull();
-    expect(c._session).toBe(saved);
+    expect(c.session.snapshot.session).toBe(saved);
   });
 
   it('does nothing without a saved session', async () => {
     const { c, gateway } = await setup();
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([]);
-    expect([c._session, c._authBusy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -336,18 +336,18 @@ describe('restoring the saved session', () => {
 describe('sign-out', () => {
   it('removes the session from the device even when the service is unreachable', async () => {
     const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana).fail('logout', new TypeError('fetch failed'));
-    const { c, sessionStore } = await setup({ gateway, stored: saved });
-    c._favoriteKeys = new Set(['ACF:43:3:16']);
-    c._readerHistory = [{} as never];
-    c._readingPlans = [{} as never];
+    const t = await setup({ gateway, stored: saved });
+    const { c, sessionStore } = t;
+    c.marks.setFavorites(new Set(['ACF:43:3:16']));
+    await showReaderLists(t, { history: [{} as never], plans: [{} as never] });
     await c._logout();
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
     expect(await sessionStore.read()).toBeNull();
-    expect([c._session, c._readerHistory, c._readingPlans, c._activeReadingPlan]).toEqual([null, [], [], null]);
-    expect([c._showOnboarding, c._accountFormOpen, c._authBusy, c._errorMessage]).toEqual([true, false, false, null]);
+    expect([c.session.snapshot.session, c.historyPlans.snapshot.history, c.historyPlans.snapshot.plans, c.historyPlans.snapshot.activePlan]).toEqual([null, [], [], null]);
+    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.
-    expect([...c._favoriteKeys]).toEqual([]);
+    expect([...c.marks.snapshot.favorites]).toEqual([]);
   });
 
   it('asks nothing of the service without a session', async () => {
@@ -365,7 +365,7 @@ describe('sign-out', () => {
     })();
     const { c } = await setup({ sessionStore: stuck });
     await expect(c._logout()).resolves.toBeUndefined();
-    expect([c._session, c._authBusy, c._statusMessage]).toEqual([null, false, null]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._statusMessage]).toEqual([null, false, null]);
     expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
   });
 });
@@ -374,7 +374,7 @@ describe('onboarding shortcuts', () => {
   it.each([
     {
       name: 'account',
-      run: (c: _ReaderHomePageState) => c._startOnboardingAccount(),
+      run: (c: ReaderController) => c._startOnboardingAccount(),
       navigation: 4,
       registerMode: true,
       formOpen: true,
@@ -382,7 +382,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'login',
-      run: (c: _ReaderHomePageState) => c._startOnboardingLogin(),
+      run: (c: ReaderController) => c._startOnboardingLogin(),
       navigation: 4,
       registerMode: false,
       formOpen: true,
@@ -390,7 +390,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'reading',
-      run: (c: _ReaderHomePageState) => c._startOnboardingReading(),
+      run: (c: ReaderController) => c._startOnboardingReading(),
       navigation: 1,
       registerMode: 'unchanged',
       formOpen: false,
@@ -420,9 +420,9 @@ describe('onboarding shortcuts', () => {
     c._selectBook('sl');
     await flush();
     expect([c._version, c._book, c._chapterNumber]).toEqual(['LIV', 'sl', 1]);
-    c._searchResults = [{} as never];
+    c.search.restoreHits([{} as never], null);
     c._startOnboardingReading();
-    expect([c._version, c._book, c._chapterNumber, c._searchResults]).toEqual(['ACF', 'jo', 3, []]);
+    expect([c._version, c._book, c._chapterNumber, c.search.snapshot.results]).toEqual(['ACF', 'jo', 3, []]);
     await flush();
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'ACF']);
     expect(c._chapter).toEqual(sampleChapter(sampleBooks[2], 3));
@@ -444,7 +444,7 @@ describe('onboarding shortcuts', () => {
     c._errorMessage = 'velho';
     c._startOnboardingPlans();
     expect([c._navigationIndex, c._errorMessage, c._statusMessage]).toEqual([3, null, 'Carregando seus planos de leitura.']);
-    expect(plans).toHaveBeenCalledWith(c._session);
+    expect(plans).toHaveBeenCalledWith(c.session.snapshot.session);
     expect(gate).not.toHaveBeenCalled();
   });
 });
@@ -461,7 +461,7 @@ describe('the session token', () => {
         written.push(...args);
       });
     }
-    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumException('Sessao expirada.'));
+    const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.'));
     gateway.on('login', async () => fresh).fail('logout', new TypeError('fetch failed'));
     const { c } = await setup({ gateway, stored: saved });
     fill(c, { email: 'ana@example.com', password: 'segredo1' });

@@ -7,11 +7,11 @@
 import type { ReaderSession } from '../models/bible_models.ts';
 import { keepSession, loadReaderData, SESSION_NOT_KEPT, showSignedOut } from './account_session.ts';
 import { startChapterLoad } from './catalogue.ts';
-import { PLANS_LOADING } from './history_plans.ts';
+import { PLANS_LOADING } from './history_plans_store.ts';
 import { errorText } from './error_text.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { characterCount } from './character_count.ts';
-import { failureKind } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
 import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
@@ -54,7 +54,7 @@ export function accountFieldsAtFault(
 
 // The account form is where a reader answers "sign in again", so its own
 // messages replace that one too.
-function refuse(c: _ReaderHomePageState, message: string): void {
+function refuse(c: ReaderController, message: string): void {
   c.setState(() => {
     c._statusMessage = null;
     c._pinnedStatus = null;
@@ -62,9 +62,9 @@ function refuse(c: _ReaderHomePageState, message: string): void {
   });
 }
 
-function startBusy(c: _ReaderHomePageState, change: () => void = () => undefined): void {
+function startBusy(c: ReaderController, change: () => void = () => undefined): void {
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
     c._errorMessage = null;
     c._statusMessage = null;
     c._pinnedStatus = null;
@@ -73,12 +73,12 @@ function startBusy(c: _ReaderHomePageState, change: () => void = () => undefined
 }
 
 /** Puts a new session and its account's marks on screen together. False when the screen went meanwhile. */
-async function enterSession(c: _ReaderHomePageState, session: ReaderSession, change: () => void): Promise<boolean> {
+async function enterSession(c: ReaderController, session: ReaderSession, change: () => void): Promise<boolean> {
   const study = await loadAccountStudy(c, session);
   if (!c.mounted) return false;
-  c._sessionUnconfirmed = false;
+  c.session.setUnconfirmed(false);
   c.setState(() => {
-    c._session = session;
+    c.session.setSession(session);
     putStudyOnScreen(c, study);
     change();
   });
@@ -86,21 +86,21 @@ async function enterSession(c: _ReaderHomePageState, session: ReaderSession, cha
 }
 
 // The account exists and the session works for this run; only the device failed to keep it.
-function saySessionNotKept(c: _ReaderHomePageState): void {
+function saySessionNotKept(c: ReaderController): void {
   if (!c.mounted) return;
   c.setState(() => {
     c._errorMessage = SESSION_NOT_KEPT;
   });
 }
 
-function endBusy(c: _ReaderHomePageState): void {
+function endBusy(c: ReaderController): void {
   if (!c.mounted) return;
   c.setState(() => {
-    c._authBusy = false;
+    c.session.setBusy(false);
   });
 }
 
-export async function login(c: _ReaderHomePageState): Promise<void> {
+export async function login(c: ReaderController): Promise<void> {
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
   if (email === '' || characterCount(password) < MIN_LOGIN_PASSWORD) {
@@ -133,7 +133,7 @@ export async function login(c: _ReaderHomePageState): Promise<void> {
   }
 }
 
-export async function register(c: _ReaderHomePageState): Promise<void> {
+export async function register(c: ReaderController): Promise<void> {
   const name = c._nameController.text.trim();
   const email = c._emailController.text.trim();
   const password = c._passwordController.text;
@@ -173,7 +173,7 @@ export async function register(c: _ReaderHomePageState): Promise<void> {
   }
 }
 
-export async function requestPasswordReset(c: _ReaderHomePageState): Promise<void> {
+export async function requestPasswordReset(c: ReaderController): Promise<void> {
   const email = c._emailController.text.trim();
   if (email === '') {
     refuse(c, RESET_CHECK);
@@ -203,8 +203,8 @@ export async function requestPasswordReset(c: _ReaderHomePageState): Promise<voi
  * sign-in), and a token the service could not be told about is kept sealed
  * until it can be, so it never keeps working behind the reader's back.
  */
-export async function logout(c: _ReaderHomePageState): Promise<void> {
-  const session = c._session;
+export async function logout(c: ReaderController): Promise<void> {
+  const session = c.session.snapshot.session;
   const study = session === null ? undefined : c._studies.get(accountOf(session));
   startBusy(c);
   // What can still reach the account goes now, so that less stays behind.
@@ -223,7 +223,7 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
     }
     if (!told) {
       try {
-        await c.widget.sessionStore.queueRevocation(session.token);
+        await c.page.sessionStore.queueRevocation(session.token);
       } catch {
         deviceFailure = true;
       }
@@ -236,14 +236,14 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
   }
   let clearFailure = false;
   try {
-    await c.widget.sessionStore.clear();
+    await c.page.sessionStore.clear();
   } catch {
     clearFailure = true;
   }
   if (!c.mounted) return;
   c.setState(() => {
     showSignedOut(c);
-    c._authBusy = false;
+    c.session.setBusy(false);
     if (clearFailure) {
       // Saying the session is gone while it is still stored would be untrue.
       c._errorMessage = 'Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.';
@@ -255,13 +255,13 @@ export async function logout(c: _ReaderHomePageState): Promise<void> {
 }
 
 /** Tells the service of sign-outs it missed; those it cannot be told of yet stay queued. Never fails. */
-export function sendQueuedRevocations(c: _ReaderHomePageState): Promise<void> {
+export function sendQueuedRevocations(c: ReaderController): Promise<void> {
   const running = revoking.get(c);
   if (running !== undefined) return running;
   const run = (async () => {
     let tokens: ReadonlyArray<string>;
     try {
-      tokens = await c.widget.sessionStore.revocations();
+      tokens = await c.page.sessionStore.revocations();
     } catch {
       return;
     }
@@ -271,22 +271,22 @@ export function sendQueuedRevocations(c: _ReaderHomePageState): Promise<void> {
       } catch (error) {
         if (failureKind(error) !== 'rejected') return;
       }
-      await c.widget.sessionStore.dropRevocation(token).catch(() => undefined);
+      await c.page.sessionStore.dropRevocation(token).catch(() => undefined);
     }
   })().finally(() => revoking.delete(c));
   revoking.set(c, run);
   return run;
 }
 
-const revoking = new WeakMap<_ReaderHomePageState, Promise<void>>();
+const revoking = new WeakMap<ReaderController, Promise<void>>();
 
-export function startOnboardingReading(c: _ReaderHomePageState): void {
+export function startOnboardingReading(c: ReaderController): void {
   c.setState(() => {
     c._navigationIndex = 1;
     c._version = START_CHAPTER.version;
     c._book = START_CHAPTER.book;
     c._chapterNumber = START_CHAPTER.chapter;
-    c._searchResults = [];
+    c.search.clearHits();
     c._showOnboarding = false;
     c._accountFormOpen = false;
     c._errorMessage = null;
@@ -295,7 +295,7 @@ export function startOnboardingReading(c: _ReaderHomePageState): void {
   startChapterLoad(c);
 }
 
-export function startOnboardingAccount(c: _ReaderHomePageState): void {
+export function startOnboardingAccount(c: ReaderController): void {
   c.setState(() => {
     c._navigationIndex = 4;
     c._registerMode = true;
@@ -306,7 +306,7 @@ export function startOnboardingAccount(c: _ReaderHomePageState): void {
   });
 }
 
-export function startOnboardingLogin(c: _ReaderHomePageState): void {
+export function startOnboardingLogin(c: ReaderController): void {
   c.setState(() => {
     c._navigationIndex = 4;
     c._registerMode = false;
@@ -317,8 +317,8 @@ export function startOnboardingLogin(c: _ReaderHomePageState): void {
   });
 }
 
-export function startOnboardingPlans(c: _ReaderHomePageState): void {
-  const session = c._session;
+export function startOnboardingPlans(c: ReaderController): void {
+  const session = c.session.snapshot.session;
   if (session === null) {
     c._requireAccountForStudy('planos de leitura');
     return;
@@ -333,19 +333,19 @@ export function startOnboardingPlans(c: _ReaderHomePageState): void {
 
 // The small handlers of the account and onboarding panels, one state update each.
 
-export function setPasswordVisible(c: _ReaderHomePageState, visible: boolean): void {
+export function setPasswordVisible(c: ReaderController, visible: boolean): void {
   c.setState(() => {
     c._passwordVisible = visible;
   });
 }
 
-export function setTermsAccepted(c: _ReaderHomePageState, accepted: boolean | null | undefined): void {
+export function setTermsAccepted(c: ReaderController, accepted: boolean | null | undefined): void {
   c.setState(() => {
     c._termsAccepted = accepted === true;
   });
 }
 
-export function setRegisterMode(c: _ReaderHomePageState, registerMode: boolean): void {
+export function setRegisterMode(c: ReaderController, registerMode: boolean): void {
   c.setState(() => {
     c._registerMode = registerMode;
     c._errorMessage = null;
@@ -353,7 +353,7 @@ export function setRegisterMode(c: _ReaderHomePageState, registerMode: boolean):
   });
 }
 
-export function continueWithoutAccount(c: _ReaderHomePageState): void {
+export function continueWithoutAccount(c: ReaderController): void {
   c.setState(() => {
     c._showOnboarding = false;
     c._accountFormOpen = false;

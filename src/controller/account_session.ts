@@ -5,8 +5,9 @@
 import type { ReaderSession } from '../models/bible_models.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, retryWhileAway } from './service_reach.ts';
+import type { ReaderController } from './reader_controller.ts';
+import { failureKind } from './failure_kind.ts';
+import { retryWhileAway } from './service_reach.ts';
 import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
 
 export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
@@ -19,7 +20,7 @@ export const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce seg
  * then history, each waiting for the one before. Answers false when the
  * screen or the session went meanwhile, so the caller ends there.
  */
-export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+export async function loadReaderData(c: ReaderController, session: ReaderSession): Promise<boolean> {
   const current = () => c.mounted && sameSession(c, session);
   await c._syncStudyState(session);
   if (!current()) return false;
@@ -30,9 +31,9 @@ export async function loadReaderData(c: _ReaderHomePageState, session: ReaderSes
 }
 
 /** Writes a new session to the device; false when the device could not keep it (the session still works for this run). */
-export async function keepSession(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+export async function keepSession(c: ReaderController, session: ReaderSession): Promise<boolean> {
   try {
-    await c.widget.sessionStore.write(session);
+    await c.page.sessionStore.write(session);
     return true;
   } catch {
     return false;
@@ -40,7 +41,7 @@ export async function keepSession(c: _ReaderHomePageState, session: ReaderSessio
 }
 
 /** Reports the ad policy for the confirmed session; never waited for, never failing. */
-function reportAdPolicy(c: _ReaderHomePageState): void {
+function reportAdPolicy(c: ReaderController): void {
   try {
     const event = c._adMonetization.shouldShowBanner() ? 'admob_ads_enabled_for_session' : 'admob_ads_suppressed_for_premium';
     Promise.resolve(c._adMonetization.trackLifecycleEvent(event)).catch(() => undefined);
@@ -50,16 +51,16 @@ function reportAdPolicy(c: _ReaderHomePageState): void {
 }
 
 /** The saved session goes on screen at once with the marks the device holds for it, then is confirmed. */
-export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
+export async function restoreSession(c: ReaderController): Promise<void> {
   // Sign-outs the service missed go first, whatever this start finds.
   sendQueuedRevocations(c).catch(() => undefined);
-  const saved = await c.widget.sessionStore.read();
-  if (saved === null || !c.mounted || c._session !== null) return;
+  const saved = await c.page.sessionStore.read();
+  if (saved === null || !c.mounted || c.session.snapshot.session !== null) return;
   const study = await loadAccountStudy(c, saved);
   // A reader who signed in meanwhile keeps that session.
-  if (!c.mounted || c._session !== null) return;
+  if (!c.mounted || c.session.snapshot.session !== null) return;
   c.setState(() => {
-    c._session = saved;
+    c.session.setSession(saved);
     c._showOnboarding = false;
     c._accountFormOpen = true;
     putStudyOnScreen(c, study);
@@ -73,7 +74,7 @@ export async function restoreSession(c: _ReaderHomePageState): Promise<void> {
  * keeps the reader signed in with the device's marks until a later answer
  * lets the confirmation run again. Joins a confirmation already running.
  */
-export function confirmSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export function confirmSession(c: ReaderController, session: ReaderSession): Promise<void> {
   if (c._confirming !== null) return c._confirming;
   const run = runConfirmation(c, session).finally(() => {
     if (c._confirming === run) c._confirming = null;
@@ -82,9 +83,9 @@ export function confirmSession(c: _ReaderHomePageState, session: ReaderSession):
   return run;
 }
 
-async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+async function runConfirmation(c: ReaderController, session: ReaderSession): Promise<void> {
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
   });
   try {
     let user;
@@ -96,7 +97,7 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
         return;
       }
       if (!c.mounted || !sameSession(c, session)) return;
-      c._sessionUnconfirmed = true;
+      c.session.setUnconfirmed(true);
       c.setState(() => {
         c._statusMessage = SERVICE_AWAY;
       });
@@ -106,14 +107,14 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
     if (!c.mounted || !sameSession(c, session)) return;
     const refreshed = session.copyWith(user);
     try {
-      await c.widget.sessionStore.write(refreshed);
+      await c.page.sessionStore.write(refreshed);
     } catch {
       // The saved copy still holds this token; only the user's details there are older.
     }
     if (!c.mounted || !sameSession(c, session)) return;
-    c._sessionUnconfirmed = false;
+    c.session.setUnconfirmed(false);
     c.setState(() => {
-      c._session = refreshed;
+      c.session.setSession(refreshed);
       c._accountFormOpen = true;
       clearStatusIf(c, SERVICE_AWAY);
     });
@@ -123,20 +124,18 @@ async function runConfirmation(c: _ReaderHomePageState, session: ReaderSession):
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._authBusy = false;
+        c.session.setBusy(false);
       });
     }
   }
 }
 
 /** Nothing of the account that was signed in stays on screen. Call inside a state update. */
-export function showSignedOut(c: _ReaderHomePageState): void {
+export function showSignedOut(c: ReaderController): void {
   takeStudyOffScreen(c);
-  c._sessionUnconfirmed = false;
-  c._session = null;
-  c._readerHistory = [];
-  c._readingPlans = [];
-  c._activeReadingPlan = null;
+  c.session.setUnconfirmed(false);
+  c.session.setSession(null);
+  c.historyPlans.clear();
   c._showOnboarding = true;
   c._accountFormOpen = false;
 }
@@ -146,10 +145,10 @@ export function showSignedOut(c: _ReaderHomePageState): void {
  * the screen has gone), and so does everything of its account on screen. The
  * account's unsent changes stay on the device for its next sign-in.
  */
-export async function rejectSession(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export async function rejectSession(c: ReaderController, session: ReaderSession): Promise<void> {
   if (!sameSession(c, session)) return;
   try {
-    await c.widget.sessionStore.clear();
+    await c.page.sessionStore.clear();
   } catch {
     // The next start meets the same rejection and tries again.
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { BibleBook, BibleVersion, type BibleChapter } from '../models/bible_models.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -11,7 +11,7 @@ const [gn, sl, jo] = sampleBooks;
 async function startWith(gateway: FakeGateway, before: (c: ReturnType<typeof createTestController>['c']) => void = () => {}) {
   const t = createTestController({ gateway, mount: false });
   before(t.c);
-  t.c.initState();
+  t.c.start();
   await flush();
   return t;
 }
@@ -74,7 +74,7 @@ describe('start-up', () => {
     { case: 'versions', method: 'fetchVersions' as const },
     { case: 'books', method: 'fetchBooks' as const },
   ])('a failed $case request shows the catalogue message and ends the start-up phase', async ({ method }) => {
-    const gateway = new FakeGateway().fail(method, new PalavriumException('Servico fora do ar.'));
+    const gateway = new FakeGateway().fail(method, new PalavriumApiError('Servico fora do ar.'));
     const { c } = await startWith(gateway);
     expect(c._errorMessage).toBe('Nao foi possivel carregar o catalogo. Servico fora do ar.');
     expect(c._loading).toBe(false);
@@ -87,7 +87,7 @@ describe('start-up', () => {
 
 describe('chapter load', () => {
   it.each([
-    { case: 'a service failure', error: new PalavriumException('Capitulo indisponivel.'), text: 'Capitulo indisponivel.' },
+    { case: 'a service failure', error: new PalavriumApiError('Capitulo indisponivel.'), text: 'Capitulo indisponivel.' },
     { case: 'a service that never answers', error: new PalavriumTimeoutError(), text: 'O servico PALAVRIUM nao respondeu a tempo.' },
   ])('$case keeps the previous chapter and shows the chapter message', async ({ error, text }) => {
     const gateway = new FakeGateway();
@@ -112,7 +112,7 @@ describe('chapter load', () => {
 
   it.each([
     { case: 'answers', settle: (d: ReturnType<typeof deferred<BibleChapter>>) => d.resolve(sampleChapter(jo, 4)) },
-    { case: 'fails', settle: (d: ReturnType<typeof deferred<BibleChapter>>) => d.reject(new PalavriumException('x')) },
+    { case: 'fails', settle: (d: ReturnType<typeof deferred<BibleChapter>>) => d.reject(new PalavriumApiError('x')) },
   ])('a load that $case after the screen is gone touches nothing', async ({ settle }) => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
@@ -121,7 +121,7 @@ describe('chapter load', () => {
     c._openNextChapter();
     const chapter = c._chapter;
     const revision = c.getSnapshot().revision;
-    c.dispose();
+    c.stop();
     settle(answer);
     await flush();
     expect(c.getSnapshot().revision).toBe(revision);
@@ -194,7 +194,7 @@ describe('reading controls', () => {
   it('a book list that fails on a version change keeps the books and shows its message until the chapter load', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    gateway.fail('fetchBooks', new PalavriumException('Sem livros.'));
+    gateway.fail('fetchBooks', new PalavriumApiError('Sem livros.'));
     const chapter = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => chapter.promise);
     const done = c._selectVersion('LIV');
@@ -221,7 +221,7 @@ describe('reading controls', () => {
   it('shows the book-list message when a reload alone fails', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    gateway.fail('fetchBooks', new PalavriumException('Sem livros.'));
+    gateway.fail('fetchBooks', new PalavriumApiError('Sem livros.'));
     await c._reloadBooks();
     expect(c._errorMessage).toBe('Nao foi possivel carregar os livros. Sem livros.');
     expect([c._book, c._chapterNumber, c._chapterLoading]).toEqual(['jo', 3, false]);

@@ -9,7 +9,7 @@ import { errorText } from './error_text.ts';
 import { clearStatus } from './messages.ts';
 import { claimLanding } from './landing.ts';
 import * as offline from './offline.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
 const NO_BOOK_CHAPTER_LIMIT = 150;
@@ -39,12 +39,12 @@ function clampChapter(chapterNumber: number, book: BibleBook | null): number {
 }
 
 /** A new navigation: answers of every earlier one are ignored from now on. */
-export function takeTicket(c: _ReaderHomePageState): number {
+export function takeTicket(c: ReaderController): number {
   c._navigationTicket += 1;
   return c._navigationTicket;
 }
 
-export function isCurrent(c: _ReaderHomePageState, ticket: number): boolean {
+export function isCurrent(c: ReaderController, ticket: number): boolean {
   return c._navigationTicket === ticket;
 }
 
@@ -56,7 +56,7 @@ export interface ChapterRequest {
 }
 
 /** Puts a chapter on screen with the controls describing it. Call inside a state update. */
-export function showChapter(c: _ReaderHomePageState, chapter: BibleChapter): void {
+export function showChapter(c: ReaderController, chapter: BibleChapter): void {
   c._chapter = chapter;
   c._book = chapter.book.abbrev;
   c._chapterNumber = chapter.chapter;
@@ -65,7 +65,7 @@ export function showChapter(c: _ReaderHomePageState, chapter: BibleChapter): voi
 }
 
 /** After a failed load the controls go back to the chapter still on screen. Call inside a state update. */
-function controlsBackToScreen(c: _ReaderHomePageState): void {
+function controlsBackToScreen(c: ReaderController): void {
   const chapter = c._chapter;
   if (chapter === null) return;
   c._version = chapter.version;
@@ -74,7 +74,7 @@ function controlsBackToScreen(c: _ReaderHomePageState): void {
   c._chapterNumber = chapter.chapter;
 }
 
-export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
+export async function bootstrap(c: ReaderController): Promise<void> {
   const ticket = takeTicket(c);
   c.setState(() => {
     c._loading = true;
@@ -109,7 +109,7 @@ export async function bootstrap(c: _ReaderHomePageState): Promise<void> {
 }
 
 /** Answers whether the ticket is still the newest, so its caller may go on. */
-export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean, ticket = takeTicket(c)): Promise<boolean> {
+export async function reloadBooks(c: ReaderController, resetBook: boolean, ticket = takeTicket(c)): Promise<boolean> {
   const version = c._version;
   c.setState(() => {
     c._chapterLoading = true;
@@ -152,7 +152,7 @@ export async function reloadBooks(c: _ReaderHomePageState, resetBook: boolean, t
  * the load an offline one. Resolves once the chapter (or its failure) is on
  * screen.
  */
-export async function loadChapter(c: _ReaderHomePageState, ticket = takeTicket(c)): Promise<void> {
+export async function loadChapter(c: ReaderController, ticket = takeTicket(c)): Promise<void> {
   const request: ChapterRequest = { version: c._version, book: c._book, chapterNumber: c._chapterNumber };
   c.setState(() => {
     c._chapterLoading = true;
@@ -183,7 +183,7 @@ export async function loadChapter(c: _ReaderHomePageState, ticket = takeTicket(c
     .then(() => undefined);
 }
 
-async function chapterFailed(c: _ReaderHomePageState, ticket: number, request: ChapterRequest, error: unknown): Promise<void> {
+async function chapterFailed(c: ReaderController, ticket: number, request: ChapterRequest, error: unknown): Promise<void> {
   c._trackAppEvent(
     'chapter_load_failed',
     'crash',
@@ -201,12 +201,12 @@ async function chapterFailed(c: _ReaderHomePageState, ticket: number, request: C
 }
 
 /** Starts a chapter load that nobody awaits; its failures end inside it. */
-export function startChapterLoad(c: _ReaderHomePageState): void {
+export function startChapterLoad(c: ReaderController): void {
   loadChapter(c).catch(() => undefined);
 }
 
-export function selectNavigationIndex(c: _ReaderHomePageState, index: number): void {
-  if (index === 3 && c._session === null) {
+export function selectNavigationIndex(c: ReaderController, index: number): void {
+  if (index === 3 && c.session.snapshot.session === null) {
     c._requireAccountForStudy('seus estudos');
     return;
   }
@@ -219,7 +219,7 @@ export function selectNavigationIndex(c: _ReaderHomePageState, index: number): v
   });
 }
 
-export async function selectVersion(c: _ReaderHomePageState, code: string | null | undefined): Promise<void> {
+export async function selectVersion(c: ReaderController, code: string | null | undefined): Promise<void> {
   if (code === null || code === undefined) return;
   const ticket = takeTicket(c);
   c.setState(() => {
@@ -230,7 +230,7 @@ export async function selectVersion(c: _ReaderHomePageState, code: string | null
   await loadChapter(c, ticket);
 }
 
-export function selectBook(c: _ReaderHomePageState, abbrev: string | null | undefined): void {
+export function selectBook(c: ReaderController, abbrev: string | null | undefined): void {
   if (abbrev === null || abbrev === undefined) return;
   c.setState(() => {
     c._book = abbrev;
@@ -239,13 +239,13 @@ export function selectBook(c: _ReaderHomePageState, abbrev: string | null | unde
   startChapterLoad(c);
 }
 
-export function setFontScale(c: _ReaderHomePageState, value: number): void {
+export function setFontScale(c: ReaderController, value: number): void {
   c.setState(() => {
     c._fontScale = value;
   });
 }
 
-export function openPreviousChapter(c: _ReaderHomePageState): void {
+export function openPreviousChapter(c: ReaderController): void {
   if (c._chapterNumber <= 1) return;
   c.setState(() => {
     c._chapterNumber -= 1;
@@ -253,7 +253,7 @@ export function openPreviousChapter(c: _ReaderHomePageState): void {
   startChapterLoad(c);
 }
 
-export function openNextChapter(c: _ReaderHomePageState): void {
+export function openNextChapter(c: ReaderController): void {
   const book = c._currentBook;
   if (book !== null && c._chapterNumber >= book.chapters) return;
   c.setState(() => {
@@ -263,7 +263,7 @@ export function openNextChapter(c: _ReaderHomePageState): void {
 }
 
 /** A swipe on the chapter text: the next or previous chapter as the buttons give it, and nothing while a chapter loads. */
-export function openAdjacentChapter(c: _ReaderHomePageState, step: -1 | 1): void {
+export function openAdjacentChapter(c: ReaderController, step: -1 | 1): void {
   if (c._loading || c._chapterLoading || c._chapter === null) return;
   if (step < 0) openPreviousChapter(c);
   else openNextChapter(c);

@@ -163,8 +163,8 @@ describe('back from a chapter opened in search', () => {
   function expectHits(t: TestController): void {
     expect(t.c._navigationIndex).toBe(2);
     expect(t.c._searchController.text).toBe('pastor');
-    expect(t.c._searchResults).toBe(hits);
-    expect(t.c._searchAnswer).toMatchObject({ query: 'pastor', results: hits, showAll: true });
+    expect(t.c.search.snapshot.results).toBe(hits);
+    expect(t.c.search.snapshot.answer).toMatchObject({ query: 'pastor', results: hits, showAll: true });
   }
 
   it('returns to the hits, then to the chapter read before; forward goes the same way back', async () => {
@@ -206,7 +206,7 @@ describe('back from a chapter opened in search', () => {
     t.address.back();
     await flush();
     expect(t.c._navigationIndex).toBe(2);
-    expect(t.c._searchResults).toEqual([inJohn]);
+    expect(t.c.search.snapshot.results).toEqual([inJohn]);
     // One more step back shows the chapter still on screen, without asking for it again.
     const loads = t.gateway.callsOf('fetchChapter').length;
     t.address.back();

@@ -7,7 +7,7 @@ import type { BibleBook, BibleChapter, BibleVersion } from '../models/bible_mode
 import { formatChapterLink, parseChapterLink, type ChapterLink } from './chapter_link.ts';
 import { loadChapter, reloadBooks, takeTicket } from './catalogue.ts';
 import { aimLanding } from './landing.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { hitsEntryBefore, isHitsAddress, returnToHits } from './search_return.ts';
 
 const READING_SECTION = 1;
@@ -37,7 +37,7 @@ function sameChapter(link: ChapterLink | null, chapter: BibleChapter): boolean {
  * Before the start-up's first request: an address naming a chapter makes it
  * the starting place, in the reading section, landing on its verse.
  */
-export function startFromAddress(c: _ReaderHomePageState): void {
+export function startFromAddress(c: ReaderController): void {
   const link = parseChapterLink(c.platform.address.current());
   if (link === null) return;
   c.setState(() => {
@@ -51,7 +51,7 @@ export function startFromAddress(c: _ReaderHomePageState): void {
 }
 
 /** The version to ask the books of: a linked version the service lacks gives way to the usual one. */
-export function startVersion(c: _ReaderHomePageState, versions: ReadonlyArray<BibleVersion>): string {
+export function startVersion(c: ReaderController, versions: ReadonlyArray<BibleVersion>): string {
   const fallback = c._startFallback;
   if (fallback === null || versions.length === 0 || versions.some((version) => version.code === c._version)) return c._version;
   return fallback.version;
@@ -62,7 +62,7 @@ export function startVersion(c: _ReaderHomePageState, versions: ReadonlyArray<Bi
  * instead, without a landing, rather than a chapter nobody asked for. Call
  * inside the state update that sets the start-up's books.
  */
-export function fitLinkedStart(c: _ReaderHomePageState, books: ReadonlyArray<BibleBook>): void {
+export function fitLinkedStart(c: ReaderController, books: ReadonlyArray<BibleBook>): void {
   const fallback = c._startFallback;
   if (fallback === null) return;
   c._startFallback = null;
@@ -78,7 +78,7 @@ export function fitLinkedStart(c: _ReaderHomePageState, books: ReadonlyArray<Bib
  * reading section, and every section opened starts at its top. Answers the
  * way to stop.
  */
-export function followAddress(c: _ReaderHomePageState): () => void {
+export function followAddress(c: ReaderController): () => void {
   let chapter: BibleChapter | null = null;
   let section = c._navigationIndex;
   let settled = false;
@@ -120,7 +120,7 @@ export function followAddress(c: _ReaderHomePageState): () => void {
 }
 
 /** Back or forward to an address: the chapter it names, without a new entry. */
-function openFromHistory(c: _ReaderHomePageState, address: string): void {
+function openFromHistory(c: ReaderController, address: string): void {
   if (!c.mounted || returnToHits(c, address)) return;
   const link = parseChapterLink(address);
   if (link === null) return;

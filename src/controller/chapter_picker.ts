@@ -3,9 +3,9 @@
 // load as the other reading controls.
 
 import { startChapterLoad } from './catalogue.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
-export async function openChapterPicker(c: _ReaderHomePageState): Promise<void> {
+export async function openChapterPicker(c: ReaderController): Promise<void> {
   const book = c._currentBook;
   if (book === null) return;
   // A book that reports no chapters still has chapter 1, as the other controls allow.

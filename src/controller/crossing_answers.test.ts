@@ -3,7 +3,7 @@
 // the chapter on screen.
 
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import {
   BibleSearchResult,
   BibleVerse,
@@ -17,7 +17,7 @@ import {
   type BibleChapter,
 } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { attachStudy } from './study_sync.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type Deferred, type TestController } from './testing/harness.ts';
@@ -56,7 +56,7 @@ const step = (version: string, abbrev: string, chapter: number) =>
 const historyItem = (version: string, abbrev: string, chapter: number) =>
   new ReaderHistoryItem(version, bookOf(abbrev), chapter, `${bookOf(abbrev).name} ${chapter}`);
 
-type Open = (c: _ReaderHomePageState) => unknown;
+type Open = (c: ReaderController) => unknown;
 const WAYS: Array<{ way: string; first: Open; second: Open; shows: [string, string, number] }> = [
   {
     way: 'recent chips',
@@ -119,9 +119,9 @@ describe.each(WAYS)('two chapters opened quickly through $way', ({ first, second
 
 describe('a load that fails with nothing cached', () => {
   it.each([
-    ['a history item of another version', (c: _ReaderHomePageState) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
-    ['a recent chip', (c: _ReaderHomePageState) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
-    ['a plan step', (c: _ReaderHomePageState) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
+    ['a history item of another version', (c: ReaderController) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
+    ['a recent chip', (c: ReaderController) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
+    ['a plan step', (c: ReaderController) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
   ])('puts the controls back to the chapter on screen after %s', async (_label, open) => {
     const t = createTestController();
     await flush();
@@ -141,14 +141,14 @@ describe('a load that fails with nothing cached', () => {
 describe('marks while another chapter loads', () => {
   it('use the version of the chapter on screen, not the one the picker already shows', async () => {
     const { t, asked, answer } = await reader();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     await attachStudy(t.c, session);
     t.gateway.on('storeFavorite', async () => undefined);
     t.c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
     expect(t.c._version).toBe('LIV');
     const onScreen = t.c._chapter!.verses[0];
     await t.c._toggleFavorite(onScreen);
-    expect([...t.c._favoriteKeys]).toEqual(['ACF:43:3:1']);
+    expect([...t.c.marks.snapshot.favorites]).toEqual(['ACF:43:3:1']);
     expect(t.gateway.callsOf('storeFavorite')).toEqual([[{ version: 'ACF', book_id: '43', chapter: '3', verse: '1' }, 'tok-ana']]);
     await answer(asked[0]);
     expect(t.c.isFavorite(new BibleVerse(1, ''))).toBe(false);
@@ -159,7 +159,7 @@ describe('a chapter and its follow-ups', () => {
   it('a chapter shows while its history request is still pending', async () => {
     const t = createTestController();
     await flush();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     t.gateway.on('storeReaderHistory', () => new Promise<void>(() => {}));
     await t.c._loadChapter();
     t.c._openNextChapter();
@@ -188,10 +188,10 @@ describe('search answers', () => {
     const newer = t.c._search();
     answers[1].resolve([hit('jo')]);
     await newer;
-    expect(t.c._searching).toBe(false);
-    answers[0].reject(new PalavriumException('Tempo esgotado.', 504));
+    expect(t.c.search.snapshot.searching).toBe(false);
+    answers[0].reject(new PalavriumApiError('Tempo esgotado.', 504));
     await older;
-    expect(t.c._searchResults.map((r) => r.book.abbrev)).toEqual(['jo']);
+    expect(t.c.search.snapshot.results.map((r) => r.book.abbrev)).toEqual(['jo']);
     expect(t.c._errorMessage).toBeNull();
   });
 });
@@ -199,19 +199,19 @@ describe('search answers', () => {
 describe('answers that arrive after the reader signed out', () => {
   const plan = new ReadingPlanSummary(5, 'Evangelhos', 'Joao', 21, 21, 0, 0);
   it.each([
-    { list: 'history', ask: (c: _ReaderHomePageState) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
-    { list: 'plans', ask: (c: _ReaderHomePageState) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
-    { list: 'open plan', ask: (c: _ReaderHomePageState) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
+    { list: 'history', ask: (c: ReaderController) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
+    { list: 'plans', ask: (c: ReaderController) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
+    { list: 'open plan', ask: (c: ReaderController) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
     {
       list: 'study marks',
-      ask: (c: _ReaderHomePageState) => c._syncStudyState(session),
+      ask: (c: ReaderController) => c._syncStudyState(session),
       method: 'fetchStudyState' as const,
       value: new ReaderStudyState(new Set(['ACF:43:3:1']), new Set(), new Map([['ACF:43:3:2', 'nota da Ana']])),
     },
   ])('leave the next reader without the previous reader\'s $list', async ({ ask, method, value }) => {
     const t = createTestController({ gateway: new FakeGateway().on('logout', async () => undefined) });
     await flush();
-    t.c.setState(() => (t.c._session = session));
+    t.c.setState(() => (t.c.session.setSession(session)));
     await attachStudy(t.c, session);
     const late = deferred<unknown>();
     t.gateway.on(method, (() => late.promise) as never);
@@ -221,9 +221,9 @@ describe('answers that arrive after the reader signed out', () => {
     late.resolve(value);
     await asked;
     await flush();
-    expect([t.c._readerHistory, t.c._readingPlans, t.c._activeReadingPlan]).toEqual([[], [], null]);
-    expect([t.c._favoriteKeys.size, t.c._notes.size]).toEqual([0, 0]);
-    expect([t.c._statusMessage, t.c._historyLoading, t.c._plansLoading, t.c._syncingStudy]).toEqual([
+    expect([t.c.historyPlans.snapshot.history, t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.activePlan]).toEqual([[], [], null]);
+    expect([t.c.marks.snapshot.favorites.size, t.c.marks.snapshot.notes.size]).toEqual([0, 0]);
+    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.marks.snapshot.syncing]).toEqual([
       'Sessao removida deste aparelho.',
       false,
       false,

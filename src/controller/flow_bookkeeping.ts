@@ -12,13 +12,7 @@ export class FlowBookkeeping {
   _study: AccountStudy | null = null;
   /** Each account's device record as read this run; the copy in memory is the newer one. */
   readonly _studies = new Map<string, Promise<AccountStudy>>();
-  /** The marks on screen could not be synchronised yet. */
-  _studyStale = false;
-  /** The saved session is in force but the service has not confirmed it yet. */
-  _sessionUnconfirmed = false;
   _confirming: Promise<void> | null = null;
-  /** The last request failed for want of the service. */
-  _serviceUnreachable = false;
   /** Calls off the next try of the work waiting for the service. */
   _retryCancel: (() => void) | null = null;
   _retryDelayMs = 3_000;
@@ -35,7 +29,6 @@ export class FlowBookkeeping {
   /** Set while a start-up from a chapter's address has not met the book list yet. */
   _startFallback: StartFallback | null = null;
   _stopFollowingAddress: (() => void) | null = null;
-  _searchTicket = 0;
   /** The hits a chapter was last opened from, for back to return to. */
   _hitsForBack: HitsForBack | null = null;
   _historyLoad = 0;

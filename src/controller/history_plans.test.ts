@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import {
   BibleSearchResult,
   ReaderHistoryItem,
@@ -12,7 +12,7 @@ import {
 } from '../models/bible_models.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { attachStudy } from './study_sync.ts';
-import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, showReaderLists, type TestController } from './testing/harness.ts';
 
 const session = anaSession;
 const book = (abbrev: string): BibleBook => sampleBooks.find((b) => b.abbrev === abbrev)!;
@@ -26,7 +26,7 @@ const detail = (completedFirst: boolean) => new ReadingPlanDetail(summary(comple
 
 async function reader(signedIn = true): Promise<TestController> {
   return startedReader((c) => {
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._version = 'ACF';
     c._book = 'jo';
     c._chapterNumber = 3;
@@ -54,27 +54,27 @@ describe('reading history', () => {
     await t.c._recordReaderHistory(chapter);
     expect(t.gateway.callsOf('storeReaderHistory')).toEqual([[chapter, 'tok-ana']]);
     expect(t.gateway.callsOf('fetchReaderHistory')).toEqual([['tok-ana']]);
-    expect(t.c._readerHistory).toEqual(history);
-    expect(t.c._historyLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.history).toEqual(history);
+    expect(t.c.historyPlans.snapshot.historyLoading).toBe(false);
   });
 
   it('drops a failed recording without a message or a reload', async () => {
     const t = await reader();
+    await showReaderLists(t, { history });
     t.c.setState(() => {
-      t.c._readerHistory = history;
       t.c._statusMessage = 'antes';
     });
     t.gateway.fail('storeReaderHistory');
     await expect(t.c._recordReaderHistory(sampleChapter(book('jo'), 3))).resolves.toBeUndefined();
     expect(methods(t)).toEqual(['storeReaderHistory']);
-    expect(t.c._readerHistory).toBe(history);
+    expect(t.c.historyPlans.snapshot.history).toBe(history);
     expect([t.c._statusMessage, t.c._errorMessage]).toEqual(['antes', null]);
   });
 
   it.each([
-    ['no service', new PalavriumException('Sem conexao.'), true],
-    ['a 403 from a proxy', new PalavriumException('Proibido.', 403), true],
-    ['a chapter the service does not have (422)', new PalavriumException('Este capitulo nao existe nesta versao.', 422), false],
+    ['no service', new PalavriumApiError('Sem conexao.'), true],
+    ['a 403 from a proxy', new PalavriumApiError('Proibido.', 403), true],
+    ['a chapter the service does not have (422)', new PalavriumApiError('Este capitulo nao existe nesta versao.', 422), false],
   ])('with %s, keeps the reading for the history with the account\'s unsent changes: %s', async (_label, failure, kept) => {
     const t = await reader();
     await attachStudy(t.c, session);
@@ -96,31 +96,29 @@ describe('reading history', () => {
       'tok-ana',
     ]);
     expect(t.c._study!.hasPending).toBe(false);
-    expect(t.c._readerHistory).toEqual(history);
+    expect(t.c.historyPlans.snapshot.history).toEqual(history);
   });
 
   it('keeps the shown history and sets a soft status when the load fails', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._readerHistory = history;
-    });
+    await showReaderLists(t, { history });
     const answer = deferred<ReadonlyArray<ReaderHistoryItem>>();
     t.gateway.on('fetchReaderHistory', () => answer.promise);
     const done = t.c._loadReaderHistory(session);
-    expect(t.c._historyLoading).toBe(true);
-    answer.reject(new PalavriumException('fora'));
+    expect(t.c.historyPlans.snapshot.historyLoading).toBe(true);
+    answer.reject(new PalavriumApiError('fora'));
     await done;
-    expect(t.c._readerHistory).toBe(history);
+    expect(t.c.historyPlans.snapshot.history).toBe(history);
     expect(t.c._statusMessage).toBe('Historico sincronizado fica disponivel quando a conexao estabilizar.');
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._historyLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.historyLoading).toBe(false);
   });
 
   it('opens an entry of another version by first loading that version\'s books, keeping the entry\'s book', async () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._books = [book('gn'), book('jo')];
-      t.c._searchResults = [];
+      t.c.search.clearHits();
     });
     await t.c._openHistoryItem(new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23'));
     expect(catalogueCalls(t)).toEqual([
@@ -135,11 +133,11 @@ describe('reading history', () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._books = sampleBooks;
-      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
+      t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
     await t.c._openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
     expect(catalogueCalls(t)).toEqual([['fetchChapter', 'gn', 2, 'ACF']]);
-    expect(t.c._searchResults).toEqual([]);
+    expect(t.c.search.snapshot.results).toEqual([]);
     expect(t.c._navigationIndex).toBe(1);
   });
 });
@@ -151,7 +149,7 @@ describe('reading plan list', () => {
     const t = await reader(false);
     await t.c._loadReadingPlans();
     expect(methods(t)).toEqual([]);
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
   it.each([
@@ -159,23 +157,23 @@ describe('reading plan list', () => {
     ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
   ])('loads with %s', async (_label, given, token) => {
     const t = await reader();
-    if (given) t.c.setState(() => (t.c._session = given));
+    if (given) t.c.setState(() => (t.c.session.setSession(given)));
     t.gateway.on('fetchReadingPlans', async () => plans);
     await t.c._loadReadingPlans(given);
     expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);
-    expect(t.c._readingPlans).toEqual(plans);
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plans).toEqual(plans);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
   it('keeps the list and sets a soft status when loading fails', async () => {
     const t = await reader();
+    await showReaderLists(t, { plans });
     t.c.setState(() => {
-      t.c._readingPlans = plans;
       t.c._errorMessage = 'antes';
     });
     t.gateway.fail('fetchReadingPlans');
     await t.c._loadReadingPlans();
-    expect(t.c._readingPlans).toBe(plans);
+    expect(t.c.historyPlans.snapshot.plans).toBe(plans);
     expect(t.c._statusMessage).toBe('Planos de leitura ficam disponiveis quando a conexao estabilizar.');
     expect(t.c._errorMessage).toBeNull();
   });
@@ -196,21 +194,19 @@ describe('opening a plan', () => {
     t.gateway.on('fetchReadingPlan', async () => fetched);
     await t.c._openReadingPlan(summary(0));
     expect(t.gateway.callsOf('fetchReadingPlan')).toEqual([[5, 'tok-ana']]);
-    expect(t.c._activeReadingPlan).toBe(fetched);
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.activePlan).toBe(fetched);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
   it('keeps the open plan and reports a failure', async () => {
     const t = await reader();
     const open = detail(false);
-    t.c.setState(() => {
-      t.c._activeReadingPlan = open;
-    });
-    t.gateway.fail('fetchReadingPlan', new PalavriumException('Plano nao encontrado.'));
+    await showReaderLists(t, { activePlan: open });
+    t.gateway.fail('fetchReadingPlan', new PalavriumApiError('Plano nao encontrado.'));
     await t.c._openReadingPlan(summary(0));
-    expect(t.c._activeReadingPlan).toBe(open);
+    expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     expect(t.c._errorMessage).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 });
 
@@ -218,10 +214,7 @@ describe('marking a step', () => {
   async function withOpenPlan(completedFirst = false) {
     const t = await reader();
     const open = detail(completedFirst);
-    t.c.setState(() => {
-      t.c._activeReadingPlan = open;
-      t.c._readingPlans = [open.summary];
-    });
+    await showReaderLists(t, { plans: [open.summary], activePlan: open });
     return { t, open };
   }
 
@@ -237,30 +230,30 @@ describe('marking a step', () => {
     t.gateway.on('fetchReadingPlan', async () => refetched);
     t.gateway.on('fetchReadingPlans', async () => list);
     const done = t.c._toggleReadingPlanStep(open.steps[0]);
-    expect(t.c._plansLoading).toBe(true);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(true);
     expect(t.c._statusMessage).toBe(status);
-    expect(t.c._activeReadingPlan).toBe(open);
+    expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     update.resolve();
     await done;
     expect(t.gateway.callsOf('updateReadingPlanStep')).toEqual([[5, 1, sent, 'tok-ana']]);
     expect(methods(t)).toEqual(['updateReadingPlanStep', 'fetchReadingPlan', 'fetchReadingPlans']);
     expect(t.gateway.callsOf('fetchReadingPlan')).toEqual([[5, 'tok-ana']]);
-    expect(t.c._activeReadingPlan).toBe(refetched);
-    expect(t.c._readingPlans).toBe(list);
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.activePlan).toBe(refetched);
+    expect(t.c.historyPlans.snapshot.plans).toBe(list);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
     expect(t.c._errorMessage).toBeNull();
   });
 
   it('shows both lines and leaves the check mark as it was when the service cannot be reached', async () => {
     const { t, open } = await withOpenPlan(false);
-    t.gateway.fail('updateReadingPlanStep', new PalavriumException('Sem conexao.'));
+    t.gateway.fail('updateReadingPlanStep', new PalavriumApiError('Sem conexao.'));
     await t.c._toggleReadingPlanStep(open.steps[0]);
     expect(t.c._statusMessage).toBe('Etapa marcada.');
     expect(t.c._errorMessage).toBe('Nao foi possivel atualizar o plano. Sem conexao.');
-    expect(t.c._activeReadingPlan).toBe(open);
-    expect(t.c._activeReadingPlan?.steps[0].completed).toBe(false);
+    expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
+    expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(false);
     expect(methods(t)).toEqual(['updateReadingPlanStep']);
-    expect(t.c._plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
   it('does not refetch into a screen whose reader signed out meanwhile', async () => {
@@ -269,16 +262,15 @@ describe('marking a step', () => {
     t.gateway.on('updateReadingPlanStep', () => update.promise);
     const done = t.c._toggleReadingPlanStep(open.steps[0]);
     t.c.setState(() => {
-      t.c._session = null;
-      t.c._activeReadingPlan = null;
-      t.c._readingPlans = [];
+      t.c.session.setSession(null);
+      t.c.historyPlans.clear();
       t.c._navigationIndex = 0;
     });
     update.resolve();
     await done;
     expect(methods(t)).toEqual(['updateReadingPlanStep']);
-    expect([t.c._activeReadingPlan, t.c._readingPlans, t.c._navigationIndex]).toEqual([null, [], 0]);
-    expect(t.c._plansLoading).toBe(false);
+    expect([t.c.historyPlans.snapshot.activePlan, t.c.historyPlans.snapshot.plans, t.c._navigationIndex]).toEqual([null, [], 0]);
+    expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
   it.each([
@@ -286,11 +278,7 @@ describe('marking a step', () => {
     ['without an open plan', true, false],
   ])('does nothing %s', async (_label, signedIn, planOpen) => {
     const t = await reader(signedIn);
-    if (planOpen) {
-      t.c.setState(() => {
-        t.c._activeReadingPlan = detail(false);
-      });
-    }
+    if (planOpen) await showReaderLists(t, { activePlan: detail(false) });
     await t.c._toggleReadingPlanStep(step(1, false));
     expect(methods(t)).toEqual([]);
     expect(t.c._statusMessage).toBeNull();
@@ -301,11 +289,11 @@ describe('opening a step', () => {
   it('opens the step chapter in its version and stays in the study section', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._searchResults = [new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)];
+      t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
     t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
     expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 3]);
-    expect(t.c._searchResults).toEqual([]);
+    expect(t.c.search.snapshot.results).toEqual([]);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 4, 'LIV']]);
   });

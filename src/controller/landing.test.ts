@@ -63,10 +63,10 @@ describe('landing on a verse', () => {
     const t = await reader();
     t.c._searchController.text = 'sl 119:105';
     t.c.setState(() => {
-      t.c._searchResults = [new BibleSearchResult('Salmos 119:105', 'lampada', book('sl'), 119, 105)];
+      t.c.search.restoreHits([new BibleSearchResult('Salmos 119:105', 'lampada', book('sl'), 119, 105)], null);
     });
     t.c._openTypedReference({ book: book('sl'), chapter: 119, verse: 105 });
-    expect([t.c._navigationIndex, t.c._searchResults, t.c._searchController.text]).toEqual([1, [], 'sl 119:105']);
+    expect([t.c._navigationIndex, t.c.search.snapshot.results, t.c._searchController.text]).toEqual([1, [], 'sl 119:105']);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 119, 'ACF']]);
   });
@@ -131,8 +131,8 @@ describe('landing on a verse', () => {
     const books = deferred<ReadonlyArray<BibleBook>>();
     t.gateway.on('fetchBooks', () => books.promise);
     t.c.setState(() => {
-      t.c._session = new ReaderSession('tok', new ReaderUser(1, 'Ana', 'ana@example.com'), null);
-      t.c._favoriteKeys = new Set(['LIV:19:23:4']);
+      t.c.session.setSession(new ReaderSession('tok', new ReaderUser(1, 'Ana', 'ana@example.com'), null));
+      t.c.marks.setFavorites(new Set(['LIV:19:23:4']));
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];
     const opening = t.c._openStudyList('favorites');

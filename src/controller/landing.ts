@@ -5,7 +5,7 @@
 
 import type { BibleBook } from '../models/bible_models.ts';
 import { startChapterLoad } from './catalogue.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
 export interface LandingTarget {
   readonly version: string;
@@ -30,7 +30,7 @@ let lastSerial = 0;
  * the landing when `verse` is none. Call it inside the state update that sets
  * `_version`, `_book` and `_chapterNumber`, after setting them.
  */
-export function aimLanding(c: _ReaderHomePageState, verse: number | null, lastVerse: number | null = null): void {
+export function aimLanding(c: ReaderController, verse: number | null, lastVerse: number | null = null): void {
   if (verse === null || !Number.isInteger(verse) || verse < 1) {
     c._landingTarget = null;
     return;
@@ -41,7 +41,7 @@ export function aimLanding(c: _ReaderHomePageState, verse: number | null, lastVe
 }
 
 /** Run inside the first state update of every chapter load. */
-export function claimLanding(c: _ReaderHomePageState): void {
+export function claimLanding(c: ReaderController): void {
   const target = c._landingTarget;
   const ours =
     target !== null &&
@@ -60,7 +60,7 @@ function sameBook(books: ReadonlyArray<BibleBook>, a: string, b: string): boolea
 }
 
 /** The landing to draw now: its chapter has loaded and is the one on screen. */
-export function landingOnScreen(c: _ReaderHomePageState): LandingTarget | null {
+export function landingOnScreen(c: ReaderController): LandingTarget | null {
   const target = c._landingTarget;
   const chapter = c._chapter;
   if (target === null || !target.claimed || c._chapterLoading || chapter === null) return null;
@@ -70,7 +70,7 @@ export function landingOnScreen(c: _ReaderHomePageState): LandingTarget | null {
 }
 
 /** The screen has drawn the landing; a redraw or a refresh must not draw it again. */
-export function landingShown(c: _ReaderHomePageState, serial: number): void {
+export function landingShown(c: ReaderController, serial: number): void {
   if (c._landingTarget?.serial !== serial) return;
   c.setState(() => {
     c._landingTarget = null;
@@ -91,12 +91,12 @@ export interface VerseTarget {
  * landing on `verse` when there is one: the road of a search hit and of a
  * reference typed in search. The hits are emptied; the field keeps its text.
  */
-export function openInReading(c: _ReaderHomePageState, book: string, chapter: number, verse: number | null, lastVerse: number | null = null): void {
+export function openInReading(c: ReaderController, book: string, chapter: number, verse: number | null, lastVerse: number | null = null): void {
   c.setState(() => {
     c._navigationIndex = 1;
     c._book = book;
     c._chapterNumber = chapter;
-    c._searchResults = [];
+    c.search.clearHits();
     aimLanding(c, verse, lastVerse);
   });
   startChapterLoad(c);

@@ -2,22 +2,22 @@
 // reader must act on stays until another message replaces it, and a status
 // that describes work in progress goes when that work ends.
 
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
 /** Sets a status that the clearing at the start of other work leaves in place. Call inside a state update. */
-export function pinStatus(c: _ReaderHomePageState, text: string): void {
+export function pinStatus(c: ReaderController, text: string): void {
   c._statusMessage = text;
   c._pinnedStatus = text;
 }
 
 /** Clears the status line unless it shows a pinned status. Call inside a state update. */
-export function clearStatus(c: _ReaderHomePageState): void {
+export function clearStatus(c: ReaderController): void {
   if (c._pinnedStatus !== null && c._statusMessage === c._pinnedStatus) return;
   c._pinnedStatus = null;
   c._statusMessage = null;
 }
 
 /** Clears the status line only when it still shows one of `texts`. Call inside a state update. */
-export function clearStatusIf(c: _ReaderHomePageState, ...texts: string[]): void {
+export function clearStatusIf(c: ReaderController, ...texts: string[]): void {
   if (c._statusMessage !== null && texts.includes(c._statusMessage)) c._statusMessage = null;
 }

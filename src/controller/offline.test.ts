@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import type { BibleChapter } from '../models/bible_models.ts';
 import { Instant } from '../models/instant.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
@@ -45,7 +45,7 @@ async function started(gateway = new FakeGateway(), chapterCacheStore = new Memo
   return t;
 }
 
-const down = new PalavriumException('Servico indisponivel.');
+const down = new PalavriumApiError('Servico indisponivel.');
 
 describe('chapter load with the service down', () => {
   it('opens the cached copy of a chapter read before', async () => {

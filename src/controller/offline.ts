@@ -7,14 +7,14 @@ import type { CachedBibleChapter, CachedChapterSummary } from '../storage/chapte
 import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import { claimLanding } from './landing.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { queueReading } from './study_sync.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
 
 /** Reported just before a cached chapter goes on screen; `source` says which step opened it, `downloaded` a copy from a downloaded version. */
-function trackOfflineOpened(c: _ReaderHomePageState, source: 'chapter_cache' | 'bootstrap_cache', chapter: BibleChapter, downloaded: boolean): void {
+function trackOfflineOpened(c: ReaderController, source: 'chapter_cache' | 'bootstrap_cache', chapter: BibleChapter, downloaded: boolean): void {
   c._trackAppEvent(
     'offline_chapter_opened',
     'reader_action',
@@ -31,16 +31,16 @@ function trackOfflineOpened(c: _ReaderHomePageState, source: 'chapter_cache' | '
 }
 
 /** The copy came from a downloaded version, not from the chapters read on this device. */
-function isDownloaded(c: _ReaderHomePageState, chapter: BibleChapter): boolean {
-  const store = c.widget.chapterCacheStore;
+function isDownloaded(c: ReaderController, chapter: BibleChapter): boolean {
+  const store = c.page.chapterCacheStore;
   return store instanceof ChapterCacheWithDownloads && store.isDownloaded(chapter);
 }
 
 const FROM_RECENT = 'Modo offline: capitulo aberto dos recentes.';
 const FROM_DOWNLOAD = 'Modo offline: capitulo aberto da versao baixada neste aparelho.';
 
-export async function loadCachedChapters(c: _ReaderHomePageState): Promise<void> {
-  const recent = await c.widget.chapterCacheStore.recent();
+export async function loadCachedChapters(c: ReaderController): Promise<void> {
+  const recent = await c.page.chapterCacheStore.recent();
   if (!c.mounted) return;
   c.setState(() => {
     c._cachedChapters = recent;
@@ -48,8 +48,8 @@ export async function loadCachedChapters(c: _ReaderHomePageState): Promise<void>
 }
 
 /** After a successful fetch: write the chapter to the cache, then reload the recent list. Failures travel on. */
-export async function keepOfflineCopy(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
-  await c.widget.chapterCacheStore.write(chapter);
+export async function keepOfflineCopy(c: ReaderController, chapter: BibleChapter): Promise<void> {
+  await c.page.chapterCacheStore.write(chapter);
   await c._loadCachedChapters();
 }
 
@@ -58,10 +58,10 @@ export async function keepOfflineCopy(c: _ReaderHomePageState, chapter: BibleCha
  * copy that cannot be read counts as no copy, so the load still shows its
  * own failure instead of ending without a word.
  */
-export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRequest, ticket: number): Promise<OfflineOutcome> {
+export async function openCachedCopy(c: ReaderController, request: ChapterRequest, ticket: number): Promise<OfflineOutcome> {
   let cached: BibleChapter | null;
   try {
-    cached = await c.widget.chapterCacheStore.read(request.book, request.chapterNumber, request.version);
+    cached = await c.page.chapterCacheStore.read(request.book, request.chapterNumber, request.version);
   } catch {
     cached = null;
   }
@@ -85,10 +85,10 @@ export async function openCachedCopy(c: _ReaderHomePageState, request: ChapterRe
  * read counts as empty, so the start-up still ends with its message rather
  * than an endless progress indicator.
  */
-export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: number): Promise<OfflineOutcome> {
+export async function openLatestAtStartup(c: ReaderController, ticket: number): Promise<OfflineOutcome> {
   let latest: CachedBibleChapter | null;
   try {
-    latest = await c.widget.chapterCacheStore.latest();
+    latest = await c.page.chapterCacheStore.latest();
   } catch {
     latest = null;
   }
@@ -127,14 +127,14 @@ export async function openLatestAtStartup(c: _ReaderHomePageState, ticket: numbe
 }
 
 /** A start from a chapter's address: that chapter's cached copy, when the device has one. */
-async function linkedCopy(c: _ReaderHomePageState): Promise<BibleChapter | null> {
+async function linkedCopy(c: ReaderController): Promise<BibleChapter | null> {
   if (c._startFallback === null) return null;
   c._startFallback = null;
-  return c.widget.chapterCacheStore.read(c._book, c._chapterNumber, c._version).catch(() => null);
+  return c.page.chapterCacheStore.read(c._book, c._chapterNumber, c._version).catch(() => null);
 }
 
 /** A recent-chapter chip: switch to the reading section at once, then ask the service (the cache answers only if it fails). */
-export function openCachedChapter(c: _ReaderHomePageState, summary: CachedChapterSummary): void {
+export function openCachedChapter(c: ReaderController, summary: CachedChapterSummary): void {
   c.setState(() => {
     c._navigationIndex = 1;
     c._version = summary.version;

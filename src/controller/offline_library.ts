@@ -3,20 +3,20 @@
 // recent chapter, and search on the device. Loaded only on those failure
 // paths, never with the first screen.
 
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
 import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
 /** A failure of the link, not an answer of the service. */
 export function isUnreachable(error: unknown): boolean {
-  return !(error instanceof PalavriumException);
+  return !(error instanceof PalavriumApiError);
 }
 
 /** Complete versions on the device; none when the device cannot tell. */
-export async function downloadedVersions(c: _ReaderHomePageState): Promise<ReadonlyArray<OfflineVersion>> {
+export async function downloadedVersions(c: ReaderController): Promise<ReadonlyArray<OfflineVersion>> {
   const store = c.platform.offline?.versions;
   if (!store) return [];
   try {
@@ -45,7 +45,7 @@ export function offlineLists(
 
 /** With no recent chapter, the wanted chapter (else the first) of a downloaded version. */
 export async function startChapterFromDownloads(
-  c: _ReaderHomePageState,
+  c: ReaderController,
   list: ReadonlyArray<OfflineVersion>,
 ): Promise<BibleChapter | null> {
   const store = c.platform.offline?.versions;
@@ -62,7 +62,7 @@ export async function startChapterFromDownloads(
 }
 
 /** The books of a downloaded version, when the service could not give them. */
-export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: boolean, stillCurrent: () => boolean): Promise<boolean> {
+export async function applyDownloadedBooks(c: ReaderController, resetBook: boolean, stillCurrent: () => boolean): Promise<boolean> {
   const downloaded = downloadedOf(await downloadedVersions(c), c._version);
   if (!downloaded || !c.mounted || !stillCurrent()) return false;
   const books = downloaded.books;
@@ -77,7 +77,7 @@ export async function applyDownloadedBooks(c: _ReaderHomePageState, resetBook: b
 
 /** At most `limit` hits over a downloaded version, as the service would give them; null when it is not on the device. */
 export async function searchDownloaded(
-  c: _ReaderHomePageState,
+  c: ReaderController,
   query: string,
   version: string,
   limit: number,

@@ -7,8 +7,8 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
 import { offlineVersionsFlow } from './offline_versions.ts';
-import { currentSearchAnswer, searchCountText } from './search_answer.ts';
-import { _ReaderHomePageState } from './reader_home_state.ts';
+import { searchCountText } from './search_answer.ts';
+import { ReaderController } from './reader_controller.ts';
 import { defaultAdConfig, FakeBrowser, FakeClipboard, FakeAddress, FakeConnectivity, FakeDialogs, FakeReview, FakeShare, flush } from './testing/harness.ts';
 
 /** The real client, keeping the events it was asked to send. */
@@ -20,10 +20,10 @@ class RecordingClient extends PalavriumHttpClient {
   }
 }
 
-const running: Array<{ c: _ReaderHomePageState; device: OfflineDevice }> = [];
+const running: Array<{ c: ReaderController; device: OfflineDevice }> = [];
 afterEach(async () => {
   for (const { c, device } of running.splice(0)) {
-    c.dispose();
+    c.stop();
     await device.host.dispose();
   }
 });
@@ -33,7 +33,7 @@ function startApp(base: string, device: OfflineDevice) {
   const client = new RecordingClient({ baseUri: `${base}/api/v2`, timeoutMs: 3000 });
   const cache = new PlatformReaderChapterCacheStore(new MethodChannel(TEST_CHAPTER_CACHE_CHANNEL), new MemoryReaderChapterCacheStore(new Map()));
   const dialogs = new FakeDialogs();
-  const c = new _ReaderHomePageState(
+  const c = new ReaderController(
     {
       client,
       adConfig: defaultAdConfig,
@@ -46,7 +46,7 @@ function startApp(base: string, device: OfflineDevice) {
     { dialogs, clipboard: new FakeClipboard(), review: new FakeReview(), browser: new FakeBrowser(), connectivity: new FakeConnectivity(), address: new FakeAddress(), share: new FakeShare(), brightness: () => 'light', siteHost: 'palavrium.com.br', offline: device.services },
   );
   running.push({ c, device });
-  c.initState();
+  c.start();
   return { c, client, dialogs };
 }
 
@@ -55,7 +55,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`Nao aconteceu: ${what}`);
 }
 
-const idle = (c: _ReaderHomePageState) => () => !c._loading && !c._chapterLoading;
+const idle = (c: ReaderController) => () => !c._loading && !c._chapterLoading;
 
 /** Downloads `code` while the service answers; then the service really stops and the device starts again. */
 async function downloadThenStopService(code: string): Promise<{ base: string; device: OfflineDevice }> {
@@ -65,7 +65,7 @@ async function downloadThenStopService(code: string): Promise<{ base: string; de
   await until(() => online.c._chapter !== null, 'first chapter');
   await offlineVersionsFlow(online.c)!.download(code);
   expect(online.c._statusMessage).toBe(`${code} esta disponivel offline neste aparelho.`);
-  online.c.dispose();
+  online.c.stop();
   await first.host.dispose();
   await service.close();
   return { base: service.base, device: offlineDevice(service.base, first.factory) };
@@ -113,18 +113,18 @@ describe('reading a downloaded version without the service', () => {
     c._searchController.text = 'coracao';
     await c._search();
     expect(c._errorMessage).toBeNull();
-    expect(c._searchResults).toHaveLength(20);
-    const searched = c._searchResults;
-    const hit = c._searchResults[3];
+    expect(c.search.snapshot.results).toHaveLength(20);
+    const searched = c.search.snapshot.results;
+    const hit = c.search.snapshot.results[3];
     expect(hit.text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()).toContain('coracao');
     expect(client.events.at(-1)).toEqual({ name: 'search_executed', metadata: { screen: 'search', version: 'ACF', result_count: 20, offline: true } });
-    expect(searchCountText(currentSearchAnswer(c)!)).toBe('20+ resultados');
+    expect(searchCountText(c.search.currentAnswer!)).toBe('20+ resultados');
     // "Ver todos" asks the device for as many hits as the service would give.
     await c._showAllSearchResults();
     expect(c._errorMessage).toBeNull();
-    expect(c._searchResults.length).toBeGreaterThan(20);
-    expect(c._searchResults.slice(0, 20)).toEqual(searched);
-    expect(currentSearchAnswer(c)).toMatchObject({ showAll: true, asked: 50 });
+    expect(c.search.snapshot.results.length).toBeGreaterThan(20);
+    expect(c.search.snapshot.results.slice(0, 20)).toEqual(searched);
+    expect(c.search.currentAnswer).toMatchObject({ showAll: true, asked: 50 });
     c._openSearchResult(hit);
     await until(idle(c), 'the hit');
     await flush();
@@ -141,7 +141,7 @@ describe('reading a downloaded version without the service', () => {
     c._searchController.text = 'xyzzyq';
     await c._search();
     expect(c._errorMessage).toBeNull();
-    expect(searchCountText(currentSearchAnswer(c)!)).toBe('Nenhum resultado para "xyzzyq".');
+    expect(searchCountText(c.search.currentAnswer!)).toBe('Nenhum resultado para "xyzzyq".');
     c._searchController.text = 'coracao';
 
     // A version that is not on the device still says the search failed.

@@ -28,7 +28,7 @@ const open: Array<{ device: OfflineDevice; t: TestController }> = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const { device, t } of open.splice(0)) {
-    t.c.dispose();
+    t.c.stop();
     await device.host.dispose();
   }
 });
@@ -76,7 +76,7 @@ describe('downloading a version for offline reading', () => {
       expect(first.storage.persistCalls).toBe(1);
 
       // The page is reloaded: a new controller over the same device.
-      t.c.dispose();
+      t.c.stop();
       await first.host.dispose();
       proxy.cutAfter = null;
       const again = offlineDevice(proxy.base, first.factory);

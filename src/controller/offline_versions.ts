@@ -9,7 +9,7 @@ import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { OfflineStorageFull } from '../storage/offline_version_store.ts';
 import { errorText } from './error_text.ts';
 import type { OfflineServices } from './offline_services.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
 export type OfflineRowState = 'none' | 'partial' | 'downloading' | 'complete';
 
@@ -55,7 +55,7 @@ export class OfflineVersionsFlow {
   private persistenceAsked = false;
 
   constructor(
-    private readonly c: _ReaderHomePageState,
+    private readonly c: ReaderController,
     readonly services: OfflineServices,
   ) {}
 
@@ -288,10 +288,10 @@ export class OfflineVersionsFlow {
 
 }
 
-const flows = new WeakMap<_ReaderHomePageState, OfflineVersionsFlow>();
+const flows = new WeakMap<ReaderController, OfflineVersionsFlow>();
 
 /** The one flow of a controller, or null where the device keeps no versions. */
-export function offlineVersionsFlow(c: _ReaderHomePageState): OfflineVersionsFlow | null {
+export function offlineVersionsFlow(c: ReaderController): OfflineVersionsFlow | null {
   const services = c.platform.offline;
   if (!services) return null;
   let flow = flows.get(c);

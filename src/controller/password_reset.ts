@@ -4,7 +4,7 @@
 
 import { characterCount } from './character_count.ts';
 import { errorText } from './error_text.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
 const ACCOUNT_SECTION = 4;
 const MIN_PASSWORD = 8;
@@ -13,7 +13,7 @@ export const NEW_PASSWORD_SHORT = 'A nova senha deve ter pelo menos 8 caracteres
 export const PASSWORD_CHANGED = 'Senha alterada. Entre com a nova senha.';
 
 /** At start-up: a reset token in the address becomes the form's, and the address forgets it. */
-export function takeResetFromAddress(c: _ReaderHomePageState): void {
+export function takeResetFromAddress(c: ReaderController): void {
   const current = c.platform.address.current();
   if (current === '') return;
   let url: URL;
@@ -36,9 +36,9 @@ export function takeResetFromAddress(c: _ReaderHomePageState): void {
   });
 }
 
-export async function completePasswordReset(c: _ReaderHomePageState): Promise<void> {
+export async function completePasswordReset(c: ReaderController): Promise<void> {
   const token = c._resetToken;
-  if (token === null || c._authBusy) return;
+  if (token === null || c.session.snapshot.busy) return;
   const password = c._passwordController.text;
   if (characterCount(password) < MIN_PASSWORD) {
     c.setState(() => {
@@ -48,7 +48,7 @@ export async function completePasswordReset(c: _ReaderHomePageState): Promise<vo
     return;
   }
   c.setState(() => {
-    c._authBusy = true;
+    c.session.setBusy(true);
     c._errorMessage = null;
     c._statusMessage = null;
   });
@@ -69,14 +69,14 @@ export async function completePasswordReset(c: _ReaderHomePageState): Promise<vo
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._authBusy = false;
+        c.session.setBusy(false);
       });
     }
   }
 }
 
 /** Back to the ordinary account form; the link's token is dropped. */
-export function cancelPasswordReset(c: _ReaderHomePageState): void {
+export function cancelPasswordReset(c: ReaderController): void {
   c.setState(() => {
     c._resetToken = null;
     c._errorMessage = null;

@@ -4,7 +4,7 @@
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
 import type { OfflineServices } from './offline_services.ts';
-import type { StudyListEntry, StudyListKind } from './study_lists.ts';
+import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 
 export type ThemeMode = 'light' | 'dark' | 'system';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -9,7 +9,7 @@ const book = (abbrev: string) => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const hit = (abbrev: string, chapter: number) => new BibleSearchResult(`${book(abbrev).name} ${chapter}:1`, 'amor', book(abbrev), chapter);
 
-async function reader(): Promise<TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> }> {
+async function reader(): Promise<TestController & { events: MockInstance<ReaderController['_trackAppEvent']> }> {
   const t = createTestController();
   await flush();
   t.c.setState(() => {
@@ -37,7 +37,7 @@ describe('search', () => {
     expect(t.c._statusMessage).toBe('Digite pelo menos 2 caracteres para buscar.');
     expect(t.c._errorMessage).toBe('erro anterior');
     expect(t.gateway.callsOf('search')).toHaveLength(0);
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.searching).toBe(false);
   });
 
   it.each([
@@ -72,12 +72,12 @@ describe('search', () => {
       t.c._errorMessage = 'antes';
     });
     const done = t.c._search();
-    expect(t.c._searching).toBe(true);
+    expect(t.c.search.snapshot.searching).toBe(true);
     expect([t.c._statusMessage, t.c._errorMessage]).toEqual([null, null]);
     answer.resolve(hits);
     await done;
-    expect(t.c._searchResults).toEqual(hits);
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.results).toEqual(hits);
+    expect(t.c.search.snapshot.searching).toBe(false);
     expect(t.events.mock.calls).toEqual([['search_executed', 'search', { screen: 'search', version: 'ACF', result_count: 3 }]]);
   });
 
@@ -85,13 +85,13 @@ describe('search', () => {
     const t = await reader();
     const previous = [hit('jo', 3)];
     t.c.setState(() => {
-      t.c._searchResults = previous;
+      t.c.search.restoreHits(previous, null);
     });
-    t.gateway.fail('search', new PalavriumException('Busca fora do ar.'));
+    t.gateway.fail('search', new PalavriumApiError('Busca fora do ar.'));
     await t.c._search();
-    expect(t.c._searchResults).toBe(previous);
+    expect(t.c.search.snapshot.results).toBe(previous);
     expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. Busca fora do ar.');
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.searching).toBe(false);
     expect(t.events.mock.calls).toEqual([
       ['search_failed', 'crash', { source: 'search', error_code: 'search_request' }, { severity: 'warning' }],
     ]);
@@ -102,11 +102,11 @@ describe('search', () => {
     const answer = deferred<ReadonlyArray<BibleSearchResult>>();
     t.gateway.on('search', () => answer.promise);
     const done = t.c._search();
-    t.c.dispose();
-    answer.reject(new PalavriumException('x'));
+    t.c.stop();
+    answer.reject(new PalavriumApiError('x'));
     await done;
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._searching).toBe(true);
+    expect(t.c.search.snapshot.searching).toBe(true);
     expect(t.events.mock.calls.map((call) => call[0])).toEqual(['search_failed']);
   });
 
@@ -114,11 +114,11 @@ describe('search', () => {
     const t = await reader();
     t.c._searchController.text = 'caridade';
     t.c.setState(() => {
-      t.c._searchResults = [hit('1co', 13), hit('jo', 3)];
+      t.c.search.restoreHits([hit('1co', 13), hit('jo', 3)], null);
     });
     t.c._openSearchResult(hit('1co', 13));
     expect(t.c._navigationIndex).toBe(1);
-    expect(t.c._searchResults).toEqual([]);
+    expect(t.c.search.snapshot.results).toEqual([]);
     expect(t.c._searchController.text).toBe('caridade');
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['1co', 13, 'ACF']]);
@@ -163,7 +163,7 @@ describe('cross references', () => {
 
   it('reports a failed request without a dialog', async () => {
     const t = await reader();
-    t.gateway.fail('fetchCrossReferences', new PalavriumException('Sem referencias agora.'));
+    t.gateway.fail('fetchCrossReferences', new PalavriumApiError('Sem referencias agora.'));
     await t.c._openCrossReferences(verse16);
     expect(t.c._errorMessage).toBe('Nao foi possivel carregar referencias. Sem referencias agora.');
     expect(t.c._statusMessage).toBeNull();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleSearchResult } from '../models/bible_models.ts';
-import { currentSearchAnswer, searchCountText } from './search_answer.ts';
+import { searchCountText } from './search_answer.ts';
 import { sampleBooks } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -28,41 +28,41 @@ describe('the last search answer', () => {
   it('names the query that found nothing, trimmed', async () => {
     const t = await searching([[]]);
     await t.search('  xyzzy ');
-    expect(currentSearchAnswer(t.c)).toMatchObject({ query: 'xyzzy', results: [], showAll: false });
+    expect(t.c.search.currentAnswer).toMatchObject({ query: 'xyzzy', results: [], showAll: false });
   });
 
   it('is gone once another flow empties the hits, and is not brought back by a failed search', async () => {
-    const t = await searching([[], new PalavriumException('fora do ar')]);
+    const t = await searching([[], new PalavriumApiError('fora do ar')]);
     await t.search('xyzzy');
     t.c._openSearchResult(hits(1)[0]);
-    expect(currentSearchAnswer(t.c)).toBeNull();
+    expect(t.c.search.currentAnswer).toBeNull();
     await t.search('amor');
     expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. fora do ar');
-    expect(currentSearchAnswer(t.c)).toBeNull();
+    expect(t.c.search.currentAnswer).toBeNull();
   });
 
   it('shows every hit on "Ver todos", until the next search', async () => {
     const t = await searching([hits(7), hits(9)]);
     await t.search('amor');
     await t.c._showAllSearchResults();
-    expect(currentSearchAnswer(t.c)?.showAll).toBe(true);
+    expect(t.c.search.currentAnswer?.showAll).toBe(true);
     // Fewer than asked: all there are, and nothing more is asked for.
     expect(t.gateway.callsOf('search')).toHaveLength(1);
-    expect(currentSearchAnswer(t.c)?.results).toHaveLength(7);
+    expect(t.c.search.currentAnswer?.results).toHaveLength(7);
     await t.search('graca');
-    expect(currentSearchAnswer(t.c)).toMatchObject({ query: 'graca', showAll: false });
-    expect(currentSearchAnswer(t.c)?.results).toHaveLength(9);
+    expect(t.c.search.currentAnswer).toMatchObject({ query: 'graca', showAll: false });
+    expect(t.c.search.currentAnswer?.results).toHaveLength(9);
   });
 
   it('asks the service for as many hits as it gives when the answer filled what was asked', async () => {
     const t = await searching([hits(20), hits(37)]);
     await t.search('amor');
-    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('20+ resultados');
+    expect(searchCountText(t.c.search.currentAnswer!)).toBe('20+ resultados');
     await t.c._showAllSearchResults();
     expect(t.gateway.callsOf('search')).toEqual([['amor', 'ACF'], ['amor', 'ACF', 50]]);
-    expect(t.c._searchResults).toHaveLength(37);
-    expect(currentSearchAnswer(t.c)).toMatchObject({ showAll: true, asked: 50 });
-    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('37 resultados');
+    expect(t.c.search.snapshot.results).toHaveLength(37);
+    expect(t.c.search.currentAnswer).toMatchObject({ showAll: true, asked: 50 });
+    expect(searchCountText(t.c.search.currentAnswer!)).toBe('37 resultados');
     // Everything the service had is here: no third request.
     await t.c._showAllSearchResults();
     expect(t.gateway.callsOf('search')).toHaveLength(2);
@@ -87,20 +87,20 @@ describe('the last search answer', () => {
     });
     await t.c._showAllSearchResults();
     expect(t.gateway.callsOf('search').at(-1)).toEqual(['amor', 'ACF', 50]);
-    expect(searchCountText(currentSearchAnswer(t.c)!)).toBe('50+ resultados');
+    expect(searchCountText(t.c.search.currentAnswer!)).toBe('50+ resultados');
   });
 
   it('keeps the hits and shows them whole when asking for more fails, and "Ver todos" tries again', async () => {
-    const t = await searching([hits(20), new PalavriumException('fora do ar'), hits(30)]);
+    const t = await searching([hits(20), new PalavriumApiError('fora do ar'), hits(30)]);
     await t.search('amor');
-    const first = t.c._searchResults;
+    const first = t.c.search.snapshot.results;
     await t.c._showAllSearchResults();
     expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. fora do ar');
-    expect(t.c._searchResults).toBe(first);
-    expect(currentSearchAnswer(t.c)).toMatchObject({ showAll: true, asked: 20 });
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.results).toBe(first);
+    expect(t.c.search.currentAnswer).toMatchObject({ showAll: true, asked: 20 });
+    expect(t.c.search.snapshot.searching).toBe(false);
     await t.c._showAllSearchResults();
-    expect(t.c._searchResults).toHaveLength(30);
+    expect(t.c.search.snapshot.results).toHaveLength(30);
     expect(t.c._errorMessage).toBeNull();
   });
 
@@ -113,9 +113,9 @@ describe('the last search answer', () => {
     await t.search('graca');
     more.resolve(hits(50));
     await asking;
-    expect(currentSearchAnswer(t.c)).toMatchObject({ query: 'graca', showAll: false });
-    expect(t.c._searchResults).toHaveLength(3);
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.currentAnswer).toMatchObject({ query: 'graca', showAll: false });
+    expect(t.c.search.snapshot.results).toHaveLength(3);
+    expect(t.c.search.snapshot.searching).toBe(false);
   });
 
   it('clears hits and "Nenhum resultado" when the text becomes too short, also with a search still running', async () => {
@@ -128,9 +128,9 @@ describe('the last search answer', () => {
     slow.resolve(hits(4));
     await running;
     expect(t.c._statusMessage).toBe('Digite pelo menos 2 caracteres para buscar.');
-    expect(t.c._searchResults).toEqual([]);
-    expect(currentSearchAnswer(t.c)).toBeNull();
-    expect(t.c._searching).toBe(false);
+    expect(t.c.search.snapshot.results).toEqual([]);
+    expect(t.c.search.currentAnswer).toBeNull();
+    expect(t.c.search.snapshot.searching).toBe(false);
   });
 
   it('does nothing on "Ver todos" without an answer on screen', async () => {

@@ -1,13 +1,12 @@
 // What the search section says about the last answer: the query it was for
 // (for "Nenhum resultado para ..."), how many hits were asked for (so the
 // count says "20+" when the answer may hold more), and whether the reader
-// asked to see every hit. The answer describes `_searchResults` only while
+// asked to see every hit. The answer describes the hits on screen only while
 // that list is the one it came with; a list replaced or emptied by another
 // flow leaves it behind.
 
 import { SEARCH_LIMIT } from '../client/palavrium_gateway.ts';
 import type { BibleSearchResult } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
 
 /** The most hits the service gives for one search. */
 export const SEARCH_MOST = 50;
@@ -23,9 +22,10 @@ export interface SearchAnswer {
   readonly showAll: boolean;
 }
 
-export function currentSearchAnswer(c: _ReaderHomePageState): SearchAnswer | null {
-  const answer = c._searchAnswer;
-  return answer !== null && answer.results === c._searchResults ? answer : null;
+/** The answer the hits came with, or null once another flow replaced or emptied them. */
+export function currentSearchAnswer(hits: { readonly results: ReadonlyArray<BibleSearchResult>; readonly answer: SearchAnswer | null }): SearchAnswer | null {
+  const answer = hits.answer;
+  return answer !== null && answer.results === hits.results ? answer : null;
 }
 
 /** Fewer hits came back than were asked for: they are all there are. */
@@ -44,19 +44,4 @@ export function searchCountText(answer: SearchAnswer): string {
   if (count === 0) return `Nenhum resultado para "${answer.query}".`;
   if (!isWholeAnswer(answer)) return `${count}+ resultados`;
   return count === 1 ? '1 resultado' : `${count} resultados`;
-}
-
-/** "Ver todos": every hit on screen, after asking the service for as many as it gives when the answer may hold more. */
-export function showAllSearchResults(c: _ReaderHomePageState): Promise<void> {
-  const answer = currentSearchAnswer(c);
-  if (answer === null || c._searching) return Promise.resolve();
-  if (!mayHoldMore(answer)) {
-    if (!answer.showAll) {
-      c.setState(() => {
-        c._searchAnswer = { ...answer, showAll: true };
-      });
-    }
-    return Promise.resolve();
-  }
-  return c._searchMore(answer);
 }

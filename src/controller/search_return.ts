@@ -5,8 +5,8 @@
 // section back with its field text and hits.
 
 import type { BibleChapter, BibleSearchResult } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { currentSearchAnswer, type SearchAnswer } from './search_answer.ts';
+import type { ReaderController } from './reader_controller.ts';
+import type { SearchAnswer } from './search_answer.ts';
 
 const SEARCH_SECTION = 2;
 const MARK = '#busca-';
@@ -25,13 +25,13 @@ export interface HitsForBack {
 let lastSerial = 0;
 
 /** Keeps what the search section shows, before a chapter is opened from it. */
-export function keepHitsForBack(c: _ReaderHomePageState, book: string, chapter: number): void {
+export function keepHitsForBack(c: ReaderController, book: string, chapter: number): void {
   lastSerial += 1;
   c._hitsForBack = {
     serial: lastSerial,
     text: c._searchController.text,
-    results: c._searchResults,
-    answer: currentSearchAnswer(c),
+    results: c.search.snapshot.results,
+    answer: c.search.currentAnswer,
     opened: { version: c._version, book, chapter },
     entered: false,
   };
@@ -59,7 +59,7 @@ export function isHitsAddress(address: string): boolean {
  * the entry shown is an older one of hits (the reader came back to them),
  * the new address takes its place rather than adding another.
  */
-export function hitsEntryBefore(c: _ReaderHomePageState, chapter: BibleChapter, current: string): string | null {
+export function hitsEntryBefore(c: ReaderController, chapter: BibleChapter, current: string): string | null {
   const hits = c._hitsForBack;
   if (hits === null || hits.entered) return null;
   const { opened } = hits;
@@ -74,15 +74,14 @@ export function hitsEntryBefore(c: _ReaderHomePageState, chapter: BibleChapter, 
 }
 
 /** Back (or forward) to an entry of the hits: the search section with them, when they are still kept. */
-export function returnToHits(c: _ReaderHomePageState, address: string): boolean {
+export function returnToHits(c: ReaderController, address: string): boolean {
   const serial = serialOf(address);
   if (serial === null) return false;
   const hits = c._hitsForBack?.serial === serial ? c._hitsForBack : null;
   c.setState(() => {
     c._navigationIndex = SEARCH_SECTION;
     if (hits !== null) {
-      c._searchResults = hits.results;
-      c._searchAnswer = hits.answer;
+      c.search.restoreHits(hits.results, hits.answer);
     }
   });
   if (hits !== null) c._searchController.text = hits.text;

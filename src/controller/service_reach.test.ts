@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumFormatError, PalavriumTimeoutError } from '../client/palavrium_client.ts';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { ReaderSession, ReaderUser, ReaderStudyState } from '../models/bible_models.ts';
 import { MemoryReaderSessionStore } from '../storage/memory_stores.ts';
-import { failureKind, observedGateway } from './service_reach.ts';
+import { failureKind } from './failure_kind.ts';
+import { observedGateway } from './service_reach.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush } from './testing/harness.ts';
 
@@ -12,15 +13,15 @@ describe('failureKind', () => {
     ['no connection', new TypeError('fetch failed'), 'unreachable'],
     ['a time-out', new PalavriumTimeoutError(), 'unreachable'],
     ['an answer that is not JSON', new PalavriumFormatError(), 'unreachable'],
-    ['a 500', new PalavriumException('Erro interno.', 500), 'unreachable'],
-    ['a 503', new PalavriumException('Fora do ar.', 503), 'unreachable'],
-    ['a 429', new PalavriumException('Muitas tentativas.', 429), 'unreachable'],
-    ['a 408', new PalavriumException('Demorou.', 408), 'unreachable'],
-    ['a failure of unknown status', new PalavriumException('?'), 'unreachable'],
-    ['a 401', new PalavriumException('Sessao expirada.', 401), 'rejected'],
-    ['a 403', new PalavriumException('Proibido.', 403), 'refused'],
-    ['a 404', new PalavriumException('Versiculo nao encontrado.', 404), 'refused'],
-    ['a 422', new PalavriumException('Nota longa demais.', 422), 'refused'],
+    ['a 500', new PalavriumApiError('Erro interno.', 500), 'unreachable'],
+    ['a 503', new PalavriumApiError('Fora do ar.', 503), 'unreachable'],
+    ['a 429', new PalavriumApiError('Muitas tentativas.', 429), 'unreachable'],
+    ['a 408', new PalavriumApiError('Demorou.', 408), 'unreachable'],
+    ['a failure of unknown status', new PalavriumApiError('?'), 'unreachable'],
+    ['a 401', new PalavriumApiError('Sessao expirada.', 401), 'rejected'],
+    ['a 403', new PalavriumApiError('Proibido.', 403), 'refused'],
+    ['a 404', new PalavriumApiError('Versiculo nao encontrado.', 404), 'refused'],
+    ['a 422', new PalavriumApiError('Nota longa demais.', 422), 'refused'],
   ])('%s is "%s"', (_label, error, kind) => {
     expect(failureKind(error)).toBe(kind);
   });
@@ -32,7 +33,7 @@ describe('observedGateway', () => {
     const fake = new FakeGateway()
       .on('fetchCurrentUser', async () => new ReaderUser(1, 'A', 'a@b.c'))
       .fail('fetchReaderHistory', new TypeError('fetch failed'))
-      .fail('fetchReadingPlans', new PalavriumException('Sessao expirada.', 401));
+      .fail('fetchReadingPlans', new PalavriumApiError('Sessao expirada.', 401));
     const gateway = observedGateway(fake, (reached) => outcomes.push(reached));
     await gateway.fetchCurrentUser('t');
     await gateway.fetchReaderHistory('t').catch(() => undefined);
@@ -71,7 +72,7 @@ describe('pending work after the service comes back', () => {
     expect(gateway.callsOf('fetchCurrentUser')).toHaveLength(2);
     me.resolve(saved.user);
     await flush();
-    expect([t.c._session?.token, t.c._authBusy, t.c._statusMessage]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
+    expect([t.c.session.snapshot.session?.token, t.c.session.snapshot.busy, t.c._statusMessage]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
     expect(gateway.callsOf('fetchStudyState')).toHaveLength(1);
   });
 
@@ -94,9 +95,9 @@ describe('pending work after the service comes back', () => {
     gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []).on('storeReaderHistory', async () => undefined);
     t.connectivity.runTimers();
     await flush();
-    expect(t.c._sessionUnconfirmed).toBe(false);
+    expect(t.c.session.snapshot.unconfirmed).toBe(false);
     expect(t.connectivity.timers).toEqual([]);
-    t.c.dispose();
+    t.c.stop();
   });
 
   it('leaves a signed-out reader without any timer', async () => {
@@ -109,7 +110,7 @@ describe('pending work after the service comes back', () => {
   it('stops listening for the device once the screen is gone', async () => {
     const t = createTestController();
     expect(t.connectivity.listening).toBe(1);
-    t.c.dispose();
+    t.c.stop();
     expect(t.connectivity.listening).toBe(0);
   });
 });

@@ -3,27 +3,12 @@
 // first answer after a failure, the device coming back online and
 // pull-to-refresh each give the signed-in reader's pending work another go.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import { failureKind } from './failure_kind.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { sendPendingChanges, syncStudyState } from './study_sync.ts';
-
-/**
- * What a failure says about the service: it could not be reached (no
- * connection, a time-out, a 5xx, an unreadable answer), it rejected the
- * session (401), or it answered and refused this one request.
- */
-export type FailureKind = 'unreachable' | 'rejected' | 'refused';
-
-export function failureKind(error: unknown): FailureKind {
-  if (!(error instanceof PalavriumException) || error.statusCode === null) return 'unreachable';
-  const status = error.statusCode;
-  if (status === 401) return 'rejected';
-  // A slow or busy service is asked again later, like one that is away.
-  if (status >= 500 || status === 408 || status === 429) return 'unreachable';
-  return 'refused';
-}
 
 // Catalogue lists answer from the client's own cache without asking the
 // service, so their success says nothing about the connection.
@@ -57,8 +42,8 @@ export function observedGateway(gateway: PalavriumGateway, onOutcome: (reached: 
 export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 30_000;
 
-function hasAccountWork(c: _ReaderHomePageState): boolean {
-  return c._session !== null && (c._sessionUnconfirmed || c._studyStale || c._study?.hasPending === true);
+function hasAccountWork(c: ReaderController): boolean {
+  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c.marks.snapshot.stale || c._study?.hasPending === true);
 }
 
 /**
@@ -66,8 +51,8 @@ function hasAccountWork(c: _ReaderHomePageState): boolean {
  * later. `heldBack` is for a service that answered but would not take the
  * work now, so no news of its return will come.
  */
-export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void {
-  if (c._retryCancel !== null || !c.mounted || (!c._serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
+export function retryWhileAway(c: ReaderController, heldBack = false): void {
+  if (c._retryCancel !== null || !c.mounted || (!c.session.snapshot.serviceUnreachable && !heldBack) || !hasAccountWork(c)) return;
   const delay = c._retryDelayMs;
   c._retryDelayMs = Math.min(delay * 2, RETRY_MAX_MS);
   c._retryCancel = c.platform.connectivity.after(delay, () => {
@@ -77,16 +62,16 @@ export function retryWhileAway(c: _ReaderHomePageState, heldBack = false): void 
 }
 
 /** Called for every answer or failure; a success after a failure resumes the pending work once. */
-export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): void {
+export function noteServiceOutcome(c: ReaderController, reached: boolean): void {
   if (!reached) {
-    c._serviceUnreachable = true;
+    c.session.setServiceUnreachable(true);
     return;
   }
   // An answer that held work back must not reset the backoff: only the
   // service's return, or the work going through, does.
-  if (!c._serviceUnreachable) return;
+  if (!c.session.snapshot.serviceUnreachable) return;
   c._retryDelayMs = RETRY_FIRST_MS;
-  c._serviceUnreachable = false;
+  c.session.setServiceUnreachable(false);
   // Not from inside the answer that told us: the caller's own flow goes first.
   queueMicrotask(() => {
     resumeAccountWork(c).catch(() => undefined);
@@ -98,12 +83,12 @@ export function noteServiceOutcome(c: _ReaderHomePageState, reached: boolean): v
  * not be confirmed at start-up is confirmed (and the reader's data loaded),
  * marks that could not be synchronised are, and the unsent changes are sent.
  */
-export async function resumeAccountWork(c: _ReaderHomePageState): Promise<void> {
+export async function resumeAccountWork(c: ReaderController): Promise<void> {
   if (!c.mounted) return;
   sendQueuedRevocations(c).catch(() => undefined);
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (session === null) return;
-  if (c._sessionUnconfirmed) await confirmSession(c, session);
-  else if (c._studyStale) await syncStudyState(c, session);
+  if (c.session.snapshot.unconfirmed) await confirmSession(c, session);
+  else if (c.marks.snapshot.stale) await syncStudyState(c, session);
   else await sendPendingChanges(c);
 }

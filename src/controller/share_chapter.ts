@@ -4,13 +4,13 @@
 
 import { chapterLinkOf } from './chapter_address.ts';
 import { formatChapterLink } from './chapter_link.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 
 export const LINK_COPIED = 'Link do capitulo copiado. Cole onde quiser compartilhar.';
 export const LINK_NOT_COPIED = 'Nao foi possivel compartilhar nem copiar o link deste capitulo.';
 
 /** The whole address of the chapter on screen, on the page's own origin. */
-export function chapterAddress(c: _ReaderHomePageState): string | null {
+export function chapterAddress(c: ReaderController): string | null {
   const chapter = c._chapter;
   if (chapter === null) return null;
   try {
@@ -20,7 +20,7 @@ export function chapterAddress(c: _ReaderHomePageState): string | null {
   }
 }
 
-export async function shareChapter(c: _ReaderHomePageState): Promise<void> {
+export async function shareChapter(c: ReaderController): Promise<void> {
   const chapter = c._chapter;
   const url = chapterAddress(c);
   if (chapter === null || url === null) return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
 import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
-import { PLANS_LOADING } from './history_plans.ts';
+import { PLANS_LOADING } from './history_plans_store.ts';
 import { pinStatus } from './messages.ts';
 import { confirmationMs, statusKind } from './status_timing.ts';
 import { attachStudy } from './study_sync.ts';
@@ -14,7 +14,7 @@ const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...')
 
 async function reader() {
   const t = await startedReader((c) => {
-    c._session = anaSession;
+    c.session.setSession(anaSession);
     c._books = sampleBooks;
     c._chapter = sampleChapter(jo, 3);
     c._navigationIndex = 1;
@@ -65,7 +65,7 @@ describe('the status line', () => {
 
   it('keeps a text written by the same update that changed the section', async () => {
     const t = await reader();
-    t.c.setState(() => (t.c._session = null));
+    t.c.setState(() => (t.c.session.setSession(null)));
     await t.c._toggleFavorite(verse16);
     expect(t.c._navigationIndex).toBe(4);
     expect(t.c._statusMessage).toMatch(/^Para usar favoritos/);
@@ -84,7 +84,7 @@ describe('the status line', () => {
 
   it('takes away "salvo neste aparelho" once the waiting change has reached the account', async () => {
     const t = await reader();
-    t.gateway.fail('storeNote', new PalavriumException('Sem conexao.'));
+    t.gateway.fail('storeNote', new PalavriumApiError('Sem conexao.'));
     t.dialogs.noteAnswers.push('Deus amou o mundo');
     await t.c._openNoteDialog(verse16);
     expect(t.c._statusMessage).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');

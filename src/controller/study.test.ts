@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { NOTE_MAX_LENGTH, noteRefusal, referenceFromKey } from './study.ts';
 import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -12,7 +12,7 @@ const jo = sampleBooks.find((book) => book.abbrev === 'jo')!;
 const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...');
 const key16 = 'ACF:43:3:16';
 const ref16 = { version: 'ACF', book_id: '43', chapter: '3', verse: '16' };
-const offline = new PalavriumException('Sem conexao.');
+const offline = new PalavriumApiError('Sem conexao.');
 
 const GATE_TEXT = (feature: string) =>
   `Para usar ${feature} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`;
@@ -22,7 +22,7 @@ async function reader(signedIn = true): Promise<TestController> {
   const t = await startedReader((c) => {
     c._version = 'ACF';
     c._chapter = sampleChapter(jo, 3);
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._navigationIndex = 1;
   });
   if (signedIn) await attachStudy(t.c, session);
@@ -65,9 +65,9 @@ describe('verse identity', () => {
 
 describe('account gate', () => {
   it.each([
-    ['favoritos', (c: _ReaderHomePageState) => c._toggleFavorite(verse16)],
-    ['marca-textos', (c: _ReaderHomePageState) => c._toggleHighlight(verse16)],
-    ['notas', (c: _ReaderHomePageState) => c._openNoteDialog(verse16)],
+    ['favoritos', (c: ReaderController) => c._toggleFavorite(verse16)],
+    ['marca-textos', (c: ReaderController) => c._toggleHighlight(verse16)],
+    ['notas', (c: ReaderController) => c._openNoteDialog(verse16)],
   ])('sends a signed-out reader to create an account instead of marking (%s)', async (feature, action) => {
     const t = await reader(false);
     t.c.setState(() => {
@@ -81,7 +81,7 @@ describe('account gate', () => {
     expect(t.c._accountFormOpen).toBe(true);
     expect(t.c._statusMessage).toBe(GATE_TEXT(feature));
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._favoriteKeys.size + t.c._highlightKeys.size + t.c._notes.size).toBe(0);
+    expect(t.c.marks.snapshot.favorites.size + t.c.marks.snapshot.highlights.size + t.c.marks.snapshot.notes.size).toBe(0);
     expect(t.dialogs.noteRequests).toHaveLength(0);
     expect(studyRequests(t)).toHaveLength(0);
   });
@@ -103,25 +103,25 @@ describe('account gate', () => {
   it('hides every mark from a signed-out reader although the device keeps them', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
-      t.c._highlightKeys = new Set([key16]);
-      t.c._notes = new Map([[key16, 'nota']]);
+      t.c.marks.setFavorites(new Set([key16]));
+      t.c.marks.setHighlights(new Set([key16]));
+      t.c.marks.setNotes(new Map([[key16, 'nota']]));
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([true, true, true]);
     t.c.setState(() => {
-      t.c._session = null;
+      t.c.session.setSession(null);
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([false, false, false]);
-    expect(t.c._favoriteKeys.has(key16)).toBe(true);
+    expect(t.c.marks.snapshot.favorites.has(key16)).toBe(true);
   });
 });
 
 const TOGGLES = [
   {
     name: 'favorite',
-    toggle: (c: _ReaderHomePageState) => c._toggleFavorite(verse16),
-    keys: (c: _ReaderHomePageState) => c._favoriteKeys,
-    preset: (c: _ReaderHomePageState) => (c._favoriteKeys = new Set([key16])),
+    toggle: (c: ReaderController) => c._toggleFavorite(verse16),
+    keys: (c: ReaderController) => c.marks.snapshot.favorites,
+    preset: (c: ReaderController) => c.marks.setFavorites(new Set([key16])),
     store: 'storeFavorite' as const,
     storeArgs: [ref16, 'tok-ana'],
     remove: 'removeFavorite' as const,
@@ -135,9 +135,9 @@ const TOGGLES = [
   },
   {
     name: 'highlight',
-    toggle: (c: _ReaderHomePageState) => c._toggleHighlight(verse16),
-    keys: (c: _ReaderHomePageState) => c._highlightKeys,
-    preset: (c: _ReaderHomePageState) => (c._highlightKeys = new Set([key16])),
+    toggle: (c: ReaderController) => c._toggleHighlight(verse16),
+    keys: (c: ReaderController) => c.marks.snapshot.highlights,
+    preset: (c: ReaderController) => c.marks.setHighlights(new Set([key16])),
     store: 'storeHighlight' as const,
     storeArgs: [ref16, 'yellow', 'tok-ana'],
     remove: 'removeHighlight' as const,
@@ -200,7 +200,7 @@ describe.each(TOGGLES)('toggling a $name', (kind) => {
     const answer = deferred<void>();
     t.gateway.on(kind.store, () => answer.promise);
     const done = kind.toggle(t.c);
-    t.c.dispose();
+    t.c.stop();
     answer.resolve();
     await done;
     expect(t.c._statusMessage).toBe(kind.texts.added);
@@ -213,7 +213,7 @@ describe('note dialog', () => {
     t.dialogs.noteAnswers.push(null, null);
     await t.c._openNoteDialog(verse16);
     t.c.setState(() => {
-      t.c._notes = new Map([[key16, 'minha nota']]);
+      t.c.marks.setNotes(new Map([[key16, 'minha nota']]));
     });
     await t.c._openNoteDialog(verse16);
     const limits = { maxLength: NOTE_MAX_LENGTH, refusal: noteRefusal };
@@ -291,12 +291,12 @@ describe('note dialog', () => {
   ])('handles a $label answer', async ({ answer, note, status, error, calls }) => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._notes = new Map([[key16, 'antiga']]);
+      t.c.marks.setNotes(new Map([[key16, 'antiga']]));
     });
     t.gateway.on('storeNote', async () => undefined).on('removeNote', async () => undefined);
     t.dialogs.noteAnswers.push(answer);
     await t.c._openNoteDialog(verse16);
-    expect(t.c._notes.get(key16)).toBe(note);
+    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
     expect(t.c._statusMessage).toBe(status);
     expect(t.c._errorMessage).toBe(error);
     expect(studyRequests(t).map((call) => [call.method, call.args])).toEqual(calls);
@@ -308,7 +308,7 @@ describe('note dialog', () => {
   ])('keeps a note %s on the device when the service cannot be reached', async (_label, answer, note, local, offlineText) => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._notes = new Map([[key16, 'antiga']]);
+      t.c.marks.setNotes(new Map([[key16, 'antiga']]));
     });
     const reply = deferred<void>();
     t.gateway.on('storeNote', () => reply.promise).on('removeNote', () => reply.promise);
@@ -316,20 +316,20 @@ describe('note dialog', () => {
     const done = t.c._openNoteDialog(verse16);
     await flush();
     expect(t.c._statusMessage).toBe(local);
-    expect(t.c._notes.get(key16)).toBe(note);
+    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
     reply.reject(offline);
     await done;
     expect(t.c._statusMessage).toBe(offlineText);
-    expect(t.c._notes.get(key16)).toBe(note);
+    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
     expect(t.c._errorMessage).toBeNull();
   });
 });
 
 describe('pushing local marks', () => {
   it.each([
-    ['a 403 from a proxy', new PalavriumException('Proibido.', 403)],
-    ['a 404 from a service half deployed', new PalavriumException('Rota nao encontrada.', 404)],
-    ['a 409', new PalavriumException('Conflito.', 409)],
+    ['a 403 from a proxy', new PalavriumApiError('Proibido.', 403)],
+    ['a 404 from a service half deployed', new PalavriumApiError('Rota nao encontrada.', 404)],
+    ['a 409', new PalavriumApiError('Conflito.', 409)],
   ])('keeps a change refused with %s and tries it again later, each time later, until it goes through', async (_label, refusal) => {
     const t = await reader();
     t.gateway.fail('storeFavorite', refusal);
@@ -356,7 +356,7 @@ describe('pushing local marks', () => {
 
   it('lets only a change the service refuses as invalid (422) leave the outbox, naming the verse', async () => {
     const t = await reader();
-    t.gateway.fail('storeNote', new PalavriumException('A nota contem caracteres invalidos.', 422));
+    t.gateway.fail('storeNote', new PalavriumApiError('A nota contem caracteres invalidos.', 422));
     t.dialogs.noteAnswers.push('nota recusada');
     await t.c._openNoteDialog(verse16);
     expect(t.c._study!.hasPending).toBe(false);
@@ -417,8 +417,8 @@ describe('pushing local marks', () => {
   it('sends nothing when the device holds no unsent change', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
-      t.c._notes = new Map([[key16, 'ja na conta']]);
+      t.c.marks.setFavorites(new Set([key16]));
+      t.c.marks.setNotes(new Map([[key16, 'ja na conta']]));
     });
     await t.c._pushLocalStudy(session);
     expect(studyRequests(t)).toHaveLength(0);
@@ -448,13 +448,13 @@ describe('synchronising with the account', () => {
     t.gateway.on('fetchStudyState', async () => new ReaderStudyState(account.favorites, accountState.highlightKeys, account.notes));
     t.gateway.calls.length = 0;
     const done = t.c._syncStudyState(session);
-    expect(t.c._syncingStudy).toBe(true);
+    expect(t.c.marks.snapshot.syncing).toBe(true);
     await done;
-    expect([...t.c._favoriteKeys].sort()).toEqual(['ACF:1:1:1', key16]);
-    expect(t.c._notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
-    expect([...t.c._highlightKeys]).toEqual(['ACF:19:23:1']);
+    expect([...t.c.marks.snapshot.favorites].sort()).toEqual(['ACF:1:1:1', key16]);
+    expect(t.c.marks.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
+    expect([...t.c.marks.snapshot.highlights]).toEqual(['ACF:19:23:1']);
     expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
-    expect(t.c._syncingStudy).toBe(false);
+    expect(t.c.marks.snapshot.syncing).toBe(false);
     const order = t.gateway.calls.map((call) => call.method);
     expect(order.indexOf('storeNote')).toBeLessThan(order.indexOf('fetchStudyState'));
   });
@@ -462,15 +462,15 @@ describe('synchronising with the account', () => {
   it('replaces marks the device knew with the account copy, without pushing them back', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
-      t.c._highlightKeys = new Set([key16]);
-      t.c._notes = new Map([[key16, 'local']]);
+      t.c.marks.setFavorites(new Set([key16]));
+      t.c.marks.setHighlights(new Set([key16]));
+      t.c.marks.setNotes(new Map([[key16, 'local']]));
     });
     t.gateway.on('fetchStudyState', async () => accountState);
     await t.c._syncStudyState(session);
-    expect([...t.c._favoriteKeys]).toEqual(['ACF:1:1:1']);
-    expect([...t.c._highlightKeys]).toEqual(['ACF:19:23:1']);
-    expect(t.c._notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
+    expect([...t.c.marks.snapshot.favorites]).toEqual(['ACF:1:1:1']);
+    expect([...t.c.marks.snapshot.highlights]).toEqual(['ACF:19:23:1']);
+    expect(t.c.marks.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
     expect(studyRequests(t)).toHaveLength(0);
     expect(t.gateway.callsOf('fetchStudyState')).toEqual([['tok-ana']]);
   });
@@ -484,7 +484,7 @@ describe('synchronising with the account', () => {
     await t.c._toggleHighlight(verse16);
     answer.resolve(accountState);
     await sync;
-    expect([...t.c._highlightKeys].sort()).toEqual(['ACF:19:23:1', key16]);
+    expect([...t.c.marks.snapshot.highlights].sort()).toEqual(['ACF:19:23:1', key16]);
     expect(t.c._study!.pendingChanges()).toEqual([{ kind: 'highlight', key: key16, on: true }]);
   });
 
@@ -493,7 +493,7 @@ describe('synchronising with the account', () => {
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise).on('removeNote', async () => undefined);
     t.c.setState(() => {
-      t.c._notes = new Map([['ACF:43:3:2', 'antiga']]);
+      t.c.marks.setNotes(new Map([['ACF:43:3:2', 'antiga']]));
     });
     const sync = t.c._syncStudyState(session);
     await flush();
@@ -503,7 +503,7 @@ describe('synchronising with the account', () => {
     // The copy was read before the removal reached the account.
     answer.resolve(new ReaderStudyState(new Set(), new Set(), new Map([['ACF:43:3:2', 'antiga']])));
     await sync;
-    expect(t.c._notes.has('ACF:43:3:2')).toBe(false);
+    expect(t.c.marks.snapshot.notes.has('ACF:43:3:2')).toBe(false);
   });
 
   it.each([
@@ -514,35 +514,35 @@ describe('synchronising with the account', () => {
     t.gateway.fail('storeFavorite', offline);
     await t.c._toggleFavorite(verse16);
     t.c.setState(() => {
-      t.c._notes = new Map([[key16, 'local']]);
+      t.c.marks.setNotes(new Map([[key16, 'local']]));
       t.c._errorMessage = 'antes';
     });
     t.gateway.on('storeFavorite', async () => undefined).on('storeNote', async () => undefined);
     t.gateway.on('fetchStudyState', async () => accountState);
     t.gateway.fail(failing, offline);
     await expect(t.c._syncStudyState(session)).resolves.toBeUndefined();
-    expect([...t.c._favoriteKeys]).toEqual([key16]);
-    expect(t.c._notes).toEqual(new Map([[key16, 'local']]));
+    expect([...t.c.marks.snapshot.favorites]).toEqual([key16]);
+    expect(t.c.marks.snapshot.notes).toEqual(new Map([[key16, 'local']]));
     expect(t.c._statusMessage).toBe(
       'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
     );
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._syncingStudy).toBe(false);
+    expect(t.c.marks.snapshot.syncing).toBe(false);
   });
 
   it('touches nothing when the screen is gone before the account answers', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set([key16]);
+      t.c.marks.setFavorites(new Set([key16]));
     });
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise);
     const done = t.c._syncStudyState(session);
     await flush();
-    t.c.dispose();
+    t.c.stop();
     answer.resolve(accountState);
     await done;
-    expect([...t.c._favoriteKeys]).toEqual([key16]);
-    expect(t.c._syncingStudy).toBe(true);
+    expect([...t.c.marks.snapshot.favorites]).toEqual([key16]);
+    expect(t.c.marks.snapshot.syncing).toBe(true);
   });
 });

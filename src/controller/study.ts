@@ -7,11 +7,12 @@ import type { VerseReference } from '../client/palavrium_gateway.ts';
 import type { BibleVerse } from '../models/bible_models.ts';
 import type { StudyChange } from '../storage/study_records.ts';
 import { errorText } from './error_text.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { characterCount } from './character_count.ts';
 import { DEVICE_UNSAVED } from './study_outbox.ts';
 import { sameSession, sendPendingChanges } from './study_sync.ts';
-import { stampStudyMark, type StudyListKind } from './study_lists.ts';
+import type { StudyListKind } from './study_list_entry.ts';
+import { stampStudyMark } from './study_lists.ts';
 
 /** The longest note body the service accepts, counted in characters. */
 export const NOTE_MAX_LENGTH = 2000;
@@ -28,7 +29,7 @@ export function noteRefusal(note: string): string | null {
 
 // Keys and references name the version of the chapter on screen, never the
 // picker's, which already shows the next version while its chapter loads.
-export function verseKey(c: _ReaderHomePageState, verse: BibleVerse): string {
+export function verseKey(c: ReaderController, verse: BibleVerse): string {
   const chapter = c._chapter;
   // Verses are only drawn from a chapter on screen; the fallbacks keep a
   // stray call from failing.
@@ -38,7 +39,7 @@ export function verseKey(c: _ReaderHomePageState, verse: BibleVerse): string {
   return `${version}:${bookId}:${chapterNumber}:${verse.number}`;
 }
 
-export function referenceForVerse(c: _ReaderHomePageState, verse: BibleVerse): VerseReference | null {
+export function referenceForVerse(c: ReaderController, verse: BibleVerse): VerseReference | null {
   const chapter = c._chapter;
   if (chapter === null) return null;
   return {
@@ -56,8 +57,8 @@ export function referenceFromKey(key: string): VerseReference | null {
   return { version, book_id: bookId, chapter, verse };
 }
 
-export function requireAccountForStudy(c: _ReaderHomePageState, feature: string): boolean {
-  if (c._session !== null) return true;
+export function requireAccountForStudy(c: ReaderController, feature: string): boolean {
+  if (c.session.snapshot.session !== null) return true;
   const name = feature.trim() === '' ? 'recursos de estudo' : feature;
   c.setState(() => {
     c._navigationIndex = 4;
@@ -75,8 +76,8 @@ interface ToggleMark {
   readonly kind: 'favorite' | 'highlight';
   readonly feature: string;
   readonly list: StudyListKind;
-  readonly keys: (c: _ReaderHomePageState) => ReadonlySet<string>;
-  readonly replaceKeys: (c: _ReaderHomePageState, keys: Set<string>) => void;
+  readonly keys: (c: ReaderController) => ReadonlySet<string>;
+  readonly replaceKeys: (c: ReaderController, keys: Set<string>) => void;
   readonly addedText: string;
   readonly removedText: string;
   readonly syncedAddedText: string;
@@ -88,9 +89,9 @@ const HIGHLIGHT: ToggleMark = {
   kind: 'highlight',
   feature: 'marca-textos',
   list: 'highlights',
-  keys: (c) => c._highlightKeys,
+  keys: (c) => c.marks.snapshot.highlights,
   replaceKeys: (c, keys) => {
-    c._highlightKeys = keys;
+    c.marks.setHighlights(keys);
   },
   addedText: 'Marca-texto aplicado.',
   removedText: 'Marca-texto removido.',
@@ -103,9 +104,9 @@ const FAVORITE: ToggleMark = {
   kind: 'favorite',
   feature: 'favoritos',
   list: 'favorites',
-  keys: (c) => c._favoriteKeys,
+  keys: (c) => c.marks.snapshot.favorites,
   replaceKeys: (c, keys) => {
-    c._favoriteKeys = keys;
+    c.marks.setFavorites(keys);
   },
   addedText: 'Favorito marcado.',
   removedText: 'Favorito removido.',
@@ -126,9 +127,9 @@ type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown
  * on the device and sends what is waiting. A later change of the same mark,
  * another account or a closed screen makes the answer nobody's news.
  */
-async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promise<ChangeFate> {
+async function keepAndSend(c: ReaderController, change: StudyChange): Promise<ChangeFate> {
   const study = c._study;
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (study === null || session === null) return 'moot';
   const seq = study.record(change);
   await study.save();
@@ -140,14 +141,14 @@ async function keepAndSend(c: _ReaderHomePageState, change: StudyChange): Promis
 }
 
 /** "João 3:16": the verse as the reader sees it, for a refusal that names it. */
-function verseLabel(c: _ReaderHomePageState, verse: BibleVerse): string {
+function verseLabel(c: ReaderController, verse: BibleVerse): string {
   const chapter = c._chapter;
   const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
   return `${bookName} ${chapter ? chapter.chapter : c._chapterNumber}:${verse.number}`;
 }
 
 /** The status (or, for a refusal, the error) a change ends with. */
-function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, waiting: string, label: string): void {
+function showFate(c: ReaderController, fate: ChangeFate, synced: string, waiting: string, label: string): void {
   if (fate === 'moot') return;
   c.setState(() => {
     if (fate === 'synced') c._statusMessage = synced;
@@ -159,7 +160,7 @@ function showFate(c: _ReaderHomePageState, fate: ChangeFate, synced: string, wai
   });
 }
 
-async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: ToggleMark): Promise<void> {
+async function toggleMark(c: ReaderController, verse: BibleVerse, mark: ToggleMark): Promise<void> {
   if (!c._requireAccountForStudy(mark.feature)) return;
   const key = c._verseKey(verse);
   const adding = !mark.keys(c).has(key);
@@ -178,25 +179,25 @@ async function toggleMark(c: _ReaderHomePageState, verse: BibleVerse, mark: Togg
   showFate(c, fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText, label);
 }
 
-export function toggleHighlight(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
+export function toggleHighlight(c: ReaderController, verse: BibleVerse): Promise<void> {
   return toggleMark(c, verse, HIGHLIGHT);
 }
 
-export function toggleFavorite(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
+export function toggleFavorite(c: ReaderController, verse: BibleVerse): Promise<void> {
   return toggleMark(c, verse, FAVORITE);
 }
 
-export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse): Promise<void> {
+export async function openNoteDialog(c: ReaderController, verse: BibleVerse): Promise<void> {
   if (!c._requireAccountForStudy('notas')) return;
   const key = c._verseKey(verse);
-  const hadNote = c._notes.has(key);
+  const hadNote = c.marks.snapshot.notes.has(key);
   const study = c._study;
   const chapter = c._chapter;
   const bookName = chapter ? chapter.book.name : (c._currentBook?.name ?? c._book);
   const chapterNumber = chapter ? chapter.chapter : c._chapterNumber;
   const answer = await c.platform.dialogs.showNoteDialog({
     title: `Nota em ${bookName} ${chapterNumber}:${verse.number}`,
-    initialText: c._notes.get(key) ?? '',
+    initialText: c.marks.snapshot.notes.get(key) ?? '',
     canDelete: hadNote,
     maxLength: NOTE_MAX_LENGTH,
     refusal: noteRefusal,
@@ -213,9 +214,9 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
 
   if (length === 0) {
     c.setState(() => {
-      const next = new Map(c._notes);
+      const next = new Map(c.marks.snapshot.notes);
       next.delete(key);
-      c._notes = next;
+      c.marks.setNotes(next);
       stampStudyMark(c, 'notes', key, false);
       c._statusMessage = 'Nota removida.';
       c._errorMessage = null;
@@ -236,9 +237,9 @@ export async function openNoteDialog(c: _ReaderHomePageState, verse: BibleVerse)
   }
 
   c.setState(() => {
-    const next = new Map(c._notes);
+    const next = new Map(c.marks.snapshot.notes);
     next.set(key, body);
-    c._notes = next;
+    c.marks.setNotes(next);
     stampStudyMark(c, 'notes', key, true);
     c._statusMessage = 'Nota salva.';
     c._errorMessage = null;

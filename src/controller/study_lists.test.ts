@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
-import type { StudyListEntry } from './study_lists.ts';
+import type { StudyListEntry } from './study_list_entry.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -10,7 +10,7 @@ const verse = (number: number) => new BibleVerse(number, `verso ${number}`);
 
 async function reader(signedIn = true): Promise<TestController> {
   const t = await startedReader((c) => {
-    c._session = signedIn ? session : null;
+    c.session.setSession(signedIn ? session : null);
     c._version = 'ACF';
     c._book = 'jo';
     c._chapterNumber = 3;
@@ -86,8 +86,8 @@ describe('study lists', () => {
   it('opens the chosen entry on its verse in the reading section', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._favoriteKeys = new Set(['ACF:46:13:4']);
-      t.c._searchResults = [];
+      t.c.marks.setFavorites(new Set(['ACF:46:13:4']));
+      t.c.search.clearHits();
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];
     await t.c._openStudyList('favorites');
@@ -102,7 +102,7 @@ describe('study lists', () => {
     // The version on screen lists only João; the entry is Salmos 23:4 in LIV.
     t.c.setState(() => {
       t.c._books = [book('jo')];
-      t.c._highlightKeys = new Set(['LIV:19:23:4']);
+      t.c.marks.setHighlights(new Set(['LIV:19:23:4']));
     });
     const books = deferred<ReadonlyArray<BibleBook>>();
     t.gateway.on('fetchBooks', () => books.promise);
@@ -122,7 +122,7 @@ describe('study lists', () => {
   it('changes nothing when the list is closed', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c._notes = new Map([['ACF:43:3:16', 'Deus amou']]);
+      t.c.marks.setNotes(new Map([['ACF:43:3:16', 'Deus amou']]));
     });
     const before = t.c.getSnapshot();
     expect(await listed(t, 'notes')).toEqual([{ reference: 'João 3:16', note: 'Deus amou' }]);

@@ -5,21 +5,8 @@
 // the version and the order from the stamps kept here.
 
 import { aimLanding } from './landing.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
-
-export type StudyListKind = 'favorites' | 'notes' | 'highlights';
-
-export interface StudyListEntry {
-  readonly key: string;
-  readonly version: string;
-  readonly bookId: number;
-  readonly chapter: number;
-  readonly verse: number;
-  /** "Joao 3:16", with the version code when it is not the one being read. */
-  readonly reference: string;
-  /** The note's text, for notes only. */
-  readonly note: string | null;
-}
+import type { ReaderController } from './reader_controller.ts';
+import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 
 // One counter for the run, so a later mark always sorts above an earlier one.
 let lastStamp = 0;
@@ -28,21 +15,21 @@ let lastStamp = 0;
  * Records that a mark was made (or changed) now, or forgets it when removed.
  * Call it inside the state update that changes the mark.
  */
-export function stampStudyMark(c: _ReaderHomePageState, kind: StudyListKind, key: string, present: boolean): void {
-  const next = new Map(c._studyOrder);
+export function stampStudyMark(c: ReaderController, kind: StudyListKind, key: string, present: boolean): void {
+  const next = new Map(c.marks.snapshot.order);
   const id = `${kind}|${key}`;
   next.delete(id);
   if (present) {
     lastStamp += 1;
     next.set(id, lastStamp);
   }
-  c._studyOrder = next;
+  c.marks.setOrder(next);
 }
 
-function keysOf(c: _ReaderHomePageState, kind: StudyListKind): ReadonlyArray<string> {
-  if (kind === 'favorites') return [...c._favoriteKeys];
-  if (kind === 'highlights') return [...c._highlightKeys];
-  return [...c._notes.keys()];
+function keysOf(c: ReaderController, kind: StudyListKind): ReadonlyArray<string> {
+  if (kind === 'favorites') return [...c.marks.snapshot.favorites];
+  if (kind === 'highlights') return [...c.marks.snapshot.highlights];
+  return [...c.marks.snapshot.notes.keys()];
 }
 
 function parseKey(key: string): { version: string; bookId: number; chapter: number; verse: number } | null {
@@ -57,9 +44,9 @@ function parseKey(key: string): { version: string; bookId: number; chapter: numb
  * The marked verses of one kind, newest first: marks made on this device in
  * this run by their stamps, then the others in the order the account gave them.
  */
-export function studyListEntries(c: _ReaderHomePageState, kind: StudyListKind): ReadonlyArray<StudyListEntry> {
+export function studyListEntries(c: ReaderController, kind: StudyListKind): ReadonlyArray<StudyListEntry> {
   const keys = keysOf(c, kind);
-  const stamp = (key: string) => c._studyOrder.get(`${kind}|${key}`) ?? 0;
+  const stamp = (key: string) => c.marks.snapshot.order.get(`${kind}|${key}`) ?? 0;
   const ordered = keys.map((key, index) => ({ key, index, stamp: stamp(key) })).sort((a, b) => b.stamp - a.stamp || a.index - b.index);
   const entries: StudyListEntry[] = [];
   for (const { key } of ordered) {
@@ -71,14 +58,14 @@ export function studyListEntries(c: _ReaderHomePageState, kind: StudyListKind): 
       key,
       ...parts,
       reference: parts.version.toUpperCase() === c._version.toUpperCase() ? place : `${place} (${parts.version})`,
-      note: kind === 'notes' ? (c._notes.get(key) ?? '') : null,
+      note: kind === 'notes' ? (c.marks.snapshot.notes.get(key) ?? '') : null,
     });
   }
   return entries;
 }
 
 /** A count's tile: the list of its verses; the entry chosen opens on its verse. */
-export async function openStudyList(c: _ReaderHomePageState, kind: StudyListKind): Promise<void> {
+export async function openStudyList(c: ReaderController, kind: StudyListKind): Promise<void> {
   if (!c._requireAccountForStudy('seus estudos')) return;
   const chosen = await c.platform.dialogs.showStudyList({ kind, entries: studyListEntries(c, kind) });
   if (chosen === null || !c.mounted) return;
@@ -86,7 +73,7 @@ export async function openStudyList(c: _ReaderHomePageState, kind: StudyListKind
 }
 
 /** Opens the entry's chapter in the reading section, landing on its verse. */
-export async function openStudyEntry(c: _ReaderHomePageState, entry: StudyListEntry): Promise<void> {
+export async function openStudyEntry(c: ReaderController, entry: StudyListEntry): Promise<void> {
   const sameVersion = entry.version.toUpperCase() === c._version.toUpperCase();
   // The id in decimal is a book selector too, for a version whose books are not listed yet.
   const selector = c._books.find((book) => book.id === entry.bookId)?.abbrev ?? String(entry.bookId);
@@ -95,7 +82,7 @@ export async function openStudyEntry(c: _ReaderHomePageState, entry: StudyListEn
     c._version = entry.version;
     c._book = selector;
     c._chapterNumber = entry.chapter;
-    c._searchResults = [];
+    c.search.clearHits();
     aimLanding(c, entry.verse);
   });
   try {

@@ -3,13 +3,14 @@
 // and the synchronisation that brings the account's copy with the unsent
 // changes laid on top, so a pending change is never undone by an older copy.
 
-import { PalavriumException, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { BibleBook, BibleChapter, type ReaderSession } from '../models/bible_models.ts';
 import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { rejectSession } from './account_session.ts';
 import { clearStatus } from './messages.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
-import { failureKind, RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
+import type { ReaderController } from './reader_controller.ts';
+import { failureKind } from './failure_kind.ts';
+import { RETRY_FIRST_MS, retryWhileAway } from './service_reach.ts';
 import { clearWaitingStatus } from './status_timing.ts';
 import { AccountStudy, DEVICE_UNSAVED } from './study_outbox.ts';
 
@@ -20,34 +21,34 @@ export function accountOf(session: ReaderSession): string {
   return String(session.user.id);
 }
 
-export function sameSession(c: _ReaderHomePageState, session: ReaderSession): boolean {
-  return c._session !== null && c._session.token === session.token;
+export function sameSession(c: ReaderController, session: ReaderSession): boolean {
+  return c.session.snapshot.session !== null && c.session.snapshot.session.token === session.token;
 }
 
 /** Makes the given marks the ones on screen. Call inside a state update. */
-function showMarks(c: _ReaderHomePageState, marks: StudyMarks): void {
-  c._favoriteKeys = new Set(marks.favorites);
-  c._highlightKeys = new Set(marks.highlights);
-  c._notes = new Map(marks.notes);
+function showMarks(c: ReaderController, marks: StudyMarks): void {
+  c.marks.setFavorites(new Set(marks.favorites));
+  c.marks.setHighlights(new Set(marks.highlights));
+  c.marks.setNotes(new Map(marks.notes));
 }
 
-function marksOnScreen(c: _ReaderHomePageState): StudyMarks {
-  return { favorites: c._favoriteKeys, highlights: c._highlightKeys, notes: c._notes };
+function marksOnScreen(c: ReaderController): StudyMarks {
+  return { favorites: c.marks.snapshot.favorites, highlights: c.marks.snapshot.highlights, notes: c.marks.snapshot.notes };
 }
 
 /** The account's device record, read once per run: afterwards the copy in memory is the newer one. */
-export function loadAccountStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<AccountStudy> {
+export function loadAccountStudy(c: ReaderController, session: ReaderSession): Promise<AccountStudy> {
   const account = accountOf(session);
   let loading = c._studies.get(account);
   if (loading === undefined) {
-    loading = AccountStudy.load(c.widget.studyStore, account);
+    loading = AccountStudy.load(c.page.studyStore, account);
     c._studies.set(account, loading);
   }
   return loading;
 }
 
 /** Makes `study` the account on screen, with its marks as the device knows them. Call inside a state update. */
-export function putStudyOnScreen(c: _ReaderHomePageState, study: AccountStudy): void {
+export function putStudyOnScreen(c: ReaderController, study: AccountStudy): void {
   if (c._study === study) return;
   takeStudyOffScreen(c);
   c._study = study;
@@ -56,15 +57,15 @@ export function putStudyOnScreen(c: _ReaderHomePageState, study: AccountStudy): 
 }
 
 /** Takes the account's marks off the screen; its unsent changes stay on the device for that account. Call inside a state update. */
-export function takeStudyOffScreen(c: _ReaderHomePageState): void {
+export function takeStudyOffScreen(c: ReaderController): void {
   c._study?.keepMarks(marksOnScreen(c));
   c._study = null;
-  c._studyStale = false;
+  c.marks.setStale(false);
   showMarks(c, { favorites: new Set(), highlights: new Set(), notes: new Map() });
 }
 
 /** Puts the session's account on screen unless it is there. Answers false when the session is no longer the one in force. */
-export async function attachStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<boolean> {
+export async function attachStudy(c: ReaderController, session: ReaderSession): Promise<boolean> {
   if (c._study?.account === accountOf(session)) return true;
   const study = await loadAccountStudy(c, session);
   if (!c.mounted || !sameSession(c, session)) return false;
@@ -107,9 +108,9 @@ function sendReading(client: PalavriumGateway, key: string, token: string): Prom
  * service, or a chapter from the device): it waits in the account's outbox
  * like a mark, and goes with the rest.
  */
-export async function queueReading(c: _ReaderHomePageState, chapter: BibleChapter): Promise<void> {
+export async function queueReading(c: ReaderController, chapter: BibleChapter): Promise<void> {
   const study = c._study;
-  if (study === null || c._session === null) return;
+  if (study === null || c.session.snapshot.session === null) return;
   study.record({ kind: 'reading', key: readingKey(chapter) });
   await study.save();
   await sendPendingChanges(c);
@@ -127,9 +128,9 @@ export type SendOutcome =
  * service refuses as invalid (422) leaves the outbox with its reason; a
  * rejected session ends the sending and signs the reader out on this device.
  */
-export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome> {
+export function sendPendingChanges(c: ReaderController): Promise<SendOutcome> {
   const study = c._study;
-  const session = c._session;
+  const session = c.session.snapshot.session;
   if (study === null || session === null) return Promise.resolve({ kind: 'stopped' });
   if (study.sending !== null) return study.sending as Promise<SendOutcome>;
   const run: Promise<SendOutcome> = sendInOrder(c, study, session)
@@ -145,7 +146,7 @@ export function sendPendingChanges(c: _ReaderHomePageState): Promise<SendOutcome
   return run;
 }
 
-async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession): Promise<SendOutcome> {
+async function sendInOrder(c: ReaderController, study: AccountStudy, session: ReaderSession): Promise<SendOutcome> {
   let readings = 0;
   try {
     return await sendEach(c, study, session, () => (readings += 1));
@@ -155,7 +156,7 @@ async function sendInOrder(c: _ReaderHomePageState, study: AccountStudy, session
   }
 }
 
-async function sendEach(c: _ReaderHomePageState, study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
+async function sendEach(c: ReaderController, study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
   for (let next = study.first; next !== null; next = study.first) {
     if (!c.mounted || c._study !== study || !sameSession(c, session)) return { kind: 'stopped' };
     const { seq, change } = next;
@@ -189,11 +190,11 @@ async function sendEach(c: _ReaderHomePageState, study: AccountStudy, session: R
 }
 
 function isInvalidChange(error: unknown): boolean {
-  return error instanceof PalavriumException && error.statusCode === 422;
+  return error instanceof PalavriumApiError && error.statusCode === 422;
 }
 
 /** Sends the unsent changes; fails with the failure that stopped them. */
-export async function pushLocalStudy(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export async function pushLocalStudy(c: ReaderController, session: ReaderSession): Promise<void> {
   if (!sameSession(c, session)) return;
   const outcome = await sendPendingChanges(c);
   if (outcome.kind === 'unreachable' || outcome.kind === 'rejected') throw outcome.error;
@@ -204,11 +205,11 @@ export async function pushLocalStudy(c: _ReaderHomePageState, session: ReaderSes
  * account's copy with every change it may lack laid on top. Never fails: a
  * failure keeps the device's marks and says so.
  */
-export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSession): Promise<void> {
+export async function syncStudyState(c: ReaderController, session: ReaderSession): Promise<void> {
   if (c._study?.account !== accountOf(session) && !(await attachStudy(c, session))) return;
   const study = c._study!;
   c.setState(() => {
-    c._syncingStudy = true;
+    c.marks.setSyncing(true);
     c._errorMessage = null;
     clearStatus(c);
   });
@@ -225,7 +226,7 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
     );
     c.setState(() => {
       showMarks(c, merged);
-      c._studyStale = false;
+      c.marks.setStale(false);
       c._statusMessage = 'Estudos sincronizados com sua conta.';
     });
     await study.save();
@@ -236,7 +237,7 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
     }
     if (!c.mounted || !sameSession(c, session)) return;
     c.setState(() => {
-      c._studyStale = true;
+      c.marks.setStale(true);
       c._statusMessage = study.keptOnDevice
         ? 'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.'
         : DEVICE_UNSAVED;
@@ -245,7 +246,7 @@ export async function syncStudyState(c: _ReaderHomePageState, session: ReaderSes
   } finally {
     if (c.mounted) {
       c.setState(() => {
-        c._syncingStudy = false;
+        c.marks.setSyncing(false);
       });
     }
   }

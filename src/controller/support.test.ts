@@ -1,13 +1,13 @@
 import { describe, expect, it, vi, type MockInstance } from 'vitest';
-import { CLIENT_PLATFORM, PalavriumException } from '../client/palavrium_gateway.ts';
+import { CLIENT_PLATFORM, PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleBook, ReaderHistoryItem } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { Brightness } from './platform_services.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
+import type { ReaderController } from './reader_controller.ts';
 import { donationAddress } from './support.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 import { FakeGateway } from './testing/fake_gateway.ts';
-import { anaSession, startedReader, deferred, flush, type TestController, type TestControllerOptions } from './testing/harness.ts';
+import { anaSession, startedReader, deferred, flush, showReaderLists, type TestController, type TestControllerOptions } from './testing/harness.ts';
 
 const session = anaSession;
 const SENT = 'Feedback enviado. Vamos acompanhar pelo painel de suporte.';
@@ -15,11 +15,11 @@ const FIELD_CHECK = 'Descreva o assunto e o que aconteceu com pelo menos 10 cara
 const SEND_FAILED = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
 const THANKS = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
 
-type Harness = TestController & { events: MockInstance<_ReaderHomePageState['_trackAppEvent']> };
+type Harness = TestController & { events: MockInstance<ReaderController['_trackAppEvent']> };
 
 async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
   const t = await startedReader((c) => {
-    c._session = options.signedIn === false ? null : session;
+    c.session.setSession(options.signedIn === false ? null : session);
   }, options);
   const events = vi.spyOn(t.c, '_trackAppEvent');
   return Object.assign(t, { events });
@@ -61,7 +61,7 @@ describe('feedback dialog', () => {
     expect(state.errorText).toBe(FIELD_CHECK);
     expect(state.submitting).toBe(false);
     expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(0);
-    expect([t.c._supportSubmitting, t.c._errorMessage]).toEqual([false, null]);
+    expect([t.c.support.snapshot.submitting, t.c._errorMessage]).toEqual([false, null]);
     state.close();
   });
 
@@ -77,7 +77,7 @@ describe('feedback dialog', () => {
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.submitting).toBe(true);
-    expect(t.c._supportSubmitting).toBe(true);
+    expect(t.c.support.snapshot.submitting).toBe(true);
     reply.resolve();
     await closed;
     const [subject, category, message, context, token] = t.gateway.callsOf('submitSupportTicket')[0];
@@ -105,7 +105,7 @@ describe('feedback dialog', () => {
     expect(state.open).toBe(false);
     expect(t.c._statusMessage).toBe(SENT);
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c._supportSubmitting).toBe(false);
+    expect(t.c.support.snapshot.submitting).toBe(false);
     expect(t.events.mock.calls.filter((call) => call[0] === 'support_ticket_created')).toEqual([
       ['support_ticket_created', 'reader_action', { screen: 'account', source: 'app_support' }],
     ]);
@@ -113,9 +113,9 @@ describe('feedback dialog', () => {
 
   it('counts the recent chapters and history entries in the context', async () => {
     const t = await reader();
+    await showReaderLists(t, { history: [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')] });
     t.c.setState(() => {
       t.c._cachedChapters = [new CachedChapterSummary('ACF', 'jo', 3, 'Joao 3'), new CachedChapterSummary('ACF', 'sl', 23, 'Salmos 23')];
-      t.c._readerHistory = [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')];
       t.c._navigationIndex = 0;
       t.c._book = 'sl';
       t.c._chapterNumber = 23;
@@ -128,7 +128,7 @@ describe('feedback dialog', () => {
     t.gateway.on('submitSupportTicket', async () => undefined);
     t.dialogs.supportScript = async (state, submit) => {
       t.c.setState(() => {
-        t.c._session = null;
+        t.c.session.setSession(null);
       });
       state.message.text = 'O versiculo copiado saiu sem o texto.';
       submit();
@@ -162,8 +162,8 @@ describe('feedback dialog', () => {
   });
 
   it.each([
-    ['refuses the ticket as it stands (422)', new PalavriumException('O assunto deve ter entre 3 e 150 caracteres.', 422), 'O assunto deve ter entre 3 e 150 caracteres.'],
-    ['fails (500)', new PalavriumException('Erro interno.', 500), SEND_FAILED],
+    ['refuses the ticket as it stands (422)', new PalavriumApiError('O assunto deve ter entre 3 e 150 caracteres.', 422), 'O assunto deve ter entre 3 e 150 caracteres.'],
+    ['fails (500)', new PalavriumApiError('Erro interno.', 500), SEND_FAILED],
     ['cannot be reached', new TypeError('fetch failed'), SEND_FAILED],
   ])('shows the right sentence in the dialog when the service %s', async (_label, failure, text) => {
     const t = await reader();
@@ -182,7 +182,7 @@ describe('feedback dialog', () => {
     t.c.setState(() => {
       t.c._statusMessage = 'antes';
     });
-    t.gateway.fail('submitSupportTicket', new PalavriumException('Indisponivel.'));
+    t.gateway.fail('submitSupportTicket', new PalavriumApiError('Indisponivel.'));
     let send!: () => void;
     t.dialogs.supportScript = async (state, submit) => {
       state.message.text = 'O capitulo nao abriu depois da busca.';
@@ -195,7 +195,7 @@ describe('feedback dialog', () => {
     expect(state.open).toBe(true);
     expect(state.errorText).toBe(SEND_FAILED);
     expect(state.submitting).toBe(false);
-    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, 'antes', false]);
+    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, 'antes', false]);
     expect(t.events).not.toHaveBeenCalled();
 
     t.gateway.on('submitSupportTicket', async () => undefined);
@@ -220,10 +220,10 @@ describe('feedback dialog', () => {
     await t.c._openSupportDialog();
     expect(dialog.subject.isDisposed).toBe(true);
     expect(dialog.message.isDisposed).toBe(true);
-    reply.reject(new PalavriumException('tarde'));
+    reply.reject(new PalavriumApiError('tarde'));
     await flush();
     expect(dialog.errorText).toBeNull();
-    expect([t.c._errorMessage, t.c._statusMessage, t.c._supportSubmitting]).toEqual([null, null, false]);
+    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, null, false]);
   });
 });
 
@@ -240,11 +240,11 @@ describe('store review', () => {
       t.c._errorMessage = 'antes';
     });
     const done = t.c._requestStoreReview();
-    expect([t.c._reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
+    expect([t.c.support.snapshot.reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
     await done;
     expect(t.review.requests).toEqual([request]);
     expect(t.c._statusMessage).toBe(status);
-    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events.mock.calls).toEqual([[event, 'reader_action', { screen: 'account' }]]);
   });
 
@@ -263,7 +263,7 @@ describe('store review', () => {
     await t.c._requestStoreReview();
     expect(t.c._errorMessage).toBe('Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.');
     expect(t.c._statusMessage).toBeNull();
-    expect(t.c._reviewRequesting).toBe(false);
+    expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events).not.toHaveBeenCalled();
   });
 });

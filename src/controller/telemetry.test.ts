@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PalavriumException } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
@@ -8,7 +8,7 @@ import { screenName } from './telemetry.ts';
 
 const jo = sampleBooks[2];
 const session = new ReaderSession('tok-123', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
-const down = new PalavriumException('Servico indisponivel.');
+const down = new PalavriumApiError('Servico indisponivel.');
 
 type Wire = [name: string, type: string, severity: string, token: string | null, metadata: string];
 
@@ -22,8 +22,8 @@ async function started(gateway: FakeGateway, signedIn: boolean, cached = false) 
   const cache = new MemoryReaderChapterCacheStore(new Map());
   if (cached) await cache.write(sampleChapter(jo, 3));
   const t = createTestController({ gateway, chapterCacheStore: cache, mount: false });
-  if (signedIn) t.c._session = session;
-  t.c.initState();
+  if (signedIn) t.c.session.setSession(session);
+  t.c.start();
   await flush();
   return t;
 }
@@ -75,9 +75,9 @@ describe('reporting', () => {
   it('reads the token at the moment of each call and defaults the severity to "info"', async () => {
     const gateway = new FakeGateway();
     const { c } = await started(gateway, false);
-    c._session = session;
+    c.session.setSession(session);
     c._trackAppEvent('a', 'reader_action', {});
-    c._session = null;
+    c.session.setSession(null);
     c._trackAppEvent('b', 'reader_action', { n: 1 }, { severity: 'warning' });
     expect(wire(gateway).slice(-2)).toEqual([
       ['a', 'reader_action', 'info', 'tok-123', '{}'],
@@ -97,7 +97,7 @@ describe('reporting', () => {
     });
 
     it.each([
-      { case: 'rejects', install: (g: FakeGateway) => g.fail('trackAppEvent', new PalavriumException('Falha 500')) },
+      { case: 'rejects', install: (g: FakeGateway) => g.fail('trackAppEvent', new PalavriumApiError('Falha 500')) },
       {
         case: 'throws before answering',
         install: (g: FakeGateway) => {

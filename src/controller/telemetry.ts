@@ -1,17 +1,22 @@
-// Telemetry from the controller: one request per event, sent at once and
-// never waited for. Whatever happens to it reaches nobody.
+// Telemetry: one request per event, sent at once and never waited for.
+// Whatever happens to it reaches nobody.
 
+import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { JsonObject } from '../models/bible_models.ts';
-import type { _ReaderHomePageState } from './reader_home_state.ts';
 
-export function trackAppEvent(c: _ReaderHomePageState, name: string, type: string, metadata: JsonObject, severity: string): void {
-  // The token is the one in force right now: an event sent just before
-  // sign-out still carries it.
-  const token = c._session?.token ?? null;
-  try {
-    Promise.resolve(c.client.trackAppEvent(name, type, metadata, token, { severity })).catch(() => undefined);
-  } catch {
-    // A client that throws before it has a promise to give is dropped the same way.
+export class TelemetryService {
+  constructor(
+    private readonly gateway: () => PalavriumGateway,
+    /** The token in force right now: an event sent just before sign-out still carries it. */
+    private readonly token: () => string | null,
+  ) {}
+
+  track(name: string, type: string, metadata: JsonObject, severity: string): void {
+    try {
+      Promise.resolve(this.gateway().trackAppEvent(name, type, metadata, this.token(), { severity })).catch(() => undefined);
+    } catch {
+      // A client that throws before it has a promise to give is dropped the same way.
+    }
   }
 }
 

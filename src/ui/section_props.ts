@@ -1,7 +1,7 @@
-import type { ReaderHomePage, _ReaderHomePageState } from '../controller/reader_home_state.ts';
+import type { ReaderHomePage, ReaderController } from '../controller/reader_controller.ts';
 
 /** What every section of the home screen is drawn from. */
 export interface SectionProps {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   readonly page: ReaderHomePage;
 }

@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { TextFieldController } from '../controller/observable.ts';
-import type { _ReaderHomePageState, StateSnapshot } from '../controller/reader_home_state.ts';
+import type { ReaderController, StateSnapshot } from '../controller/reader_controller.ts';
+import type { Store } from '../controller/store.ts';
 
 /** Redraws the caller after every state update of the controller. */
-export function useControllerState(c: _ReaderHomePageState): StateSnapshot {
+export function useControllerState(c: ReaderController): StateSnapshot {
   return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 }
 
@@ -25,11 +26,20 @@ export function shallowEqual<T>(a: T, b: T): boolean {
  * update, as zustand binds its stores.
  */
 export function useControllerSelector<T>(
-  c: _ReaderHomePageState,
-  select: (c: _ReaderHomePageState) => T,
+  c: ReaderController,
+  select: (c: ReaderController) => T,
   equal: (a: T, b: T) => boolean = shallowEqual,
 ): T {
   return useSyncExternalStoreWithSelector(c.subscribe, c.getSnapshot, c.getSnapshot, () => select(c), equal);
+}
+
+/**
+ * The few fields of one store a panel shows, picked by `select`: the panel
+ * redraws only when what it picked changes (by `equal`), not on every action
+ * of the store.
+ */
+export function useStore<S extends object, T>(store: Store<S>, select: (snapshot: S) => T, equal: (a: T, b: T) => boolean = shallowEqual): T {
+  return useSyncExternalStoreWithSelector(store.subscribe, store.getSnapshot, store.getSnapshot, select, equal);
 }
 
 /** The current text of a controller-owned field, redrawing on change. */

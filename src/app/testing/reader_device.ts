@@ -78,7 +78,7 @@ export class ReaderDevice {
 
   /** Closes the page: the screen goes, the host lets go of its databases. */
   async close(): Promise<void> {
-    this.current?.c.dispose();
+    this.current?.c.stop();
     this.current = null;
     await this.host?.dispose();
     this.host = null;

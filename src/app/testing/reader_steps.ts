@@ -2,17 +2,17 @@
 
 import { expect } from 'vitest';
 import type { BibleVerse } from '../../models/bible_models.ts';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { TestController } from '../../controller/testing/harness.ts';
 
 export const PASSWORD = 'senha-segura-1';
 
 /** Waits until no flow of the screen is busy. */
-export async function settled(c: _ReaderHomePageState): Promise<void> {
+export async function settled(c: ReaderController): Promise<void> {
   // A slow device read of the saved session must not look like no session at all.
   await c._sessionRestore;
   await expect
-    .poll(() => [c._loading, c._chapterLoading, c._authBusy, c._syncingStudy, c._historyLoading, c._plansLoading].some(Boolean))
+    .poll(() => [c._loading, c._chapterLoading, c.session.snapshot.busy, c.marks.snapshot.syncing, c.historyPlans.snapshot.historyLoading, c.historyPlans.snapshot.plansLoading].some(Boolean))
     .toBe(false);
   await c._chapterFollowUps;
 }
@@ -25,7 +25,7 @@ export async function register(t: TestController, email: string, name = 'Leitora
   t.c.onTermsChanged(true);
   await t.c._register();
   expect(t.c._errorMessage).toBeNull();
-  expect(t.c._session?.user.email).toBe(email);
+  expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }
 
 export async function signIn(t: TestController, email: string): Promise<void> {
@@ -34,11 +34,11 @@ export async function signIn(t: TestController, email: string): Promise<void> {
   t.c._passwordController.text = PASSWORD;
   await t.c._login();
   expect(t.c._errorMessage).toBeNull();
-  expect(t.c._session?.user.email).toBe(email);
+  expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }
 
 /** A verse of the chapter on screen. */
-export function verse(c: _ReaderHomePageState, number: number): BibleVerse {
+export function verse(c: ReaderController, number: number): BibleVerse {
   const found = c._chapter?.verses.find((candidate) => candidate.number === number);
   if (!found) throw new Error(`verse ${number} is not on screen`);
   return found;
@@ -51,7 +51,7 @@ export async function writeNote(t: TestController, number: number, text: string)
 }
 
 /** What the screen shows on a verse: favourite, highlight, note. */
-export function marksOn(c: _ReaderHomePageState, number: number): [boolean, boolean, boolean] {
+export function marksOn(c: ReaderController, number: number): [boolean, boolean, boolean] {
   const shown = verse(c, number);
   return [c.isFavorite(shown), c.isHighlighted(shown), c.hasNote(shown)];
 }

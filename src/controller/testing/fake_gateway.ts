@@ -2,7 +2,7 @@
 // and each operation answers what the test scripted (or the small catalogue
 // below). Unscripted account and reader-data calls fail loudly.
 
-import { PalavriumException, type PalavriumGateway } from '../../client/palavrium_gateway.ts';
+import { PalavriumApiError, type PalavriumGateway } from '../../client/palavrium_gateway.ts';
 import { BibleBook, BibleChapter, BibleVerse, BibleVersion } from '../../models/bible_models.ts';
 
 export type GatewayMethod = keyof PalavriumGateway;
@@ -39,8 +39,20 @@ export class FakeGateway implements PalavriumGateway {
     return this;
   }
 
+  /** Scripts `method` while `run` runs, then puts back what was scripted before. */
+  async answering<M extends GatewayMethod>(method: M, handler: PalavriumGateway[M], run: () => Promise<void>): Promise<void> {
+    const before = this.handlers.get(method);
+    this.on(method, handler);
+    try {
+      await run();
+    } finally {
+      if (before === undefined) this.handlers.delete(method);
+      else this.handlers.set(method, before);
+    }
+  }
+
   /** Makes every call of `method` fail with `error`. */
-  fail(method: GatewayMethod, error: unknown = new PalavriumException('Servico indisponivel.')): this {
+  fail(method: GatewayMethod, error: unknown = new PalavriumApiError('Servico indisponivel.')): this {
     this.handlers.set(method, () => Promise.reject(error));
     return this;
   }
@@ -80,7 +92,7 @@ export class FakeGateway implements PalavriumGateway {
   fetchChapter(book: string, chapter: number, version: string) {
     return this.answer('fetchChapter', [book, chapter, version], () => {
       const found = this.books.find((b) => b.abbrev === book || String(b.id) === book);
-      if (!found || chapter < 1 || chapter > found.chapters) throw new PalavriumException('Capitulo nao encontrado.');
+      if (!found || chapter < 1 || chapter > found.chapters) throw new PalavriumApiError('Capitulo nao encontrado.');
       return sampleChapter(found, chapter, version);
     });
   }

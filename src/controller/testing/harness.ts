@@ -24,10 +24,10 @@ import type {
   ThemeMode,
 } from '../platform_services.ts';
 import type { OfflineServices } from '../offline_services.ts';
-import type { StudyListEntry } from '../study_lists.ts';
-import { _ReaderHomePageState } from '../reader_home_state.ts';
+import type { StudyListEntry } from '../study_list_entry.ts';
+import { ReaderController } from '../reader_controller.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
-import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
+import { ReaderSession, ReaderUser, type ReaderHistoryItem, type ReadingPlanDetail, type ReadingPlanSummary } from '../../models/bible_models.ts';
 import { FakeGateway } from './fake_gateway.ts';
 
 /** Lets every already-settled promise chain and timer-free continuation run. */
@@ -261,12 +261,12 @@ export interface TestControllerOptions {
   offline?: OfflineServices;
   /** The page's address at start-up ("/" by default). */
   address?: string;
-  /** Call initState (the default); false leaves the controller unmounted. */
+  /** Call start (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
 
 export interface TestController {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
@@ -316,7 +316,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     share,
     themeChanges,
     brightness: options.brightness ?? ('light' as Brightness),
-  } as Omit<TestController, 'c'> & { c?: _ReaderHomePageState };
+  } as Omit<TestController, 'c'> & { c?: ReaderController };
   const platform: PlatformServices = {
     dialogs,
     clipboard,
@@ -330,7 +330,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
   };
-  const c = new _ReaderHomePageState(
+  const c = new ReaderController(
     {
       client: gateway,
       adConfig: options.adConfig ?? defaultAdConfig,
@@ -343,7 +343,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     platform,
   );
   harness.c = c;
-  if (options.mount ?? true) c.initState();
+  if (options.mount ?? true) c.start();
   return harness as TestController;
 }
 
@@ -351,7 +351,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
 export const anaSession = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 'ana@example.com'), null);
 
 /** A started controller with `place` laid over its state, its message strip empty and no request counted yet. */
-export async function startedReader(place: (c: _ReaderHomePageState) => void, options: TestControllerOptions = {}): Promise<TestController> {
+export async function startedReader(place: (c: ReaderController) => void, options: TestControllerOptions = {}): Promise<TestController> {
   const t = createTestController(options);
   await flush();
   t.c.setState(() => {
@@ -361,4 +361,25 @@ export async function startedReader(place: (c: _ReaderHomePageState) => void, op
   });
   t.gateway.calls.length = 0;
   return t;
+}
+
+/**
+ * Puts the history and plans on screen as the service's answers to the
+ * store's own loads (for a signed-out reader, as the lists of a reader who
+ * signed out without their clearing); those requests are not counted.
+ */
+export async function showReaderLists(
+  t: TestController,
+  lists: { history?: ReadonlyArray<ReaderHistoryItem>; plans?: ReadonlyArray<ReadingPlanSummary>; activePlan?: ReadingPlanDetail },
+): Promise<void> {
+  const counted = t.gateway.calls.length;
+  const signedIn = t.c.session.snapshot.session;
+  const session = signedIn ?? anaSession;
+  if (signedIn === null) t.c.session.setSession(session);
+  const { history, plans, activePlan } = lists;
+  if (history) await t.gateway.answering('fetchReaderHistory', async () => history, () => t.c.historyPlans.loadHistory(session));
+  if (plans) await t.gateway.answering('fetchReadingPlans', async () => plans, () => t.c.historyPlans.loadPlans(session));
+  if (activePlan) await t.gateway.answering('fetchReadingPlan', async () => activePlan, () => t.c.historyPlans.openPlan(activePlan.summary));
+  if (signedIn === null) t.c.session.setSession(null);
+  t.gateway.calls.length = counted;
 }

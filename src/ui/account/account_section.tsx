@@ -362,16 +362,16 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
 /** "Conta": the account form or signed-in view, the theme choice and, with a session, feedback. */
 export default function AccountSection({ c, page }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
-    session: state._session,
+    session: state.session.snapshot.session,
     accountFormOpen: state._accountFormOpen,
     registerMode: state._registerMode,
     resetting: state._resetToken !== null,
     termsAccepted: state._termsAccepted,
     passwordVisible: state._passwordVisible,
-    busy: state._authBusy || state._syncingStudy,
+    busy: state.session.snapshot.busy || state.marks.snapshot.syncing,
     errorMessage: state._errorMessage,
-    supportSubmitting: state._supportSubmitting,
-    reviewRequesting: state._reviewRequesting,
+    supportSubmitting: state.support.snapshot.submitting,
+    reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
   const session = s.session;
   return (

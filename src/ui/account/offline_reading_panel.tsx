@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import { offlineVersionsFlow, sizeLabel, type OfflineRow } from '../../controller/offline_versions.ts';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { shallowEqual, useControllerSelector } from '../use_controller.ts';
@@ -112,7 +112,7 @@ function sameRows(a: ReadonlyArray<OfflineRow>, b: ReadonlyArray<OfflineRow>): b
 }
 
 /** The panel over the controller's flow; nothing where the device keeps no versions. */
-export function OfflineReadingSection({ c }: { c: _ReaderHomePageState }) {
+export function OfflineReadingSection({ c }: { c: ReaderController }) {
   const flow = offlineVersionsFlow(c);
   // The rows are made afresh on every read; the panel redraws when one of them says something new.
   const rows = useControllerSelector(c, () => flow?.rows ?? NO_ROWS, sameRows);

@@ -50,7 +50,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
           title="Ler sem conta"
           description="Abra Joao 3, busque textos e ajuste a leitura sem tela tecnica."
           actionLabel="Ler agora"
-          onPressed={onStartReading}
+          onClick={onStartReading}
         />
         {signedIn ? (
           <OnboardingActionTile
@@ -58,7 +58,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
             title="Conta ativa"
             description="Favoritos, notas e historico ja podem sincronizar."
             actionLabel="Sincronizando"
-            onPressed={null}
+            onClick={null}
           />
         ) : (
           <OnboardingActionTile
@@ -66,7 +66,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
             title="Criar conta gratuita"
             description="Desbloqueie favoritos, notas, marca-textos, historico e planos."
             actionLabel="Criar conta"
-            onPressed={onCreateAccount}
+            onClick={onCreateAccount}
           />
         )}
         <OnboardingActionTile
@@ -74,7 +74,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
           title="Plano guiado"
           description={signedIn ? 'Use um roteiro curto para criar rotina de estudo.' : 'Planos ficam vinculados a conta para manter seu progresso.'}
           actionLabel="Ver planos"
-          onPressed={onOpenPlans}
+          onClick={onOpenPlans}
         />
       </div>
       <div className="pv-welcome-actions">
@@ -90,10 +90,10 @@ export interface OnboardingActionTileProps {
   readonly title: string;
   readonly description: string;
   readonly actionLabel: string;
-  readonly onPressed: (() => void) | null;
+  readonly onClick: (() => void) | null;
 }
 
-function OnboardingActionTile({ icon, title, description, actionLabel, onPressed }: OnboardingActionTileProps) {
+function OnboardingActionTile({ icon, title, description, actionLabel, onClick }: OnboardingActionTileProps) {
   return (
     <div className="pv-welcome-slot">
       <div className="pv-welcome-tile" data-layout-probe="onboarding-tile">
@@ -109,8 +109,8 @@ function OnboardingActionTile({ icon, title, description, actionLabel, onPressed
         <button
           type="button"
           className="pv-button pv-button-tonal pv-welcome-tile-button"
-          disabled={onPressed === null}
-          onClick={onPressed ?? undefined}
+          disabled={onClick === null}
+          onClick={onClick ?? undefined}
         >
           {actionLabel}
         </button>
@@ -121,7 +121,7 @@ function OnboardingActionTile({ icon, title, description, actionLabel, onPressed
 
 /** "Inicio": the welcome panel while it has not been dismissed. */
 export function OnboardingSection({ c }: SectionProps) {
-  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s._session !== null }));
+  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s.session.snapshot.session !== null }));
   if (!show) return null;
   return (
     <OnboardingPanel

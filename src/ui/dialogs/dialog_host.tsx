@@ -10,7 +10,7 @@ import type {
   NoteDialogRequest,
   StudyListRequest,
 } from '../../controller/platform_services.ts';
-import type { StudyListEntry } from '../../controller/study_lists.ts';
+import type { StudyListEntry } from '../../controller/study_list_entry.ts';
 import type { CrossReferenceItem } from '../../models/bible_models.ts';
 import type { SupportDialogState } from '../../controller/support_dialog_state.ts';
 import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudyListEntry, StudyListKind } from '../../controller/study_lists.ts';
+import type { StudyListEntry, StudyListKind } from '../../controller/study_list_entry.ts';
 import { renderDialogHtml, textOf } from '../account/render_for_test.tsx';
 import { _StudyListDialog } from './study_list_dialog.tsx';
 

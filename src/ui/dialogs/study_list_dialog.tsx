@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import type { StudyListRequest } from '../../controller/platform_services.ts';
-import type { StudyListEntry, StudyListKind } from '../../controller/study_lists.ts';
+import type { StudyListEntry, StudyListKind } from '../../controller/study_list_entry.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { ReferenceRows } from './reference_rows.tsx';
 

@@ -30,7 +30,7 @@ function ReaderBottomNavigation({ selectedIndex, onSelected }: ReaderBottomNavig
             key={item.label}
             item={item}
             selected={selectedIndex === index}
-            onTap={onSelected ? () => onSelected(index) : null}
+            onClick={onSelected ? () => onSelected(index) : null}
           />
         ))}
       </div>
@@ -41,18 +41,18 @@ function ReaderBottomNavigation({ selectedIndex, onSelected }: ReaderBottomNavig
 export interface ReaderBottomNavigationButtonProps {
   readonly item: _ReaderNavigationItem;
   readonly selected: boolean;
-  readonly onTap?: (() => void) | null;
+  readonly onClick?: (() => void) | null;
 }
 
-function ReaderBottomNavigationButton({ item, selected, onTap }: ReaderBottomNavigationButtonProps) {
+function ReaderBottomNavigationButton({ item, selected, onClick }: ReaderBottomNavigationButtonProps) {
   return (
     <button
       type="button"
       className="pv-nav-item"
       aria-pressed={selected}
       aria-current={selected ? 'page' : undefined}
-      aria-disabled={onTap ? undefined : true}
-      onClick={onTap ?? undefined}
+      aria-disabled={onClick ? undefined : true}
+      onClick={onClick ?? undefined}
     >
       <Icon name={selected ? item.selectedIcon : item.icon} />
       <span className="pv-nav-label">{item.label}</span>

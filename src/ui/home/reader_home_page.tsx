@@ -7,7 +7,7 @@ import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 
 import { keepUsedControlInView } from './keep_in_view.ts';
 import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
-import { _ReaderHomePageState, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_home_state.ts';
+import { ReaderController, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_controller.ts';
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -15,7 +15,7 @@ import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } fro
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { useBrightness } from '../theme/brightness.ts';
-import { useControllerSelector } from '../use_controller.ts';
+import { useControllerSelector, useStore } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
@@ -52,12 +52,12 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
 
   const [c] = useState(() => {
     const platform: PlatformServices = { ...services, dialogs, brightness: () => brightnessRef.current };
-    return new _ReaderHomePageState(page, platform);
+    return new ReaderController(page, platform);
   });
 
   useLayoutEffect(() => {
     brightnessRef.current = brightness;
-    c.widget = page;
+    c.page = page;
   });
 
   // Started once, with the first commit rather than after its frame: the
@@ -70,11 +70,11 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
       clearTimeout(pendingDispose.current);
       pendingDispose.current = null;
     }
-    c.initState();
+    c.start();
     return () => {
       pendingDispose.current = setTimeout(() => {
         pendingDispose.current = null;
-        c.dispose();
+        c.stop();
       }, 0);
     };
   }, [c]);
@@ -116,7 +116,7 @@ function ChapterAnnouncer({ c }: SectionProps) {
 }
 
 /** Tells once that the first chapter, or the failure to get one, has been drawn. */
-function useStartupSettled(c: _ReaderHomePageState, onSettled: (() => void) | undefined): void {
+function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
   const settled = useControllerSelector(
     c,
     (s) => s._chapter !== null || (!s._loading && !s._chapterLoading && s._errorMessage !== null),
@@ -195,15 +195,13 @@ function LazySection({ section, c, page }: SectionProps & { readonly section: Re
 
 function AppBarSlot({ c }: SectionProps) {
   const dark = useBrightness() === 'dark';
-  const busy = useControllerSelector(c, (s) => ({
-    loading: s._loading,
-    supportSubmitting: s._supportSubmitting,
-    reviewRequesting: s._reviewRequesting,
-  }));
+  const loading = useControllerSelector(c, (s) => s._loading);
+  const support = useStore(c.support, (s) => ({ supportSubmitting: s.submitting, reviewRequesting: s.reviewRequesting }));
   return (
     <HomeAppBar
       dark={dark}
-      {...busy}
+      loading={loading}
+      {...support}
       onToggleTheme={() => c._toggleThemeFromAppBar()}
       onFeedback={() => run(c._openSupportDialog())}
       onReview={() => run(c._requestStoreReview())}

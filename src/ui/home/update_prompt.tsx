@@ -4,7 +4,7 @@
 // while a text field has the focus and while the account form holds text.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';
 import { onUpdateWaiting, type WaitingUpdate } from '../../platform/register_service_worker.ts';
 import { useControllerSelector, useFieldText } from '../use_controller.ts';
@@ -47,17 +47,17 @@ function useDialogOpen(layers: HistoryLayers): boolean {
 }
 
 /** The reader is filling in a form: a dialog, a focused field, or the account form with something typed. */
-function useInTheMiddleOfAForm(c: _ReaderHomePageState, layers: HistoryLayers): boolean {
+function useInTheMiddleOfAForm(c: ReaderController, layers: HistoryLayers): boolean {
   const dialogOpen = useDialogOpen(layers);
   const focusedField = useSyncExternalStore(subscribeToFocus, typing, () => false);
-  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s._session === null && s._navigationIndex === ACCOUNT_SECTION }));
+  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s.session.snapshot.session === null && s._navigationIndex === ACCOUNT_SECTION }));
   const name = useFieldText(c._nameController);
   const email = useFieldText(c._emailController);
   const password = useFieldText(c._passwordController);
   return dialogOpen || focusedField || (onAccountForm && (name !== '' || email !== '' || password !== ''));
 }
 
-export function UpdatePrompt({ c, layers = historyLayersOf() }: { c: _ReaderHomePageState; layers?: HistoryLayers }) {
+export function UpdatePrompt({ c, layers = historyLayersOf() }: { c: ReaderController; layers?: HistoryLayers }) {
   const [update, setUpdate] = useState<WaitingUpdate | null>(null);
   const [applying, setApplying] = useState(false);
   useEffect(() => onUpdateWaiting(setUpdate), []);

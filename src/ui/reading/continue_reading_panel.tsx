@@ -31,7 +31,7 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
                   key={`h${index}`}
                   icon="play_arrow_rounded"
                   label={`${item.label} - ${item.version}`}
-                  onPressed={() => props.onOpenHistoryItem(item)}
+                  onClick={() => props.onOpenHistoryItem(item)}
                 />
               ))
             : cachedChapters.slice(0, SHOWN).map((summary, index) => (
@@ -39,7 +39,7 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
                   key={`c${index}`}
                   icon="offline_pin_rounded"
                   label={`${summary.label} - ${summary.version}`}
-                  onPressed={() => props.onOpenCachedChapter(summary)}
+                  onClick={() => props.onOpenCachedChapter(summary)}
                 />
               ))}
         </div>
@@ -60,12 +60,12 @@ function ThinProgressBar({ label }: { label: string }) {
 export interface ContinueChipProps {
   readonly icon: IconName;
   readonly label: string;
-  readonly onPressed: () => void;
+  readonly onClick: () => void;
 }
 
-function ContinueChip({ icon, label, onPressed }: ContinueChipProps) {
+function ContinueChip({ icon, label, onClick }: ContinueChipProps) {
   return (
-    <button type="button" className="pv-chip" onClick={onPressed}>
+    <button type="button" className="pv-chip" onClick={onClick}>
       <Icon name={icon} />
       <span className="pv-chip-label">{label}</span>
     </button>

@@ -12,7 +12,7 @@ describe('the chapter panel while a chapter loads', () => {
   it('shows the ring while the chapter on screen is loaded again, and the verses once it is back', async () => {
     const { c, gateway } = createTestController();
     await flush();
-    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.widget }));
+    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.page }));
     expect(draw()).not.toContain('Carregando capitulo');
     const again = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => again.promise);
@@ -31,7 +31,7 @@ describe('the chapter panel while a chapter loads', () => {
     const next = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => next.promise);
     c._openNextChapter();
-    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.widget }));
+    const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.page }));
     expect(draw()).toContain('Carregando capitulo');
     next.resolve(sampleChapter(joao, 4));
     await flush();

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
 import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
 import { useControllerSelector } from '../use_controller.ts';
@@ -13,7 +13,7 @@ import { VerseLanding } from './verse_landing.tsx';
 type Wiring = ReturnType<typeof wire>;
 
 // Stable callbacks, so that a redraw leaves unchanged verse tiles alone.
-function wire(c: _ReaderHomePageState) {
+function wire(c: ReaderController) {
   return {
     onOpenHistoryItem: (item: ReaderHistoryItem) => {
       c._openHistoryItem(item).catch(() => undefined);
@@ -56,7 +56,7 @@ export function ReadingSection({ c }: SectionProps) {
   const wiring = useMemo(() => wire(c), [c]);
   const showContinue = useControllerSelector(
     c,
-    (s) => s._readerHistory.length > 0 || s._cachedChapters.length > 0 || s._historyLoading,
+    (s) => s.historyPlans.snapshot.history.length > 0 || s._cachedChapters.length > 0 || s.historyPlans.snapshot.historyLoading,
   );
   return (
     <>
@@ -68,16 +68,16 @@ export function ReadingSection({ c }: SectionProps) {
 }
 
 interface SlotProps {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   readonly wiring: Wiring;
 }
 
 function ContinueSlot({ c, wiring }: SlotProps) {
   const inputs = useControllerSelector(c, (s) => ({
-    history: s._readerHistory,
+    history: s.historyPlans.snapshot.history,
     cachedChapters: s._cachedChapters,
-    signedIn: s._session !== null,
-    historyLoading: s._historyLoading,
+    signedIn: s.session.snapshot.session !== null,
+    historyLoading: s.historyPlans.snapshot.historyLoading,
   }));
   return <_ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
 }
@@ -116,11 +116,11 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     chapter: s._chapter,
     chapterLoading: s._chapterLoading,
     fontScale: s._fontScale,
-    signedIn: s._session !== null,
+    signedIn: s.session.snapshot.session !== null,
     // The marks are replaced whole on every change: their identity tells.
-    favorites: s._favoriteKeys,
-    highlights: s._highlightKeys,
-    notes: s._notes,
+    favorites: s.marks.snapshot.favorites,
+    highlights: s.marks.snapshot.highlights,
+    notes: s.marks.snapshot.notes,
     version: s._version,
   }));
   const root = useRef<HTMLDivElement>(null);

@@ -6,12 +6,12 @@
 // page is scrolled past its start is shown from its heading.
 
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
-import type { _ReaderHomePageState } from '../../controller/reader_home_state.ts';
+import type { ReaderController } from '../../controller/reader_controller.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import './reading.css';
 
 export interface VerseLandingProps {
-  readonly c: _ReaderHomePageState;
+  readonly c: ReaderController;
   /** The chapter panel: its verse elements carry `data-verse`. */
   readonly root: RefObject<HTMLElement | null>;
 }

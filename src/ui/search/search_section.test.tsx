@@ -89,7 +89,7 @@ describe('search section: a reference in the field', () => {
     const t = createTestController({ mount: false });
     t.c._books = sampleBooks;
     t.c._searchController.text = text;
-    return renderHtml(<SearchSection c={t.c} page={t.c.widget} />);
+    return renderHtml(<SearchSection c={t.c} page={t.c.page} />);
   }
 
   const openButtons = (html: string) => [...html.matchAll(/<button\b[^>]*>([\s\S]*?)<\/button>/g)].map((m) => textOf(m[1])).filter((label) => label.startsWith('Abrir'));

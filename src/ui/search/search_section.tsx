@@ -20,7 +20,7 @@ import type { SectionProps } from '../section_props.ts';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
-import { useControllerSelector, useFieldText } from '../use_controller.ts';
+import { useControllerSelector, useFieldText, useStore } from '../use_controller.ts';
 
 /** Hits shown until the reader asks for all of them with "Ver todos". */
 const SHOWN_RESULTS = 5;
@@ -101,7 +101,7 @@ function SearchPanel(props: SearchPanelProps) {
         <Box component="ul" aria-label="Resultados" sx={{ listStyle: 'none', p: 0, m: 0, mt: '8px' }}>
           {shown.map((result, index) => (
             <li key={`${result.reference}-${index}`}>
-              <SearchResultTile result={result} onTap={() => onOpenResult(result)} />
+              <SearchResultTile result={result} onClick={() => onOpenResult(result)} />
             </li>
           ))}
         </Box>
@@ -123,14 +123,14 @@ function SearchPanel(props: SearchPanelProps) {
 
 export interface SearchResultTileProps {
   readonly result: BibleSearchResult;
-  readonly onTap: () => void;
+  readonly onClick: () => void;
 }
 
-function SearchResultTile({ result, onTap }: SearchResultTileProps) {
+function SearchResultTile({ result, onClick }: SearchResultTileProps) {
   const palette = paletteOf(useTheme());
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={onClick}
       sx={{
         display: 'block',
         width: '100%',
@@ -167,13 +167,8 @@ function SearchResultTile({ result, onTap }: SearchResultTileProps) {
 
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
-  const { results, searching, books, onScreen, answer } = useControllerSelector(c, (s) => ({
-    results: s._searchResults,
-    searching: s._searching,
-    books: s._books,
-    onScreen: s._chapter,
-    answer: currentSearchAnswer(s),
-  }));
+  const { results, searching, answer } = useStore(c.search, (s) => ({ results: s.results, searching: s.searching, answer: currentSearchAnswer(s) }));
+  const { books, onScreen } = useControllerSelector(c, (s) => ({ books: s._books, onScreen: s._chapter }));
   const text = useFieldText(c._searchController);
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
   useEffect(() => {

@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import type { StudyListKind } from '../../controller/study_lists.ts';
+import type { StudyListKind } from '../../controller/study_list_entry.ts';
 import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -83,7 +83,7 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
               icon={icon}
               value={value}
               label={label}
-              onTap={list !== null && onOpenList !== undefined ? () => onOpenList(list) : undefined}
+              onClick={list !== null && onOpenList !== undefined ? () => onOpenList(list) : undefined}
             />
           ))}
         </Box>
@@ -105,15 +105,15 @@ export interface StudyMetricTileProps {
   readonly value: number;
   readonly label: string;
   /** Given, the tile is a button that opens the list behind the count. */
-  readonly onTap?: () => void;
+  readonly onClick?: () => void;
 }
 
-function StudyMetricTile({ icon: Icon, value, label, onTap }: StudyMetricTileProps) {
+function StudyMetricTile({ icon: Icon, value, label, onClick }: StudyMetricTileProps) {
   const palette = paletteOf(useTheme());
-  const tappable = onTap !== undefined;
+  const tappable = onClick !== undefined;
   return (
     <Box
-      {...(tappable ? { component: ButtonBase, onClick: onTap, 'aria-haspopup': 'dialog' as const } : {})}
+      {...(tappable ? { component: ButtonBase, onClick, 'aria-haspopup': 'dialog' as const } : {})}
       sx={{
         textAlign: 'start',
         alignItems: 'stretch',
@@ -175,7 +175,7 @@ function ReadingPlansPanel({ plans, activePlan, plansLoading, onRefresh, onOpenP
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {plans.map((plan) => (
             <li key={plan.id}>
-              <ReadingPlanSummaryTile plan={plan} selected={activePlan !== null && activePlan.summary.id === plan.id} onTap={() => onOpenPlan(plan)} />
+              <ReadingPlanSummaryTile plan={plan} selected={activePlan !== null && activePlan.summary.id === plan.id} onClick={() => onOpenPlan(plan)} />
             </li>
           ))}
         </Box>
@@ -219,14 +219,14 @@ function PlanProgress({ percent, height, label }: { percent: number; height: num
 export interface ReadingPlanSummaryTileProps {
   readonly plan: ReadingPlanSummary;
   readonly selected: boolean;
-  readonly onTap: () => void;
+  readonly onClick: () => void;
 }
 
-function ReadingPlanSummaryTile({ plan, selected, onTap }: ReadingPlanSummaryTileProps) {
+function ReadingPlanSummaryTile({ plan, selected, onClick }: ReadingPlanSummaryTileProps) {
   const palette = paletteOf(useTheme());
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={onClick}
       aria-pressed={selected}
       sx={{
         display: 'block',
@@ -294,15 +294,15 @@ function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProp
 /** "Estudo": the dashboard of counts and, with a session, the reading plans. */
 export default function StudySection({ c }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
-    signedIn: state._session !== null,
-    favoritesCount: state._favoriteKeys.size,
-    notesCount: state._notes.size,
-    highlightsCount: state._highlightKeys.size,
-    historyCount: state._readerHistory.length,
+    signedIn: state.session.snapshot.session !== null,
+    favoritesCount: state.marks.snapshot.favorites.size,
+    notesCount: state.marks.snapshot.notes.size,
+    highlightsCount: state.marks.snapshot.highlights.size,
+    historyCount: state.historyPlans.snapshot.history.length,
     offlineCount: state._cachedChapters.length,
-    plans: state._readingPlans,
-    activePlan: state._activeReadingPlan,
-    plansLoading: state._plansLoading,
+    plans: state.historyPlans.snapshot.plans,
+    activePlan: state.historyPlans.snapshot.activePlan,
+    plansLoading: state.historyPlans.snapshot.plansLoading,
   }));
   const signedIn = s.signedIn;
   return (

@@ -1,10 +1,11 @@
-// The controller of the one home screen. It owns every piece of reader
-// state for the whole run and survives theme changes. The flows live in the
-// files beside it, one per concern; this class keeps the fields, the state
-// update and thin methods that hand over to them.
+// The controller of the one home screen, for the whole run (it survives
+// theme changes). It builds the reader's stores (session, history and plans,
+// search, support) and hands each what it needs; the rest of the reader's
+// state is still its own fields, written by the flows in the files beside it
+// through one state update. A store's change is announced as a state update.
 
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
-import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type {
   BibleBook,
   BibleChapter,
@@ -14,7 +15,6 @@ import type {
   JsonObject,
   ReaderHistoryItem,
   ReaderSession,
-  ReadingPlanDetail,
   ReadingPlanStepItem,
   ReadingPlanSummary,
 } from '../models/bible_models.ts';
@@ -33,16 +33,23 @@ import * as landing from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
-import * as search from './search.ts';
+import * as searchFlows from './search.ts';
+import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
+import { clearStatus, clearStatusIf } from './messages.ts';
+import type { Store } from './store.ts';
+import { SessionStore } from './session_store.ts';
+import { MarksStore } from './marks_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
-import { showAllSearchResults, type SearchAnswer } from './search_answer.ts';
+import type { SearchAnswer } from './search_answer.ts';
+import { SearchStore } from './search_store.ts';
 import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
-import * as support from './support.ts';
-import * as telemetry from './telemetry.ts';
+import { SupportService } from './support.ts';
+import type { StudyListKind } from './study_list_entry.ts';
+import { screenName, TelemetryService } from './telemetry.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
@@ -61,7 +68,7 @@ export interface StateSnapshot {
   readonly revision: number;
 }
 
-export class _ReaderHomePageState extends FlowBookkeeping {
+export class ReaderController extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
   readonly _nameController = new TextFieldController();
   readonly _emailController = new TextFieldController();
@@ -69,28 +76,14 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   readonly _scrollController = new ScrollController();
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
-  _searchResults: ReadonlyArray<BibleSearchResult> = [];
   _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
-  _readerHistory: ReadonlyArray<ReaderHistoryItem> = [];
-  _readingPlans: ReadonlyArray<ReadingPlanSummary> = [];
-  _activeReadingPlan: ReadingPlanDetail | null = null;
   _chapter: BibleChapter | null = null;
-  _favoriteKeys = new Set<string>();
-  _highlightKeys = new Set<string>();
-  _notes = new Map<string, string>();
   _version = START_CHAPTER.version;
   _book = START_CHAPTER.book;
   _chapterNumber = START_CHAPTER.chapter;
   _fontScale = 1.0;
   _loading = true;
-  _authBusy = false;
   _chapterLoading = false;
-  _searching = false;
-  _syncingStudy = false;
-  _historyLoading = false;
-  _plansLoading = false;
-  _supportSubmitting = false;
-  _reviewRequesting = false;
   _registerMode = false;
   /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
   _resetToken: string | null = null;
@@ -99,30 +92,93 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   _showOnboarding = true;
   _accountFormOpen = false;
   _navigationIndex = 0;
-  _session: ReaderSession | null = null;
   _errorMessage: string | null = null;
   /** Every write of the status line, the same text again included, so a repeated confirmation gets its full time. */
   _statusWrites = 0;
   private _status: string | null = null;
   _adMonetization!: AdMonetizationService;
   _landingTarget: landing.LandingTarget | null = null;
-  _searchAnswer: SearchAnswer | null = null;
-  /** When each study mark was made in this run, for the lists' newest-first order. */
-  _studyOrder: ReadonlyMap<string, number> = new Map();
 
-  private _mounted = false;
-  private _disposed = false;
+  private started = false;
+  private stopped = false;
   private _snapshot: StateSnapshot = { revision: 0 };
   private readonly _listeners = new Set<() => void>();
   private _stopListeningOnline: (() => void) | null = null;
   private _stopFollowingStatus: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
+  /** Who is signed in, a sign-in under way, and the service's reach. */
+  readonly session = new SessionStore();
+  /** The study marks on screen and their synchronisation. */
+  readonly marks = new MarksStore();
+  /** The signed-in reader's history and reading plans. */
+  readonly historyPlans: HistoryPlansStore;
+  /** Events about the reader's use of the app, for the service. */
+  readonly telemetry = new TelemetryService(
+    () => this.client,
+    () => this.session.token,
+  );
+  /** The search section's hits and the answer they came with. */
+  readonly search: SearchStore;
+  /** Feedback, the store review, the donation page and the theme switch. */
+  readonly support: SupportService;
+  private inStateUpdate = false;
+
   constructor(
-    public widget: ReaderHomePage,
+    public page: ReaderHomePage,
     readonly platform: PlatformServices,
   ) {
     super();
+    const messages: MessageLines = {
+      setStatus: (text) => this.setState(() => (this._statusMessage = text)),
+      setError: (text) => this.setState(() => (this._errorMessage = text)),
+      clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
+    };
+    this.historyPlans = new HistoryPlansStore({
+      gateway: () => this.client,
+      session: this.session,
+      messages,
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      reload: {
+        history: (session) => this._loadReaderHistory(session),
+        plans: (session) => this._loadReadingPlans(session),
+        plan: (plan) => this._openReadingPlan(plan),
+      },
+    });
+    this.search = new SearchStore({
+      gateway: () => this.client,
+      searchDownloaded: async (error, query, version, limit) => {
+        const library = this.platform.offline ? await import('./offline_library.ts') : null;
+        return library?.isUnreachable(error) ? library.searchDownloaded(this, query, version, limit) : null;
+      },
+      messages: { ...messages, clearStatus: () => this.setState(() => clearStatus(this)) },
+      track: (name, type, metadata, severity) => {
+        if (severity === undefined) this._trackAppEvent(name, type, metadata);
+        else this._trackAppEvent(name, type, metadata, { severity });
+      },
+    });
+    this.support = new SupportService({
+      gateway: () => this.client,
+      session: this.session,
+      platform: this.platform,
+      messages,
+      track: (name, type, metadata) => this._trackAppEvent(name, type, metadata),
+      screenName: () => this._screenName,
+      contextData: () => this._supportContextData(),
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      onThemeModeChanged: (mode) => this.page.onThemeModeChanged(mode),
+    });
+    // A store's change is a state update of the screen; inside one it is part of that update.
+    for (const store of this.stores()) {
+      store.subscribe(() => {
+        if (!this.inStateUpdate) this.notifyChange();
+      });
+    }
+  }
+
+  private stores(): ReadonlyArray<Store<object>> {
+    return [this.session, this.marks, this.historyPlans, this.search, this.support];
   }
 
   get _statusMessage(): string | null {
@@ -138,12 +194,22 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   /** False once the screen is gone; every flow checks it after each await. */
   get mounted(): boolean {
-    return this._mounted && !this._disposed;
+    return this.started && !this.stopped;
   }
 
   setState(change: () => void): void {
-    if (this._disposed) return;
-    change();
+    if (this.stopped) return;
+    this.inStateUpdate = true;
+    try {
+      change();
+    } finally {
+      this.inStateUpdate = false;
+    }
+    this.notifyChange();
+  }
+
+  private notifyChange(): void {
+    if (this.stopped) return;
     this._snapshot = { revision: this._snapshot.revision + 1 };
     for (const listener of [...this._listeners]) listener();
   }
@@ -157,10 +223,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
 
   getSnapshot = (): StateSnapshot => this._snapshot;
 
-  initState(): void {
-    if (this._mounted || this._disposed) return;
-    this._mounted = true;
-    this._adMonetization = new AdMonetizationService(this.widget.adConfig, this.client, () => this._session);
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    for (const store of this.stores()) store.start();
+    this._adMonetization = new AdMonetizationService(this.page.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
       resumeAccountWork(this).catch(() => undefined);
     });
@@ -175,9 +242,9 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._bootstrap().catch(() => undefined);
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
     this._stopListeningOnline?.();
     this._stopListeningOnline = null;
     this._stopFollowingAddress?.();
@@ -191,12 +258,13 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     this._emailController.dispose();
     this._passwordController.dispose();
     this._scrollController.dispose();
+    for (const store of this.stores()) store.stop();
     this._listeners.clear();
   }
 
   /** The service, with every answer telling the controller whether the service can be reached. */
   get client(): PalavriumGateway {
-    const source = this.widget.client;
+    const source = this.page.client;
     if (this._observed?.source !== source) {
       this._observed = { source, gateway: observedGateway(source, (reached) => noteServiceOutcome(this, reached)) };
     }
@@ -266,10 +334,10 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => search.openTypedReference(this, target);
-  _showAllSearchResults = (): Promise<void> => showAllSearchResults(this);
-  _searchMore = (answer: SearchAnswer): Promise<void> => search.searchMore(this, answer);
-  _openStudyList = (kind: studyLists.StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
+  _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
+  _showAllSearchResults = (): Promise<void> => this.search.showAll();
+  _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
+  _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
 
   // ---- offline cache ----------------------------------------------------
 
@@ -319,11 +387,11 @@ export class _ReaderHomePageState extends FlowBookkeeping {
     return studySync.syncStudyState(this, session);
   }
 
-  isFavorite = (verse: BibleVerse): boolean => this._session !== null && this._favoriteKeys.has(this._verseKey(verse));
+  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.favorites.has(this._verseKey(verse));
 
-  isHighlighted = (verse: BibleVerse): boolean => this._session !== null && this._highlightKeys.has(this._verseKey(verse));
+  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.highlights.has(this._verseKey(verse));
 
-  hasNote = (verse: BibleVerse): boolean => this._session !== null && this._notes.has(this._verseKey(verse));
+  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.notes.has(this._verseKey(verse));
 
   // ---- account ---------------------------------------------------------
 
@@ -382,29 +450,29 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- search, cross references, copy -----------------------------------
 
   _search(): Promise<void> {
-    return search.search(this);
+    return this.search.search(this._searchController.text, this._version);
   }
 
   _openSearchResult(result: BibleSearchResult): void {
-    search.openSearchResult(this, result);
+    searchFlows.openSearchResult(this, result);
   }
 
   _openCrossReferences(verse: BibleVerse): Promise<void> {
-    return search.openCrossReferences(this, verse);
+    return searchFlows.openCrossReferences(this, verse);
   }
 
   _copyVerse(verse: BibleVerse): Promise<void> {
-    return search.copyVerse(this, verse);
+    return searchFlows.copyVerse(this, verse);
   }
 
   // ---- history and plans -------------------------------------------------
 
   _recordReaderHistory(chapter: BibleChapter): Promise<void> {
-    return historyPlans.recordReaderHistory(this, chapter);
+    return this.historyPlans.recordReading(chapter);
   }
 
   _loadReaderHistory(session: ReaderSession): Promise<void> {
-    return historyPlans.loadReaderHistory(this, session);
+    return this.historyPlans.loadHistory(session);
   }
 
   _openHistoryItem(item: ReaderHistoryItem): Promise<void> {
@@ -412,15 +480,15 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   }
 
   _loadReadingPlans(session?: ReaderSession | null): Promise<void> {
-    return historyPlans.loadReadingPlans(this, session ?? null);
+    return this.historyPlans.loadPlans(session ?? null);
   }
 
   _openReadingPlan(plan: ReadingPlanSummary): Promise<void> {
-    return historyPlans.openReadingPlan(this, plan);
+    return this.historyPlans.openPlan(plan);
   }
 
   _toggleReadingPlanStep(step: ReadingPlanStepItem): Promise<void> {
-    return historyPlans.toggleReadingPlanStep(this, step);
+    return this.historyPlans.toggleStep(step);
   }
 
   _openReadingPlanStep(step: ReadingPlanStepItem): void {
@@ -430,32 +498,41 @@ export class _ReaderHomePageState extends FlowBookkeeping {
   // ---- telemetry -------------------------------------------------------
 
   _trackAppEvent(eventName: string, eventType: string, metadata: JsonObject, options: { severity?: string } = {}): void {
-    telemetry.trackAppEvent(this, eventName, eventType, metadata, options.severity ?? 'info');
+    this.telemetry.track(eventName, eventType, metadata, options.severity ?? 'info');
   }
 
   get _screenName(): string {
-    return telemetry.screenName(this._navigationIndex);
+    return screenName(this._navigationIndex);
   }
 
   // ---- support, review, donation, theme ---------------------------------
 
   _openSupportDialog(): Promise<void> {
-    return support.openSupportDialog(this);
+    return this.support.openSupportDialog();
   }
 
   _supportContextData(): JsonObject {
-    return support.supportContextData(this);
+    return {
+      platform: CLIENT_PLATFORM,
+      screen: this._screenName,
+      version: this._version,
+      book: this._book,
+      chapter: this._chapterNumber,
+      theme_mode: this.page.themeMode,
+      cached_chapters: this._cachedChapters.length,
+      history_items: this.historyPlans.snapshot.history.length,
+    };
   }
 
   _requestStoreReview(): Promise<void> {
-    return support.requestStoreReview(this);
+    return this.support.requestStoreReview();
   }
 
   _openDonationPage(): Promise<void> {
-    return support.openDonationPage(this);
+    return this.support.openDonationPage();
   }
 
   _toggleThemeFromAppBar(): void {
-    support.toggleThemeFromAppBar(this);
+    this.support.toggleThemeFromAppBar();
   }
 }

@@ -1,0 +1,159 @@
+// The search section's hits and the answer they came with. Only the newest
+// search reaches the screen, whatever order the answers come in.
+
+import { SEARCH_LIMIT, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import type { BibleSearchResult, JsonObject } from '../models/bible_models.ts';
+import { characterCount } from './character_count.ts';
+import { errorText } from './error_text.ts';
+import type { MessageLines } from './history_plans_store.ts';
+import { currentSearchAnswer, mayHoldMore, SEARCH_MOST, type SearchAnswer } from './search_answer.ts';
+import { Latest, Store } from './store.ts';
+
+const MIN_QUERY_LENGTH = 2;
+
+export interface SearchState {
+  readonly results: ReadonlyArray<BibleSearchResult>;
+  readonly answer: SearchAnswer | null;
+  readonly searching: boolean;
+}
+
+export interface SearchDeps {
+  readonly gateway: () => PalavriumGateway;
+  /** The hits of a downloaded version on the device, when `error` says the service is away; null otherwise. */
+  readonly searchDownloaded: (error: unknown, query: string, version: string, limit: number) => Promise<ReadonlyArray<BibleSearchResult> | null>;
+  readonly messages: MessageLines & {
+    /** Clears the status line unless it shows a status the reader must act on. */
+    clearStatus(): void;
+  };
+  readonly track: (name: string, type: string, metadata: JsonObject, severity?: string) => void;
+}
+
+interface Found {
+  readonly results: ReadonlyArray<BibleSearchResult>;
+  readonly offline: boolean;
+}
+
+export class SearchStore extends Store<SearchState> {
+  private readonly asked = new Latest();
+
+  constructor(private readonly deps: SearchDeps) {
+    super({ results: [], answer: null, searching: false });
+  }
+
+  override stop(): void {
+    this.asked.cancel();
+    super.stop();
+  }
+
+  /** The answer the hits on screen came with, or null once another flow replaced them. */
+  get currentAnswer(): SearchAnswer | null {
+    return currentSearchAnswer(this.snapshot);
+  }
+
+  /** The hits leave the screen, as when the reader goes to a chapter. */
+  clearHits(): void {
+    this.update({ results: [] });
+  }
+
+  /** Hits kept from earlier come back, with the answer they came with. */
+  restoreHits(results: ReadonlyArray<BibleSearchResult>, answer: SearchAnswer | null): void {
+    this.update({ results, answer });
+  }
+
+  /** The service's hits, or without the service those of a downloaded version on the device; other failures travel on. */
+  private async findHits(query: string, version: string, limit: number): Promise<Found> {
+    try {
+      const gateway = this.deps.gateway();
+      const results = limit === SEARCH_LIMIT ? await gateway.search(query, version) : await gateway.search(query, version, limit);
+      return { results, offline: false };
+    } catch (error) {
+      const results = await this.deps.searchDownloaded(error, query, version, limit);
+      if (results === null) throw error;
+      return { results, offline: true };
+    }
+  }
+
+  private startSearching(): AbortSignal {
+    const asked = this.asked.next();
+    this.update({ searching: true });
+    this.deps.messages.setError(null);
+    this.deps.messages.clearStatus();
+    return asked;
+  }
+
+  private newest(asked: AbortSignal): boolean {
+    return this.running && !asked.aborted;
+  }
+
+  private reportFailure(): void {
+    this.deps.track('search_failed', 'crash', { source: 'search', error_code: 'search_request' }, 'warning');
+  }
+
+  async search(text: string, version: string): Promise<void> {
+    const query = text.trim();
+    if (characterCount(query) < MIN_QUERY_LENGTH) {
+      // A search still running would bring hits for the earlier text back under this message.
+      this.asked.cancel();
+      this.deps.messages.setStatus('Digite pelo menos 2 caracteres para buscar.');
+      this.update({ searching: false, results: [], answer: null });
+      return;
+    }
+    const asked = this.startSearching();
+    try {
+      let found: Found;
+      try {
+        found = await this.findHits(query, version, SEARCH_LIMIT);
+      } catch (error) {
+        this.reportFailure();
+        if (!this.newest(asked)) return;
+        this.deps.messages.setError(`Nao foi possivel buscar agora. ${errorText(error)}`);
+        return;
+      }
+      if (!this.running) return;
+      const { results } = found;
+      if (this.newest(asked)) this.update({ results, answer: { query, version, results, asked: SEARCH_LIMIT, showAll: false } });
+      this.deps.track('search_executed', 'search', {
+        screen: 'search',
+        version,
+        result_count: results.length,
+        ...(found.offline ? { offline: true } : {}),
+      });
+    } finally {
+      if (this.newest(asked)) this.update({ searching: false });
+    }
+  }
+
+  /** "Ver todos" on an answer that may hold more: the same search again, for as many hits as the service gives. */
+  async searchMore(answer: SearchAnswer): Promise<void> {
+    const asked = this.startSearching();
+    try {
+      let found: Found;
+      try {
+        found = await this.findHits(answer.query, answer.version, SEARCH_MOST);
+      } catch (error) {
+        this.reportFailure();
+        if (!this.newest(asked)) return;
+        this.deps.messages.setError(`Nao foi possivel buscar agora. ${errorText(error)}`);
+        // The hits already here are shown whole; "Ver todos" stays to try again.
+        if (this.currentAnswer === answer) this.update({ answer: { ...answer, showAll: true } });
+        return;
+      }
+      if (!this.newest(asked)) return;
+      const { results } = found;
+      this.update({ results, answer: { ...answer, results, asked: SEARCH_MOST, showAll: true } });
+    } finally {
+      if (this.newest(asked)) this.update({ searching: false });
+    }
+  }
+
+  /** "Ver todos": every hit on screen, after asking the service for as many as it gives when the answer may hold more. */
+  showAll(): Promise<void> {
+    const answer = this.currentAnswer;
+    if (answer === null || this.snapshot.searching) return Promise.resolve();
+    if (!mayHoldMore(answer)) {
+      if (!answer.showAll) this.update({ answer: { ...answer, showAll: true } });
+      return Promise.resolve();
+    }
+    return this.searchMore(answer);
+  }
+}
