@@ -20,7 +20,11 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
   const gate = new ConcurrencyGate({ perAddress: shares.searchesPerAddress, total: Number.MAX_SAFE_INTEGER });
   // Recent answers, by the question and the texts it was asked of: each rank
   // counts verses of every version, so any import makes a new key.
-  const recent = new LRUCache<string, SearchRow[]>({ max: 2000 });
+  const recent = new LRUCache<string, SearchRow[]>({
+    max: 2000,
+    maxSize: 16 * 1024 * 1024,
+    sizeCalculation: (rows, key) => key.length + rows.reduce((sum, row) => sum + 64 + row.text.length + row.name.length, 0),
+  });
   const answers = new EncodedAnswers(8 * 1024 * 1024);
   const textsNow = async () => {
     const rows = await store.catalogue.all<{ key: string; value: string }>(
