@@ -8,11 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db.ts';
-import { matchesIfNoneMatch } from './http_cache.ts';
+import { compressBody, matchesIfNoneMatch } from './http_cache.ts';
 import { importVersion } from './importer.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { SqlParam } from './store/store.ts';
 
 interface RawAnswer {
   readonly status: number;
@@ -254,4 +256,91 @@ it('changes the ETag of a chapter when its version is imported again with anothe
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('chapters kept by their ETag', () => {
+  const path = '/api/v2/app/versions/ACF/books/sl/chapters/119';
+  let dir: string;
+  let dbPath: string;
+  let app: FastifyInstance;
+  let base: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'palavrium-kept-'));
+    dbPath = join(dir, 'palavrium.db');
+    app = buildServer({ dbPath, appDir: null, logger: false });
+    base = await listen(app);
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The SQL the service runs while `work` goes on. */
+  async function statementsDuring(work: () => Promise<unknown>): Promise<string[]> {
+    const seen: string[] = [];
+    const spies = (['all', 'one'] as const).map((method) => {
+      const original = SqliteStore.prototype[method];
+      return vi.spyOn(SqliteStore.prototype, method).mockImplementation(function (this: SqliteStore, sql: string, params?: ReadonlyArray<SqlParam>) {
+        seen.push(sql);
+        return original.call(this, sql, params) as never;
+      });
+    });
+    try {
+      await work();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    return seen;
+  }
+
+  it('sends the same bytes as a fresh compression of the plain answer, read after read', async () => {
+    const plain = await get(base, path);
+    for (const coding of ['br', 'gzip'] as const) {
+      const first = await get(base, path, { 'accept-encoding': coding });
+      const again = await get(base, path, { 'accept-encoding': coding });
+      expect(first.headers['content-encoding']).toBe(coding);
+      expect(first.raw.equals(await compressBody(plain.raw, coding))).toBe(true);
+      expect(again.raw.equals(first.raw)).toBe(true);
+      expect(again.headers.vary).toBe('accept-encoding');
+      expect(again.headers.etag).toBe(plain.headers.etag);
+    }
+  });
+
+  it('answers a 304 and a kept chapter without reading its verses', async () => {
+    const first = await get(base, path, BROWSER);
+    const tag = String(first.headers.etag);
+    let revalidated: RawAnswer | undefined;
+    let kept: RawAnswer | undefined;
+    const statements = await statementsDuring(async () => {
+      revalidated = await get(base, path, { ...BROWSER, 'if-none-match': tag });
+      kept = await get(base, path, BROWSER);
+    });
+    expect(revalidated?.status).toBe(304);
+    expect(revalidated?.headers.etag).toBe(tag);
+    expect(kept?.raw.equals(first.raw)).toBe(true);
+    // One lookup of version, book and revision each; the verses are never read.
+    expect(statements).toHaveLength(2);
+    expect(statements.some((sql) => /FROM verses/i.test(sql))).toBe(false);
+  });
+
+  it('gives the same tag on another instance over the same text, and a new tag and bytes after an import', async () => {
+    const before = await get(base, path, BROWSER);
+    const other = buildServer({ dbPath, appDir: null, logger: false });
+    try {
+      const elsewhere = await get(await listen(other), path, { ...BROWSER, 'if-none-match': String(before.headers.etag) });
+      expect(elsewhere.status).toBe(304);
+    } finally {
+      await other.close();
+    }
+    const operator = openDatabase(dbPath);
+    const text = `Bem-aventurados ${'os retos '.repeat(200)}`;
+    importVersion(operator, 'ACF', 'ACF', Array.from({ length: 119 }, (_, index) => ({ bookId: 19, chapter: index + 1, verse: 1, text })));
+    operator.close();
+    const after = await get(base, path, { ...BROWSER, 'if-none-match': String(before.headers.etag) });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.headers['content-encoding']).toBe('br');
+    expect(after.raw.equals(before.raw)).toBe(false);
+    expect(JSON.parse(after.text).data.verses).toEqual([{ number: 1, text }]);
+  });
 });

@@ -1,5 +1,6 @@
 import { invalid, notFound, positiveInt } from './http.ts';
 import type { Queries } from './store/store.ts';
+import { UNSTAMPED_REVISION } from './version_revision.ts';
 
 export interface BookRow {
   id: number;
@@ -29,6 +30,23 @@ const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (part) => part.toLo
 // No code or abbreviation holds U+0000, and PostgreSQL refuses to even compare text with it.
 const nameable = (text: string) => text.length > 0 && text.length <= 32 && !text.includes('\0');
 
+/** A book named in a path: its abbreviation, or its number. */
+function bookKey(key: unknown): { column: 'b.abbrev'; value: string } | { column: 'vb.book_id'; value: number } | undefined {
+  if (typeof key === 'string' && nameable(key)) {
+    const trimmed = key.trim();
+    if (!/^\d{1,9}$/.test(trimmed)) return { column: 'b.abbrev', value: asciiLower(trimmed) };
+    key = Number(trimmed);
+  }
+  if (typeof key !== 'number' || !Number.isSafeInteger(key)) return undefined;
+  return { column: 'vb.book_id', value: key };
+}
+
+export interface ChapterSource {
+  readonly version: VersionRow;
+  readonly book: BookRow;
+  readonly revision: string;
+}
+
 const BOOK_OF_VERSION = `SELECT b.id, b.abbrev, b.name, vb.chapters FROM version_books vb JOIN books b ON b.id = vb.book_id
   WHERE vb.version = ?`;
 
@@ -47,13 +65,31 @@ export class Catalogue {
 
   /** The book named by id or abbreviation, as held by `version`. */
   async bookOf(version: string, key: unknown): Promise<BookRow | undefined> {
-    if (typeof key === 'string' && nameable(key)) {
-      const trimmed = key.trim();
-      if (!/^\d{1,9}$/.test(trimmed)) return this.db.one<BookRow>(`${BOOK_OF_VERSION} AND b.abbrev = ?`, [version, asciiLower(trimmed)]);
-      key = Number(trimmed);
-    }
-    if (typeof key !== 'number' || !Number.isSafeInteger(key)) return undefined;
-    return this.db.one<BookRow>(`${BOOK_OF_VERSION} AND vb.book_id = ?`, [version, key]);
+    const named = bookKey(key);
+    if (!named) return undefined;
+    return this.db.one<BookRow>(`${BOOK_OF_VERSION} AND ${named.column} = ?`, [version, named.value]);
+  }
+
+  /**
+   * Version, book and the version's revision in one lookup: what a chapter's
+   * tag is made of. Undefined when either is unknown (the require methods name which).
+   */
+  async chapterSource(code: unknown, key: unknown): Promise<ChapterSource | undefined> {
+    const named = bookKey(key);
+    if (typeof code !== 'string' || !nameable(code) || !named) return undefined;
+    const row = await this.db.one<BookRow & { version_code: string; version_name: string; revision: string | null }>(
+      `SELECT v.code AS version_code, v.name AS version_name, b.id, b.abbrev, b.name, vb.chapters, m.value AS revision
+       FROM versions v JOIN version_books vb ON vb.version = v.code JOIN books b ON b.id = vb.book_id
+       LEFT JOIN meta m ON m.key = 'revision:' || v.code
+       WHERE v.code = ? AND ${named.column} = ?`,
+      [asciiUpper(code.trim()), named.value],
+    );
+    if (!row) return undefined;
+    return {
+      version: { code: row.version_code, name: row.version_name },
+      book: { id: row.id, abbrev: row.abbrev, name: row.name, chapters: row.chapters },
+      revision: row.revision ?? UNSTAMPED_REVISION,
+    };
   }
 
   booksOf(version: string): Promise<BookRow[]> {
@@ -86,7 +122,7 @@ export class Catalogue {
     return book;
   }
 
-  private chapterNumber(book: BookRow, chapterParam: unknown): number {
+  chapterNumber(book: BookRow, chapterParam: unknown): number {
     const chapter = positiveInt(chapterParam);
     if (chapter === undefined) {
       if (typeof chapterParam === 'string' && /^\d+$/.test(chapterParam.trim())) throw notFound('Capitulo nao encontrado.');

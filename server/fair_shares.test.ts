@@ -134,14 +134,16 @@ describeStores('fair shares of costly work', (store) => {
   });
 
   describe('searches', () => {
-    const heavy = '/api/v2/app/versions/ACF/search?q=e%20o%20de%20que&limit=50';
 
     it('keeps a flood from one address to its share, so another address is still answered', async () => {
       const { get, log } = await open({
         search: { size: 1, queueLimit: 8, timeoutMs: 60_000 },
         fairShares: { searchesPerAddress: 2, searchesPerMinute: 100_000 },
       });
-      const flood = Array.from({ length: 150 }, () => get(heavy, '10.4.0.66'));
+      // All different questions: a repeated one is answered from the recent answers, on no thread.
+      const questions = ['e%20o%20de%20que', 'e%20o%20de%20que%20a', 'e%20o%20de%20que%20para'];
+      const flood = Array.from({ length: 150 }, (_, i) =>
+        get(`/api/v2/app/versions/ACF/search?q=${questions[i % 3]}&limit=${1 + Math.floor(i / 3)}`, '10.4.0.66'));
       await sleep(20);
       const others = [];
       for (let i = 0; i < 5; i += 1) others.push(await get('/api/v2/app/versions/ACF/search?q=amor', `10.5.0.${i % 2}`));

@@ -36,6 +36,7 @@ try {
     databaseUrl: settings.databaseUrl,
     replicaUrl: settings.replicaUrl,
     poolSize: settings.poolSize,
+    search: settings.searchThreads === undefined ? undefined : { size: settings.searchThreads },
     dbPath: settings.dbPath,
     appDir: settings.appDir,
     trustProxy: settings.trustProxy,

@@ -8,6 +8,8 @@ export interface ServiceSettings {
   readonly databaseUrl?: string;
   readonly replicaUrl?: string;
   readonly poolSize?: number;
+  /** Searches at once; unset sizes them to the machine. */
+  readonly searchThreads?: number;
   readonly dataDir: string;
   readonly dbPath: string;
   readonly appDir: string;
@@ -82,6 +84,11 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 1 || poolSize > 1000)) {
     throw new SettingError(`PALAVRIUM_DB_POOL invalido: ${env.PALAVRIUM_DB_POOL}. Use um numero inteiro de 1 a 1000.`);
   }
+  const threadsText = (env.PALAVRIUM_SEARCH_THREADS ?? '').trim();
+  const searchThreads = threadsText === '' ? undefined : Number(threadsText);
+  if (searchThreads !== undefined && (!Number.isInteger(searchThreads) || searchThreads < 1 || searchThreads > 64)) {
+    throw new SettingError(`PALAVRIUM_SEARCH_THREADS invalido: ${env.PALAVRIUM_SEARCH_THREADS}. Use um numero inteiro de 1 a 64.`);
+  }
   const appUrl = (env.PALAVRIUM_APP_URL ?? '').trim().replace(/\/+$/, '');
   if (appUrl !== '' && !/^https?:\/\/[^\s/]+(?:\/\S*)?$/i.test(appUrl)) {
     throw new SettingError(`PALAVRIUM_APP_URL invalido: ${env.PALAVRIUM_APP_URL}. Use o endereco do app, como https://palavrium.example.`);
@@ -114,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     databaseUrl,
     replicaUrl,
     poolSize,
+    searchThreads,
     dataDir,
     dbPath: join(dataDir, 'palavrium.db'),
     appDir: env.PALAVRIUM_APP_DIR ?? 'dist',

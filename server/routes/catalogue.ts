@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bookJson, Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound, positiveInt } from '../http.ts';
-import { CHAPTER_CACHE_CONTROL, LIST_CACHE_CONTROL, sendRevalidated } from '../http_cache.ts';
+import { CHAPTER_CACHE_CONTROL, chapterTag, EncodedAnswers, LIST_CACHE_CONTROL, sendCached, sendRevalidated } from '../http_cache.ts';
 
 interface VersionParams { version: string }
 interface ChapterParams extends VersionParams { book: string; chapter: string }
@@ -10,24 +10,34 @@ interface VerseParams extends ChapterParams { verse: string }
 
 export function registerCatalogueRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
   const db = ctx.store.catalogue;
+  // Chapters and the lists, with their compressed bytes, by ETag.
+  const answers = new EncodedAnswers();
 
   app.get('/api/v2/versions', async (request, reply) => {
-    return sendRevalidated(request, reply, await db.all('SELECT code, name FROM versions ORDER BY sort, code'), LIST_CACHE_CONTROL);
+    return sendCached(request, reply, answers, await db.all('SELECT code, name FROM versions ORDER BY sort, code'), LIST_CACHE_CONTROL);
   });
 
   app.get<{ Params: VersionParams }>('/api/v2/versions/:version/books', async (request, reply) => {
     const version = await catalogue.requireVersion(request.params.version);
-    return sendRevalidated(request, reply, (await catalogue.booksOf(version.code)).map(bookJson), LIST_CACHE_CONTROL);
+    return sendCached(request, reply, answers, (await catalogue.booksOf(version.code)).map(bookJson), LIST_CACHE_CONTROL);
   });
 
   app.get<{ Params: ChapterParams }>(
     '/api/v2/app/versions/:version/books/:book/chapters/:chapter',
     async (request, reply) => {
-      const version = await catalogue.requireVersion(request.params.version);
-      const book = await catalogue.requireBook(version, request.params.book);
-      const { chapter, verses } = await catalogue.requireChapterVerses(version, book, request.params.chapter);
-      const data = { version: version.code, book: bookJson(book), chapter: { number: chapter }, verses };
-      return sendRevalidated(request, reply, data, CHAPTER_CACHE_CONTROL);
+      const { params } = request;
+      const source = await catalogue.chapterSource(params.version, params.book);
+      if (!source) {
+        await catalogue.requireBook(await catalogue.requireVersion(params.version), params.book);
+        throw notFound('Livro nao encontrado.');
+      }
+      const { version, book, revision } = source;
+      const chapter = catalogue.chapterNumber(book, params.chapter);
+      // Neither a 304 nor a kept answer reads the verses.
+      return answers.send(request, reply, chapterTag(version.code, revision, book, chapter), CHAPTER_CACHE_CONTROL, async () => {
+        const { verses } = await catalogue.requireChapterVerses(version, book, params.chapter);
+        return JSON.stringify({ data: { version: version.code, book: bookJson(book), chapter: { number: chapter }, verses } });
+      });
     },
   );
 

@@ -29,6 +29,12 @@ export interface SearchPoolOptions {
   readonly timeoutMs?: number;
 }
 
+/** Threads for searches: one core is left to the event loop, and a big machine gets no more than 8. */
+export function searchThreads(asked?: number): number {
+  if (asked !== undefined) return Math.max(1, Math.floor(asked));
+  return Math.min(8, Math.max(1, availableParallelism() - 1));
+}
+
 export class SearchBusy extends Error {}
 export class SearchTimeout extends Error {}
 /** The service is stopping. */
@@ -70,8 +76,9 @@ export class SearchPool {
     private readonly source: SearchSource,
     options: SearchPoolOptions = {},
   ) {
-    this.size = Math.max(1, options.size ?? Math.min(2, availableParallelism() - 1));
-    this.queueLimit = Math.max(0, options.queueLimit ?? 64);
+    this.size = searchThreads(options.size);
+    // Each thread's share of waiting searches stays what it was with two.
+    this.queueLimit = Math.max(0, options.queueLimit ?? 32 * this.size);
     this.timeoutMs = options.timeoutMs ?? 3000;
   }
 
