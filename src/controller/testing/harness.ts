@@ -133,40 +133,6 @@ export class FakeBrowser implements ExternalBrowser {
   }
 }
 
-/** The device's "online" news and its timers, both moved by the test. */
-export class FakeConnectivity implements ConnectivityService {
-  private readonly listeners = new Set<() => void>();
-  /** Tasks waiting for their time, with the delay each was given. */
-  readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
-
-  after(delayMs: number, task: () => void): () => void {
-    const timer = { delayMs, task };
-    this.timers.push(timer);
-    return () => {
-      const index = this.timers.indexOf(timer);
-      if (index >= 0) this.timers.splice(index, 1);
-    };
-  }
-
-  /** Runs the tasks waiting now (not those they schedule). */
-  runTimers(): void {
-    for (const timer of this.timers.splice(0)) timer.task();
-  }
-
-  onOnline(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get listening(): number {
-    return this.listeners.size;
-  }
-
-  goOnline(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 /** Timers the test moves by hand: what waits, for how long, and the way to run it. */
 export class FakeClock implements Clock {
   readonly timers: Array<{ readonly delayMs: number; readonly task: () => void }> = [];
@@ -183,6 +149,24 @@ export class FakeClock implements Clock {
   /** Runs the tasks waiting now (not those they schedule). */
   runTimers(): void {
     for (const timer of this.timers.splice(0)) timer.task();
+  }
+}
+
+/** The device's "online" news and its timers, both moved by the test. */
+export class FakeConnectivity extends FakeClock implements ConnectivityService {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -6,7 +6,7 @@ import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } 
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { attribute, isDisabled } from '../account/render_for_test.tsx';
 import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
-import { _ChapterPanel } from './chapter_panel.tsx';
+import { chapterPanelForTest } from './chapter_panel_for_test.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
 import { FIRST_TILES } from './verse_list.tsx';
@@ -40,20 +40,12 @@ describe('verse tile', () => {
   // A chapter of one verse: the tile as the reader gets it.
   const tile = (marks: { favorite: boolean; highlighted: boolean; hasNote: boolean; signedIn: boolean }) =>
     render(
-      <_ChapterPanel
-        chapter={new BibleChapter('ACF', joao, 3, [verse(3)])}
-        chapterLoading={false}
-        fontScale={1}
-        signedIn={marks.signedIn}
-        isFavorite={() => marks.favorite}
-        isHighlighted={() => marks.highlighted}
-        hasNote={() => marks.hasNote}
-        onToggleFavorite={noop}
-        onOpenNote={noop}
-        onToggleHighlight={noop}
-        onCopy={noop}
-        onCrossReferences={noop}
-      />,
+      chapterPanelForTest(new BibleChapter('ACF', joao, 3, [verse(3)]), {
+        signedIn: marks.signedIn,
+        isFavorite: () => marks.favorite,
+        isHighlighted: () => marks.highlighted,
+        hasNote: () => marks.hasNote,
+      }),
     );
 
   it.each([
@@ -95,22 +87,7 @@ describe('verse tile', () => {
 
   it('keeps a reference with markup in it as text', () => {
     const book = new BibleBook(43, 'jo', '<b>"Livro"</b>', 21);
-    const html = render(
-      <_ChapterPanel
-        chapter={new BibleChapter('ACF', book, 2, [verse(1)])}
-        chapterLoading={false}
-        fontScale={1}
-        signedIn
-        isFavorite={() => false}
-        isHighlighted={() => false}
-        hasNote={() => false}
-        onToggleFavorite={noop}
-        onOpenNote={noop}
-        onToggleHighlight={noop}
-        onCopy={noop}
-        onCrossReferences={noop}
-      />,
-    );
+    const html = render(chapterPanelForTest(new BibleChapter('ACF', book, 2, [verse(1)])));
     expect(html).not.toContain('<b>');
     expect(html).toContain('aria-label="Copiar &lt;b&gt;&quot;Livro&quot;&lt;/b&gt; 2:1"');
   });
@@ -129,23 +106,7 @@ describe('verse tile', () => {
 
 describe('chapter panel', () => {
   const panel = (chapter: BibleChapter | null, chapterLoading = false, onShare: (() => void) | null = null) =>
-    render(
-      <_ChapterPanel
-        chapter={chapter}
-        chapterLoading={chapterLoading}
-        onShare={onShare}
-        fontScale={1}
-        signedIn
-        isFavorite={(v) => v.number === 2}
-        isHighlighted={() => false}
-        hasNote={() => false}
-        onToggleFavorite={noop}
-        onOpenNote={noop}
-        onToggleHighlight={noop}
-        onCopy={noop}
-        onCrossReferences={noop}
-      />,
-    );
+    render(chapterPanelForTest(chapter, { chapterLoading, onShare, isFavorite: (v) => v.number === 2 }));
 
   it('heads the chapter with the book name, the number and the verse count', () => {
     const html = panel(new BibleChapter('ACF', joao, 3, [verse(1), verse(2), verse(3)]));

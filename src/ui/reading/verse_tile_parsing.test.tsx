@@ -8,14 +8,13 @@ import type { DefaultTreeAdapterMap } from 'parse5';
 import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { renderHtml } from '../account/render_for_test.tsx';
-import { _ChapterPanel } from './chapter_panel.tsx';
+import { chapterPanelForTest } from './chapter_panel_for_test.tsx';
 import { FIRST_TILES } from './verse_list.tsx';
 import { verseTileMarkup, type VerseMarks } from './verse_markup.ts';
 
 type Node = DefaultTreeAdapterMap['node'];
 type Element = DefaultTreeAdapterMap['element'];
 
-const noop = () => undefined;
 
 // [case, verse text, book name]
 const hostile: Array<[string, string, string]> = [
@@ -85,23 +84,7 @@ function expectTile(tile: Element, text: string, book: string, chapter: number, 
   expect(buttons.map((b) => attr(b, 'data-verse-action'))).toEqual(['onCopy', 'onCrossReferences', 'onToggleFavorite', 'onOpenNote', 'onToggleHighlight']);
 }
 
-const chapterPanel = (chapter: BibleChapter) =>
-  renderHtml(
-    <_ChapterPanel
-      chapter={chapter}
-      chapterLoading={false}
-      fontScale={1}
-      signedIn
-      isFavorite={() => true}
-      isHighlighted={() => false}
-      hasNote={() => false}
-      onToggleFavorite={noop}
-      onOpenNote={noop}
-      onToggleHighlight={noop}
-      onCopy={noop}
-      onCrossReferences={noop}
-    />,
-  );
+const chapterPanel = (chapter: BibleChapter) => renderHtml(chapterPanelForTest(chapter, { isFavorite: () => true }));
 
 describe('a verse tile read back by an HTML parser', () => {
   it.each(hostile)('shows %s as text in the chapter panel', (_name, text, book) => {
