@@ -122,7 +122,7 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
 ];
 
 describe.each(ROUTES)('%s %s', (method, path, auth, cases) => {
-  it.each(cases)('%s: %i', async (_label, body, status, sentence) => {
+  it.each(cases)('%s', async (_label, body, status, sentence) => {
     const answer = await service.call(method, path, { token: auth ? token : undefined, body });
     expect(answer.status).toBe(status);
     if (sentence !== undefined) expect(answer.body).toEqual({ error: { message: sentence } });

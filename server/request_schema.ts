@@ -1,5 +1,5 @@
-import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { invalid } from './http.ts';
+import type { FastifyRequest, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { charCount, invalid, jsonBytes } from './http.ts';
 
 /**
  * Request schemas say what a body must hold; each part that can fail names
@@ -15,7 +15,7 @@ export const SENTENCE = 'x-sentence';
  * Infinity is no number. Patterns run without the `u` flag, so `maxUnits`
  * counts UTF-16 units as `.length` does (lone surrogates never get this far).
  */
-export const AJV_OPTIONS = {
+export const AJV_OPTIONS: NonNullable<NonNullable<FastifyServerOptions['ajv']>['customOptions']> = {
   coerceTypes: false,
   useDefaults: false,
   removeAdditional: false,
@@ -23,11 +23,46 @@ export const AJV_OPTIONS = {
   strictNumbers: true,
   allowUnionTypes: true,
   unicodeRegExp: false,
-  keywords: [SENTENCE],
+  keywords: [
+    SENTENCE,
+    // [min, max] characters (code points, as the app counts) once the spaces around are gone.
+    {
+      keyword: 'trimmedChars',
+      type: 'string',
+      schemaType: 'array',
+      validate: ([min, max]: [number, number], text: string) => {
+        const count = charCount(text.trim());
+        return count >= min && count <= max;
+      },
+    },
+    // [min, max] UTF-16 units once the spaces around are gone.
+    {
+      keyword: 'trimmedLength',
+      type: 'string',
+      schemaType: 'array',
+      validate: ([min, max]: [number, number], text: string) => {
+        const length = text.trim().length;
+        return length >= min && length <= max;
+      },
+    },
+    // Written as JSON, at most this many UTF-8 bytes.
+    { keyword: 'maxJsonBytes', schemaType: 'number', validate: (max: number, value: unknown) => jsonBytes(value) <= max },
+    // An e-mail address, once trimmed and in lower case.
+    { keyword: 'emailAddress', schemaType: 'boolean', validate: (wanted: boolean, value: unknown) => (normalizedEmail(value) !== undefined) === wanted },
+  ],
 };
 
 /** Text of at most `units` UTF-16 code units. */
 export const maxUnits = (units: number) => ({ type: 'string', pattern: `^[\\s\\S]{0,${units}}$` });
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The address in the form it is stored and looked up in, or undefined for one that is not an address. */
+export function normalizedEmail(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const email = value.trim().toLowerCase();
+  return email.length <= 254 && EMAIL_PATTERN.test(email) ? email : undefined;
+}
 
 type Schema = { readonly [key: string]: unknown };
 
