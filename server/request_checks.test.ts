@@ -73,6 +73,7 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['a note', { ...mark, body: ' Amor ' }, 200],
     ['a bad reference before a missing text', { ...mark, book_id: 'jo' }, 422, 'Informe version, book_id, chapter e verse validos.'],
     ['no text', mark, 422, 'Escreva o texto da nota.'],
+    ['a verse that is not there, with no text', { ...mark, verse: 999 }, 422, 'Este versiculo nao existe nesta versao.'],
     ['a text of spaces', { ...mark, body: '   ' }, 422, 'A nota nao pode ficar vazia.'],
     ['2001 characters', { ...mark, body: 'x'.repeat(2001) }, 422, 'A nota pode ter no maximo 2000 caracteres.'],
   ]],
@@ -81,6 +82,8 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['a null color', { ...mark, color: null }, 200],
     ['a color in capitals', { ...mark, color: ' #FFAA00 ' }, 200],
     ['a color that is a number', { ...mark, color: 3 }, 422, 'Cor de destaque invalida.'],
+    ['a color with the Kelvin sign, "k" in lower case', { ...mark, color: '\u212Aiwi' }, 200],
+    ['a color of an accented letter', { ...mark, color: 'azul\u00e9' }, 422, 'Cor de destaque invalida.'],
     ['a color with a space inside', { ...mark, color: 'light blue' }, 422, 'Cor de destaque invalida.'],
   ]],
   ['DELETE', '/api/v2/app/reader/favorites', true, [

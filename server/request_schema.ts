@@ -81,16 +81,23 @@ export function sentenceFor(schema: Schema, errors: ReadonlyArray<FastifySchemaV
 }
 
 /**
- * Throws the 422 for a request whose body or query failed its schema. Routes validate
- * with `attachValidation`, so each decides when: after the reader is known
- * where a missing session must answer 401 before any field is looked at.
+ * Throws the 422 for a request whose body or query failed its schema. Routes
+ * validate with `attachValidation`, so each decides when: after the reader is
+ * known where a missing session must answer 401 before any field is looked
+ * at. A route whose checks are interleaved with its own (a verse that must
+ * exist, a password that must be strong) first passes `before`: only a fault
+ * in the object itself or in the first `before` steps of its `allOf` is
+ * thrown then, the rest on the call without it.
  */
-export function requireValidRequest(request: FastifyRequest): void {
+export function requireValidRequest(request: FastifyRequest, before?: number): void {
   const failure = request.validationError;
   if (!failure) return;
+  const errors = failure.validation as FastifySchemaValidationError[];
+  const step = /^#\/allOf\/(\d+)(?:\/|$)/.exec(errors[0]?.schemaPath ?? '');
+  if (before !== undefined && step && Number(step[1]) >= before) return;
   const schema = (request.routeOptions.schema as Record<string, Schema | undefined> | undefined)?.[failure.validationContext];
   if (!schema) throw failure;
-  throw invalid(sentenceFor(schema, failure.validation));
+  throw invalid(sentenceFor(schema, errors));
 }
 
 /** A whole number from 1 to 999999999, as a JSON number or as its decimal text (spaces around allowed). */
