@@ -100,6 +100,8 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['a list', [registration], 422, 'Envie os dados como um objeto JSON.'],
     ['a short name, with a bad e-mail too', { ...registration, name: ' A ', email: 'x' }, 422, 'Informe seu nome com pelo menos 2 caracteres.'],
     ['a name of 101 characters', { ...registration, name: 'a'.repeat(101) }, 422, 'O nome pode ter no maximo 100 caracteres.'],
+    ['a name of 51 astral characters (102 units)', { ...registration, name: '\u{1F600}'.repeat(51) }, 422, 'O nome pode ter no maximo 100 caracteres.'],
+    ['a name that is a list', { ...registration, name: ['Ana', 'Maria'] }, 422, 'Informe seu nome com pelo menos 2 caracteres.'],
     ['an e-mail without a domain', { ...registration, email: 'nova@example' }, 422, 'Informe um email valido.'],
     ['a short password before the terms', { ...registration, password: 'curta', terms: '0' }, 422, 'A senha deve ter pelo menos 8 caracteres.'],
     ['terms as the number 1', { ...registration, terms: 1 }, 422, 'Aceite os termos de uso para criar a conta.'],
@@ -109,6 +111,8 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['no password', { email: 'pedidos@example.com' }, 422, 'Informe email e senha.'],
     ['an e-mail of spaces', { email: '  ', password: 'x' }, 422, 'Informe email e senha.'],
     ['a device name of 201 characters', { email: 'a@b.co', password: 'x', device_name: 'd'.repeat(201) }, 422, 'Nome do dispositivo invalido.'],
+    ['a device name of 101 astral characters (202 units)', { email: 'a@b.co', password: 'x', device_name: '\u{1F600}'.repeat(101) }, 422, 'Nome do dispositivo invalido.'],
+    ['a wrong password, with a device name of 200 units', { email: 'pedidos@example.com', password: 'errada', device_name: 'd'.repeat(200) }, 401, 'Email ou senha invalidos.'],
   ]],
   ['POST', '/api/v2/app/password/forgot', false, [
     ['an e-mail that is a number', { email: 5 }, 422, 'Informe um email valido.'],
