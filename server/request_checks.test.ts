@@ -22,6 +22,7 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['a sound event', event, 200],
     ['a list', [event], 422, 'Envie o evento como um objeto JSON.'],
     ['null', null, 422, 'Envie o evento como um objeto JSON.'],
+    ['no body at all', undefined, 422, 'Envie o evento como um objeto JSON.'],
     ['a member missing', { ...event, metadata: undefined }, 422, 'O evento deve ter exatamente event_type, event_name, severity, platform e metadata.'],
     ['a member too many, with a bad type too', { ...event, event_type: 'x', extra: 1 }, 422, 'O evento deve ter exatamente event_type, event_name, severity, platform e metadata.'],
     ['an unknown type before a bad name', { ...event, event_type: 'other', event_name: 'Bad' }, 422, 'Tipo de evento invalido.'],
@@ -125,6 +126,7 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ...(['1', 1, true, '0', 0, false] as const).map((completed): Case => [`completed ${JSON.stringify(completed)}`, { completed }, 200]),
     ...(['true', 2, null, undefined] as const).map((completed): Case => [`completed ${JSON.stringify(completed)}`, { completed }, 422, 'Informe completed como "1" ou "0".']),
     ['a list', [], 422, 'Envie os dados como um objeto JSON.'],
+    ['no body at all', undefined, 422, 'Envie os dados como um objeto JSON.'],
   ]],
 ];
 
