@@ -142,3 +142,25 @@ describe.each(ROUTES)('%s %s', (method, path, auth, cases) => {
     expect(answer.status).toBe(401);
   });
 });
+
+describe('search query', () => {
+  it.each([
+    ['q=amor', 200],
+    ['q=%20amor%20&limit=%2005', 200],
+    ['q=amor&limit=900', 200],
+    ['q=a', 422, 'Digite pelo menos 2 caracteres para buscar.'],
+    ['q=%20%20a%20', 422, 'Digite pelo menos 2 caracteres para buscar.'],
+    ['limit=0', 422, 'Digite pelo menos 2 caracteres para buscar.'],
+    ['q=amor&q=deus', 422, 'Digite pelo menos 2 caracteres para buscar.'],
+    [`q=${'a'.repeat(201)}&limit=0`, 422, 'A busca pode ter no maximo 200 caracteres.'],
+    ['q=amor&limit=0', 422, 'O limite da busca deve ser um numero inteiro positivo.'],
+    ['q=amor&limit=2.5', 422, 'O limite da busca deve ser um numero inteiro positivo.'],
+    ['q=amor&limit=', 422, 'O limite da busca deve ser um numero inteiro positivo.'],
+    ['q=amor&limit=5&limit=6', 422, 'O limite da busca deve ser um numero inteiro positivo.'],
+    ['q=a&limit=x', 404, 'Versao nao encontrada.', 'XYZ'],
+  ])('%s: %i', async (query, status, sentence?: string, version = 'ACF') => {
+    const answer = await service.call('GET', `/api/v2/app/versions/${version}/search?${query}`);
+    expect(answer.status).toBe(status);
+    if (sentence !== undefined) expect(answer.body).toEqual({ error: { message: sentence } });
+  });
+});
