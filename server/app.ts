@@ -12,6 +12,7 @@ import { loggerOptions, OneLinePerRequest, type LoggerSetting } from './logging.
 import { LogMailer, type Mailer } from './mailer.ts';
 import { startMaintenance, type Maintenance } from './maintenance.ts';
 import { warmPasswordCheck } from './passwords.ts';
+import { AJV_OPTIONS } from './request_schema.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerDownloadRoutes } from './routes/download.ts';
@@ -176,6 +177,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     // The first start migrates and seeds a whole corpus before it listens; on a slow
     // database that takes longer than Fastify's 10 s for the ready hooks.
     pluginTimeout: 300_000,
+    ajv: { customOptions: AJV_OPTIONS },
     frameworkErrors: (error, request, reply) => {
       const long = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = long ? 414 : 400;

@@ -3,8 +3,7 @@ import { BOOKS } from './corpus/books.ts';
 import { DEMO_VERSIONS, parseSeedRef, SEED_MARK } from './corpus/demo.ts';
 import { forEachDemoVerse } from './corpus/generate.ts';
 import { CROSS_REFERENCES, READING_PLANS } from './corpus/study_seed.ts';
-import { SCHEMA } from './schema.ts';
-import { searchFold } from './search/query.ts';
+import { migrateSqlite, registerSearchFold } from './sqlite_migrate.ts';
 import { DatabaseUnusable } from './store/unusable.ts';
 import { stampRevision } from './version_revision.ts';
 
@@ -54,11 +53,8 @@ export function openDatabase(path: string): Db {
     db.pragma('foreign_keys = ON');
     const problems = (db.pragma('quick_check') as Array<{ quick_check: string }>).map((row) => row.quick_check);
     if (problems.length !== 1 || problems[0] !== 'ok') throw damaged(path, problems.slice(0, 3).join('; '));
-    const fts = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'verses_fts'").get() as { sql: string } | undefined;
-    db.exec(SCHEMA);
-    if (fts && !/content\s*=\s*''/.test(fts.sql)) refoldSearchIndex(db);
+    migrateSqlite(db);
     seed(db);
-    fillVersionBooks(db);
     // A read-only file opens without complaint; a real write shows it now.
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('opened_at', ?)").run(String(Date.now()));
   } catch (error) {
@@ -70,30 +66,9 @@ export function openDatabase(path: string): Db {
 
 /** Fills the search index again from every verse, its words folded as the queries fold theirs. */
 export function rebuildSearchIndex(db: Db): void {
-  db.function('palavrium_search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchFold(text) : text));
+  registerSearchFold(db);
   db.prepare("INSERT INTO verses_fts (verses_fts) VALUES ('delete-all')").run();
   db.prepare('INSERT INTO verses_fts (rowid, text) SELECT id, palavrium_search_fold(text) FROM verses').run();
-}
-
-/** A file whose index was made over the unfolded text gets the folded index once, in one transaction. */
-function refoldSearchIndex(db: Db): void {
-  db.transaction(() => {
-    db.exec('DROP TABLE verses_fts');
-    db.exec(SCHEMA);
-    rebuildSearchIndex(db);
-  })();
-}
-
-/** Databases made before chapters were counted per version get their counts once. */
-function fillVersionBooks(db: Db): void {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'version_books'").get()) return;
-  db.transaction(() => {
-    db.prepare(
-      `INSERT OR IGNORE INTO version_books (version, book_id, chapters)
-       SELECT version, book_id, MAX(chapter) FROM verses GROUP BY version, book_id`,
-    ).run();
-    db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('version_books', '1')").run();
-  })();
 }
 
 /** Fills catalogue, corpus, cross references and plans once; later starts leave them alone. */

@@ -23,12 +23,6 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request body as an object, or a 422 naming what was expected. */
-export function bodyObject(body: unknown): JsonObject {
-  if (!isPlainObject(body)) throw invalid('Envie os dados como um objeto JSON.');
-  return body;
-}
-
 /** A whole positive number given as decimal text (or as a JSON number), else undefined. */
 export function positiveInt(value: unknown): number | undefined {
   let text: string;

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digest, hashPassword, issueToken, newSecret, requireReader, userJson, verifyPassword, type ReaderRow } from '../auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, HttpError, invalid, isPlainObject, sendData, type JsonObject } from '../http.ts';
+import { HttpError, invalid, isPlainObject, sendData } from '../http.ts';
 import { addressOf, reservingGuard } from '../limits.ts';
 import type { Mailer } from '../mailer.ts';
 import { passwordProblem } from '../passwords.ts';
+import { normalizedEmail, requireValidRequest, SENTENCE } from '../request_schema.ts';
 
 export interface ResetMail {
   readonly mailer: Mailer;
@@ -12,24 +13,69 @@ export interface ResetMail {
   readonly appUrl: string;
 }
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 const BAD_CREDENTIALS = 'Email ou senha invalidos.';
 const RESET_ANSWER = 'Se o email estiver cadastrado, enviaremos o link seguro.';
 export const RESET_LINK_INVALID = 'O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.';
 export const PASSWORD_CHANGED = 'Senha alterada. Entre com a nova senha.';
 
-function normalizedEmail(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const email = value.trim().toLowerCase();
-  return email.length <= 254 && EMAIL_PATTERN.test(email) ? email : undefined;
+const NOT_AN_OBJECT = 'Envie os dados como um objeto JSON.';
+const INVALID_EMAIL = 'Informe um email valido.';
+
+/** An object checked step by step, in order; the first fault found is the reader's sentence. */
+const stepsSchema = (...steps: object[]) => ({ type: 'object', [SENTENCE]: NOT_AN_OBJECT, allOf: steps });
+
+const DEVICE_STEP = {
+  properties: { device_name: { type: ['string', 'null'], pattern: '^[\\s\\S]{0,200}$', [SENTENCE]: 'Nome do dispositivo invalido.' } },
+};
+const EMAIL_STEP = { [SENTENCE]: INVALID_EMAIL, required: ['email'], properties: { email: { emailAddress: true } } };
+
+const REGISTER_SCHEMA = stepsSchema(
+  {
+    [SENTENCE]: 'Informe seu nome com pelo menos 2 caracteres.',
+    required: ['name'],
+    properties: {
+      name: {
+        type: 'string',
+        allOf: [{ trimmedLength: [2, Number.MAX_SAFE_INTEGER] }, { trimmedLength: [0, 100], [SENTENCE]: 'O nome pode ter no maximo 100 caracteres.' }],
+      },
+    },
+  },
+  EMAIL_STEP,
+  // The password comes between these, judged by the strength check.
+  { [SENTENCE]: 'Aceite os termos de uso para criar a conta.', required: ['terms'], properties: { terms: { const: '1' } } },
+  DEVICE_STEP,
+);
+/** Steps of REGISTER_SCHEMA before the password is judged. */
+const REGISTER_BEFORE_PASSWORD = 2;
+
+const LOGIN_SCHEMA = stepsSchema(
+  {
+    [SENTENCE]: 'Informe email e senha.',
+    required: ['email', 'password'],
+    properties: { email: { type: 'string', pattern: '\\S' }, password: { type: 'string', minLength: 1 } },
+  },
+  DEVICE_STEP,
+);
+
+const FORGOT_SCHEMA = stepsSchema(EMAIL_STEP);
+
+const RESET_SCHEMA = stepsSchema({
+  [SENTENCE]: RESET_LINK_INVALID,
+  required: ['token'],
+  properties: { token: { type: 'string', pattern: '^\\s*[A-Za-z0-9_-]{16,128}\\s*$' } },
+});
+
+interface SignInBody {
+  name: string;
+  email: string;
+  password: unknown;
+  terms: string;
+  device_name?: string | null;
 }
 
-function deviceName(body: JsonObject): string {
-  const value = body.device_name;
-  if (value === undefined || value === null) return 'Dispositivo';
-  if (typeof value !== 'string' || value.length > 200) throw invalid('Nome do dispositivo invalido.');
-  return value.trim().slice(0, 100) || 'Dispositivo';
+function deviceName(body: { device_name?: string | null }): string {
+  return body.device_name?.trim().slice(0, 100) || 'Dispositivo';
 }
 
 function sessionJson(user: ReaderRow, token: string, expiresAt: number) {
@@ -64,17 +110,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
   ]);
   const resetUseGuard = reservingGuard(app, [{ name: 'passwordResetUse', rule: limits.passwordResetUse, key: addressOf }]);
 
-  app.post('/api/v2/app/register', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (name.length < 2) throw invalid('Informe seu nome com pelo menos 2 caracteres.');
-    if (name.length > 100) throw invalid('O nome pode ter no maximo 100 caracteres.');
-    const email = normalizedEmail(body.email);
-    if (!email) throw invalid('Informe um email valido.');
+  app.post<{ Body: SignInBody }>('/api/v2/app/register', { schema: { body: REGISTER_SCHEMA }, attachValidation: true }, async (request, reply) => {
+    requireValidRequest(request, REGISTER_BEFORE_PASSWORD);
+    const body = request.body;
+    const name = body.name.trim();
+    const email = normalizedEmail(body.email)!;
     const password = body.password;
     const weak = await passwordProblem(password, email);
     if (weak || typeof password !== 'string') throw invalid(weak ?? 'A senha deve ter pelo menos 8 caracteres.');
-    if (body.terms !== '1') throw invalid('Aceite os termos de uso para criar a conta.');
+    requireValidRequest(request);
     const device = deviceName(body);
     // Counted once the fields are right: a reader fixing a typo spends nothing.
     await registerGuard.reserve(request);
@@ -93,11 +137,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     return sendData(reply, sessionJson({ id: userId, name, email }, token, expiresAt), 201);
   });
 
-  app.post('/api/v2/app/login', async (request, reply) => {
-    const body = bodyObject(request.body);
-    if (typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email.trim() || !body.password) {
-      throw invalid('Informe email e senha.');
-    }
+  app.post<{ Body: SignInBody & { password: string } }>('/api/v2/app/login', { schema: { body: LOGIN_SCHEMA }, attachValidation: true }, async (request, reply) => {
+    requireValidRequest(request);
+    const body = request.body;
     const device = deviceName(body);
     await loginGuard.reserve(request);
     if (body.password.length > 256) throw new HttpError(401, BAD_CREDENTIALS);
@@ -117,10 +159,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     return sendData(reply, sessionJson(user, token, expiresAt));
   });
 
-  app.post('/api/v2/app/password/forgot', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const email = normalizedEmail(body.email);
-    if (!email) throw invalid('Informe um email valido.');
+  app.post<{ Body: { email: string } }>('/api/v2/app/password/forgot', { schema: { body: FORGOT_SCHEMA }, attachValidation: true }, async (request, reply) => {
+    requireValidRequest(request);
+    const email = normalizedEmail(request.body.email)!;
     await resetGuard.reserve(request);
     const user = await userByEmail(email);
     if (user) {
@@ -140,10 +181,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     return sendData(reply, { message: RESET_ANSWER });
   });
 
-  app.post('/api/v2/app/password/reset', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const token = typeof body.token === 'string' ? body.token.trim() : '';
-    if (!/^[A-Za-z0-9_-]{16,128}$/.test(token)) throw invalid(RESET_LINK_INVALID);
+  app.post<{ Body: { token: string; password: unknown } }>('/api/v2/app/password/reset', { schema: { body: RESET_SCHEMA }, attachValidation: true }, async (request, reply) => {
+    requireValidRequest(request);
+    const body = request.body;
+    const token = body.token.trim();
     await resetUseGuard.reserve(request);
     const hash = digest(token);
     const pending = await store.one<{ user_id: number; email: string }>(

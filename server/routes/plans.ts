@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../auth.ts';
 import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, invalid, notFound, positiveInt, sendData } from '../http.ts';
+import { notFound, positiveInt, sendData } from '../http.ts';
+import { requireValidRequest, SENTENCE } from '../request_schema.ts';
 
 interface PlanRow {
   id: number;
@@ -43,11 +44,17 @@ function summaryJson(plan: PlanRow) {
 }
 
 /** "completed" as the app sends it ("1"/"0"); JSON booleans and 1/0 are read the same way. */
-function completedFlag(value: unknown): boolean {
-  if (value === '1' || value === 1 || value === true) return true;
-  if (value === '0' || value === 0 || value === false) return false;
-  throw invalid('Informe completed como "1" ou "0".');
-}
+const STEP_SCHEMA = {
+  type: 'object',
+  [SENTENCE]: 'Envie os dados como um objeto JSON.',
+  allOf: [
+    {
+      [SENTENCE]: 'Informe completed como "1" ou "0".',
+      required: ['completed'],
+      properties: { completed: { enum: ['1', 1, true, '0', 0, false] } },
+    },
+  ],
+};
 
 export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _catalogue: Catalogue): void {
   const { store } = ctx;
@@ -102,8 +109,9 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
     return sendData(reply, await detail(reader.id, planId));
   });
 
-  app.patch<{ Params: { plan: string; step: string } }>(
+  app.patch<{ Params: { plan: string; step: string }; Body: { completed: string | number | boolean } }>(
     '/api/v2/app/reader/reading-plans/:plan/steps/:step',
+    { schema: { body: STEP_SCHEMA }, attachValidation: true },
     async (request, reply) => {
       const reader = await requireReader(ctx, request);
       const planId = positiveInt(request.params.plan);
@@ -112,7 +120,9 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
       if (stepId === undefined || !(await store.one('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?', [stepId, planId]))) {
         throw notFound('Etapa do plano nao encontrada.');
       }
-      const completed = completedFlag(bodyObject(request.body).completed);
+      requireValidRequest(request);
+      const { completed: flag } = request.body;
+      const completed = flag === '1' || flag === 1 || flag === true;
       if (completed) {
         await store.run(
           'INSERT INTO reading_plan_progress (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',

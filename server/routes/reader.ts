@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireReader } from '../auth.ts';
 import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
-import { bodyObject, charCount, invalid, positiveInt, sendData, type JsonObject } from '../http.ts';
+import { invalid, sendData } from '../http.ts';
+import { positiveIntSchema, requireValidRequest, SENTENCE, toPositiveInt } from '../request_schema.ts';
 
 const HISTORY_LIMIT = 50;
 const NOTE_MAX_CHARS = 2000;
@@ -16,15 +17,74 @@ interface VerseRef {
   verse: number;
 }
 
-/** Reads the four reference members; `mustExist` also demands that the verse is in the corpus. */
-async function verseReference(catalogue: Catalogue, body: JsonObject, mustExist: boolean): Promise<VerseRef> {
-  const bookId = positiveInt(body.book_id);
-  const chapter = positiveInt(body.chapter);
-  const verse = positiveInt(body.verse);
-  const code = typeof body.version === 'string' ? body.version.trim() : '';
-  if (!code || code.length > 32 || bookId === undefined || chapter === undefined || verse === undefined) {
-    throw invalid(BAD_REFERENCE);
-  }
+type Lenient = number | string;
+
+interface MarkBody {
+  version: string;
+  book_id: Lenient;
+  chapter: Lenient;
+  verse: Lenient;
+  body?: string;
+  color?: string | null;
+}
+
+const NOT_AN_OBJECT = 'Envie os dados como um objeto JSON.';
+
+/** Numbers may come as JSON numbers or as their decimal text, as the app has always sent them. */
+const REFERENCE_STEP = {
+  [SENTENCE]: BAD_REFERENCE,
+  required: ['version', 'book_id', 'chapter', 'verse'],
+  properties: {
+    version: { type: 'string', trimmedLength: [1, 32] },
+    book_id: positiveIntSchema,
+    chapter: positiveIntSchema,
+    verse: positiveIntSchema,
+  },
+};
+
+const MARK_VALUE_STEP: Readonly<Record<MarkKind, object>> = {
+  favorites: {},
+  notes: {
+    [SENTENCE]: 'Escreva o texto da nota.',
+    required: ['body'],
+    properties: {
+      body: {
+        type: 'string',
+        allOf: [
+          { trimmedLength: [1, Number.MAX_SAFE_INTEGER], [SENTENCE]: 'A nota nao pode ficar vazia.' },
+          { trimmedChars: [0, NOTE_MAX_CHARS], [SENTENCE]: `A nota pode ter no maximo ${NOTE_MAX_CHARS} caracteres.` },
+        ],
+      },
+    },
+  },
+  highlights: {
+    [SENTENCE]: 'Cor de destaque invalida.',
+    // Compared in lower case; the Kelvin sign is the one letter outside ASCII that becomes "k".
+    properties: { color: { type: ['string', 'null'], pattern: '^\\s*(?:[a-zA-Z\u212a]{3,20}|#[0-9a-fA-F]{6})\\s*$' } },
+  },
+};
+
+/** The reference first; the value of a mark is looked at once the verse is known to exist. */
+const markSchema = (kind: MarkKind) => ({ type: 'object', [SENTENCE]: NOT_AN_OBJECT, allOf: [REFERENCE_STEP, MARK_VALUE_STEP[kind]] });
+
+const HISTORY_SCHEMA = {
+  type: 'object',
+  [SENTENCE]: NOT_AN_OBJECT,
+  allOf: [
+    {
+      [SENTENCE]: 'Informe version, book_id e chapter validos.',
+      required: ['version', 'book_id', 'chapter'],
+      properties: { version: { type: 'string' }, book_id: positiveIntSchema, chapter: positiveIntSchema },
+    },
+  ],
+};
+
+/** The reference of a checked body; `mustExist` also demands that the verse is in the corpus. */
+async function verseReference(catalogue: Catalogue, body: MarkBody, mustExist: boolean): Promise<VerseRef> {
+  const bookId = toPositiveInt(body.book_id);
+  const chapter = toPositiveInt(body.chapter);
+  const verse = toPositiveInt(body.verse);
+  const code = body.version.trim();
   const version = await catalogue.findVersion(code);
   if (mustExist && (!version || (await catalogue.verseText(version.code, bookId, chapter, verse)) === undefined)) {
     throw invalid(MISSING_VERSE);
@@ -36,20 +96,10 @@ type MarkKind = 'favorites' | 'notes' | 'highlights';
 
 const MARK_NAMES: Readonly<Record<MarkKind, string>> = { favorites: 'favoritos', notes: 'notas', highlights: 'destaques' };
 
-function markValue(kind: MarkKind, body: JsonObject): string | null {
-  if (kind === 'notes') {
-    if (typeof body.body !== 'string') throw invalid('Escreva o texto da nota.');
-    const text = body.body.trim();
-    if (!text) throw invalid('A nota nao pode ficar vazia.');
-    if (charCount(text) > NOTE_MAX_CHARS) throw invalid(`A nota pode ter no maximo ${NOTE_MAX_CHARS} caracteres.`);
-    return text;
-  }
-  if (kind === 'highlights') {
-    if (body.color === undefined || body.color === null) return 'yellow';
-    const color = typeof body.color === 'string' ? body.color.trim().toLowerCase() : '';
-    if (!/^(?:[a-z]{3,20}|#[0-9a-f]{6})$/.test(color)) throw invalid('Cor de destaque invalida.');
-    return color;
-  }
+/** The value stored with a mark of a checked body. */
+function markValue(kind: MarkKind, body: MarkBody): string | null {
+  if (kind === 'notes') return body.body!.trim();
+  if (kind === 'highlights') return body.color == null ? 'yellow' : body.color.trim().toLowerCase();
   return null;
 }
 
@@ -94,21 +144,23 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
     );
   });
 
-  app.post('/api/v2/app/reader/history', async (request, reply) => {
-    const reader = await requireReader(ctx, request);
-    const body = bodyObject(request.body);
-    const bookId = positiveInt(body.book_id);
-    const chapter = positiveInt(body.chapter);
-    if (typeof body.version !== 'string' || bookId === undefined || chapter === undefined) {
-      throw invalid('Informe version, book_id e chapter validos.');
-    }
-    const version = await catalogue.findVersion(body.version);
-    if (!version || !(await catalogue.chapterExists(version.code, bookId, chapter))) {
-      throw invalid('Este capitulo nao existe nesta versao.');
-    }
-    await recordReading(reader.id, version.code, bookId, chapter);
-    return sendData(reply, { recorded: true });
-  });
+  app.post<{ Body: { version: string; book_id: Lenient; chapter: Lenient } }>(
+    '/api/v2/app/reader/history',
+    { schema: { body: HISTORY_SCHEMA }, attachValidation: true },
+    async (request, reply) => {
+      const reader = await requireReader(ctx, request);
+      requireValidRequest(request);
+      const body = request.body;
+      const bookId = toPositiveInt(body.book_id);
+      const chapter = toPositiveInt(body.chapter);
+      const version = await catalogue.findVersion(body.version);
+      if (!version || !(await catalogue.chapterExists(version.code, bookId, chapter))) {
+        throw invalid('Este capitulo nao existe nesta versao.');
+      }
+      await recordReading(reader.id, version.code, bookId, chapter);
+      return sendData(reply, { recorded: true });
+  },
+  );
 
   for (const kind of ['favorites', 'notes', 'highlights'] as const) {
     const valueColumn = kind === 'notes' ? 'body' : kind === 'highlights' ? 'color' : null;
@@ -142,11 +194,13 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
       return sendData(reply, await store.all(list, [reader.id]));
     });
 
-    app.post(path, async (request, reply) => {
+    const schema = { body: markSchema(kind) };
+    app.post<{ Body: MarkBody }>(path, { schema, attachValidation: true }, async (request, reply) => {
       const reader = await requireReader(ctx, request);
-      const body = bodyObject(request.body);
-      const ref = await verseReference(catalogue, body, true);
-      const value = markValue(kind, body);
+      requireValidRequest(request, 1);
+      const ref = await verseReference(catalogue, request.body, true);
+      requireValidRequest(request);
+      const value = markValue(kind, request.body);
       await storeMark([reader.id, ref.version, ref.bookId, ref.chapter, ref.verse], value);
       const stored: Record<string, unknown> = {
         version: ref.version, book_id: ref.bookId, chapter: ref.chapter, verse: ref.verse,
@@ -155,9 +209,10 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
       return sendData(reply, stored);
     });
 
-    app.delete(path, async (request, reply) => {
+    app.delete<{ Body: MarkBody }>(path, { schema: { body: markSchema('favorites') }, attachValidation: true }, async (request, reply) => {
       const reader = await requireReader(ctx, request);
-      const ref = await verseReference(catalogue, bodyObject(request.body), false);
+      requireValidRequest(request);
+      const ref = await verseReference(catalogue, request.body, false);
       const removed = (await store.run(`DELETE FROM ${kind} ${where}`, [reader.id, ref.version, ref.bookId, ref.chapter, ref.verse])) > 0;
       return sendData(reply, { removed });
     });

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Catalogue } from '../catalogue.ts';
-import { HttpError, invalid, positiveInt } from '../http.ts';
+import { HttpError, invalid } from '../http.ts';
 import { LRUCache } from 'lru-cache';
 import { EncodedAnswers, LIST_CACHE_CONTROL, sendCached } from '../http_cache.ts';
 import { addressOf, ConcurrencyGate, RefusalLog, type FairShares } from '../limits.ts';
+import { positiveIntSchema, requireValidRequest, SENTENCE, toPositiveInt } from '../request_schema.ts';
 import { SearchBusy, SearchClosed, SearchTimeout, type SearchRow } from '../search/pool.ts';
 import { MAX_SEARCH_TERMS, searchWords } from '../search/query.ts';
 import type { Store } from '../store/store.ts';
@@ -11,6 +12,24 @@ import { revisionKey } from '../version_revision.ts';
 
 const SEARCH_DEFAULT_LIMIT = 20;
 const SEARCH_MAX_LIMIT = 50;
+
+/** The words asked for first, then how many verses; a `q` given twice is no text. */
+const SEARCH_QUERY_SCHEMA = {
+  type: 'object',
+  allOf: [
+    {
+      [SENTENCE]: 'Digite pelo menos 2 caracteres para buscar.',
+      required: ['q'],
+      properties: {
+        q: {
+          type: 'string',
+          allOf: [{ trimmedLength: [2, Number.MAX_SAFE_INTEGER] }, { trimmedLength: [0, 200], [SENTENCE]: 'A busca pode ter no maximo 200 caracteres.' }],
+        },
+      },
+    },
+    { properties: { limit: { ...positiveIntSchema, [SENTENCE]: 'O limite da busca deve ser um numero inteiro positivo.' } } },
+  ],
+};
 
 export const SEARCHES_OF_ADDRESS = 'Muitas buscas deste endereco ao mesmo tempo. Aguarde um instante e tente novamente.';
 
@@ -33,9 +52,11 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
     return rows.map((row) => `${row.key}=${row.value}`).join(',');
   };
   const refusals = new RefusalLog('searches', (fields, message) => app.log.warn(fields, message));
-  app.get<{ Params: { version: string }; Querystring: { q?: unknown; limit?: unknown } }>(
+  app.get<{ Params: { version: string }; Querystring: { q: string; limit?: string } }>(
     '/api/v2/app/versions/:version/search',
     {
+      schema: { querystring: SEARCH_QUERY_SCHEMA },
+      attachValidation: true,
       config: {
         rateLimit: {
           max: shares.searchesPerMinute,
@@ -47,15 +68,10 @@ export function registerSearchRoutes(app: FastifyInstance, catalogue: Catalogue,
     },
     async (request, reply) => {
       const version = await catalogue.requireVersion(request.params.version);
-      const q = typeof request.query.q === 'string' ? request.query.q.trim() : '';
-      if (q.length < 2) throw invalid('Digite pelo menos 2 caracteres para buscar.');
-      if (q.length > 200) throw invalid('A busca pode ter no maximo 200 caracteres.');
-      let limit = SEARCH_DEFAULT_LIMIT;
-      if (request.query.limit !== undefined) {
-        const asked = positiveInt(request.query.limit);
-        if (asked === undefined) throw invalid('O limite da busca deve ser um numero inteiro positivo.');
-        limit = Math.min(asked, SEARCH_MAX_LIMIT);
-      }
+      requireValidRequest(request);
+      const q = request.query.q.trim();
+      const asked = request.query.limit;
+      const limit = asked === undefined ? SEARCH_DEFAULT_LIMIT : Math.min(toPositiveInt(asked), SEARCH_MAX_LIMIT);
       const words = searchWords(q);
       if (words.words.length > MAX_SEARCH_TERMS) {
         throw invalid(`A busca pode ter no maximo ${MAX_SEARCH_TERMS} palavras diferentes.`);

@@ -21,6 +21,8 @@ describe('search over compatibility forms on SQLite', () => {
     db.exec(`DROP TABLE verses_fts;
       CREATE VIRTUAL TABLE verses_fts USING fts5(text, content='verses', content_rowid='id', tokenize='unicode61 remove_diacritics 2');
       INSERT INTO verses_fts (verses_fts) VALUES ('rebuild');`);
+    // Such a file never had its steps numbered.
+    db.pragma('user_version = 0');
     db.close();
     service = await startService({ dbPath: file });
   });

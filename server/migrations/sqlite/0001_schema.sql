@@ -1,5 +1,5 @@
-// Tables of the service; created on every start when missing.
-export const SCHEMA = `
+-- Tables of the service. IF NOT EXISTS, so a file made before the steps were
+-- numbered gains any table it lacks and keeps its rows.
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS versions (
   code TEXT PRIMARY KEY,
@@ -22,17 +22,9 @@ CREATE TABLE IF NOT EXISTS verses (
   text TEXT NOT NULL,
   UNIQUE (version, book_id, chapter, verse)
 );
--- How many chapters each book has in each version; a version lists only its own books.
-CREATE TABLE IF NOT EXISTS version_books (
-  version TEXT NOT NULL REFERENCES versions(code) ON DELETE CASCADE,
-  book_id INTEGER NOT NULL REFERENCES books(id),
-  chapters INTEGER NOT NULL,
-  PRIMARY KEY (version, book_id)
-);
--- The words of each verse after NFKC ("ﬁlho" is "filho", "ａｍｏｒ" is "amor"),
--- under the verse's id; the text itself is read from verses.
+-- The words of each verse, read from verses.
 CREATE VIRTUAL TABLE IF NOT EXISTS verses_fts USING fts5(
-  text, content='', tokenize='unicode61 remove_diacritics 2'
+  text, content='verses', content_rowid='id', tokenize='unicode61 remove_diacritics 2'
 );
 CREATE TABLE IF NOT EXISTS cross_references (
   id INTEGER PRIMARY KEY,
@@ -148,5 +140,3 @@ CREATE TABLE IF NOT EXISTS telemetry_events (
   metadata_json TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS telemetry_events_created ON telemetry_events (created_at);
-`;
