@@ -5,7 +5,6 @@
 import { wrap, type IDBPDatabase } from 'idb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PalavriumApiError } from '../client/palavrium_gateway.ts';
-import type { TestController } from '../controller/testing/harness.ts';
 import { MethodChannel, type MethodCall } from '../platform/method_channel.ts';
 import { createTestController } from '../controller/testing/harness.ts';
 import { registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
@@ -15,7 +14,7 @@ import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { SealedVault } from '../platform/web_host/sealed_vault.ts';
 import { WebStudyHost } from '../platform/web_host/study_host.ts';
 import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
-import { register, settled, signIn, verse, writeNote } from './testing/reader_steps.ts';
+import { openApp, register, settled, signedUpReader, signIn, verse, writeNote } from './testing/reader_steps.ts';
 
 const APP_ID = 'test.leaving';
 const VAULT = `${APP_ID}.session`;
@@ -37,19 +36,8 @@ afterEach(async () => {
   await service.start();
 });
 
-async function load(): Promise<TestController> {
-  const t = await device.open(relayTo(service.client()));
-  await settled(t.c);
-  return t;
-}
-
-async function newReader(): Promise<{ t: TestController; email: string; token: string }> {
-  const t = await load();
-  const email = `aparelho${++accounts}@example.org`;
-  await register(t, email);
-  await settled(t.c);
-  return { t, email, token: t.c.session.snapshot.session!.token };
-}
+const load = () => openApp(device, service);
+const newReader = () => signedUpReader(device, service, `aparelho${++accounts}@example.org`);
 
 async function vault(): Promise<IDBPDatabase> {
   return (await wrap(device.indexedDB.open(VAULT))) as IDBPDatabase;

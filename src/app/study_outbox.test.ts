@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ReaderStudyState } from '../models/bible_models.ts';
 import type { TestController } from '../controller/testing/harness.ts';
 import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
-import { marksOn, register, settled, signIn, verse, writeNote } from './testing/reader_steps.ts';
+import { marksOn, openApp, settled, signedUpReader, signIn, verse, writeNote } from './testing/reader_steps.ts';
 
 const service = new TestService();
 let device: ReaderDevice;
@@ -25,20 +25,8 @@ afterEach(async () => {
 const KEY = (n: number) => `ACF:43:3:${n}`;
 const OFFLINE = 'Sincronizamos quando a conexao voltar.';
 
-/** Loads the app on the device, talking to the reference service. */
-async function load(): Promise<TestController> {
-  const t = await device.open(relayTo(service.client()));
-  await settled(t.c);
-  return t;
-}
-
-async function newReader(): Promise<{ t: TestController; email: string; token: string }> {
-  const t = await load();
-  const email = `leitora${++accounts}@example.org`;
-  await register(t, email);
-  await settled(t.c);
-  return { t, email, token: t.c.session.snapshot.session!.token };
-}
+const load = () => openApp(device, service);
+const newReader = () => signedUpReader(device, service, `leitora${++accounts}@example.org`);
 
 function accountCopy(token: string): Promise<ReaderStudyState> {
   return service.client().fetchStudyState(token);

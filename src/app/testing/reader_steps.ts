@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { BibleVerse } from '../../models/bible_models.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { TestController } from '../../controller/testing/harness.ts';
+import { relayTo, type ReaderDevice, type TestService } from './reader_device.ts';
 
 export const PASSWORD = 'senha-segura-1';
 
@@ -15,6 +16,21 @@ export async function settled(c: ReaderController): Promise<void> {
     .poll(() => [c._loading, c._chapterLoading, c.session.snapshot.busy, c.marks.snapshot.syncing, c.historyPlans.snapshot.historyLoading, c.historyPlans.snapshot.plansLoading].some(Boolean))
     .toBe(false);
   await c._chapterFollowUps;
+}
+
+/** Opens the app on the device, talking to the reference service, and waits for it to settle. */
+export async function openApp(device: ReaderDevice, service: TestService): Promise<TestController> {
+  const t = await device.open(relayTo(service.client()));
+  await settled(t.c);
+  return t;
+}
+
+/** Opens the app and signs a new account up on it. */
+export async function signedUpReader(device: ReaderDevice, service: TestService, email: string): Promise<{ t: TestController; email: string; token: string }> {
+  const t = await openApp(device, service);
+  await register(t, email);
+  await settled(t.c);
+  return { t, email, token: t.c.session.snapshot.session!.token };
 }
 
 export async function register(t: TestController, email: string, name = 'Leitora'): Promise<void> {
