@@ -15,18 +15,13 @@ import PersonRounded from '@mui/icons-material/PersonRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import VolunteerActivismRounded from '@mui/icons-material/VolunteerActivismRounded';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { accountFieldsAtFault, type AccountField } from '../../controller/account.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
@@ -42,6 +37,7 @@ import { useControllerSelector, useFieldText } from '../use_controller.ts';
 import { NewPasswordForm } from './new_password_form.tsx';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
+import { PasswordVisibility } from './password_visibility.tsx';
 
 export interface AccountPanelProps {
   readonly session: ReaderSession | null;
@@ -194,22 +190,7 @@ function AccountForm(props: AccountPanelProps) {
               enterKeyHint: 'done',
             },
             input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={passwordVisible ? 'Ocultar senha' : 'Mostrar senha'} describeChild>
-                    <span>
-                      <IconButton
-                        edge="end"
-                        aria-label={passwordVisible ? 'Ocultar senha' : 'Mostrar senha'}
-                        disabled={busy}
-                        onClick={() => props.onPasswordVisibilityChanged(!passwordVisible)}
-                      >
-                        {passwordVisible ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </InputAdornment>
-              ),
+              endAdornment: <PasswordVisibility visible={passwordVisible} busy={busy} onChange={props.onPasswordVisibilityChanged} />,
             },
           }}
         />

@@ -1,18 +1,14 @@
 import LockResetRounded from '@mui/icons-material/LockResetRounded';
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { TextFieldController } from '../../controller/observable.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import { _SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useFieldText } from '../use_controller.ts';
+import { PasswordVisibility } from './password_visibility.tsx';
 
 export interface NewPasswordFormProps {
   readonly passwordController: TextFieldController;
@@ -28,7 +24,6 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
   const { busy, passwordVisible } = props;
   const palette = paletteOf(useTheme());
   const password = useFieldText(props.passwordController);
-  const visibility = passwordVisible ? 'Ocultar senha' : 'Mostrar senha';
   return (
     <_SectionShell title="Nova senha" icon={LockResetRounded}>
       <Box
@@ -58,23 +53,7 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
               enterKeyHint: 'done',
             },
             input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={visibility} describeChild>
-                    <span>
-                      <IconButton
-                        type="button"
-                        edge="end"
-                        aria-label={visibility}
-                        disabled={busy}
-                        onClick={() => props.onPasswordVisibilityChanged(!passwordVisible)}
-                      >
-                        {passwordVisible ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                      </IconButton>
-                    </span>
-                  </Tooltip>
-                </InputAdornment>
-              ),
+              endAdornment: <PasswordVisibility visible={passwordVisible} busy={busy} onChange={props.onPasswordVisibilityChanged} />,
             },
           }}
         />
