@@ -6,12 +6,12 @@ import {
   AdMobConfig,
   AdMobEnvironment,
   AdMonetizationService,
-  _parsePremiumEmails,
+  parsePremiumEmails,
   adMobEnvironmentText,
   type OperatingSystem,
 } from './ad_monetization.ts';
 
-describe('_parsePremiumEmails', () => {
+describe('parsePremiumEmails', () => {
   it.each([
     { setting: '', emails: [] },
     { setting: ' , ,,  ', emails: [] },
@@ -19,7 +19,7 @@ describe('_parsePremiumEmails', () => {
     { setting: 'a@x.com,A@X.COM, a@x.com', emails: ['a@x.com'] },
     { setting: 'solo@x.com', emails: ['solo@x.com'] },
   ])('"$setting" gives $emails', ({ setting, emails }) => {
-    expect([..._parsePremiumEmails(setting)]).toEqual(emails);
+    expect([...parsePremiumEmails(setting)]).toEqual(emails);
   });
 });
 
@@ -71,7 +71,7 @@ function config(options: { enabled?: boolean; android?: string; ios?: string; pr
     options.android ?? '',
     options.ios ?? '',
     true,
-    _parsePremiumEmails(options.premium ?? ''),
+    parsePremiumEmails(options.premium ?? ''),
     options.platform ?? 'android',
   );
 }

@@ -23,7 +23,7 @@ function flag(value: string, fallback: boolean): boolean {
   return text === 'true' || text === '1' || text === 'yes';
 }
 
-export function _parsePremiumEmails(setting: string): ReadonlySet<string> {
+export function parsePremiumEmails(setting: string): ReadonlySet<string> {
   const emails = new Set<string>();
   for (const piece of setting.split(',')) {
     const email = piece.trim().toLowerCase();
@@ -53,7 +53,7 @@ export class AdMobConfig {
       settings.admobAndroidBannerUnitId,
       settings.admobIosBannerUnitId,
       flag(settings.admobAuxiliaryFlag, true),
-      _parsePremiumEmails(settings.admobPremiumEmails),
+      parsePremiumEmails(settings.admobPremiumEmails),
       platform,
     );
   }

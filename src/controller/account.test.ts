@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AdMobConfig, AdMobEnvironment, _parsePremiumEmails } from '../ads/ad_monetization.ts';
+import { AdMobConfig, AdMobEnvironment, parsePremiumEmails } from '../ads/ad_monetization.ts';
 import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { PalavriumTimeoutError } from '../client/palavrium_client.ts';
 import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
@@ -13,7 +13,7 @@ const ana = new ReaderUser(7, 'Ana', 'ana@example.com');
 const saved = new ReaderSession('saved-token', new ReaderUser(7, 'Ana Antiga', 'ana@example.com'), null);
 const fresh = new ReaderSession('new-token', ana, null);
 const adsOn = (premium: string) =>
-  new AdMobConfig(AdMobEnvironment.prod, true, 'ca-app-pub-1/2', '', true, _parsePremiumEmails(premium), 'android');
+  new AdMobConfig(AdMobEnvironment.prod, true, 'ca-app-pub-1/2', '', true, parsePremiumEmails(premium), 'android');
 
 /**
  * A controller whose data loads and account gate are replaced by recorders,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  _asInt,
+  asInt,
   BibleBook,
   BibleChapter,
   BibleSearchResult,
@@ -20,7 +20,7 @@ import {
 
 const bookFields = (book: BibleBook | null) => (book === null ? null : [book.id, book.abbrev, book.name, book.chapters]);
 
-describe('_asInt', () => {
+describe('asInt', () => {
   it.each<[string, unknown, number]>([
     ['a whole number', 43, 43],
     ['a negative whole number', -7, -7],
@@ -44,7 +44,7 @@ describe('_asInt', () => {
     ['a list', [1], 99],
     ['a text too long for a number', '9'.repeat(400), 99],
   ])('%s', (_label, value, expected) => {
-    expect(Object.is(_asInt(value, 99), expected)).toBe(true);
+    expect(Object.is(asInt(value, 99), expected)).toBe(true);
   });
 });
 

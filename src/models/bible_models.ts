@@ -40,7 +40,7 @@ function textOrNull(value: JsonValue | undefined): string | null {
 const INTEGER = /^[+-]?(?:0[xX][0-9a-fA-F]+|\d+)$/;
 
 /** The lenient integer rule shared by every record. */
-export function _asInt(value: unknown, fallback: number): number {
+export function asInt(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) {
     return Math.trunc(value) + 0;
   }
@@ -57,7 +57,7 @@ export function _asInt(value: unknown, fallback: number): number {
 /** A verse number the record may carry; absent, unreadable or below 1 is none. */
 function verseOrNull(value: JsonValue | undefined): number | null {
   if (value === undefined) return null;
-  const verse = _asInt(value, 0);
+  const verse = asInt(value, 0);
   return verse >= 1 ? verse : null;
 }
 
@@ -103,7 +103,7 @@ export class BibleBook {
 
   static fromJson(json: JsonObject): BibleBook {
     return new BibleBook(
-      _asInt(json['id'], 0),
+      asInt(json['id'], 0),
       textOr(lookup(json, 'abbrev', 'abbreviation', 'slug', 'id'), ''),
       textOr(lookup(json, 'name', 'title'), 'Livro'),
       BibleBook._chaptersCount(lookup(json, 'chapters', 'chapters_count', 'chapter_count')),
@@ -113,7 +113,7 @@ export class BibleBook {
   static _chaptersCount(value: unknown): number {
     if (typeof value === 'number' && Number.isInteger(value)) return value;
     if (Array.isArray(value)) return value.length;
-    return _asInt(value, 1);
+    return asInt(value, 1);
   }
 
   toJson(): JsonObject {
@@ -128,7 +128,7 @@ export class BibleVerse {
   ) {}
 
   static fromJson(json: JsonObject): BibleVerse {
-    return new BibleVerse(_asInt(lookup(json, 'number', 'verse'), 1), textOr(lookup(json, 'text'), ''));
+    return new BibleVerse(asInt(lookup(json, 'number', 'verse'), 1), textOr(lookup(json, 'text'), ''));
   }
 
   toJson(): JsonObject {
@@ -161,7 +161,7 @@ export class BibleChapter {
       }
       verses = versesValue.filter(isJsonObject).map((item) => BibleVerse.fromJson(item));
     }
-    return new BibleChapter(version, BibleBook.fromJson(book), _asInt(numberSource, 1), verses);
+    return new BibleChapter(version, BibleBook.fromJson(book), asInt(numberSource, 1), verses);
   }
 
   toJson(): JsonObject {
@@ -183,7 +183,7 @@ export class ReaderUser {
 
   static fromJson(json: JsonObject): ReaderUser {
     return new ReaderUser(
-      _asInt(json['id'], 0),
+      asInt(json['id'], 0),
       textOr(lookup(json, 'name'), 'Leitor PALAVRIUM'),
       textOr(lookup(json, 'email'), ''),
     );
@@ -227,9 +227,9 @@ export class ReaderStudyItem {
   static fromJson(json: JsonObject): ReaderStudyItem {
     return new ReaderStudyItem(
       versionCode(lookup(json, 'version')),
-      _asInt(json['book_id'], 0),
-      _asInt(json['chapter'], 1),
-      _asInt(json['verse'], 1),
+      asInt(json['book_id'], 0),
+      asInt(json['chapter'], 1),
+      asInt(json['verse'], 1),
       textOrNull(lookup(json, 'body')),
     );
   }
@@ -262,11 +262,11 @@ export class ReaderHistoryItem {
       book = BibleBook.fromJson(bookValue);
     } else {
       const bookId = lookup(json, 'book_id');
-      book = new BibleBook(_asInt(bookId, 0), textOr(bookId, ''), 'Livro', 1);
+      book = new BibleBook(asInt(bookId, 0), textOr(bookId, ''), 'Livro', 1);
     }
     const rawChapter = lookup(json, 'chapter');
     const label = textOr(lookup(json, 'label'), `${book.name} ${rawChapter === undefined ? '1' : textForm(rawChapter)}`);
-    return new ReaderHistoryItem(versionCode(lookup(json, 'version')), book, _asInt(rawChapter, 1), label);
+    return new ReaderHistoryItem(versionCode(lookup(json, 'version')), book, asInt(rawChapter, 1), label);
   }
 }
 
@@ -283,13 +283,13 @@ export class ReadingPlanSummary {
 
   static fromJson(json: JsonObject): ReadingPlanSummary {
     return new ReadingPlanSummary(
-      _asInt(json['id'], 0),
+      asInt(json['id'], 0),
       textOr(lookup(json, 'title'), 'Plano de leitura'),
       textOr(lookup(json, 'description'), ''),
-      _asInt(json['duration_days'], 0),
-      _asInt(json['steps_count'], 0),
-      _asInt(json['completed_steps'], 0),
-      _asInt(json['progress_percent'], 0),
+      asInt(json['duration_days'], 0),
+      asInt(json['steps_count'], 0),
+      asInt(json['completed_steps'], 0),
+      asInt(json['progress_percent'], 0),
     );
   }
 }
@@ -312,12 +312,12 @@ export class ReadingPlanStepItem {
   static fromJson(json: JsonObject): ReadingPlanStepItem {
     const book = json['book'];
     return new ReadingPlanStepItem(
-      _asInt(json['id'], 0),
-      _asInt(json['day_number'], 1),
+      asInt(json['id'], 0),
+      asInt(json['day_number'], 1),
       textOr(lookup(json, 'title'), 'Etapa'),
       textOr(lookup(json, 'reference'), ''),
       versionCode(lookup(json, 'version')),
-      _asInt(json['chapter_start'], 1),
+      asInt(json['chapter_start'], 1),
       json['completed'] === true,
       isJsonObject(book) ? BibleBook.fromJson(book) : null,
       textOrNull(lookup(json, 'prompt')),
@@ -364,7 +364,7 @@ export class BibleSearchResult {
       textOr(lookup(json, 'reference'), ''),
       textOr(lookup(json, 'text'), ''),
       BibleBook.fromJson(book),
-      _asInt(json['chapter'], 1),
+      asInt(json['chapter'], 1),
       verseOrNull(lookup(json, 'verse')),
     );
   }
@@ -385,7 +385,7 @@ export class CrossReferenceItem {
     return new CrossReferenceItem(
       textOr(lookup(json, 'label'), 'Referencia'),
       textOr(lookup(json, 'reference'), ''),
-      _asInt(json['chapter'], 1),
+      asInt(json['chapter'], 1),
       isJsonObject(book) ? BibleBook.fromJson(book) : null,
       textOrNull(lookup(json, 'text')),
       verseOrNull(lookup(json, 'verse')),

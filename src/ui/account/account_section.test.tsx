@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { TextFieldController } from '../../controller/observable.ts';
 import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
-import { _AccountPanel, _AppearancePanel, _BetaFeedbackPanel, type AccountPanelProps } from './account_section.tsx';
-import { _OnboardingPanel, WIDE_TILE_WIDTH } from './onboarding_panel.tsx';
+import { AccountPanel, AppearancePanel, BetaFeedbackPanel, type AccountPanelProps } from './account_section.tsx';
+import { OnboardingPanel, WIDE_TILE_WIDTH } from './onboarding_panel.tsx';
 import { attribute, buttonWith, inputLabelled, inputsOfType, isDisabled, renderHtml, textOf } from './render_for_test.tsx';
 
 const noop = () => undefined;
@@ -28,7 +28,7 @@ function form(overrides: Partial<AccountPanelProps> = {}): string {
     onPasswordVisibilityChanged: noop,
     ...overrides,
   };
-  return renderHtml(<_AccountPanel {...props} />);
+  return renderHtml(<AccountPanel {...props} />);
 }
 
 describe('account form', () => {
@@ -155,7 +155,7 @@ describe('appearance and feedback panels', () => {
     ['dark', 'Escuro'],
     ['system', 'Sistema'],
   ] as const)('selects the segment of %s', (mode, label) => {
-    const html = renderHtml(<_AppearancePanel themeMode={mode} onThemeModeChanged={noop} />);
+    const html = renderHtml(<AppearancePanel themeMode={mode} onThemeModeChanged={noop} />);
     for (const other of ['Claro', 'Escuro', 'Sistema']) {
       expect(attribute(buttonWith(html, other)!.tag, 'aria-pressed')).toBe(String(other === label));
     }
@@ -165,7 +165,7 @@ describe('appearance and feedback panels', () => {
     [{ supportSubmitting: true, reviewRequesting: false }, 'Enviar feedback'],
     [{ supportSubmitting: false, reviewRequesting: true }, 'Avaliar app na loja'],
   ])('holds only the busy action %o', (flags, busyLabel) => {
-    const html = renderHtml(<_BetaFeedbackPanel {...flags} onSendFeedback={noop} onRateApp={noop} onSupportProject={noop} />);
+    const html = renderHtml(<BetaFeedbackPanel {...flags} onSendFeedback={noop} onRateApp={noop} onSupportProject={noop} />);
     for (const label of ['Enviar feedback', 'Avaliar app na loja', 'Apoiar este projeto']) {
       const button = buttonWith(html, label)!;
       expect(isDisabled(button.tag), label).toBe(label === busyLabel);
@@ -177,7 +177,7 @@ describe('appearance and feedback panels', () => {
 describe('welcome panel', () => {
   const panel = (signedIn: boolean) =>
     renderHtml(
-      <_OnboardingPanel signedIn={signedIn} onStartReading={noop} onCreateAccount={noop} onLogin={noop} onOpenPlans={noop} onContinueWithoutAccount={noop} />,
+      <OnboardingPanel signedIn={signedIn} onStartReading={noop} onCreateAccount={noop} onLogin={noop} onOpenPlans={noop} onContinueWithoutAccount={noop} />,
     );
 
   it('offers a signed-out reader the account and the sign-in', () => {

@@ -29,7 +29,7 @@ import type { ThemeMode } from '../../controller/platform_services.ts';
 import type { ReaderSession } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
@@ -67,7 +67,7 @@ function SignedInAccount({ session, busy, onLogout }: { session: ReaderSession; 
   const palette = paletteOf(useTheme());
   const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
   return (
-    <_SectionShell title="Conta conectada" icon={VerifiedUserRounded}>
+    <SectionShell title="Conta conectada" icon={VerifiedUserRounded}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minWidth: 0 }}>
         <Avatar sx={{ backgroundColor: palette.text, color: palette.inverseText, width: 40, height: 40 }}>
           <PersonRounded aria-hidden />
@@ -85,7 +85,7 @@ function SignedInAccount({ session, busy, onLogout }: { session: ReaderSession; 
           Sair deste aparelho
         </Button>
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -110,7 +110,7 @@ function AccountForm(props: AccountPanelProps) {
   };
 
   return (
-    <_SectionShell title="Conta" icon={LockRounded}>
+    <SectionShell title="Conta" icon={LockRounded}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
         <SegmentedButton
           label="Modo da conta"
@@ -229,7 +229,7 @@ function AccountForm(props: AccountPanelProps) {
           </Box>
         )}
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -281,7 +281,7 @@ export interface AppearancePanelProps {
 function AppearancePanel({ themeMode, onThemeModeChanged }: AppearancePanelProps) {
   const palette = paletteOf(useTheme());
   return (
-    <_SectionShell title="Aparencia" icon={ContrastRounded}>
+    <SectionShell title="Aparencia" icon={ContrastRounded}>
       <Box component="p" sx={{ m: 0, mb: '12px', color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
         Escolha como o app deve se adaptar ao seu momento de leitura.
       </Box>
@@ -295,7 +295,7 @@ function AppearancePanel({ themeMode, onThemeModeChanged }: AppearancePanelProps
           { value: 'system', label: 'Sistema', icon: <BrightnessAutoRounded aria-hidden /> },
         ]}
       />
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -310,7 +310,7 @@ export interface BetaFeedbackPanelProps {
 function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback, onRateApp, onSupportProject }: BetaFeedbackPanelProps) {
   const palette = paletteOf(useTheme());
   return (
-    <_SectionShell title="Beta e suporte" icon={BugReportRounded}>
+    <SectionShell title="Beta e suporte" icon={BugReportRounded}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box component="p" sx={{ m: 0, mb: '4px', color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
           Encontrou erro, lentidao ou algo confuso? Envie um feedback direto do app para a fila de suporte.
@@ -336,7 +336,7 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
           Apoiar este projeto
         </Button>
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -405,9 +405,9 @@ export default function AccountSection({ c, page }: SectionProps) {
 }
 
 export {
-  AccountPanel as _AccountPanel,
-  AppearancePanel as _AppearancePanel,
-  BetaFeedbackPanel as _BetaFeedbackPanel,
-  InlineDividerLabel as _InlineDividerLabel,
-  SocialAuthButton as _SocialAuthButton,
+  AccountPanel,
+  AppearancePanel,
+  BetaFeedbackPanel,
+  InlineDividerLabel,
+  SocialAuthButton,
 };

@@ -5,7 +5,7 @@ import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import type { TextFieldController } from '../../controller/observable.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { useFieldText } from '../use_controller.ts';
 import { PasswordVisibility } from './password_visibility.tsx';
@@ -25,7 +25,7 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
   const palette = paletteOf(useTheme());
   const password = useFieldText(props.passwordController);
   return (
-    <_SectionShell title="Nova senha" icon={LockResetRounded}>
+    <SectionShell title="Nova senha" icon={LockResetRounded}>
       <Box
         component="form"
         noValidate
@@ -73,6 +73,6 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
           </Button>
         </Box>
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { OfflineRow } from '../../controller/offline_versions.ts';
-import { _OfflineReadingPanel } from './offline_reading_panel.tsx';
+import { OfflineReadingPanel } from './offline_reading_panel.tsx';
 import { attribute, buttonWith, renderHtml, textOf } from './render_for_test.tsx';
 
 const noop = () => undefined;
 const base: OfflineRow = { code: 'ACF', name: 'Almeida Corrigida Fiel', state: 'none', percent: 0, sizeBytes: 0, updateAvailable: false };
 
 function panel(row: Partial<OfflineRow>, brightness: 'light' | 'dark' = 'light'): string {
-  return renderHtml(<_OfflineReadingPanel rows={[{ ...base, ...row }]} onDownload={noop} onCancel={noop} onRemove={noop} />, brightness);
+  return renderHtml(<OfflineReadingPanel rows={[{ ...base, ...row }]} onDownload={noop} onCancel={noop} onRemove={noop} />, brightness);
 }
 
 describe('"Leitura offline" panel', () => {
@@ -37,7 +37,7 @@ describe('"Leitura offline" panel', () => {
 
   it('names each row after its version, so its buttons are told apart', () => {
     const html = renderHtml(
-      <_OfflineReadingPanel rows={[base, { ...base, code: 'LIV', name: 'Leitura Livre' }]} onDownload={noop} onCancel={noop} onRemove={noop} />,
+      <OfflineReadingPanel rows={[base, { ...base, code: 'LIV', name: 'Leitura Livre' }]} onDownload={noop} onCancel={noop} onRemove={noop} />,
     );
     expect([...html.matchAll(/role="group" aria-label="([^"]+)"/g)].map((m) => m[1])).toEqual(['ACF - Almeida Corrigida Fiel', 'LIV - Leitura Livre']);
   });

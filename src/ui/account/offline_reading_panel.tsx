@@ -11,7 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import { offlineVersionsFlow, sizeLabel, type OfflineRow } from '../../controller/offline_versions.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { shallowEqual, useControllerSelector } from '../use_controller.ts';
 
@@ -92,7 +92,7 @@ function OfflineVersionRow({ row, onDownload, onCancel, onRemove }: { row: Offli
 function OfflineReadingPanel({ rows, onDownload, onCancel, onRemove }: OfflineReadingPanelProps) {
   const palette = paletteOf(useTheme());
   return (
-    <_SectionShell title="Leitura offline" icon={DownloadForOfflineRounded}>
+    <SectionShell title="Leitura offline" icon={DownloadForOfflineRounded}>
       <Box component="p" sx={{ m: 0, mb: '12px', color: palette.mutedText, fontSize: 14, lineHeight: '20px' }}>
         Baixe uma versao inteira para ler e buscar qualquer capitulo sem internet.
       </Box>
@@ -101,7 +101,7 @@ function OfflineReadingPanel({ rows, onDownload, onCancel, onRemove }: OfflineRe
           <OfflineVersionRow key={row.code} row={row} onDownload={onDownload} onCancel={onCancel} onRemove={onRemove} />
         ))}
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -130,4 +130,4 @@ export function OfflineReadingSection({ c }: { c: ReaderController }) {
   );
 }
 
-export { OfflineReadingPanel as _OfflineReadingPanel };
+export { OfflineReadingPanel };

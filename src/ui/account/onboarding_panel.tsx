@@ -1,6 +1,6 @@
 import type { SectionProps } from '../section_props.ts';
 import { Icon, type IconName } from '../icons/icon.tsx';
-import { _Eyebrow, _SectionShell } from '../shared/index.ts';
+import { Eyebrow, SectionShell } from '../shared/index.ts';
 import { useControllerSelector } from '../use_controller.ts';
 import './onboarding.css';
 
@@ -29,13 +29,13 @@ function TextButton({ icon, label, onClick }: { icon: IconName; label: string; o
 
 function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, onOpenPlans, onContinueWithoutAccount }: OnboardingPanelProps) {
   return (
-    <_SectionShell title="Boas-vindas" icon="waving_hand_rounded">
+    <SectionShell title="Boas-vindas" icon="waving_hand_rounded">
       <div className="pv-welcome-intro">
         <div className="pv-welcome-mark" aria-hidden="true">
           <Icon name="menu_book_rounded" />
         </div>
         <div className="pv-welcome-copy">
-          <_Eyebrow text="LEITURA LIVRE" />
+          <Eyebrow text="LEITURA LIVRE" />
           <h3 className="pv-welcome-title">{signedIn ? 'Sua conta esta pronta para estudar.' : 'Leia agora. Crie conta so quando quiser salvar.'}</h3>
           <p className="pv-welcome-text">
             {signedIn
@@ -81,7 +81,7 @@ function OnboardingPanel({ signedIn, onStartReading, onCreateAccount, onLogin, o
         {!signedIn && <TextButton icon="login_rounded" label="Ja tenho conta" onClick={onLogin} />}
         <TextButton icon="close_rounded" label="Continuar sem conta" onClick={onContinueWithoutAccount} />
       </div>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -135,4 +135,4 @@ export function OnboardingSection({ c }: SectionProps) {
   );
 }
 
-export { OnboardingPanel as _OnboardingPanel, OnboardingActionTile as _OnboardingActionTile };
+export { OnboardingPanel, OnboardingActionTile };

@@ -4,9 +4,9 @@
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
+import { buildPalavriumTheme } from '../theme/palavrium_theme.ts';
 
-const themes = { light: _buildPalavriumTheme('light'), dark: _buildPalavriumTheme('dark') };
+const themes = { light: buildPalavriumTheme('light'), dark: buildPalavriumTheme('dark') };
 // A portal draws nothing on the server; kept in place, an open dialog renders with the page.
 const dialogsInPlace = createTheme(themes.light, { components: { MuiDialog: { defaultProps: { disablePortal: true } } } });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { attribute, renderDialogHtml, textOf } from '../account/render_for_test.tsx';
-import { _ChapterPickerDialog, gridStep } from './chapter_picker_dialog.tsx';
+import { ChapterPickerDialog, gridStep } from './chapter_picker_dialog.tsx';
 
 function dialog(bookName: string, chapters: number, current: number): string {
-  return renderDialogHtml(<_ChapterPickerDialog request={{ bookName, chapters, current }} open onClose={() => undefined} onExited={() => undefined} />);
+  return renderDialogHtml(<ChapterPickerDialog request={{ bookName, chapters, current }} open onClose={() => undefined} onExited={() => undefined} />);
 }
 
 /** The chapter buttons of the grid, as [shown number, marked current]. */

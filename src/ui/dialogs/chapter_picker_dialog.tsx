@@ -154,5 +154,5 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
   );
 }
 
-export { ChapterPickerDialog as _ChapterPickerDialog };
+export { ChapterPickerDialog };
 export default ChapterPickerDialog;

@@ -47,5 +47,5 @@ function CrossReferencesDialog({ reference, items, onSelected, open, onClose, on
   );
 }
 
-export { CrossReferencesDialog as _CrossReferencesDialog };
+export { CrossReferencesDialog };
 export default CrossReferencesDialog;

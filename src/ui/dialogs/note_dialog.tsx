@@ -143,5 +143,5 @@ function NoteDialog({ request, open, onClose, onExited }: NoteDialogProps) {
   );
 }
 
-export { NoteDialog as _NoteDialog };
+export { NoteDialog };
 export default NoteDialog;

@@ -16,4 +16,3 @@ export function ProgressRing({ size, stroke = 2, color = 'inherit', label }: { s
   );
 }
 
-export { ProgressRing as _ProgressRing };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StudyListEntry, StudyListKind } from '../../controller/study_list_entry.ts';
 import { renderDialogHtml, textOf } from '../account/render_for_test.tsx';
-import { _StudyListDialog } from './study_list_dialog.tsx';
+import { StudyListDialog } from './study_list_dialog.tsx';
 
 const entry = (verse: number, note: string | null, reference = `João 3:${verse}`): StudyListEntry => ({
   key: `ACF:43:3:${verse}`,
@@ -14,7 +14,7 @@ const entry = (verse: number, note: string | null, reference = `João 3:${verse}
 });
 
 function dialog(kind: StudyListKind, entries: ReadonlyArray<StudyListEntry>): string {
-  return renderDialogHtml(<_StudyListDialog request={{ kind, entries }} open onClose={() => undefined} onExited={() => undefined} />);
+  return renderDialogHtml(<StudyListDialog request={{ kind, entries }} open onClose={() => undefined} onExited={() => undefined} />);
 }
 
 /** The text of each tappable row, in order. */

@@ -55,5 +55,5 @@ function StudyListDialog({ request, open, onClose, onExited }: StudyListDialogPr
   );
 }
 
-export { StudyListDialog as _StudyListDialog };
+export { StudyListDialog };
 export default StudyListDialog;

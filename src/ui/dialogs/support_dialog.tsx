@@ -121,5 +121,5 @@ function SupportDialog({ state, onSubmit, open, onExited }: SupportDialogProps) 
   );
 }
 
-export { SupportDialog as _SupportDialog };
+export { SupportDialog };
 export default SupportDialog;

@@ -12,4 +12,4 @@ function BrandMark() {
   );
 }
 
-export { BrandMark as _BrandMark };
+export { BrandMark };

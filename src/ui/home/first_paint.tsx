@@ -6,13 +6,13 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
-import { _ReaderBottomNavigation } from './navigation.tsx';
+import { ReaderBottomNavigation } from './navigation.tsx';
 
 export function firstPaintHtml(): string {
   return renderToStaticMarkup(
     <HomeLayout
       appBar={<HomeAppBar dark={null} loading supportSubmitting={false} reviewRequesting={false} />}
-      navigation={<_ReaderBottomNavigation selectedIndex={0} onSelected={null} />}
+      navigation={<ReaderBottomNavigation selectedIndex={0} onSelected={null} />}
     >
       <LoadingBody />
     </HomeLayout>,

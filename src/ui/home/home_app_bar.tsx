@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Icon } from '../icons/icon.tsx';
 import { HintTooltip } from '../shared/hint_tooltip.tsx';
 import { Spinner } from '../shared/spinner.tsx';
-import { _BrandMark } from './brand_mark.tsx';
+import { BrandMark } from './brand_mark.tsx';
 import './home.css';
 
 export interface HomeAppBarProps {
@@ -62,7 +62,7 @@ export function HomeAppBar({ dark, loading, supportSubmitting, reviewRequesting,
     <header className="pv-appbar">
       <div className="pv-toolbar">
         <h1>
-          <_BrandMark />
+          <BrandMark />
         </h1>
         <div className="pv-appbar-actions">
           <AppBarAction tooltip={dark ? 'Usar tema claro' : 'Usar tema escuro'} onClick={on.onToggleTheme}>

@@ -1,13 +1,13 @@
 import { Icon, type IconName } from '../icons/icon.tsx';
 import './home.css';
 
-export interface _ReaderNavigationItem {
+export interface ReaderNavigationItem {
   readonly label: string;
   readonly icon: IconName;
   readonly selectedIcon: IconName;
 }
 
-export const readerNavigationItems: ReadonlyArray<_ReaderNavigationItem> = [
+export const readerNavigationItems: ReadonlyArray<ReaderNavigationItem> = [
   { label: 'Inicio', icon: 'home_outlined', selectedIcon: 'home_rounded' },
   { label: 'Leitura', icon: 'menu_book_outlined', selectedIcon: 'menu_book_rounded' },
   { label: 'Buscar', icon: 'search_rounded', selectedIcon: 'search_rounded' },
@@ -39,7 +39,7 @@ function ReaderBottomNavigation({ selectedIndex, onSelected }: ReaderBottomNavig
 }
 
 export interface ReaderBottomNavigationButtonProps {
-  readonly item: _ReaderNavigationItem;
+  readonly item: ReaderNavigationItem;
   readonly selected: boolean;
   readonly onClick?: (() => void) | null;
 }
@@ -60,4 +60,4 @@ function ReaderBottomNavigationButton({ item, selected, onClick }: ReaderBottomN
   );
 }
 
-export { ReaderBottomNavigation as _ReaderBottomNavigation, ReaderBottomNavigationButton as _ReaderBottomNavigationButton };
+export { ReaderBottomNavigation, ReaderBottomNavigationButton };

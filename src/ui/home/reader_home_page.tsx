@@ -12,12 +12,12 @@ import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
-import { _MessageStrip, _PageContent } from '../shared/index.ts';
+import { MessageStrip, PageContent } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { useBrightness } from '../theme/brightness.ts';
 import { useControllerSelector, useStore } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
-import { _ReaderBottomNavigation } from './navigation.tsx';
+import { ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
@@ -141,10 +141,10 @@ function Body({ c, page }: SectionProps) {
         <MessageSlot c={c} page={page} />
       </div>
       <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
-        <_PageContent>
+        <PageContent>
           <AdBannerSlot monetization={c._adMonetization} />
           <SectionPanels c={c} page={page} />
-        </_PageContent>
+        </PageContent>
       </PullToRefreshPage>
     </>
   );
@@ -154,7 +154,7 @@ function MessageSlot({ c }: SectionProps) {
   const { errorMessage, statusMessage } = useControllerSelector(c, (s) => ({ errorMessage: s._errorMessage, statusMessage: s._statusMessage }));
   // A strip that appears takes room from the top of the page: the control just used stays in sight.
   useLayoutEffect(() => keepUsedControlInView(), [errorMessage, statusMessage]);
-  return <_MessageStrip errorMessage={errorMessage} statusMessage={statusMessage} />;
+  return <MessageStrip errorMessage={errorMessage} statusMessage={statusMessage} />;
 }
 
 function SectionPanels({ c, page }: SectionProps) {
@@ -213,5 +213,5 @@ function AppBarSlot({ c }: SectionProps) {
 
 function NavigationSlot({ c }: SectionProps) {
   const { index, loading } = useControllerSelector(c, (s) => ({ index: s._navigationIndex, loading: s._loading }));
-  return <_ReaderBottomNavigation selectedIndex={index} onSelected={loading ? null : (i) => c._selectNavigationIndex(i)} />;
+  return <ReaderBottomNavigation selectedIndex={index} onSelected={loading ? null : (i) => c._selectNavigationIndex(i)} />;
 }

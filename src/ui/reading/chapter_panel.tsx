@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
-import { _EmptyReaderState, _Eyebrow, _SectionShell } from '../shared/index.ts';
+import { EmptyReaderState, Eyebrow, SectionShell } from '../shared/index.ts';
 import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
@@ -25,11 +25,11 @@ export interface ChapterPanelProps extends VerseActions {
 const READABLE = ['content'];
 
 /** The chapter's heading and its verses; a progress ring while it loads. */
-export function _ChapterPanel(props: ChapterPanelProps) {
+export function ChapterPanel(props: ChapterPanelProps) {
   const { chapter, chapterLoading } = props;
   const kind = chapterLoading ? 'loading' : chapter === null ? 'empty' : 'content';
   return (
-    <_SectionShell>
+    <SectionShell>
       <CrossFade kind={kind} immediate={READABLE}>
         {kind === 'loading' ? (
           // Holds the focus of a control that went while the chapter comes (focus_keeper.ts).
@@ -37,12 +37,12 @@ export function _ChapterPanel(props: ChapterPanelProps) {
             <Spinner label="Carregando capitulo" />
           </div>
         ) : chapter === null ? (
-          <_EmptyReaderState />
+          <EmptyReaderState />
         ) : (
           <ChapterContent {...props} chapter={chapter} />
         )}
       </CrossFade>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -55,7 +55,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   const label = `${chapter.book.name} ${chapter.chapter}`;
   return (
     <div>
-      <_Eyebrow text="CAPITULO" />
+      <Eyebrow text="CAPITULO" />
       <div className="pv-chapter-head">
         <h2 className="pv-chapter-heading" tabIndex={-1} data-pv-focus="chapter">
           {label}

@@ -1,13 +1,13 @@
 // A chapter panel as the tests draw it: a loaded chapter, no marks and no-op
 // actions unless a test names its own.
 import type { BibleChapter } from '../../models/bible_models.ts';
-import { _ChapterPanel, type ChapterPanelProps } from './chapter_panel.tsx';
+import { ChapterPanel, type ChapterPanelProps } from './chapter_panel.tsx';
 
 const noop = () => undefined;
 
 export function chapterPanelForTest(chapter: BibleChapter | null, props: Partial<ChapterPanelProps> = {}) {
   return (
-    <_ChapterPanel
+    <ChapterPanel
       chapter={chapter}
       chapterLoading={false}
       fontScale={1}

@@ -1,7 +1,7 @@
 import type { ReaderHistoryItem } from '../../models/bible_models.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { Icon, type IconName } from '../icons/icon.tsx';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import './reading.css';
 
 const SHOWN = 6;
@@ -16,11 +16,11 @@ export interface ContinueReadingPanelProps {
 }
 
 /** Where to pick up: the reader's history when signed in and not empty, else the chapters kept offline. */
-export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
+export function ContinueReadingPanel(props: ContinueReadingPanelProps) {
   const { history, cachedChapters, signedIn, historyLoading } = props;
   const historyMode = signedIn && history.length > 0;
   return (
-    <_SectionShell title={historyMode ? 'Continuar' : 'Recentes'} icon={historyMode ? 'play_circle_fill_rounded' : 'history_rounded'}>
+    <SectionShell title={historyMode ? 'Continuar' : 'Recentes'} icon={historyMode ? 'play_circle_fill_rounded' : 'history_rounded'}>
       {historyLoading ? (
         <ThinProgressBar label={historyMode ? 'Continuar' : 'Recentes'} />
       ) : (
@@ -44,7 +44,7 @@ export function _ContinueReadingPanel(props: ContinueReadingPanelProps) {
               ))}
         </div>
       )}
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -72,4 +72,4 @@ function ContinueChip({ icon, label, onClick }: ContinueChipProps) {
   );
 }
 
-export { ContinueChip as _ContinueChip };
+export { ContinueChip };

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import type { BibleBook, BibleVersion } from '../../models/bible_models.ts';
 import { Icon } from '../icons/icon.tsx';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { FontScaleSlider } from './font_scale_slider.tsx';
 import { useRechoice } from './picker_rechoice.ts';
 import './reading.css';
@@ -144,7 +144,7 @@ function ReaderControls(props: ReaderControlsProps) {
     [books],
   );
   return (
-    <_SectionShell title="Leitura" icon="menu_book_rounded">
+    <SectionShell title="Leitura" icon="menu_book_rounded">
       <div className="pv-reading-controls">
         <div className="pv-controls-row">
           <Picker
@@ -212,8 +212,8 @@ function ReaderControls(props: ReaderControlsProps) {
           <Icon name="text_increase_rounded" />
         </div>
       </div>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
-export { ReaderControls as _ReaderControls };
+export { ReaderControls };

@@ -5,14 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { BibleBook, BibleChapter, BibleVerse, BibleVersion, ReaderHistoryItem } from '../../models/bible_models.ts';
 import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { attribute, isDisabled } from '../account/render_for_test.tsx';
-import { _buildPalavriumTheme } from '../theme/palavrium_theme.ts';
+import { buildPalavriumTheme } from '../theme/palavrium_theme.ts';
 import { chapterPanelForTest } from './chapter_panel_for_test.tsx';
-import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
-import { _ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
+import { ContinueReadingPanel } from './continue_reading_panel.tsx';
+import { ReaderControls, fontScaleLabel, type ReaderControlsProps } from './reader_controls.tsx';
 import { FIRST_TILES } from './verse_list.tsx';
 import { verseNumberText } from './verse_markup.ts';
 
-const theme = _buildPalavriumTheme('light');
+const theme = buildPalavriumTheme('light');
 const render = (node: ReactNode) => renderToString(<ThemeProvider theme={theme}>{node}</ThemeProvider>);
 const text = (html: string) =>
   html
@@ -149,7 +149,7 @@ describe('chapter panel', () => {
 describe('reader controls', () => {
   const controls = (overrides: Partial<ReaderControlsProps> = {}) =>
     render(
-      <_ReaderControls
+      <ReaderControls
         versions={[new BibleVersion('ACF', 'ACF'), new BibleVersion('LIV', 'Livre')]}
         books={[joao, new BibleBook(1, 'gn', 'Genesis', 50)]}
         version="ACF"
@@ -222,7 +222,7 @@ describe('continue reading panel', () => {
   const panel = (signedIn: boolean, historyLoading = false, items = history) =>
     text(
       render(
-        <_ContinueReadingPanel
+        <ContinueReadingPanel
           history={items}
           cachedChapters={cached}
           signedIn={signedIn}

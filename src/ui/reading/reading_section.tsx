@@ -4,9 +4,9 @@ import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
 import { useControllerSelector } from '../use_controller.ts';
-import { _ChapterPanel } from './chapter_panel.tsx';
-import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
-import { _ReaderControls } from './reader_controls.tsx';
+import { ChapterPanel } from './chapter_panel.tsx';
+import { ContinueReadingPanel } from './continue_reading_panel.tsx';
+import { ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
 
@@ -79,7 +79,7 @@ function ContinueSlot({ c, wiring }: SlotProps) {
     signedIn: s.session.snapshot.session !== null,
     historyLoading: s.historyPlans.snapshot.historyLoading,
   }));
-  return <_ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
+  return <ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
 }
 
 function ControlsSlot({ c, wiring }: SlotProps) {
@@ -99,7 +99,7 @@ function ControlsSlot({ c, wiring }: SlotProps) {
   });
   const { hasPrevious, hasNext, ...shown } = inputs;
   return (
-    <_ReaderControls
+    <ReaderControls
       {...shown}
       onFontScaleChanged={wiring.onFontScaleChanged}
       onVersionChanged={wiring.onVersionChanged}
@@ -127,7 +127,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   useChapterSwipe(root, wiring.onSwipe);
   return (
     <div ref={root} className="pv-chapter-slot">
-      <_ChapterPanel
+      <ChapterPanel
         chapter={inputs.chapter}
         chapterLoading={inputs.chapterLoading}
         fontScale={inputs.fontScale}

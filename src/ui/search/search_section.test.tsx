@@ -5,13 +5,13 @@ import { buttonWith, count, isDisabled, renderHtml, textOf } from '../account/re
 import { sampleBooks } from '../../controller/testing/fake_gateway.ts';
 import { createTestController } from '../../controller/testing/harness.ts';
 import { typedReferenceForms } from '../../controller/testing/reference_forms.ts';
-import SearchSection, { _SearchPanel } from './search_section.tsx';
+import SearchSection, { SearchPanel } from './search_section.tsx';
 
 const john = new BibleBook(43, 'jo', 'Joao', 21);
 const results = Array.from({ length: 7 }, (_, i) => new BibleSearchResult(`Joao 3:${i + 1}`, `texto ${i + 1}`, john, 3));
 
 function panel(hits: ReadonlyArray<BibleSearchResult>, searching = false): string {
-  return renderHtml(<_SearchPanel controller={new TextFieldController('amor')} results={hits} searching={searching} onSearch={() => undefined} onOpenResult={() => undefined} />);
+  return renderHtml(<SearchPanel controller={new TextFieldController('amor')} results={hits} searching={searching} onSearch={() => undefined} onOpenResult={() => undefined} />);
 }
 
 describe('search panel', () => {
@@ -38,8 +38,8 @@ describe('search panel', () => {
 });
 
 describe('search panel: what the search found', () => {
-  const render = (props: Partial<Parameters<typeof _SearchPanel>[0]>) =>
-    renderHtml(<_SearchPanel controller={new TextFieldController('amor')} results={[]} searching={false} onSearch={() => undefined} onOpenResult={() => undefined} {...props} />);
+  const render = (props: Partial<Parameters<typeof SearchPanel>[0]>) =>
+    renderHtml(<SearchPanel controller={new TextFieldController('amor')} results={[]} searching={false} onSearch={() => undefined} onOpenResult={() => undefined} {...props} />);
 
   const hits = (n: number) => Array.from({ length: n }, (_, i) => new BibleSearchResult(`Joao 3:${i + 1}`, `texto ${i + 1}`, john, 3));
   const answered = (n: number, asked: number, showAll: boolean) => {

@@ -17,7 +17,7 @@ import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '..
 import type { BibleSearchResult } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector, useFieldText, useStore } from '../use_controller.ts';
@@ -53,7 +53,7 @@ function SearchPanel(props: SearchPanelProps) {
   // Drawn while there is more to show: hits beyond the first five, or more the service may give.
   const offerAll = results.length > 0 && ((!showAll && results.length > SHOWN_RESULTS) || (answer !== null && mayHoldMore(answer)));
   return (
-    <_SectionShell title="Busca" icon={SearchRounded}>
+    <SectionShell title="Busca" icon={SearchRounded}>
       <TextField
         label="Palavra ou expressao"
         value={text}
@@ -117,7 +117,7 @@ function SearchPanel(props: SearchPanelProps) {
           Ver todos
         </Button>
       )}
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -194,4 +194,4 @@ export default function SearchSection({ c }: SectionProps) {
   );
 }
 
-export { SearchPanel as _SearchPanel, SearchResultTile as _SearchResultTile };
+export { SearchPanel, SearchResultTile };

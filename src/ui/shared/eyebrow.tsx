@@ -5,4 +5,4 @@ function Eyebrow({ text }: { text: string }) {
   return <div className="pv-eyebrow">{text}</div>;
 }
 
-export { Eyebrow as _Eyebrow };
+export { Eyebrow };

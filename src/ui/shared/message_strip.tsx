@@ -10,7 +10,7 @@ export const ERROR_MESSAGE_ID = 'pv-error-message';
  * the home screen keeps the strip above its scrolling page, so it covers
  * nothing.
  */
-export function _MessageStrip({ errorMessage, statusMessage }: { errorMessage?: string | null; statusMessage?: string | null }) {
+export function MessageStrip({ errorMessage, statusMessage }: { errorMessage?: string | null; statusMessage?: string | null }) {
   const error = errorMessage ?? null;
   const status = error === null ? (statusMessage ?? null) : null;
   return (

@@ -7,7 +7,7 @@ import './shared.css';
  * section) gets the same gap between its panels. A child that draws nothing
  * (an empty message strip, an advert slot without a banner) leaves no gap.
  */
-export function _PageContent({ children }: { children?: ReactNode }) {
+export function PageContent({ children }: { children?: ReactNode }) {
   return (
     <div className="pv-page-content">
       {Children.toArray(children).map((child, index) => (

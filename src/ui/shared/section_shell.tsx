@@ -4,7 +4,7 @@ import './shared.css';
 
 export interface SectionShellProps {
   readonly title?: string | null;
-  /** An icon name, an icon component (drawn at 20 in `_appText`) or a ready element. */
+  /** An icon name, an icon component (drawn at 20 in `appText`) or a ready element. */
   readonly icon?: IconName | ElementType | ReactNode;
   readonly children?: ReactNode;
 }
@@ -46,4 +46,4 @@ function renderIcon(icon: SectionShellProps['icon']): ReactNode {
   return null;
 }
 
-export { SectionShell as _SectionShell };
+export { SectionShell };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BibleBook, ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
 import { attribute, buttonWith, count, inputsOfType, isDisabled, renderHtml, textOf } from '../account/render_for_test.tsx';
-import { _ReadingPlansPanel, _StudyDashboardPanel, type ReadingPlansPanelProps } from './study_section.tsx';
+import { ReadingPlansPanel, StudyDashboardPanel, type ReadingPlansPanelProps } from './study_section.tsx';
 
 const noop = () => undefined;
 const psalms = new BibleBook(19, 'sl', 'Salmos', 150);
@@ -15,7 +15,7 @@ const steps = [
 function dashboard(signedIn: boolean, counts = [0, 0, 0, 0, 0, 0]): string {
   const [favoritesCount, notesCount, highlightsCount, historyCount, offlineCount, plansCount] = counts;
   return renderHtml(
-    <_StudyDashboardPanel
+    <StudyDashboardPanel
       signedIn={signedIn}
       favoritesCount={favoritesCount}
       notesCount={notesCount}
@@ -31,7 +31,7 @@ function dashboard(signedIn: boolean, counts = [0, 0, 0, 0, 0, 0]): string {
 
 function plansPanel(overrides: Partial<ReadingPlansPanelProps>): string {
   return renderHtml(
-    <_ReadingPlansPanel plans={[]} activePlan={null} plansLoading={false} onRefresh={noop} onOpenPlan={noop} onToggleStep={noop} onOpenStep={noop} {...overrides} />,
+    <ReadingPlansPanel plans={[]} activePlan={null} plansLoading={false} onRefresh={noop} onOpenPlan={noop} onToggleStep={noop} onOpenStep={noop} {...overrides} />,
   );
 }
 
@@ -53,7 +53,7 @@ describe('study dashboard', () => {
 
   it('makes the favourites, notes and highlights counts buttons that open their lists', () => {
     const html = renderHtml(
-      <_StudyDashboardPanel
+      <StudyDashboardPanel
         signedIn
         favoritesCount={3}
         notesCount={1}

@@ -21,7 +21,7 @@ import type { StudyListKind } from '../../controller/study_list_entry.ts';
 import type { ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
-import { _SectionShell } from '../shared/index.ts';
+import { SectionShell } from '../shared/index.ts';
 import { m3Type } from '../theme/tokens.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
@@ -56,7 +56,7 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
   ];
   const onOpenList = props.onOpenList;
   return (
-    <_SectionShell title="Meu estudo" icon={AutoStoriesRounded}>
+    <SectionShell title="Meu estudo" icon={AutoStoriesRounded}>
       <Box component="p" sx={{ m: 0, mb: '14px', ...m3Type.bodyLarge, lineHeight: 1.45, color: palette.mutedText }}>
         {props.signedIn
           ? 'Acompanhe seus recursos de estudo, planos e leitura recente em um so lugar.'
@@ -96,7 +96,7 @@ function StudyDashboardPanel(props: StudyDashboardPanelProps) {
           Voltar para leitura
         </Button>
       </Box>
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -159,7 +159,7 @@ export interface ReadingPlansPanelProps {
 function ReadingPlansPanel({ plans, activePlan, plansLoading, onRefresh, onOpenPlan, onToggleStep, onOpenStep }: ReadingPlansPanelProps) {
   const palette = paletteOf(useTheme());
   return (
-    <_SectionShell title="Planos de leitura" icon={ChecklistRtlRounded}>
+    <SectionShell title="Planos de leitura" icon={ChecklistRtlRounded}>
       {plans.length === 0 ? (
         <Box sx={{ mb: activePlan !== null ? '12px' : 0 }}>
           <Button
@@ -195,7 +195,7 @@ function ReadingPlansPanel({ plans, activePlan, plansLoading, onRefresh, onOpenP
           </Box>
         </Box>
       )}
-    </_SectionShell>
+    </SectionShell>
   );
 }
 
@@ -337,9 +337,9 @@ export default function StudySection({ c }: SectionProps) {
 }
 
 export {
-  StudyDashboardPanel as _StudyDashboardPanel,
-  StudyMetricTile as _StudyMetricTile,
-  ReadingPlansPanel as _ReadingPlansPanel,
-  ReadingPlanSummaryTile as _ReadingPlanSummaryTile,
-  ReadingPlanStepTile as _ReadingPlanStepTile,
+  StudyDashboardPanel,
+  StudyMetricTile,
+  ReadingPlansPanel,
+  ReadingPlanSummaryTile,
+  ReadingPlanStepTile,
 };

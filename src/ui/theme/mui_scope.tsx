@@ -5,12 +5,12 @@ import type { ReactNode } from 'react';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Brightness } from '../../controller/platform_services.ts';
 import { useBrightness } from './brightness.ts';
-import { _buildPalavriumTheme } from './palavrium_theme.ts';
+import { buildPalavriumTheme } from './palavrium_theme.ts';
 
 const themes: Partial<Record<Brightness, Theme>> = {};
 
 export function muiTheme(brightness: Brightness): Theme {
-  return (themes[brightness] ??= _buildPalavriumTheme(brightness));
+  return (themes[brightness] ??= buildPalavriumTheme(brightness));
 }
 
 /** Gives its children the Material theme of the brightness in force. */

@@ -57,7 +57,7 @@ declare module '@mui/material/styles' {
 
 
 /** A complete theme for light or dark. */
-export function _buildPalavriumTheme(brightness: Brightness): Theme {
+export function buildPalavriumTheme(brightness: Brightness): Theme {
   const values = brand[brightness];
   const m3: M3ColorScheme = {
     ...seedSchemes[brightness],

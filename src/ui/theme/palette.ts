@@ -5,35 +5,35 @@
 import type { Theme } from '@mui/material/styles';
 import { paletteValues, type PaletteValues } from './palette_values.ts';
 
-export function _isDark(theme: Theme): boolean {
+export function isDark(theme: Theme): boolean {
   return theme.palette.mode === 'dark';
 }
 
 function values(theme: Theme): PaletteValues {
-  return paletteValues[_isDark(theme) ? 'dark' : 'light'];
+  return paletteValues[isDark(theme) ? 'dark' : 'light'];
 }
 
-export function _appSurface(theme: Theme): string {
+export function appSurface(theme: Theme): string {
   return values(theme).surface;
 }
 
-export function _appSurfaceAlt(theme: Theme): string {
+export function appSurfaceAlt(theme: Theme): string {
   return values(theme).surfaceAlt;
 }
 
-export function _appBorder(theme: Theme): string {
+export function appBorder(theme: Theme): string {
   return values(theme).border;
 }
 
-export function _appText(theme: Theme): string {
+export function appText(theme: Theme): string {
   return values(theme).text;
 }
 
-export function _appMutedText(theme: Theme): string {
+export function appMutedText(theme: Theme): string {
   return values(theme).mutedText;
 }
 
-export function _appTint(theme: Theme): string {
+export function appTint(theme: Theme): string {
   return values(theme).tint;
 }
 
@@ -49,7 +49,7 @@ export function paletteOf(theme: Theme): AppPalette {
   if (palette === undefined) {
     const v = values(theme);
     palette = {
-      dark: _isDark(theme),
+      dark: isDark(theme),
       surface: v.surface,
       surfaceAlt: v.surfaceAlt,
       border: v.border,

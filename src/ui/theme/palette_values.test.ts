@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _buildPalavriumTheme } from './palavrium_theme.ts';
-import { _appBorder, _appMutedText, _appSurface, _appSurfaceAlt, _appText, _appTint } from './palette.ts';
+import { buildPalavriumTheme } from './palavrium_theme.ts';
+import { appBorder, appMutedText, appSurface, appSurfaceAlt, appText, appTint } from './palette.ts';
 import { paletteCssVariables, paletteStyleSheet } from './palette_values.ts';
 
 // Hex and rgb() spellings of one colour compare equal.
@@ -20,15 +20,15 @@ function normal(colour: string): string {
 
 describe('the first screen and the Material sections draw from one palette', () => {
   it.each(['light', 'dark'] as const)('%s', (brightness) => {
-    const theme = _buildPalavriumTheme(brightness);
+    const theme = buildPalavriumTheme(brightness);
     const vars = paletteCssVariables(brightness);
     const pairs: Array<[string, string]> = [
-      ['surface', _appSurface(theme)],
-      ['surface-alt', _appSurfaceAlt(theme)],
-      ['border', _appBorder(theme)],
-      ['text', _appText(theme)],
-      ['muted', _appMutedText(theme)],
-      ['tint', _appTint(theme)],
+      ['surface', appSurface(theme)],
+      ['surface-alt', appSurfaceAlt(theme)],
+      ['border', appBorder(theme)],
+      ['text', appText(theme)],
+      ['muted', appMutedText(theme)],
+      ['tint', appTint(theme)],
       ['scaffold', theme.palette.background.default],
       ['primary', theme.palette.primary.main],
       ['on-primary', theme.palette.primary.contrastText],

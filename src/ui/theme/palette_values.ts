@@ -15,12 +15,12 @@ export interface PaletteValues {
   readonly text: string;
   readonly mutedText: string;
   readonly tint: string;
-  /** Drawn on an `_appText` fill: the brand tile, a selected navigation item. */
+  /** Drawn on an `appText` fill: the brand tile, a selected navigation item. */
   readonly inverseText: string;
   /** Small accent texts: #006B4F on light surfaces, a lighter green of the same hue on dark ones (4.5:1). */
   readonly accent: string;
   readonly highlight: string;
-  /** `_appMutedText` at opacity 0.62: the study actions of a signed-out reader. */
+  /** `appMutedText` at opacity 0.62: the study actions of a signed-out reader. */
   readonly faded: string;
 }
 

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { _buildPalavriumTheme } from './palavrium_theme.ts';
-import { _appMutedText, _appSurface, _appSurfaceAlt, _appText, _appTint, _isDark } from './palette.ts';
+import { buildPalavriumTheme } from './palavrium_theme.ts';
+import { appMutedText, appSurface, appSurfaceAlt, appText, appTint, isDark } from './palette.ts';
 import { seedSchemes } from './seed_schemes.ts';
 
 describe('seed schemes', () => {
@@ -22,7 +22,7 @@ describe('themes', () => {
     ['light', '#080808', '#006B4F', '#FFFFFF', '#F4F4F1', '#FFFFFF'],
     ['dark', '#FFFFFF', '#006B4F', '#181916', '#10110F', '#080808'],
   ] as const)('%s pins primary, secondary, surface and the page background', (brightness, primary, secondary, surface, page, onFilled) => {
-    const theme = _buildPalavriumTheme(brightness);
+    const theme = buildPalavriumTheme(brightness);
     expect(theme.palette.mode).toBe(brightness);
     expect(theme.palette.primary.main).toBe(primary);
     expect(theme.palette.primary.contrastText).toBe(onFilled);
@@ -36,12 +36,12 @@ describe('themes', () => {
   });
 
   it('palette functions follow the theme they are given', () => {
-    const light = _buildPalavriumTheme('light');
-    const dark = _buildPalavriumTheme('dark');
-    expect([_isDark(light), _appSurface(light), _appSurfaceAlt(light), _appText(light), _appTint(light), _appMutedText(light)]).toEqual([
+    const light = buildPalavriumTheme('light');
+    const dark = buildPalavriumTheme('dark');
+    expect([isDark(light), appSurface(light), appSurfaceAlt(light), appText(light), appTint(light), appMutedText(light)]).toEqual([
       false, '#FFFFFF', '#FAFAF8', '#080808', '#EFFAF5', 'rgba(0, 0, 0, 0.54)',
     ]);
-    expect([_isDark(dark), _appSurface(dark), _appSurfaceAlt(dark), _appText(dark), _appTint(dark), _appMutedText(dark)]).toEqual([
+    expect([isDark(dark), appSurface(dark), appSurfaceAlt(dark), appText(dark), appTint(dark), appMutedText(dark)]).toEqual([
       true, '#181916', '#20221F', '#FFFFFF', '#14382F', 'rgba(255, 255, 255, 0.7)',
     ]);
   });
