@@ -148,21 +148,21 @@ describe('signing out', () => {
     await settled(t.c);
     expect(Object.values((await readableVault()).study).join()).toContain('Oracao que ninguem mais le');
 
-    await t.c._logout();
+    await t.c.account.signOut();
     expect(t.c._statusMessage).toBe('Sessao removida deste aparelho.');
     expect(await readableVault()).toEqual({ keys: 0, session: [], study: {}, revocations: 0 });
     expect(await stillAnswers(token)).toBe(false);
   });
 
   it('sends what waits before it lets go, when the service is back, and then leaves nothing', async () => {
-    const { t, token } = await newReader();
+    const { t, email, token } = await newReader();
     await service.stop();
     await writeNote(t, 16, 'Escrita no tunel');
     await service.start();
-    await t.c._logout();
+    await t.c.account.signOut();
     expect(await readableVault()).toEqual({ keys: 0, session: [], study: {}, revocations: 0 });
     expect(await stillAnswers(token)).toBe(false);
-    const again = await service.client().login(t.c._emailController.text.trim(), 'senha-segura-1', 'Outro aparelho');
+    const again = await service.client().login(email, 'senha-segura-1', 'Outro aparelho');
     expect([...(await service.client().fetchStudyState(again.token)).notes]).toEqual([[KEY(16), 'Escrita no tunel']]);
   });
 
@@ -172,7 +172,7 @@ describe('signing out', () => {
     await settled(t.c);
     await service.stop();
     await writeNote(t, 17, 'Escrita sem sinal');
-    await t.c._logout();
+    await t.c.account.signOut();
     expect(t.c._statusMessage).toBe('Sessao removida deste aparelho.');
 
     const left = await readableVault();
@@ -249,11 +249,7 @@ describe('a browser whose IndexedDB refuses to open', () => {
     try {
       await settled(t.c);
       const email = `recusado${++accounts}@example.org`;
-      t.c._nameController.text = 'Leitora';
-      t.c._emailController.text = email;
-      t.c._passwordController.text = 'senha-segura-1';
-      t.c.onTermsChanged(true);
-      await t.c._register();
+      await t.c.account.register({ name: 'Leitora', email, password: 'senha-segura-1', termsAccepted: true });
       await settled(t.c);
       expect(t.c.session.snapshot.session?.user.email).toBe(email);
       expect(t.c._errorMessage).toBe(

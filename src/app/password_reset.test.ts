@@ -4,7 +4,7 @@ import { buildServer } from '../../server/app.ts';
 import type { Mailer } from '../../server/mailer.ts';
 import { PalavriumHttpClient } from '../client/palavrium_client.ts';
 import { relayTo } from './testing/reader_device.ts';
-import { NEW_PASSWORD_SHORT, PASSWORD_CHANGED } from '../controller/password_reset.ts';
+import { NEW_PASSWORD_SHORT, PASSWORD_CHANGED } from '../controller/account_store.ts';
 import { createTestController, flush, type TestController } from '../controller/testing/harness.ts';
 
 // The app against the real service: the link it mails opens the form, and
@@ -38,36 +38,33 @@ describe('a reset link opened in the app', () => {
 
   it('opens the new password form in the account section and takes the token out of the address', async () => {
     const { c, address } = await openLink();
-    expect(c._resetToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect([c._navigationIndex, c._showOnboarding, c._accountFormOpen, c._registerMode]).toEqual([4, false, true, false]);
+    expect(c.account.snapshot.resetToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect([c._navigationIndex, c._showOnboarding, c.account.snapshot.formOpen, c.account.snapshot.formMode]).toEqual([4, false, true, 'login']);
     expect(address.paths.entries.join(' ')).not.toContain('reset');
     c.stop();
   });
 
   it('shows the service sentence for a weak password, keeps the form, then sets a good one once', async () => {
     const { c, gateway } = await openLink();
-    c._passwordController.text = '1234567';
-    await c._completePasswordReset();
+    expect(await c.account.completePasswordReset({ password: '1234567' })).toBe(false);
     expect(c._errorMessage).toBe(NEW_PASSWORD_SHORT);
     expect(gateway.callsOf('resetPassword')).toEqual([]);
 
-    c._passwordController.text = '12345678';
-    await c._completePasswordReset();
+    expect(await c.account.completePasswordReset({ password: '12345678' })).toBe(false);
     expect(c._errorMessage).toBe('Nao foi possivel alterar a senha. Esta senha e comum demais. Escolha uma senha mais dificil de adivinhar.');
-    expect(c._resetToken).not.toBeNull();
+    expect(c.account.snapshot.resetToken).not.toBeNull();
     expect(c.session.snapshot.busy).toBe(false);
 
-    const token = c._resetToken ?? '';
-    c._passwordController.text = 'nova-senha-da-lia-2';
-    await c._completePasswordReset();
-    expect([c._errorMessage, c._statusMessage, c._resetToken, c._passwordController.text]).toEqual([null, PASSWORD_CHANGED, null, '']);
+    const token = c.account.snapshot.resetToken ?? '';
+    // True: the form empties its field.
+    expect(await c.account.completePasswordReset({ password: 'nova-senha-da-lia-2' })).toBe(true);
+    expect([c._errorMessage, c._statusMessage, c.account.snapshot.resetToken]).toEqual([null, PASSWORD_CHANGED, null]);
     expect((await client.login('lia@example.com', 'nova-senha-da-lia-2', 'App PALAVRIUM')).user.email).toBe('lia@example.com');
 
     // The same link a second time: the service's sentence, as it wrote it.
     const again = createTestController({ gateway: relayTo(client), address: `/?reset=${token}` });
     await flush();
-    again.c._passwordController.text = 'outra-senha-da-lia-3';
-    await again.c._completePasswordReset();
+    await again.c.account.completePasswordReset({ password: 'outra-senha-da-lia-3' });
     expect(again.c._errorMessage).toBe('Nao foi possivel alterar a senha. O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.');
     c.stop();
     again.c.stop();
@@ -75,9 +72,9 @@ describe('a reset link opened in the app', () => {
 
   it('leaves the form for the ordinary account form on Cancelar', async () => {
     const { c } = await openLink();
-    c._passwordController.text = 'meio-digitada';
-    c._cancelPasswordReset();
-    expect([c._resetToken, c._passwordController.text]).toEqual([null, '']);
+    c._errorMessage = 'Nao foi possivel alterar a senha. Sem conexao.';
+    c.account.cancelPasswordReset();
+    expect([c.account.snapshot.resetToken, c._errorMessage, c.account.snapshot.formOpen]).toEqual([null, null, true]);
     c.stop();
   });
 });

@@ -151,7 +151,7 @@ describe('a device store that cannot remove the session', () => {
     vi.spyOn(IDBObjectStore.prototype, 'clear').mockImplementation(() => {
       throw new DOMException('disco', 'UnknownError');
     });
-    await t.c._logout();
+    await t.c.account.signOut();
     expect(t.c._statusMessage).not.toBe('Sessao removida deste aparelho.');
     expect(t.c._errorMessage).toMatch(/^Nao foi possivel remover a sessao deste aparelho\. /);
     vi.restoreAllMocks();

@@ -196,7 +196,7 @@ describe('marks made without the service', () => {
 
     await service.stop();
     await first.c._toggleFavorite(verse(first.c, 16));
-    if (signInAgain) await first.c._logout();
+    if (signInAgain) await first.c.account.signOut();
     await service.start();
 
     // The account answers from a copy made before the removal arrived.
@@ -218,7 +218,7 @@ describe('two readers on one device', () => {
     const ana = await newReader();
     await service.stop();
     await writeNote(ana.t, 16, 'Nota privada da Ana');
-    await ana.t.c._logout();
+    await ana.t.c.account.signOut();
     expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
     expect(ana.t.c.marks.snapshot.notes.size).toBe(0);
 
@@ -234,7 +234,7 @@ describe('two readers on one device', () => {
     const biaCopy = await accountCopy(bia.token);
     expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
 
-    await bia.t.c._logout();
+    await bia.t.c.account.signOut();
     expect(bia.t.c.marks.snapshot.favorites.size).toBe(0);
     const t = await load();
     await signIn(t, ana.email);

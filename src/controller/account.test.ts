@@ -40,12 +40,6 @@ async function setup(options: TestControllerOptions & { stored?: ReaderSession }
   return { ...t, sessionStore, loads, sync, plans, history, gate };
 }
 
-function fill(c: ReaderController, fields: { name?: string; email?: string; password?: string }): void {
-  c._nameController.text = fields.name ?? '';
-  c._emailController.text = fields.email ?? '';
-  c._passwordController.text = fields.password ?? '';
-}
-
 const accountEvents = (g: FakeGateway) => g.events.filter((e) => e.type === 'auth' || e.type === 'ads');
 
 describe('sign-in', () => {
@@ -56,8 +50,7 @@ describe('sign-in', () => {
   ])('refuses $case without a request', async ({ email, password }) => {
     const { c, gateway } = await setup();
     c._statusMessage = 'antes';
-    fill(c, { email, password });
-    await c._login();
+    await c.account.signIn({ email, password });
     expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual(['Informe email e senha para entrar.', null, false]);
     expect(gateway.callsOf('login')).toEqual([]);
   });
@@ -65,26 +58,24 @@ describe('sign-in', () => {
   it('sends the trimmed e-mail, the password exactly as typed and the device name', async () => {
     const { c, gateway } = await setup();
     gateway.on('login', async () => fresh);
-    fill(c, { email: '  ana@example.com  ', password: ' 2345 ' });
-    await c._login();
+    await c.account.signIn({ email: '  ana@example.com  ', password: ' 2345 ' });
     expect(gateway.callsOf('login')).toEqual([['ana@example.com', ' 2345 ', 'App PALAVRIUM']]);
   });
 
-  it('signs in, saves the session, empties only the password and loads the data in order', async () => {
+  it('signs in, saves the session, has the form empty its password and loads the data in order', async () => {
     const { c, gateway, sessionStore, loads } = await setup();
     const answer = deferred<ReaderSession>();
     gateway.on('login', () => answer.promise);
     c._errorMessage = 'velho';
-    fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo1' });
-    const done = c._login();
+    const done = c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
     expect([c.session.snapshot.busy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
     answer.resolve(fresh);
-    await done;
+    // True: the form empties its password field and keeps the name and e-mail typed.
+    expect(await done).toBe(true);
 
     expect(c.session.snapshot.session).toBe(fresh);
     expect(await sessionStore.read()).toBe(fresh);
-    expect([c._nameController.text, c._emailController.text, c._passwordController.text]).toEqual(['Ana', 'ana@example.com', '']);
-    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([false, true, false, null]);
+    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([false, true, false, null]);
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
@@ -94,10 +85,10 @@ describe('sign-in', () => {
   it('keeps the form and the signed-out state when the service refuses', async () => {
     const { c, gateway, sessionStore, loads } = await setup();
     gateway.fail('login', new PalavriumApiError('Email ou senha invalidos.'));
-    fill(c, { email: 'ana@example.com', password: 'errada1' });
-    await c._login();
+    // False: the form keeps the password as typed.
+    expect(await c.account.signIn({ email: 'ana@example.com', password: 'errada1' })).toBe(false);
     expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
-    expect([c.session.snapshot.session, await sessionStore.read(), c._passwordController.text, c.session.snapshot.busy]).toEqual([null, null, 'errada1', false]);
+    expect([c.session.snapshot.session, await sessionStore.read(), c.session.snapshot.busy]).toEqual([null, null, false]);
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_failed', type: 'auth', metadata: { source: 'account', error_code: 'login_failed' }, token: null, severity: 'warning' },
@@ -108,8 +99,7 @@ describe('sign-in', () => {
     const { c, gateway } = await setup();
     const answer = deferred<ReaderSession>();
     gateway.on('login', () => answer.promise);
-    fill(c, { email: 'ana@example.com', password: 'segredo1' });
-    const done = c._login();
+    const done = c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
     const revision = c.getSnapshot().revision;
     c.stop();
     answer.reject(new PalavriumApiError('Sem rede.'));
@@ -123,8 +113,7 @@ describe('sign-in', () => {
     const { c, gateway, sessionStore, loads } = await setup();
     const answer = deferred<ReaderSession>();
     gateway.on('login', () => answer.promise);
-    fill(c, { email: 'ana@example.com', password: 'segredo1' });
-    const done = c._login();
+    const done = c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
     c.stop();
     answer.resolve(fresh);
     await done;
@@ -142,8 +131,7 @@ describe('sign-in', () => {
     })();
     const { c, gateway } = await setup({ sessionStore: failing });
     gateway.on('login', async () => fresh);
-    fill(c, { email: 'ana@example.com', password: 'segredo1' });
-    await c._login();
+    await c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
     expect(c._errorMessage).toBe(
       'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
     );
@@ -162,10 +150,8 @@ describe('registration', () => {
     { case: 'unaccepted terms', name: 'Al', email: 'al@example.com', password: '12345678', accepted: false, message: terms },
   ])('refuses $case without a request', async ({ name, email, password, accepted, message }) => {
     const { c, gateway } = await setup();
-    c._termsAccepted = accepted;
     c._statusMessage = 'antes';
-    fill(c, { name, email, password });
-    await c._register();
+    await c.account.register({ name, email, password, termsAccepted: accepted });
     expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, null, false]);
     expect(gateway.callsOf('register')).toEqual([]);
   });
@@ -173,20 +159,14 @@ describe('registration', () => {
   it('creates the account with a 2-letter name and an 8-character password, then loads the data', async () => {
     const { c, gateway, sessionStore, loads } = await setup();
     gateway.on('register', async () => fresh);
-    c.onRegisterModeChanged(true);
-    c.onTermsChanged(true);
-    fill(c, { name: ' Al ', email: ' al@example.com ', password: '1234567 ' });
-    await c._register();
+    c.account.askFormMode('register');
+    // True: the form empties its password and its terms box.
+    expect(await c.account.register({ name: ' Al ', email: ' al@example.com ', password: '1234567 ', termsAccepted: true })).toBe(true);
 
     expect(gateway.callsOf('register')).toEqual([['Al', 'al@example.com', '1234567 ', 'App PALAVRIUM']]);
     expect([c.session.snapshot.session, await sessionStore.read()]).toEqual([fresh, fresh]);
-    expect([c._registerMode, c._termsAccepted, c._passwordController.text, c._emailController.text]).toEqual([
-      false,
-      false,
-      '',
-      ' al@example.com ',
-    ]);
-    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
+    expect(c.account.snapshot.formMode).toBe('login');
+    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
     expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
@@ -195,11 +175,10 @@ describe('registration', () => {
   it('shows the failure and keeps the form when the service refuses', async () => {
     const { c, gateway } = await setup();
     gateway.fail('register', new PalavriumApiError('Email ja cadastrado.'));
-    c._termsAccepted = true;
-    fill(c, { name: 'Ana', email: 'ana@example.com', password: 'segredo12' });
-    await c._register();
+    // False: the form keeps its terms box and password.
+    expect(await c.account.register({ name: 'Ana', email: 'ana@example.com', password: 'segredo12', termsAccepted: true })).toBe(false);
     expect(c._errorMessage).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
-    expect([c.session.snapshot.session, c._termsAccepted, c._passwordController.text, c.session.snapshot.busy]).toEqual([null, true, 'segredo12', false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy]).toEqual([null, false]);
     expect(accountEvents(gateway)).toEqual([
       {
         name: 'registration_failed',
@@ -215,8 +194,7 @@ describe('registration', () => {
 describe('password reset', () => {
   it('asks for the e-mail first', async () => {
     const { c, gateway } = await setup();
-    fill(c, { email: ' ', password: 'ignored' });
-    await c._requestPasswordReset();
+    await c.account.requestPasswordReset({ email: ' ' });
     expect([c._errorMessage, c._statusMessage]).toEqual(['Informe seu email para receber o link de recuperacao.', null]);
     expect(gateway.callsOf('requestPasswordReset')).toEqual([]);
   });
@@ -233,8 +211,7 @@ describe('password reset', () => {
     const { c, gateway } = await setup();
     if (error) gateway.fail('requestPasswordReset', error);
     else gateway.on('requestPasswordReset', async () => undefined);
-    fill(c, { email: ' ana@example.com ' });
-    await c._requestPasswordReset();
+    await c.account.requestPasswordReset({ email: ' ana@example.com ' });
     expect(gateway.callsOf('requestPasswordReset')).toEqual([['ana@example.com']]);
     expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, status, false]);
     expect(accountEvents(gateway)).toEqual([]);
@@ -247,7 +224,7 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
-    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([saved, true, false, true]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c.account.snapshot.formOpen]).toEqual([saved, true, false, true]);
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([['saved-token']]);
 
     answer.resolve(ana);
@@ -284,7 +261,7 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
-    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
     expect(c._statusMessage).toBe('Entre novamente para sincronizar seus estudos.');
     expect(c._errorMessage).toBeNull();
     expect(loads).toEqual([]);
@@ -301,7 +278,7 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', error);
     const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toEqual(saved);
-    expect([c.session.snapshot.session, c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
+    expect([c.session.snapshot.session, c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
     expect(c._statusMessage).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
     expect(loads).toEqual([]);
 
@@ -328,7 +305,7 @@ describe('restoring the saved session', () => {
   it('does nothing without a saved session', async () => {
     const { c, gateway } = await setup();
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([]);
-    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c._accountFormOpen]).toEqual([null, false, true, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c.account.snapshot.formOpen]).toEqual([null, false, true, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -340,11 +317,11 @@ describe('sign-out', () => {
     const { c, sessionStore } = t;
     c.marks.setFavorites(new Set(['ACF:43:3:16']));
     await showReaderLists(t, { history: [{} as never], plans: [{} as never] });
-    await c._logout();
+    await c.account.signOut();
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
     expect(await sessionStore.read()).toBeNull();
     expect([c.session.snapshot.session, c.historyPlans.snapshot.history, c.historyPlans.snapshot.plans, c.historyPlans.snapshot.activePlan]).toEqual([null, [], [], null]);
-    expect([c._showOnboarding, c._accountFormOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
+    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.
     expect([...c.marks.snapshot.favorites]).toEqual([]);
@@ -352,7 +329,7 @@ describe('sign-out', () => {
 
   it('asks nothing of the service without a session', async () => {
     const { c, gateway } = await setup();
-    await c._logout();
+    await c.account.signOut();
     expect(gateway.callsOf('logout')).toEqual([]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
   });
@@ -364,7 +341,7 @@ describe('sign-out', () => {
       }
     })();
     const { c } = await setup({ sessionStore: stuck });
-    await expect(c._logout()).resolves.toBeUndefined();
+    await expect(c.account.signOut()).resolves.toBeUndefined();
     expect([c.session.snapshot.session, c.session.snapshot.busy, c._statusMessage]).toEqual([null, false, null]);
     expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
   });
@@ -398,11 +375,11 @@ describe('onboarding shortcuts', () => {
     },
   ])('"$name" sets the section, the form and its status', async ({ run, navigation, registerMode, formOpen, status }) => {
     const { c } = await setup();
-    c._registerMode = true;
+    c.account.askFormMode('register');
     c._errorMessage = 'velho';
     // The shortcut's own update is the first one; "reading" starts a chapter load right after it.
     const seen: unknown[][] = [];
-    c.subscribe(() => seen.push([c._navigationIndex, c._showOnboarding, c._accountFormOpen, c._errorMessage, c._statusMessage]));
+    c.subscribe(() => seen.push([c._navigationIndex, c._showOnboarding, c.account.snapshot.formOpen, c._errorMessage, c._statusMessage]));
     run(c);
     expect(seen[0]).toEqual([
       navigation,
@@ -411,7 +388,7 @@ describe('onboarding shortcuts', () => {
       null,
       status,
     ]);
-    expect(c._registerMode).toBe(registerMode === 'unchanged' ? true : registerMode);
+    expect(c.account.snapshot.formMode === 'register').toBe(registerMode === 'unchanged' ? true : registerMode);
   });
 
   it('"reading" always returns to "jo" 3 in "ACF" and loads it', async () => {
@@ -464,9 +441,8 @@ describe('the session token', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.'));
     gateway.on('login', async () => fresh).fail('logout', new TypeError('fetch failed'));
     const { c } = await setup({ gateway, stored: saved });
-    fill(c, { email: 'ana@example.com', password: 'segredo1' });
-    await c._login();
-    await c._logout();
+    await c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
+    await c.account.signOut();
     const text = written.map((item) => String(item)).join('\n');
     expect(text).not.toContain('saved-token');
     expect(text).not.toContain('new-token');

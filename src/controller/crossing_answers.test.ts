@@ -217,7 +217,7 @@ describe('answers that arrive after the reader signed out', () => {
     t.gateway.on(method, (() => late.promise) as never);
     const asked = ask(t.c);
     await flush();
-    await t.c._logout();
+    await t.c.account.signOut();
     late.resolve(value);
     await asked;
     await flush();

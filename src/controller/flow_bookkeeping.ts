@@ -12,10 +12,6 @@ export class FlowBookkeeping {
   _study: AccountStudy | null = null;
   /** Each account's device record as read this run; the copy in memory is the newer one. */
   readonly _studies = new Map<string, Promise<AccountStudy>>();
-  _confirming: Promise<void> | null = null;
-  /** Calls off the next try of the work waiting for the service. */
-  _retryCancel: (() => void) | null = null;
-  _retryDelayMs = 3_000;
   /** A status the reader must act on; it stays until another message replaces it. */
   _pinnedStatus: string | null = null;
   /** The newest navigation; answers of older ones are dropped. */

@@ -21,9 +21,8 @@ import type {
 import type { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
 import type { VerseReference } from '../client/palavrium_gateway.ts';
-import * as account from './account.ts';
-import * as accountSession from './account_session.ts';
-import * as passwordReset from './password_reset.ts';
+import { AccountStore, type AccountScreen } from './account_store.ts';
+import * as onboarding from './onboarding.ts';
 import * as catalogue from './catalogue.ts';
 import { followAddress, startFromAddress } from './chapter_address.ts';
 import { openChapterPicker } from './chapter_picker.ts';
@@ -35,12 +34,12 @@ import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as searchFlows from './search.ts';
 import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
-import { clearStatus, clearStatusIf } from './messages.ts';
+import { clearStatus, clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { MarksStore } from './marks_store.ts';
 import { shareChapter } from './share_chapter.ts';
-import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
+import { observedGateway } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
@@ -49,6 +48,7 @@ import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
+import type { AccountStudy } from './study_outbox.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
@@ -70,9 +70,6 @@ export interface StateSnapshot {
 
 export class ReaderController extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
-  readonly _nameController = new TextFieldController();
-  readonly _emailController = new TextFieldController();
-  readonly _passwordController = new TextFieldController();
   readonly _scrollController = new ScrollController();
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
@@ -84,13 +81,7 @@ export class ReaderController extends FlowBookkeeping {
   _fontScale = 1.0;
   _loading = true;
   _chapterLoading = false;
-  _registerMode = false;
-  /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
-  _resetToken: string | null = null;
-  _termsAccepted = false;
-  _passwordVisible = false;
   _showOnboarding = true;
-  _accountFormOpen = false;
   _navigationIndex = 0;
   _errorMessage: string | null = null;
   /** Every write of the status line, the same text again included, so a repeated confirmation gets its full time. */
@@ -109,6 +100,8 @@ export class ReaderController extends FlowBookkeeping {
 
   /** Who is signed in, a sign-in under way, and the service's reach. */
   readonly session = new SessionStore();
+  /** Signing in and out, the saved session, password reset and the service's reach. */
+  readonly account: AccountStore<AccountStudy>;
   /** The study marks on screen and their synchronisation. */
   readonly marks = new MarksStore();
   /** The signed-in reader's history and reading plans. */
@@ -134,6 +127,40 @@ export class ReaderController extends FlowBookkeeping {
       setError: (text) => this.setState(() => (this._errorMessage = text)),
       clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
     };
+    this.account = new AccountStore<AccountStudy>({
+      gateway: () => this.client,
+      session: this.session,
+      storage: () => this.page.sessionStore,
+      screen: this.accountScreen(),
+      study: {
+        load: (session) => studySync.loadAccountStudy(this, session),
+        recorded: (session) => this._studies.get(studySync.accountOf(session)),
+        forget: (session) => {
+          this._studies.delete(studySync.accountOf(session));
+        },
+        putOnScreen: (study) => studySync.putStudyOnScreen(this, study),
+        takeOffScreen: () => studySync.takeStudyOffScreen(this),
+        attach: (session) => studySync.attachStudy(this, session),
+        accountOf: studySync.accountOf,
+        leaveDevice: (study) => study.leaveDevice(),
+        hasPending: () => this._study?.hasPending === true,
+        stale: () => this.marks.snapshot.stale,
+        sendPending: () => studySync.sendPendingChanges(this),
+        sync: (session) => studySync.syncStudyState(this, session),
+      },
+      readerData: {
+        study: (session) => this._syncStudyState(session),
+        plans: (session) => this._loadReadingPlans(session),
+        history: (session) => this._loadReaderHistory(session),
+      },
+      clearReaderData: () => this.historyPlans.clear(),
+      track: (name, type, metadata, severity) => {
+        if (severity === undefined) this._trackAppEvent(name, type, metadata);
+        else this._trackAppEvent(name, type, metadata, { severity });
+      },
+      reportAdPolicy: () => this.reportAdPolicy(),
+      after: (delayMs, task) => this.platform.connectivity.after(delayMs, task),
+    });
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
       session: this.session,
@@ -178,7 +205,58 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.marks, this.historyPlans, this.search, this.support];
+    return [this.session, this.account, this.marks, this.historyPlans, this.search, this.support];
+  }
+
+  /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
+  private accountScreen(): AccountScreen {
+    return {
+      batch: (change) => this.setState(change),
+      setStatus: (text) => (this._statusMessage = text),
+      setError: (text) => (this._errorMessage = text),
+      pinStatus: (text) => pinStatus(this, text),
+      unpinStatus: () => (this._pinnedStatus = null),
+      clearStatusIf: (...texts) => clearStatusIf(this, ...texts),
+      showOnboarding: (show) => (this._showOnboarding = show),
+      showAccountSection: () => (this._navigationIndex = 4),
+    };
+  }
+
+  /** Reports the ad policy for the confirmed session; never waited for, never failing. */
+  private reportAdPolicy(): void {
+    try {
+      const event = this._adMonetization.shouldShowBanner() ? 'admob_ads_enabled_for_session' : 'admob_ads_suppressed_for_premium';
+      Promise.resolve(this._adMonetization.trackLifecycleEvent(event)).catch(() => undefined);
+    } catch {
+      // The ad report must not sign the reader out.
+    }
+  }
+
+  // Read and written by flows beside the controller; the account store owns them.
+  get _accountFormOpen(): boolean {
+    return this.account.snapshot.formOpen;
+  }
+
+  set _accountFormOpen(open: boolean) {
+    if (open) this.account.openForm();
+    else this.account.closeForm();
+  }
+
+  /** The mode the account form was last asked to show. */
+  get _registerMode(): boolean {
+    return this.account.snapshot.formMode === 'register';
+  }
+
+  set _registerMode(register: boolean) {
+    this.account.askFormMode(register ? 'register' : 'login');
+  }
+
+  get _retryDelayMs(): number {
+    return this.account.retryDelayMs;
+  }
+
+  set _retryDelayMs(delayMs: number) {
+    this.account.retryDelayMs = delayMs;
   }
 
   get _statusMessage(): string | null {
@@ -229,9 +307,9 @@ export class ReaderController extends FlowBookkeeping {
     for (const store of this.stores()) store.start();
     this._adMonetization = new AdMonetizationService(this.page.adConfig, this.client, () => this.session.snapshot.session);
     this._stopListeningOnline = this.platform.connectivity.onOnline(() => {
-      resumeAccountWork(this).catch(() => undefined);
+      this.account.resumeAccountWork().catch(() => undefined);
     });
-    passwordReset.takeResetFromAddress(this);
+    this.account.takeResetFromAddress(this.platform.address);
     startFromAddress(this);
     this._stopFollowingAddress = followAddress(this);
     this._stopFollowingStatus = followStatus(this);
@@ -251,12 +329,7 @@ export class ReaderController extends FlowBookkeeping {
     this._stopFollowingAddress = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
-    this._retryCancel?.();
-    this._retryCancel = null;
     this._searchController.dispose();
-    this._nameController.dispose();
-    this._emailController.dispose();
-    this._passwordController.dispose();
     this._scrollController.dispose();
     for (const store of this.stores()) store.stop();
     this._listeners.clear();
@@ -266,7 +339,7 @@ export class ReaderController extends FlowBookkeeping {
   get client(): PalavriumGateway {
     const source = this.page.client;
     if (this._observed?.source !== source) {
-      this._observed = { source, gateway: observedGateway(source, (reached) => noteServiceOutcome(this, reached)) };
+      this._observed = { source, gateway: observedGateway(source, (reached) => this.account.noteServiceOutcome(reached)) };
     }
     return this._observed.gateway;
   }
@@ -295,7 +368,7 @@ export class ReaderController extends FlowBookkeeping {
 
   /** Pull-to-refresh: the chapter on screen again, and the signed-in reader's pending work another go. */
   _refreshPage(): Promise<void> {
-    resumeAccountWork(this).catch(() => undefined);
+    this.account.resumeAccountWork().catch(() => undefined);
     return catalogue.loadChapter(this);
   }
 
@@ -396,56 +469,24 @@ export class ReaderController extends FlowBookkeeping {
   // ---- account ---------------------------------------------------------
 
   _restoreSession(): Promise<void> {
-    return accountSession.restoreSession(this);
-  }
-
-  _login(): Promise<void> {
-    return account.login(this);
-  }
-
-  _register(): Promise<void> {
-    return account.register(this);
-  }
-
-  _requestPasswordReset(): Promise<void> {
-    return account.requestPasswordReset(this);
-  }
-
-  _completePasswordReset(): Promise<void> {
-    return passwordReset.completePasswordReset(this);
-  }
-
-  _cancelPasswordReset(): void {
-    passwordReset.cancelPasswordReset(this);
-  }
-
-  _logout(): Promise<void> {
-    return account.logout(this);
+    return this.account.restoreSession();
   }
 
   _startOnboardingReading(): void {
-    account.startOnboardingReading(this);
+    onboarding.startOnboardingReading(this);
   }
 
   _startOnboardingAccount(): void {
-    account.startOnboardingAccount(this);
+    onboarding.startOnboardingAccount(this);
   }
 
   _startOnboardingLogin(): void {
-    account.startOnboardingLogin(this);
+    onboarding.startOnboardingLogin(this);
   }
 
   _startOnboardingPlans(): void {
-    account.startOnboardingPlans(this);
+    onboarding.startOnboardingPlans(this);
   }
-
-  onPasswordVisibilityChanged = (visible: boolean): void => account.setPasswordVisible(this, visible);
-
-  onTermsChanged = (accepted: boolean | null | undefined): void => account.setTermsAccepted(this, accepted);
-
-  onRegisterModeChanged = (registerMode: boolean): void => account.setRegisterMode(this, registerMode);
-
-  onContinueWithoutAccount = (): void => account.continueWithoutAccount(this);
 
   // ---- search, cross references, copy -----------------------------------
 

@@ -35,20 +35,14 @@ export async function signedUpReader(device: ReaderDevice, service: TestService,
 
 export async function register(t: TestController, email: string, name = 'Leitora'): Promise<void> {
   await settled(t.c);
-  t.c._nameController.text = name;
-  t.c._emailController.text = email;
-  t.c._passwordController.text = PASSWORD;
-  t.c.onTermsChanged(true);
-  await t.c._register();
+  await t.c.account.register({ name, email, password: PASSWORD, termsAccepted: true });
   expect(t.c._errorMessage).toBeNull();
   expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }
 
 export async function signIn(t: TestController, email: string): Promise<void> {
   await settled(t.c);
-  t.c._emailController.text = email;
-  t.c._passwordController.text = PASSWORD;
-  await t.c._login();
+  await t.c.account.signIn({ email, password: PASSWORD });
   expect(t.c._errorMessage).toBeNull();
   expect(t.c.session.snapshot.session?.user.email).toBe(email);
 }

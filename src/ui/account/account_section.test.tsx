@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { TextFieldController } from '../../controller/observable.ts';
 import { ReaderSession, ReaderUser } from '../../models/bible_models.ts';
 import { AccountPanel, AppearancePanel, BetaFeedbackPanel, type AccountPanelProps } from './account_section.tsx';
 import { OnboardingPanel, WIDE_TILE_WIDTH } from './onboarding_panel.tsx';
@@ -12,9 +11,9 @@ const session = new ReaderSession('t', new ReaderUser(1, 'Ana Souza', 'ana@palav
 function form(overrides: Partial<AccountPanelProps> = {}): string {
   const props: AccountPanelProps = {
     session: null,
-    nameController: new TextFieldController('Ana'),
-    emailController: new TextFieldController('ana@palavrium.test'),
-    passwordController: new TextFieldController('segredo-digitado'),
+    name: 'Ana',
+    email: 'ana@palavrium.test',
+    password: 'segredo-digitado',
     registerMode: false,
     termsAccepted: false,
     passwordVisible: false,
@@ -23,6 +22,9 @@ function form(overrides: Partial<AccountPanelProps> = {}): string {
     onRegister: noop,
     onPasswordReset: noop,
     onLogout: noop,
+    onNameChanged: noop,
+    onEmailChanged: noop,
+    onPasswordChanged: noop,
     onRegisterModeChanged: noop,
     onTermsChanged: noop,
     onPasswordVisibilityChanged: noop,
@@ -34,18 +36,18 @@ function form(overrides: Partial<AccountPanelProps> = {}): string {
 describe('account form', () => {
   // [the form as filled, the message on screen, the fields tied to it]
   it.each<[string, Partial<AccountPanelProps>, string, string[]]>([
-    ['an empty e-mail at sign-in', { emailController: new TextFieldController('  ') }, 'Informe email e senha para entrar.', ['Email']],
-    ['a short password at sign-in', { passwordController: new TextFieldController('123') }, 'Informe email e senha para entrar.', ['Senha']],
+    ['an empty e-mail at sign-in', { email: '  ' }, 'Informe email e senha para entrar.', ['Email']],
+    ['a short password at sign-in', { password: '123' }, 'Informe email e senha para entrar.', ['Senha']],
     [
       'a short name and password at sign-up',
-      { registerMode: true, nameController: new TextFieldController('A'), passwordController: new TextFieldController('1234567') },
+      { registerMode: true, name: 'A', password: '1234567' },
       'Informe nome, email e uma senha com pelo menos 8 caracteres.',
       ['Nome', 'Senha'],
     ],
     ['terms not accepted', { registerMode: true }, 'Aceite os termos para criar sua conta.', ['Aceito os termos e a politica']],
     ['terms accepted since', { registerMode: true, termsAccepted: true }, 'Aceite os termos para criar sua conta.', []],
-    ['a reset without e-mail', { emailController: new TextFieldController('') }, 'Informe seu email para receber o link de recuperacao.', ['Email']],
-    ['a failure of the service', { passwordController: new TextFieldController('1') }, 'Nao foi possivel entrar. Sem conexao.', []],
+    ['a reset without e-mail', { email: '' }, 'Informe seu email para receber o link de recuperacao.', ['Email']],
+    ['a failure of the service', { password: '1' }, 'Nao foi possivel entrar. Sem conexao.', []],
   ])('ties the error line to the fields it is about: %s', (_name, overrides, errorMessage, expected) => {
     const html = form({ ...overrides, errorMessage });
     const invalid = (tag: string | null) => tag !== null && attribute(tag, 'aria-invalid') === 'true' && attribute(tag, 'aria-describedby') === 'pv-error-message';

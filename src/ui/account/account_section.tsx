@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Apple from '@mui/icons-material/Apple';
 import BrightnessAutoRounded from '@mui/icons-material/BrightnessAutoRounded';
 import BugReportRounded from '@mui/icons-material/BugReportRounded';
@@ -24,7 +24,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { accountFieldsAtFault, type AccountField } from '../../controller/account.ts';
-import type { TextFieldController } from '../../controller/observable.ts';
 import type { ThemeMode } from '../../controller/platform_services.ts';
 import type { ReaderSession } from '../../models/bible_models.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
@@ -33,7 +32,7 @@ import { SectionShell } from '../shared/index.ts';
 import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
-import { useControllerSelector, useFieldText } from '../use_controller.ts';
+import { useControllerSelector, useStore } from '../use_controller.ts';
 import { NewPasswordForm } from './new_password_form.tsx';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
@@ -41,9 +40,9 @@ import { PasswordVisibility } from './password_visibility.tsx';
 
 export interface AccountPanelProps {
   readonly session: ReaderSession | null;
-  readonly nameController: TextFieldController;
-  readonly emailController: TextFieldController;
-  readonly passwordController: TextFieldController;
+  readonly name: string;
+  readonly email: string;
+  readonly password: string;
   readonly registerMode: boolean;
   readonly termsAccepted: boolean;
   readonly passwordVisible: boolean;
@@ -54,6 +53,9 @@ export interface AccountPanelProps {
   readonly onRegister: () => void;
   readonly onPasswordReset: () => void;
   readonly onLogout: () => void;
+  readonly onNameChanged: (name: string) => void;
+  readonly onEmailChanged: (email: string) => void;
+  readonly onPasswordChanged: (password: string) => void;
   readonly onRegisterModeChanged: (registerMode: boolean) => void;
   readonly onTermsChanged: (accepted: boolean) => void;
   readonly onPasswordVisibilityChanged: (visible: boolean) => void;
@@ -90,11 +92,8 @@ function SignedInAccount({ session, busy, onLogout }: { session: ReaderSession; 
 }
 
 function AccountForm(props: AccountPanelProps) {
-  const { registerMode, busy, passwordVisible } = props;
+  const { registerMode, busy, passwordVisible, name, email, password } = props;
   const palette = paletteOf(useTheme());
-  const name = useFieldText(props.nameController);
-  const email = useFieldText(props.emailController);
-  const password = useFieldText(props.passwordController);
   const emailInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLInputElement>(null);
   const submit = registerMode ? props.onRegister : props.onLogin;
@@ -137,7 +136,7 @@ function AccountForm(props: AccountPanelProps) {
           <TextField
             label="Nome"
             value={name}
-            onChange={(event) => (props.nameController.text = event.target.value)}
+            onChange={(event) => props.onNameChanged(event.target.value)}
             onKeyDown={moveTo(emailInput)}
             fullWidth
             error={atFault.has('name')}
@@ -147,7 +146,7 @@ function AccountForm(props: AccountPanelProps) {
         <TextField
           label="Email"
           value={email}
-          onChange={(event) => (props.emailController.text = event.target.value)}
+          onChange={(event) => props.onEmailChanged(event.target.value)}
           onKeyDown={moveTo(passwordInput)}
           inputRef={emailInput}
           fullWidth
@@ -168,7 +167,7 @@ function AccountForm(props: AccountPanelProps) {
         <TextField
           label="Senha"
           value={password}
-          onChange={(event) => (props.passwordController.text = event.target.value)}
+          onChange={(event) => props.onPasswordChanged(event.target.value)}
           onKeyDown={(event) => {
             // Enter on the visibility toggle at the field's end is that button's own.
             if (event.target !== passwordInput.current) return;
@@ -340,52 +339,95 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
   );
 }
 
+/**
+ * What the reader has put in the account forms, kept while the section is
+ * on screen. The mode follows each ask of the account store (an onboarding
+ * shortcut, a feature that needs an account, a reset link) and otherwise the
+ * reader's own choice.
+ */
+function useAccountForm(c: SectionProps['c']) {
+  const asked = useStore(c.account, (s) => ({ mode: s.formMode, asks: s.formModeAsks }));
+  const [registerMode, setRegisterMode] = useState(asked.mode === 'register');
+  const [seenAsks, setSeenAsks] = useState(asked.asks);
+  if (seenAsks !== asked.asks) {
+    setSeenAsks(asked.asks);
+    setRegisterMode(asked.mode === 'register');
+  }
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const holdsText = name !== '' || email !== '' || password !== '';
+  useEffect(() => c.account.noteFormText(holdsText), [c, holdsText]);
+  useEffect(() => () => c.account.noteFormText(false), [c]);
+  return { registerMode, setRegisterMode, name, setName, email, setEmail, password, setPassword, termsAccepted, setTermsAccepted, passwordVisible, setPasswordVisible };
+}
+
 /** "Conta": the account form or signed-in view, the theme choice and, with a session, feedback. */
 export default function AccountSection({ c, page }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     session: state.session.snapshot.session,
-    accountFormOpen: state._accountFormOpen,
-    registerMode: state._registerMode,
-    resetting: state._resetToken !== null,
-    termsAccepted: state._termsAccepted,
-    passwordVisible: state._passwordVisible,
     busy: state.session.snapshot.busy || state.marks.snapshot.syncing,
     errorMessage: state._errorMessage,
     supportSubmitting: state.support.snapshot.submitting,
     reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
+  const account = useStore(c.account, (state) => ({ formOpen: state.formOpen, resetting: state.resetToken !== null }));
+  const f = useAccountForm(c);
   const session = s.session;
+  const emptyPasswordOn = (done: Promise<boolean>) => {
+    void done.then((ok) => {
+      if (ok) f.setPassword('');
+    });
+  };
   return (
     <MuiScope>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
-        {session === null && s.resetting && (
+        {session === null && account.resetting && (
           <NewPasswordForm
-            passwordController={c._passwordController}
-            passwordVisible={s.passwordVisible}
+            password={f.password}
+            passwordVisible={f.passwordVisible}
             busy={s.busy}
-            onSave={() => void c._completePasswordReset()}
-            onCancel={() => c._cancelPasswordReset()}
-            onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
+            onPasswordChanged={f.setPassword}
+            onSave={() => emptyPasswordOn(c.account.completePasswordReset({ password: f.password }))}
+            onCancel={() => {
+              c.account.cancelPasswordReset();
+              f.setPassword('');
+            }}
+            onPasswordVisibilityChanged={f.setPasswordVisible}
           />
         )}
-        {(session !== null || s.accountFormOpen) && !(session === null && s.resetting) && (
+        {(session !== null || account.formOpen) && !(session === null && account.resetting) && (
           <AccountPanel
             session={session}
-            nameController={c._nameController}
-            emailController={c._emailController}
-            passwordController={c._passwordController}
-            registerMode={s.registerMode}
-            termsAccepted={s.termsAccepted}
-            passwordVisible={s.passwordVisible}
+            name={f.name}
+            email={f.email}
+            password={f.password}
+            registerMode={f.registerMode}
+            termsAccepted={f.termsAccepted}
+            passwordVisible={f.passwordVisible}
             busy={s.busy}
             errorMessage={s.errorMessage}
-            onLogin={() => void c._login()}
-            onRegister={() => void c._register()}
-            onPasswordReset={() => void c._requestPasswordReset()}
-            onLogout={() => void c._logout()}
-            onRegisterModeChanged={c.onRegisterModeChanged}
-            onTermsChanged={c.onTermsChanged}
-            onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
+            onLogin={() => emptyPasswordOn(c.account.signIn({ email: f.email, password: f.password }))}
+            onRegister={() => {
+              void c.account.register({ name: f.name, email: f.email, password: f.password, termsAccepted: f.termsAccepted }).then((ok) => {
+                if (!ok) return;
+                f.setPassword('');
+                f.setTermsAccepted(false);
+              });
+            }}
+            onPasswordReset={() => void c.account.requestPasswordReset({ email: f.email })}
+            onLogout={() => void c.account.signOut()}
+            onNameChanged={f.setName}
+            onEmailChanged={f.setEmail}
+            onPasswordChanged={f.setPassword}
+            onRegisterModeChanged={(registerMode) => {
+              f.setRegisterMode(registerMode);
+              c.account.formModeChanged();
+            }}
+            onTermsChanged={f.setTermsAccepted}
+            onPasswordVisibilityChanged={f.setPasswordVisible}
           />
         )}
         <AppearancePanel themeMode={page.themeMode} onThemeModeChanged={page.onThemeModeChanged} />

@@ -3,15 +3,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
-import type { TextFieldController } from '../../controller/observable.ts';
 import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import { SectionShell } from '../shared/index.ts';
 import { paletteOf } from '../theme/palette.ts';
-import { useFieldText } from '../use_controller.ts';
 import { PasswordVisibility } from './password_visibility.tsx';
 
 export interface NewPasswordFormProps {
-  readonly passwordController: TextFieldController;
+  readonly password: string;
+  readonly onPasswordChanged: (password: string) => void;
   readonly passwordVisible: boolean;
   readonly busy: boolean;
   readonly onSave: () => void;
@@ -21,9 +20,8 @@ export interface NewPasswordFormProps {
 
 /** The form a reset link opens: one new password, saved with the link's token. */
 export function NewPasswordForm(props: NewPasswordFormProps) {
-  const { busy, passwordVisible } = props;
+  const { busy, passwordVisible, password } = props;
   const palette = paletteOf(useTheme());
-  const password = useFieldText(props.passwordController);
   return (
     <SectionShell title="Nova senha" icon={LockResetRounded}>
       <Box
@@ -41,7 +39,7 @@ export function NewPasswordForm(props: NewPasswordFormProps) {
         <TextField
           label="Nova senha"
           value={password}
-          onChange={(event) => (props.passwordController.text = event.target.value)}
+          onChange={(event) => props.onPasswordChanged(event.target.value)}
           fullWidth
           slotProps={{
             htmlInput: {

@@ -130,7 +130,7 @@ export function OnboardingSection({ c }: SectionProps) {
       onCreateAccount={() => c._startOnboardingAccount()}
       onLogin={() => c._startOnboardingLogin()}
       onOpenPlans={() => c._startOnboardingPlans()}
-      onContinueWithoutAccount={c.onContinueWithoutAccount}
+      onContinueWithoutAccount={() => c.account.continueWithoutAccount()}
     />
   );
 }
