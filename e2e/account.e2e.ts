@@ -66,6 +66,29 @@ describe('accounts', () => {
     await context.close();
   });
 
+  it('keeps what the reader typed while they look at another section, and turns to sign-up for a feature that needs an account', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await page.getByText('Boas-vindas').waitFor();
+    await page.getByRole('button', { name: 'Conta', exact: true }).click();
+    await page.getByLabel('Email').fill('lia@example.org');
+    await page.getByLabel('Senha', { exact: true }).fill('meio-digitada');
+    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+    await expect(page.getByLabel('Email').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'Conta', exact: true }).click();
+    await expect(page.getByLabel('Email').inputValue()).resolves.toBe('lia@example.org');
+    await expect(page.getByLabel('Senha', { exact: true }).inputValue()).resolves.toBe('meio-digitada');
+    await expect(page.getByRole('button', { name: 'Entrar na conta' }).count()).resolves.toBe(1);
+
+    // "Estudo" needs an account: it opens the form on sign-up, with the text still there.
+    await page.getByRole('button', { name: 'Estudo', exact: true }).click();
+    await page.getByRole('button', { name: 'Criar conta gratuita' }).waitFor();
+    await expect(page.getByLabel('Nome').count()).resolves.toBe(1);
+    await expect(page.getByLabel('Email').inputValue()).resolves.toBe('lia@example.org');
+    await context.close();
+  });
+
   it('shows the account section in dark', async () => {
     const context = await phoneContext(scenarioBrowser(), { colorScheme: 'dark' });
     const page = await context.newPage();

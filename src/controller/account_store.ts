@@ -44,8 +44,6 @@ export interface AccountState {
   readonly formModeAsks: number;
   /** The token of the reset link the page was opened with, until a new password is set or the form is left. */
   readonly resetToken: string | null;
-  /** The signed-out account form holds typed text (a reload now would lose it). */
-  readonly formHoldsText: boolean;
 }
 
 /**
@@ -118,7 +116,7 @@ export interface Registration extends SignIn {
   readonly termsAccepted: boolean;
 }
 
-const INITIAL: AccountState = { formOpen: false, formMode: 'login', formModeAsks: 0, resetToken: null, formHoldsText: false };
+const INITIAL: AccountState = { formOpen: false, formMode: 'login', formModeAsks: 0, resetToken: null };
 
 export class AccountStore<Study = unknown> extends Store<AccountState> {
   private confirming: Promise<void> | null = null;
@@ -161,11 +159,6 @@ export class AccountStore<Study = unknown> extends Store<AccountState> {
   /** Inside a screen update. */
   closeForm(): void {
     this.update({ formOpen: false });
-  }
-
-  /** The form says whether it holds typed text. */
-  noteFormText(holdsText: boolean): void {
-    this.update({ formHoldsText: holdsText });
   }
 
   /** The reader switched between signing in and creating an account: the old messages go. */

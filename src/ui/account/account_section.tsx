@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import Apple from '@mui/icons-material/Apple';
 import BrightnessAutoRounded from '@mui/icons-material/BrightnessAutoRounded';
 import BugReportRounded from '@mui/icons-material/BugReportRounded';
@@ -33,6 +33,7 @@ import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector, useStore } from '../use_controller.ts';
+import { useAccountForm } from './account_form.tsx';
 import { NewPasswordForm } from './new_password_form.tsx';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
@@ -339,31 +340,6 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
   );
 }
 
-/**
- * What the reader has put in the account forms, kept while the section is
- * on screen. The mode follows each ask of the account store (an onboarding
- * shortcut, a feature that needs an account, a reset link) and otherwise the
- * reader's own choice.
- */
-function useAccountForm(c: SectionProps['c']) {
-  const asked = useStore(c.account, (s) => ({ mode: s.formMode, asks: s.formModeAsks }));
-  const [registerMode, setRegisterMode] = useState(asked.mode === 'register');
-  const [seenAsks, setSeenAsks] = useState(asked.asks);
-  if (seenAsks !== asked.asks) {
-    setSeenAsks(asked.asks);
-    setRegisterMode(asked.mode === 'register');
-  }
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [termsAccepted, setTermsAccepted] = useState(false);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const holdsText = name !== '' || email !== '' || password !== '';
-  useEffect(() => c.account.noteFormText(holdsText), [c, holdsText]);
-  useEffect(() => () => c.account.noteFormText(false), [c]);
-  return { registerMode, setRegisterMode, name, setName, email, setEmail, password, setPassword, termsAccepted, setTermsAccepted, passwordVisible, setPasswordVisible };
-}
-
 /** "Conta": the account form or signed-in view, the theme choice and, with a session, feedback. */
 export default function AccountSection({ c, page }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
@@ -374,7 +350,7 @@ export default function AccountSection({ c, page }: SectionProps) {
     reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
   const account = useStore(c.account, (state) => ({ formOpen: state.formOpen, resetting: state.resetToken !== null }));
-  const f = useAccountForm(c);
+  const f = useAccountForm();
   const session = s.session;
   const emptyPasswordOn = (done: Promise<boolean>) => {
     void done.then((ok) => {

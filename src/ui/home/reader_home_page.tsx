@@ -8,6 +8,7 @@ import { keepUsedControlInView } from './keep_in_view.ts';
 import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
 import { ReaderController, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_controller.ts';
+import { AccountFormKeeper } from '../account/account_form.tsx';
 import { OnboardingSection } from '../account/onboarding_panel.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
@@ -85,10 +86,12 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
   useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
 
   return (
-    <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />} mainRef={main}>
-      <Body c={c} page={page} />
-      <ChapterAnnouncer c={c} page={page} />
-    </HomeLayout>
+    <AccountFormKeeper c={c}>
+      <HomeLayout appBar={<AppBarSlot c={c} page={page} />} navigation={<NavigationSlot c={c} page={page} />} mainRef={main}>
+        <Body c={c} page={page} />
+        <ChapterAnnouncer c={c} page={page} />
+      </HomeLayout>
+    </AccountFormKeeper>
   );
 }
 

@@ -7,7 +7,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';
 import { onUpdateWaiting, type WaitingUpdate } from '../../platform/register_service_worker.ts';
-import { useControllerSelector, useStore } from '../use_controller.ts';
+import { useAccountForm } from '../account/account_form.tsx';
+import { useControllerSelector } from '../use_controller.ts';
 
 const ACCOUNT_SECTION = 4;
 const NOT_TYPED_INTO = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'image', 'color', 'file']);
@@ -51,8 +52,8 @@ function useInTheMiddleOfAForm(c: ReaderController, layers: HistoryLayers): bool
   const dialogOpen = useDialogOpen(layers);
   const focusedField = useSyncExternalStore(subscribeToFocus, typing, () => false);
   const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s.session.snapshot.session === null && s._navigationIndex === ACCOUNT_SECTION }));
-  const formHoldsText = useStore(c.account, (s) => s.formHoldsText);
-  return dialogOpen || focusedField || (onAccountForm && formHoldsText);
+  const { holdsText } = useAccountForm();
+  return dialogOpen || focusedField || (onAccountForm && holdsText);
 }
 
 export function UpdatePrompt({ c, layers = historyLayersOf() }: { c: ReaderController; layers?: HistoryLayers }) {
