@@ -1,5 +1,5 @@
 // The controller of the one home screen, for the whole run (it survives
-// theme changes). It builds the reader's stores (session, history and plans,
+// theme changes). It builds the reader's stores (session, account, history and plans,
 // search, support) and hands each what it needs; the rest of the reader's
 // state is still its own fields, written by the flows in the files beside it
 // through one state update. A store's change is announced as a state update.
