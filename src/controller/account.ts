@@ -6,7 +6,6 @@
 
 import type { ReaderSession } from '../models/bible_models.ts';
 import { keepSession, loadReaderData, SESSION_NOT_KEPT, showSignedOut } from './account_session.ts';
-import { startChapterLoad } from './catalogue.ts';
 import { PLANS_LOADING } from './history_plans_store.ts';
 import { errorText } from './error_text.ts';
 import type { ReaderController } from './reader_controller.ts';
@@ -292,7 +291,7 @@ export function startOnboardingReading(c: ReaderController): void {
     c._errorMessage = null;
     c._statusMessage = 'Modo leitura livre ativado. Crie uma conta quando quiser salvar estudos.';
   });
-  startChapterLoad(c);
+  c.reading.startChapterLoad();
 }
 
 export function startOnboardingAccount(c: ReaderController): void {

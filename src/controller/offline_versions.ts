@@ -8,8 +8,20 @@ import { DownloadRevisionChanged, type VersionDownloadHeader } from '../client/v
 import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { OfflineStorageFull } from '../storage/offline_version_store.ts';
 import { errorText } from './error_text.ts';
+import type { MessageStore } from './message_store.ts';
 import type { OfflineServices } from './offline_services.ts';
-import type { ReaderController } from './reader_controller.ts';
+import type { ReadingStore } from './reading_store.ts';
+
+/** What the downloads need of the screen: the versions the service lists, the message lines, and a redraw. */
+export interface OfflineVersionsHost {
+  readonly platform: { readonly offline?: OfflineServices };
+  readonly reading: ReadingStore;
+  readonly messages: MessageStore;
+  /** Applies `change` to the flow's own fields and redraws once. */
+  setState(change: () => void): void;
+  /** False once the screen is gone. */
+  readonly mounted: boolean;
+}
 
 export type OfflineRowState = 'none' | 'partial' | 'downloading' | 'complete';
 
@@ -55,7 +67,7 @@ export class OfflineVersionsFlow {
   private persistenceAsked = false;
 
   constructor(
-    private readonly c: ReaderController,
+    private readonly c: OfflineVersionsHost,
     readonly services: OfflineServices,
   ) {}
 
@@ -79,7 +91,7 @@ export class OfflineVersionsFlow {
         updateAvailable: state === 'complete' && etag !== undefined && etag !== stored?.etag,
       });
     };
-    for (const version of this.c._versions) add(version.code.toUpperCase(), version.name);
+    for (const version of this.c.reading.snapshot.versions) add(version.code.toUpperCase(), version.name);
     for (const version of this.stored.values()) add(version.code, version.name);
     return rows;
   }
@@ -124,17 +136,15 @@ export class OfflineVersionsFlow {
       await this.services.versions.remove(code);
     } catch (error) {
       if (!this.c.mounted) return;
-      this.c.setState(() => {
-        this.c._errorMessage = `Nao foi possivel remover ${code} deste aparelho. ${errorText(error)}`;
-      });
+      this.c.messages.setError(`Nao foi possivel remover ${code} deste aparelho. ${errorText(error)}`);
       return;
     }
     const list = await this.services.versions.list();
     if (!this.c.mounted) return;
-    this.setStored(list);
     this.c.setState(() => {
-      this.c._errorMessage = null;
-      this.c._statusMessage = `${code} foi removida deste aparelho.`;
+      this.stored = new Map(list.map((version) => [version.code, version]));
+      this.c.messages.setError(null);
+      this.c.messages.setStatus(`${code} foi removida deste aparelho.`);
     });
   }
 
@@ -144,8 +154,8 @@ export class OfflineVersionsFlow {
     const running: Running = { abort: new AbortController(), progress: this.stored.get(code)?.progress ?? 0 };
     this.c.setState(() => {
       this.running.set(code, running);
-      this.c._errorMessage = null;
-      this.c._statusMessage = null;
+      this.c.messages.setError(null);
+      this.c.messages.setStatus(null);
     });
     this.askForPersistence();
     let outcome: { status: string | null; error: unknown };
@@ -164,11 +174,11 @@ export class OfflineVersionsFlow {
       this.running.delete(code);
       if (list) this.stored = new Map(list.map((version) => [version.code, version]));
       if (outcome.status !== null) {
-        this.c._statusMessage = outcome.status;
+        this.c.messages.setStatus(outcome.status);
       } else if (isAbort(outcome.error)) {
-        this.c._statusMessage = this.failureMessage(code, outcome.error);
+        this.c.messages.setStatus(this.failureMessage(code, outcome.error));
       } else {
-        this.c._errorMessage = this.failureMessage(code, outcome.error);
+        this.c.messages.setError(this.failureMessage(code, outcome.error));
       }
     });
     if (done) void this.keepSearchIndex(done.code);
@@ -288,10 +298,10 @@ export class OfflineVersionsFlow {
 
 }
 
-const flows = new WeakMap<ReaderController, OfflineVersionsFlow>();
+const flows = new WeakMap<OfflineVersionsHost, OfflineVersionsFlow>();
 
-/** The one flow of a controller, or null where the device keeps no versions. */
-export function offlineVersionsFlow(c: ReaderController): OfflineVersionsFlow | null {
+/** The one flow of a screen, or null where the device keeps no versions. */
+export function offlineVersionsFlow(c: OfflineVersionsHost): OfflineVersionsFlow | null {
   const services = c.platform.offline;
   if (!services) return null;
   let flow = flows.get(c);
