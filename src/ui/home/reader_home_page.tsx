@@ -204,7 +204,7 @@ function AppBarSlot({ c }: SectionProps) {
       onFeedback={() => run(c._openSupportDialog())}
       onReview={() => run(c._requestStoreReview())}
       onDonate={() => run(c._openDonationPage())}
-      onReload={() => run(c._bootstrap())}
+      onReload={() => run(c.reading.bootstrap())}
     />
   );
 }

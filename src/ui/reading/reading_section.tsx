@@ -19,21 +19,21 @@ function wire(c: ReaderController) {
     onOpenHistoryItem: (item: ReaderHistoryItem) => {
       c._openHistoryItem(item).catch(() => undefined);
     },
-    onOpenCachedChapter: (summary: CachedChapterSummary) => c._openCachedChapter(summary),
-    onFontScaleChanged: (value: number) => c._setFontScale(value),
+    onOpenCachedChapter: (summary: CachedChapterSummary) => c.reading.openCachedChapter(summary),
+    onFontScaleChanged: (value: number) => c.reading.setFontScale(value),
     onVersionChanged: (code: string | null) => {
-      c._selectVersion(code).catch(() => undefined);
+      c.reading.selectVersion(code).catch(() => undefined);
     },
-    onBookChanged: (abbrev: string | null) => c._selectBook(abbrev),
-    onPreviousChapter: () => c._openPreviousChapter(),
-    onNextChapter: () => c._openNextChapter(),
+    onBookChanged: (abbrev: string | null) => c.reading.selectBook(abbrev),
+    onPreviousChapter: () => c.reading.openPreviousChapter(),
+    onNextChapter: () => c.reading.openNextChapter(),
     onChooseChapter: () => {
-      c._openChapterPicker().catch(() => undefined);
+      c.reading.openChapterPicker().catch(() => undefined);
     },
     onShare: () => {
-      c._shareChapter().catch(() => undefined);
+      c.reading.shareChapter().catch(() => undefined);
     },
-    onSwipe: (step: -1 | 1) => c._openAdjacentChapter(step),
+    onSwipe: (step: -1 | 1) => c.reading.openAdjacentChapter(step),
     onToggleFavorite: (verse: BibleVerse) => {
       c._toggleFavorite(verse).catch(() => undefined);
     },

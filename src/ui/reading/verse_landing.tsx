@@ -1,7 +1,7 @@
 // Where the page stands when a chapter arrives. With a verse to land on
 // (the reading store's `landingOnScreen`), the verse comes to the top of the page, just below
 // the app bar and any message pinned there, gets a ring that fades within
-// two seconds (every verse of a range gets one), and screen readers hear it; the controller is then told, so a
+// two seconds (every verse of a range gets one), and screen readers hear it; the reading store is then told, so a
 // redraw does not land again. Without one, a chapter that arrives while the
 // page is scrolled past its start is shown from its heading.
 
@@ -72,7 +72,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
         if (next) ring(next);
       }
       setAnnouncement(lastVerse === null ? `Versiculo ${verse} em destaque.` : `Versiculos ${verse} a ${lastVerse} em destaque.`);
-      c._landingShown(serial);
+      c.reading.landingShown(serial);
     };
     handle = requestAnimationFrame(step);
     return () => cancelAnimationFrame(handle);
