@@ -12,7 +12,7 @@ export function firstPaintHtml(): string {
   return renderToStaticMarkup(
     <HomeLayout
       appBar={<HomeAppBar dark={null} loading supportSubmitting={false} reviewRequesting={false} />}
-      navigation={<_ReaderBottomNavigation selectedIndex={0} onSelected={null} />}
+      navigation={<_ReaderBottomNavigation selected="welcome" onSelected={null} />}
     >
       <LoadingBody />
     </HomeLayout>,

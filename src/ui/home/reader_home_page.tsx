@@ -15,7 +15,6 @@ import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } fro
 import { _MessageStrip, _PageContent } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { useBrightness } from '../theme/brightness.ts';
-import { sectionAt, sectionIndex } from '../../controller/section.ts';
 import { useStore } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { _ReaderBottomNavigation } from './navigation.tsx';
@@ -211,5 +210,5 @@ function AppBarSlot({ c }: SectionProps) {
 
 function NavigationSlot({ c }: SectionProps) {
   const { section, loading } = useStore(c.reading, (s) => ({ section: s.section, loading: s.loading }));
-  return <_ReaderBottomNavigation selectedIndex={sectionIndex(section)} onSelected={loading ? null : (i) => c.selectSection(sectionAt(i))} />;
+  return <_ReaderBottomNavigation selected={section} onSelected={loading ? null : c.selectSection} />;
 }
