@@ -3,7 +3,7 @@ import { BibleSearchResult } from '../models/bible_models.ts';
 import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type TestController } from './testing/harness.ts';
-import { LINK_COPIED, LINK_NOT_COPIED } from './share_chapter.ts';
+import { LINK_COPIED, LINK_NOT_COPIED } from './reading_store.ts';
 
 const salmos = sampleBooks.find((book) => book.abbrev === 'sl')!;
 

@@ -2,13 +2,11 @@
 // plan: a navigation like any other, ending in the chapter load.
 
 import type { ReaderHistoryItem, ReadingPlanStepItem } from '../models/bible_models.ts';
-import { loadChapter, reloadBooks, startChapterLoad, takeTicket } from './catalogue.ts';
-import { aimLanding } from './landing.ts';
 import type { ReaderController } from './reader_controller.ts';
 
 export async function openHistoryItem(c: ReaderController, item: ReaderHistoryItem): Promise<void> {
   const abbrev = item.book.abbrev;
-  const ticket = takeTicket(c);
+  const navigation = c.reading.navigate();
   c.setState(() => {
     c._navigationIndex = 1;
     c._version = item.version;
@@ -20,9 +18,9 @@ export async function openHistoryItem(c: ReaderController, item: ReaderHistoryIt
     // An entry of another version may name a book the current list lacks;
     // the list must belong to the entry's version before the chapter loads.
     if (!c._books.some((book) => book.abbrev === abbrev)) {
-      if (!(await reloadBooks(c, false, ticket)) || !c.mounted) return;
+      if (!(await c.reading.reloadBooks(false, navigation))) return;
     }
-    await loadChapter(c, ticket);
+    await c.reading.loadChapter(navigation);
   } catch {
     // The chapter load reports its own failures on screen.
   }
@@ -36,7 +34,7 @@ export function openReadingPlanStep(c: ReaderController, step: ReadingPlanStepIt
     c._book = book.abbrev;
     c._chapterNumber = step.chapterStart;
     c.search.clearHits();
-    aimLanding(c, step.verseStart);
+    c.reading.aimLanding(step.verseStart);
   });
-  startChapterLoad(c);
+  c.reading.startChapterLoad();
 }

@@ -1,11 +1,9 @@
 // The verse to bring into view once its chapter is on screen. A flow that
-// opens a verse aims the landing in the same state update that names the
-// chapter; the chapter load that follows claims it, and a load of any other
-// chapter, or one started without a verse, clears it.
+// opens a verse aims the landing right after naming the chapter; the chapter
+// load that follows claims it, and a load of any other chapter, or one
+// started without a verse, clears it.
 
-import type { BibleBook } from '../models/bible_models.ts';
-import { startChapterLoad } from './catalogue.ts';
-import type { ReaderController } from './reader_controller.ts';
+import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
 
 export interface LandingTarget {
   readonly version: string;
@@ -21,35 +19,34 @@ export interface LandingTarget {
   readonly claimed: boolean;
 }
 
+/** The chapter the controls name. */
+export interface ChapterPlace {
+  readonly version: string;
+  readonly book: string;
+  readonly chapterNumber: number;
+}
+
 // One counter for the run: a serial is never handed out twice, even after
 // the target has been cleared in between.
 let lastSerial = 0;
 
-/**
- * Names the verse to land on in the chapter the state now asks for, or clears
- * the landing when `verse` is none. Call it inside the state update that sets
- * `_version`, `_book` and `_chapterNumber`, after setting them.
- */
-export function aimLanding(c: ReaderController, verse: number | null, lastVerse: number | null = null): void {
-  if (verse === null || !Number.isInteger(verse) || verse < 1) {
-    c._landingTarget = null;
-    return;
-  }
+/** The landing on `verse` of the chapter `place` names, or none when there is no verse. */
+export function aimedLanding(place: ChapterPlace, verse: number | null, lastVerse: number | null = null): LandingTarget | null {
+  if (verse === null || !Number.isInteger(verse) || verse < 1) return null;
   lastSerial += 1;
   const through = lastVerse !== null && Number.isInteger(lastVerse) && lastVerse > verse ? lastVerse : null;
-  c._landingTarget = { version: c._version, book: c._book, chapter: c._chapterNumber, verse, lastVerse: through, serial: lastSerial, claimed: false };
+  return { version: place.version, book: place.book, chapter: place.chapterNumber, verse, lastVerse: through, serial: lastSerial, claimed: false };
 }
 
-/** Run inside the first state update of every chapter load. */
-export function claimLanding(c: ReaderController): void {
-  const target = c._landingTarget;
+/** The landing as a chapter load of `place` starts: claimed when it is this chapter's, otherwise gone. */
+export function claimedLanding(target: LandingTarget | null, place: ChapterPlace, books: ReadonlyArray<BibleBook>): LandingTarget | null {
   const ours =
     target !== null &&
     !target.claimed &&
-    target.version === c._version &&
-    target.chapter === c._chapterNumber &&
-    sameBook(c._books, target.book, c._book);
-  c._landingTarget = ours ? { ...target, claimed: true } : null;
+    target.version === place.version &&
+    target.chapter === place.chapterNumber &&
+    sameBook(books, target.book, place.book);
+  return ours ? { ...target, claimed: true } : null;
 }
 
 /** Two selectors of one book: equal, or an abbreviation and an id of the same listed book. */
@@ -60,21 +57,11 @@ function sameBook(books: ReadonlyArray<BibleBook>, a: string, b: string): boolea
 }
 
 /** The landing to draw now: its chapter has loaded and is the one on screen. */
-export function landingOnScreen(c: ReaderController): LandingTarget | null {
-  const target = c._landingTarget;
-  const chapter = c._chapter;
-  if (target === null || !target.claimed || c._chapterLoading || chapter === null) return null;
+export function landingOnScreen(target: LandingTarget | null, chapter: BibleChapter | null, chapterLoading: boolean): LandingTarget | null {
+  if (target === null || !target.claimed || chapterLoading || chapter === null) return null;
   const bookOnScreen = chapter.book.abbrev === target.book || String(chapter.book.id) === target.book;
   if (!bookOnScreen || chapter.chapter !== target.chapter || chapter.version.toUpperCase() !== target.version.toUpperCase()) return null;
   return target;
-}
-
-/** The screen has drawn the landing; a redraw or a refresh must not draw it again. */
-export function landingShown(c: ReaderController, serial: number): void {
-  if (c._landingTarget?.serial !== serial) return;
-  c.setState(() => {
-    c._landingTarget = null;
-  });
 }
 
 /** A chapter and maybe a verse of a book of the current version, as a typed reference names them. */
@@ -84,20 +71,4 @@ export interface VerseTarget {
   readonly verse: number | null;
   /** The last verse of a range within the chapter ("13:4-7"). */
   readonly lastVerse?: number;
-}
-
-/**
- * A chapter of the version being read, opened in the reading section and
- * landing on `verse` when there is one: the road of a search hit and of a
- * reference typed in search. The hits are emptied; the field keeps its text.
- */
-export function openInReading(c: ReaderController, book: string, chapter: number, verse: number | null, lastVerse: number | null = null): void {
-  c.setState(() => {
-    c._navigationIndex = 1;
-    c._book = book;
-    c._chapterNumber = chapter;
-    c.search.clearHits();
-    aimLanding(c, verse, lastVerse);
-  });
-  startChapterLoad(c);
 }

@@ -1,23 +1,25 @@
-// Writers of the status line that need more than an assignment: a status the
-// reader must act on stays until another message replaces it, and a status
-// that describes work in progress goes when that work ends.
+// Writers of the status line for the flows that reach it through the
+// controller: a status the reader must act on stays until another message
+// replaces it, and a status that describes work in progress goes when that
+// work ends.
 
-import type { ReaderController } from './reader_controller.ts';
+import type { MessageStore } from './message_store.ts';
 
-/** Sets a status that the clearing at the start of other work leaves in place. Call inside a state update. */
-export function pinStatus(c: ReaderController, text: string): void {
-  c._statusMessage = text;
-  c._pinnedStatus = text;
+interface HasMessages {
+  readonly messages: MessageStore;
 }
 
-/** Clears the status line unless it shows a pinned status. Call inside a state update. */
-export function clearStatus(c: ReaderController): void {
-  if (c._pinnedStatus !== null && c._statusMessage === c._pinnedStatus) return;
-  c._pinnedStatus = null;
-  c._statusMessage = null;
+/** Sets a status that the clearing at the start of other work leaves in place. */
+export function pinStatus(c: HasMessages, text: string): void {
+  c.messages.pin(text);
 }
 
-/** Clears the status line only when it still shows one of `texts`. Call inside a state update. */
-export function clearStatusIf(c: ReaderController, ...texts: string[]): void {
-  if (c._statusMessage !== null && texts.includes(c._statusMessage)) c._statusMessage = null;
+/** Clears the status line unless it shows a pinned status. */
+export function clearStatus(c: HasMessages): void {
+  c.messages.clearStatus();
+}
+
+/** Clears the status line only when it still shows one of `texts`. */
+export function clearStatusIf(c: HasMessages, ...texts: string[]): void {
+  c.messages.clearStatusIf(...texts);
 }

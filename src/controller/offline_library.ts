@@ -7,8 +7,8 @@ import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
 import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
-import type { ReaderController } from './reader_controller.ts';
-import { START_CHAPTER } from '../config/start_chapter.ts';
+import type { ChapterPlace } from './landing.ts';
+import type { OfflineServices } from './offline_services.ts';
 
 /** A failure of the link, not an answer of the service. */
 export function isUnreachable(error: unknown): boolean {
@@ -16,8 +16,8 @@ export function isUnreachable(error: unknown): boolean {
 }
 
 /** Complete versions on the device; none when the device cannot tell. */
-export async function downloadedVersions(c: ReaderController): Promise<ReadonlyArray<OfflineVersion>> {
-  const store = c.platform.offline?.versions;
+export async function downloadedVersions(offline: OfflineServices | undefined): Promise<ReadonlyArray<OfflineVersion>> {
+  const store = offline?.versions;
   if (!store) return [];
   try {
     return (await store.list()).filter((version) => version.complete);
@@ -45,15 +45,16 @@ export function offlineLists(
 
 /** With no recent chapter, the wanted chapter (else the first) of a downloaded version. */
 export async function startChapterFromDownloads(
-  c: ReaderController,
+  offline: OfflineServices | undefined,
   list: ReadonlyArray<OfflineVersion>,
+  wanted: ChapterPlace,
 ): Promise<BibleChapter | null> {
-  const store = c.platform.offline?.versions;
-  const version = downloadedOf(list, c._version) ?? list[0];
+  const store = offline?.versions;
+  const version = downloadedOf(list, wanted.version) ?? list[0];
   if (!store || !version) return null;
-  const book = currentBook(version.books, preferredBook(version.books, c._book));
+  const book = currentBook(version.books, preferredBook(version.books, wanted.book));
   if (!book) return null;
-  const chapter = Math.min(Math.max(c._chapterNumber, 1), book.chapters);
+  const chapter = Math.min(Math.max(wanted.chapterNumber, 1), book.chapters);
   try {
     return (await store.readChapter(book.abbrev, chapter, version.code)) ?? (await store.readChapter(book.abbrev, 1, version.code));
   } catch {
@@ -61,28 +62,19 @@ export async function startChapterFromDownloads(
   }
 }
 
-/** The books of a downloaded version, when the service could not give them. */
-export async function applyDownloadedBooks(c: ReaderController, resetBook: boolean, stillCurrent: () => boolean): Promise<boolean> {
-  const downloaded = downloadedOf(await downloadedVersions(c), c._version);
-  if (!downloaded || !c.mounted || !stillCurrent()) return false;
-  const books = downloaded.books;
-  c.setState(() => {
-    c._books = books;
-    c._book = preferredBook(books, resetBook ? START_CHAPTER.book : c._book);
-    const book = currentBook(c._books, c._book);
-    c._chapterNumber = Math.min(Math.max(c._chapterNumber, 1), Math.max(1, book ? book.chapters : 1));
-  });
-  return true;
+/** The books of `version` when it is downloaded, for the pickers when the service could not give them; null otherwise. */
+export async function downloadedBooks(offline: OfflineServices | undefined, version: string): Promise<ReadonlyArray<BibleBook> | null> {
+  return downloadedOf(await downloadedVersions(offline), version)?.books ?? null;
 }
 
 /** At most `limit` hits over a downloaded version, as the service would give them; null when it is not on the device. */
 export async function searchDownloaded(
-  c: ReaderController,
+  offline: OfflineServices | undefined,
   query: string,
   version: string,
   limit: number,
 ): Promise<ReadonlyArray<BibleSearchResult> | null> {
-  const store = c.platform.offline?.versions;
+  const store = offline?.versions;
   if (!store) return null;
   try {
     return await store.search(version, query, limit);

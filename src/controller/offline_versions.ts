@@ -8,8 +8,30 @@ import { DownloadRevisionChanged, type VersionDownloadHeader } from '../client/v
 import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { OfflineStorageFull } from '../storage/offline_version_store.ts';
 import { errorText } from './error_text.ts';
+import type { MessageStore } from './message_store.ts';
 import type { OfflineServices } from './offline_services.ts';
-import type { ReaderController } from './reader_controller.ts';
+import type { ReadingStore } from './reading_store.ts';
+import { Store } from './store.ts';
+
+/** What the downloads need of the screen: the versions the service lists, the message lines, and a redraw. */
+export interface OfflineVersionsHost {
+  readonly platform: { readonly offline?: OfflineServices };
+  readonly reading: ReadingStore;
+  readonly messages: MessageStore;
+  /** Redraws the screen once `change` has run. */
+  setState(change: () => void): void;
+  /** False once the screen is gone. */
+  readonly mounted: boolean;
+}
+
+export interface OfflineVersionsState {
+  /** What the device holds, by version code. */
+  readonly stored: ReadonlyMap<string, OfflineVersion>;
+  /** The versions being downloaded, with the part of each stored so far (as last shown). */
+  readonly downloading: ReadonlyMap<string, number>;
+  /** The ETag the service gave at the last check, per version code. */
+  readonly serviceEtags: ReadonlyMap<string, string>;
+}
 
 export type OfflineRowState = 'none' | 'partial' | 'downloading' | 'complete';
 
@@ -32,6 +54,7 @@ class NoRoom extends Error {}
 
 interface Running {
   readonly abort: AbortController;
+  /** The part stored so far, every piece counted; the state shows it by whole percents. */
   progress: number;
 }
 
@@ -47,17 +70,29 @@ function isAbort(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }
 
-export class OfflineVersionsFlow {
-  stored: ReadonlyMap<string, OfflineVersion> = new Map();
-  readonly running = new Map<string, Running>();
-  /** The ETag the service gave at the last check, per version code. */
-  serviceEtags: ReadonlyMap<string, string> = new Map();
+export class OfflineVersionsFlow extends Store<OfflineVersionsState> {
+  private readonly inFlight = new Map<string, Running>();
   private persistenceAsked = false;
 
   constructor(
-    private readonly c: ReaderController,
+    private readonly c: OfflineVersionsHost,
     readonly services: OfflineServices,
-  ) {}
+  ) {
+    super({ stored: new Map(), downloading: new Map(), serviceEtags: new Map() });
+  }
+
+  private get live(): boolean {
+    return this.running && this.c.mounted;
+  }
+
+  override stop(): void {
+    for (const running of this.inFlight.values()) running.abort.abort();
+    super.stop();
+  }
+
+  private get stored(): ReadonlyMap<string, OfflineVersion> {
+    return this.snapshot.stored;
+  }
 
   /** One row per version the service offers, then any other version on the device. */
   get rows(): ReadonlyArray<OfflineRow> {
@@ -66,36 +101,35 @@ export class OfflineVersionsFlow {
     const add = (code: string, name: string) => {
       if (seen.has(code)) return;
       seen.add(code);
-      const stored = this.stored.get(code);
-      const running = this.running.get(code);
-      const state: OfflineRowState = running ? 'downloading' : stored?.complete ? 'complete' : stored ? 'partial' : 'none';
-      const etag = this.serviceEtags.get(code);
+      const { stored: held, downloading, serviceEtags } = this.snapshot;
+      const stored = held.get(code);
+      const progress = downloading.get(code);
+      const state: OfflineRowState = progress !== undefined ? 'downloading' : stored?.complete ? 'complete' : stored ? 'partial' : 'none';
+      const etag = serviceEtags.get(code);
       rows.push({
         code,
         name: stored?.name ?? name,
         state,
-        percent: Math.floor((running?.progress ?? stored?.progress ?? 0) * 100),
+        percent: Math.floor((progress ?? stored?.progress ?? 0) * 100),
         sizeBytes: stored?.sizeBytes ?? 0,
         updateAvailable: state === 'complete' && etag !== undefined && etag !== stored?.etag,
       });
     };
-    for (const version of this.c._versions) add(version.code.toUpperCase(), version.name);
+    for (const version of this.c.reading.snapshot.versions) add(version.code.toUpperCase(), version.name);
     for (const version of this.stored.values()) add(version.code, version.name);
     return rows;
   }
 
   private setStored(list: ReadonlyArray<OfflineVersion>): void {
-    this.c.setState(() => {
-      this.stored = new Map(list.map((version) => [version.code, version]));
-    });
+    this.update({ stored: new Map(list.map((version) => [version.code, version])) });
   }
 
   /** Reads what the device holds, then asks the service whether a complete version has changed. */
   async refresh(): Promise<void> {
     const list = await this.services.versions.list();
-    if (!this.c.mounted) return;
+    if (!this.live) return;
     this.setStored(list);
-    const etags = new Map(this.serviceEtags);
+    const etags = new Map(this.snapshot.serviceEtags);
     await Promise.all(
       list
         .filter((version) => version.complete)
@@ -108,14 +142,12 @@ export class OfflineVersionsFlow {
           }
         }),
     );
-    if (!this.c.mounted) return;
-    this.c.setState(() => {
-      this.serviceEtags = etags;
-    });
+    if (!this.live) return;
+    this.update({ serviceEtags: etags });
   }
 
   cancel(code: string): void {
-    this.running.get(code)?.abort.abort();
+    this.inFlight.get(code)?.abort.abort();
   }
 
   async remove(code: string): Promise<void> {
@@ -123,30 +155,25 @@ export class OfflineVersionsFlow {
     try {
       await this.services.versions.remove(code);
     } catch (error) {
-      if (!this.c.mounted) return;
-      this.c.setState(() => {
-        this.c._errorMessage = `Nao foi possivel remover ${code} deste aparelho. ${errorText(error)}`;
-      });
+      if (!this.live) return;
+      this.c.messages.setError(`Nao foi possivel remover ${code} deste aparelho. ${errorText(error)}`);
       return;
     }
     const list = await this.services.versions.list();
-    if (!this.c.mounted) return;
+    if (!this.live) return;
     this.setStored(list);
-    this.c.setState(() => {
-      this.c._errorMessage = null;
-      this.c._statusMessage = `${code} foi removida deste aparelho.`;
-    });
+    this.c.messages.setError(null);
+    this.c.messages.setStatus(`${code} foi removida deste aparelho.`);
   }
 
   /** "Baixar" (a fresh start or a resume) and "Atualizar" (another revision) both come here. */
   async download(code: string): Promise<void> {
-    if (this.running.has(code)) return;
+    if (this.inFlight.has(code)) return;
     const running: Running = { abort: new AbortController(), progress: this.stored.get(code)?.progress ?? 0 };
-    this.c.setState(() => {
-      this.running.set(code, running);
-      this.c._errorMessage = null;
-      this.c._statusMessage = null;
-    });
+    this.inFlight.set(code, running);
+    this.update((state) => ({ downloading: new Map(state.downloading).set(code, running.progress) }));
+    this.c.messages.setError(null);
+    this.c.messages.setStatus(null);
     this.askForPersistence();
     let outcome: { status: string | null; error: unknown };
     let done: OfflineVersion | null = null;
@@ -156,21 +183,21 @@ export class OfflineVersionsFlow {
     } catch (error) {
       outcome = { status: null, error };
     }
-    if (!this.c.mounted) return;
+    if (!this.live) return;
     // What the device holds now, read after the last piece, so the sentence counts it.
     const list = await this.services.versions.list().catch(() => null);
-    if (!this.c.mounted) return;
-    this.c.setState(() => {
-      this.running.delete(code);
-      if (list) this.stored = new Map(list.map((version) => [version.code, version]));
-      if (outcome.status !== null) {
-        this.c._statusMessage = outcome.status;
-      } else if (isAbort(outcome.error)) {
-        this.c._statusMessage = this.failureMessage(code, outcome.error);
-      } else {
-        this.c._errorMessage = this.failureMessage(code, outcome.error);
-      }
-    });
+    if (!this.live) return;
+    this.inFlight.delete(code);
+    const downloading = new Map(this.snapshot.downloading);
+    downloading.delete(code);
+    this.update(list ? { downloading, stored: new Map(list.map((version) => [version.code, version])) } : { downloading });
+    if (outcome.status !== null) {
+      this.c.messages.setStatus(outcome.status);
+    } else if (isAbort(outcome.error)) {
+      this.c.messages.setStatus(this.failureMessage(code, outcome.error));
+    } else {
+      this.c.messages.setError(this.failureMessage(code, outcome.error));
+    }
     if (done) void this.keepSearchIndex(done.code);
   }
 
@@ -183,7 +210,7 @@ export class OfflineVersionsFlow {
     try {
       await this.services.versions.prepareSearch(code);
       const list = await this.services.versions.list();
-      if (this.c.mounted && !this.running.has(code)) this.setStored(list);
+      if (this.live && !this.inFlight.has(code)) this.setStored(list);
     } catch {
       // Built on the first search instead.
     }
@@ -247,7 +274,7 @@ export class OfflineVersionsFlow {
             this.progressed(running, current);
           },
           onBook: async (book) => {
-            if (!this.c.mounted) running.abort.abort();
+            if (!this.live) running.abort.abort();
             if (current === null) return;
             current = await versions.putBook(current.code, current.etag, book.bookId, book.chapters);
             this.progressed(running, current);
@@ -264,40 +291,40 @@ export class OfflineVersionsFlow {
       const finished = current as OfflineVersion | null;
       if (finished === null) throw new Error('O download terminou sem o catalogo da versao.');
       const complete = await versions.complete(finished.code, finished.etag);
-      this.c.setState(() => {
-        const etags = new Map(this.serviceEtags);
-        etags.set(complete.code, complete.etag);
-        this.serviceEtags = etags;
-      });
+      this.update((state) => ({ serviceEtags: new Map(state.serviceEtags).set(complete.code, complete.etag) }));
       return complete;
     }
   }
 
   private progressed(running: Running, version: OfflineVersion): void {
-    if (!this.c.mounted) return;
+    if (!this.live) return;
     // Every update redraws the screen: only a whole percent more is news.
     const shown = Math.floor(running.progress * 100);
     running.progress = version.progress;
     if (Math.floor(version.progress * 100) === shown && version.progress < 1) return;
-    this.c.setState(() => {
-      const stored = new Map(this.stored);
-      stored.set(version.code, version);
-      this.stored = stored;
+    this.update((state) => {
+      const downloading = new Map(state.downloading);
+      if (downloading.has(version.code)) downloading.set(version.code, version.progress);
+      return { stored: new Map(state.stored).set(version.code, version), downloading };
     });
   }
 
 }
 
-const flows = new WeakMap<ReaderController, OfflineVersionsFlow>();
+const flows = new WeakMap<OfflineVersionsHost, OfflineVersionsFlow>();
 
-/** The one flow of a controller, or null where the device keeps no versions. */
-export function offlineVersionsFlow(c: ReaderController): OfflineVersionsFlow | null {
+/** The one flow of a screen, or null where the device keeps no versions. */
+export function offlineVersionsFlow(c: OfflineVersionsHost): OfflineVersionsFlow | null {
   const services = c.platform.offline;
   if (!services) return null;
   let flow = flows.get(c);
   if (!flow) {
-    flow = new OfflineVersionsFlow(c, services);
-    flows.set(c, flow);
+    const created = new OfflineVersionsFlow(c, services);
+    created.start();
+    // The screen redraws with each change of the downloads.
+    created.subscribe(() => c.setState(() => undefined));
+    flows.set(c, created);
+    flow = created;
   }
   return flow;
 }

@@ -1,7 +1,7 @@
 // The onboarding's shortcuts: each moves the reader to a section and says
 // what it is for, in one update of the screen.
 
-import { startChapterLoad } from './catalogue.ts';
+
 import { PLANS_LOADING } from './history_plans_store.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
@@ -18,7 +18,7 @@ export function startOnboardingReading(c: ReaderController): void {
     c._errorMessage = null;
     c._statusMessage = 'Modo leitura livre ativado. Crie uma conta quando quiser salvar estudos.';
   });
-  startChapterLoad(c);
+  c.reading.startChapterLoad();
 }
 
 export function startOnboardingAccount(c: ReaderController): void {

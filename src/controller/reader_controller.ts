@@ -1,8 +1,9 @@
 // The controller of the one home screen, for the whole run (it survives
-// theme changes). It builds the reader's stores (session, account, history and plans,
-// search, support) and hands each what it needs; the rest of the reader's
-// state is still its own fields, written by the flows in the files beside it
-// through one state update. A store's change is announced as a state update.
+// theme changes). It builds the reader's stores (reading, messages, session,
+// account, history and plans, search, support) and hands each what it needs;
+// the rest of the reader's state is still its own fields, written by the flows
+// in the files beside it through one state update. A store's change is
+// announced as a state update.
 
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
 import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
@@ -23,34 +24,32 @@ import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } fr
 import type { VerseReference } from '../client/palavrium_gateway.ts';
 import { AccountStore, type AccountScreen } from './account_store.ts';
 import * as onboarding from './onboarding.ts';
-import * as catalogue from './catalogue.ts';
-import { followAddress, startFromAddress } from './chapter_address.ts';
-import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
 import { FlowBookkeeping } from './flow_bookkeeping.ts';
-import * as landing from './landing.ts';
+import type { LandingTarget, VerseTarget } from './landing.ts';
 import { ScrollController, TextFieldController } from './observable.ts';
-import * as offline from './offline.ts';
+import { MessageStore } from './message_store.ts';
+import { ReadingStore } from './reading_store.ts';
+import { sectionAt, sectionIndex, type Section } from './section.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import * as searchFlows from './search.ts';
-import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
-import { clearStatus, clearStatusIf, pinStatus } from './messages.ts';
+import { HistoryPlansStore } from './history_plans_store.ts';
+import { clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { MarksStore } from './marks_store.ts';
-import { shareChapter } from './share_chapter.ts';
 import { observedGateway } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
 import { followStatus } from './status_timing.ts';
+import { hitsEntryBefore, isHitsAddress, returnToHits } from './search_return.ts';
 import * as studyLists from './study_lists.ts';
 import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
 import type { AccountStudy } from './study_outbox.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
-import { START_CHAPTER } from '../config/start_chapter.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -71,24 +70,8 @@ export interface StateSnapshot {
 export class ReaderController extends FlowBookkeeping {
   readonly _searchController = new TextFieldController('amor');
   readonly _scrollController = new ScrollController();
-  _versions: ReadonlyArray<BibleVersion> = [];
-  _books: ReadonlyArray<BibleBook> = [];
-  _cachedChapters: ReadonlyArray<CachedChapterSummary> = [];
-  _chapter: BibleChapter | null = null;
-  _version = START_CHAPTER.version;
-  _book = START_CHAPTER.book;
-  _chapterNumber = START_CHAPTER.chapter;
-  _fontScale = 1.0;
-  _loading = true;
-  _chapterLoading = false;
   _showOnboarding = true;
-  _navigationIndex = 0;
-  _errorMessage: string | null = null;
-  /** Every write of the status line, the same text again included, so a repeated confirmation gets its full time. */
-  _statusWrites = 0;
-  private _status: string | null = null;
   _adMonetization!: AdMonetizationService;
-  _landingTarget: landing.LandingTarget | null = null;
 
   private started = false;
   private stopped = false;
@@ -98,6 +81,10 @@ export class ReaderController extends FlowBookkeeping {
   private _stopFollowingStatus: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
+  /** The status and error lines. */
+  readonly messages = new MessageStore();
+  /** The catalogue, the chapter on screen, the section shown and what the device keeps to read. */
+  readonly reading: ReadingStore;
   /** Who is signed in, a sign-in under way, and the service's reach. */
   readonly session = new SessionStore();
   /** Signing in and out, the saved session, password reset and the service's reach. */
@@ -122,10 +109,10 @@ export class ReaderController extends FlowBookkeeping {
     readonly platform: PlatformServices,
   ) {
     super();
-    const messages: MessageLines = {
-      setStatus: (text) => this.setState(() => (this._statusMessage = text)),
-      setError: (text) => this.setState(() => (this._errorMessage = text)),
-      clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
+    const messages = this.messages;
+    const track = (name: string, type: string, metadata: JsonObject, severity?: string) => {
+      if (severity === undefined) this._trackAppEvent(name, type, metadata);
+      else this._trackAppEvent(name, type, metadata, { severity });
     };
     this.account = new AccountStore<AccountStudy>({
       gateway: () => this.client,
@@ -154,12 +141,24 @@ export class ReaderController extends FlowBookkeeping {
         history: (session) => this._loadReaderHistory(session),
       },
       clearReaderData: () => this.historyPlans.clear(),
-      track: (name, type, metadata, severity) => {
-        if (severity === undefined) this._trackAppEvent(name, type, metadata);
-        else this._trackAppEvent(name, type, metadata, { severity });
-      },
+      track,
       reportAdPolicy: () => this.reportAdPolicy(),
       after: (delayMs, task) => this.platform.connectivity.after(delayMs, task),
+    });
+    this.reading = new ReadingStore({
+      gateway: () => this.client,
+      chapterCache: () => this.page.chapterCacheStore,
+      platform: this.platform,
+      messages,
+      track,
+      recordReading: (chapter) => this._recordReaderHistory(chapter),
+      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      hits: {
+        entryBefore: (chapter, current) => hitsEntryBefore(this, chapter, current),
+        isHitsAddress,
+        returnTo: (address) => returnToHits(this, address),
+      },
+      onSectionShown: () => this._scrollController.jumpTo(0),
     });
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
@@ -177,13 +176,10 @@ export class ReaderController extends FlowBookkeeping {
       gateway: () => this.client,
       searchDownloaded: async (error, query, version, limit) => {
         const library = this.platform.offline ? await import('./offline_library.ts') : null;
-        return library?.isUnreachable(error) ? library.searchDownloaded(this, query, version, limit) : null;
+        return library?.isUnreachable(error) ? library.searchDownloaded(this.platform.offline, query, version, limit) : null;
       },
-      messages: { ...messages, clearStatus: () => this.setState(() => clearStatus(this)) },
-      track: (name, type, metadata, severity) => {
-        if (severity === undefined) this._trackAppEvent(name, type, metadata);
-        else this._trackAppEvent(name, type, metadata, { severity });
-      },
+      messages,
+      track,
     });
     this.support = new SupportService({
       gateway: () => this.client,
@@ -205,7 +201,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.account, this.marks, this.historyPlans, this.search, this.support];
+    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.support];
   }
 
   /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
@@ -218,7 +214,7 @@ export class ReaderController extends FlowBookkeeping {
       unpinStatus: () => (this._pinnedStatus = null),
       clearStatusIf: (...texts) => clearStatusIf(this, ...texts),
       showOnboarding: (show) => (this._showOnboarding = show),
-      showAccountSection: () => (this._navigationIndex = 4),
+      showAccountSection: () => this.reading.showSection('account'),
     };
   }
 
@@ -259,18 +255,121 @@ export class ReaderController extends FlowBookkeeping {
     this.account.retryDelayMs = delayMs;
   }
 
+  // ---- the reading and message fields, for the flows that still read them here ----
+
   get _statusMessage(): string | null {
-    return this._status;
+    return this.messages.snapshot.status;
   }
 
   set _statusMessage(text: string | null) {
-    this._status = text;
-    this._statusWrites += 1;
+    this.messages.setStatus(text);
+  }
+
+  get _errorMessage(): string | null {
+    return this.messages.snapshot.error;
+  }
+
+  set _errorMessage(text: string | null) {
+    this.messages.setError(text);
+  }
+
+  /** A status the reader must act on; it stays until another message replaces it. */
+  get _pinnedStatus(): string | null {
+    return this.messages.snapshot.pinned;
+  }
+
+  set _pinnedStatus(text: string | null) {
+    this.messages.setPinned(text);
+  }
+
+  get _versions(): ReadonlyArray<BibleVersion> {
+    return this.reading.snapshot.versions;
+  }
+
+  set _versions(versions: ReadonlyArray<BibleVersion>) {
+    this.reading.seed({ versions });
+  }
+
+  get _books(): ReadonlyArray<BibleBook> {
+    return this.reading.snapshot.books;
+  }
+
+  set _books(books: ReadonlyArray<BibleBook>) {
+    this.reading.seed({ books });
+  }
+
+  get _cachedChapters(): ReadonlyArray<CachedChapterSummary> {
+    return this.reading.snapshot.cachedChapters;
+  }
+
+  set _cachedChapters(cachedChapters: ReadonlyArray<CachedChapterSummary>) {
+    this.reading.seed({ cachedChapters });
+  }
+
+  get _chapter(): BibleChapter | null {
+    return this.reading.snapshot.chapter;
+  }
+
+  set _chapter(chapter: BibleChapter | null) {
+    this.reading.seed({ chapter });
+  }
+
+  get _version(): string {
+    return this.reading.snapshot.version;
+  }
+
+  set _version(version: string) {
+    this.reading.setPlace({ version });
+  }
+
+  get _book(): string {
+    return this.reading.snapshot.book;
+  }
+
+  set _book(book: string) {
+    this.reading.setPlace({ book });
+  }
+
+  get _chapterNumber(): number {
+    return this.reading.snapshot.chapterNumber;
+  }
+
+  set _chapterNumber(chapterNumber: number) {
+    this.reading.setPlace({ chapterNumber });
+  }
+
+  get _loading(): boolean {
+    return this.reading.snapshot.loading;
+  }
+
+  get _chapterLoading(): boolean {
+    return this.reading.snapshot.chapterLoading;
+  }
+
+  get _landingTarget(): LandingTarget | null {
+    return this.reading.snapshot.landingTarget;
+  }
+
+  get _chapterFollowUps(): Promise<void> {
+    return this.reading.chapterFollowUps;
+  }
+
+  get section(): Section {
+    return this.reading.snapshot.section;
+  }
+
+  /** The section as its place on the bottom bar, for the flows that still name it so. */
+  get _navigationIndex(): number {
+    return sectionIndex(this.reading.snapshot.section);
+  }
+
+  set _navigationIndex(index: number) {
+    this.reading.showSection(sectionAt(index));
   }
 
   // ---- life cycle and state update -------------------------------------
 
-  /** False once the screen is gone; every flow checks it after each await. */
+  /** False once the screen is gone; the flows not yet in a store check it after each await. */
   get mounted(): boolean {
     return this.started && !this.stopped;
   }
@@ -310,9 +409,13 @@ export class ReaderController extends FlowBookkeeping {
       this.account.resumeAccountWork().catch(() => undefined);
     });
     this.account.takeResetFromAddress(this.platform.address);
-    startFromAddress(this);
-    this._stopFollowingAddress = followAddress(this);
-    this._stopFollowingStatus = followStatus(this);
+    this.reading.startFromAddress();
+    this.reading.followAddress();
+    this._stopFollowingStatus = followStatus(this.messages, {
+      section: () => this.reading.snapshot.section,
+      subscribe: this.subscribe,
+      clock: this.platform.clock,
+    });
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
@@ -325,8 +428,6 @@ export class ReaderController extends FlowBookkeeping {
     this.stopped = true;
     this._stopListeningOnline?.();
     this._stopListeningOnline = null;
-    this._stopFollowingAddress?.();
-    this._stopFollowingAddress = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
     this._searchController.dispose();
@@ -347,67 +448,91 @@ export class ReaderController extends FlowBookkeeping {
   // ---- catalogue and chapter -------------------------------------------
 
   _bootstrap(): Promise<void> {
-    return catalogue.bootstrap(this);
+    return this.reading.bootstrap();
   }
 
   async _reloadBooks(options: { resetBook?: boolean } = {}): Promise<void> {
-    await catalogue.reloadBooks(this, options.resetBook ?? true);
-  }
-
-  _preferredBook(books: ReadonlyArray<BibleBook>, wanted: string): string {
-    return catalogue.preferredBook(books, wanted);
+    await this.reading.reloadBooks(options.resetBook ?? true);
   }
 
   get _currentBook(): BibleBook | null {
-    return catalogue.currentBook(this._books, this._book);
+    return this.reading.currentBook;
   }
 
   _loadChapter(): Promise<void> {
-    return catalogue.loadChapter(this);
+    return this.reading.loadChapter();
   }
 
   /** Pull-to-refresh: the chapter on screen again, and the signed-in reader's pending work another go. */
   _refreshPage(): Promise<void> {
     this.account.resumeAccountWork().catch(() => undefined);
-    return catalogue.loadChapter(this);
+    return this.reading.loadChapter();
   }
 
+  /** A tap on the bottom bar; the study section asks a reader without an account to sign in first. */
+  selectSection = (section: Section): void => {
+    if (section === 'study' && this.session.snapshot.session === null) {
+      this._requireAccountForStudy('seus estudos');
+      return;
+    }
+    this.setState(() => {
+      this.reading.showSection(section);
+      if (section === 'account') {
+        this._showOnboarding = false;
+        this._accountFormOpen = true;
+      }
+    });
+  };
+
   _selectNavigationIndex(index: number): void {
-    catalogue.selectNavigationIndex(this, index);
+    this.selectSection(sectionAt(index));
   }
 
   _selectVersion(code: string | null | undefined): Promise<void> {
-    return catalogue.selectVersion(this, code);
+    return this.reading.selectVersion(code);
   }
 
   _selectBook(abbrev: string | null | undefined): void {
-    catalogue.selectBook(this, abbrev);
+    this.reading.selectBook(abbrev);
   }
 
   _setFontScale(value: number): void {
-    catalogue.setFontScale(this, value);
+    this.reading.setFontScale(value);
   }
 
   _openPreviousChapter(): void {
-    catalogue.openPreviousChapter(this);
+    this.reading.openPreviousChapter();
   }
 
   _openNextChapter(): void {
-    catalogue.openNextChapter(this);
+    this.reading.openNextChapter();
   }
 
-  _openChapterPicker = (): Promise<void> => openChapterPicker(this);
-  _openAdjacentChapter = (step: -1 | 1): void => catalogue.openAdjacentChapter(this, step);
-  _shareChapter = (): Promise<void> => shareChapter(this);
+  _openChapterPicker = (): Promise<void> => this.reading.openChapterPicker();
+  _openAdjacentChapter = (step: -1 | 1): void => this.reading.openAdjacentChapter(step);
+  _shareChapter = (): Promise<void> => this.reading.shareChapter();
 
   // ---- finding a verse -------------------------------------------------
 
-  get _landingOnScreen(): landing.LandingTarget | null {
-    return landing.landingOnScreen(this);
+  get _landingOnScreen(): LandingTarget | null {
+    return this.reading.landingOnScreen;
   }
 
-  _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
+  _landingShown = (serial: number): void => this.reading.landingShown(serial);
+
+  /**
+   * A chapter of the version being read, opened in the reading section and
+   * landing on `verse` when there is one: the road of a search hit and of a
+   * reference typed in search. The hits are emptied; the field keeps its text.
+   */
+  openInReading(book: string, chapter: number, verse: number | null, lastVerse: number | null = null): void {
+    this.setState(() => {
+      this.search.clearHits();
+      this.reading.openInReading(book, chapter, verse, lastVerse);
+    });
+  }
+
+  _openTypedReference = (target: VerseTarget): void => searchFlows.openTypedReference(this, target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
   _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
@@ -415,11 +540,11 @@ export class ReaderController extends FlowBookkeeping {
   // ---- offline cache ----------------------------------------------------
 
   _loadCachedChapters(): Promise<void> {
-    return offline.loadCachedChapters(this);
+    return this.reading.loadCachedChapters();
   }
 
   _openCachedChapter(summary: CachedChapterSummary): void {
-    offline.openCachedChapter(this, summary);
+    this.reading.openCachedChapter(summary);
   }
 
   // ---- study marks -----------------------------------------------------
@@ -543,7 +668,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   get _screenName(): string {
-    return screenName(this._navigationIndex);
+    return screenName(this.reading.snapshot.section);
   }
 
   // ---- support, review, donation, theme ---------------------------------

@@ -2,21 +2,20 @@
 // copying a verse. None of them needs an account.
 
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
-import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
-import { aimLanding, openInReading, type VerseTarget } from './landing.ts';
+import type { VerseTarget } from './landing.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { keepHitsForBack } from './search_return.ts';
 
 export function openSearchResult(c: ReaderController, result: BibleSearchResult): void {
   keepHitsForBack(c, result.book.abbrev, result.chapter);
-  openInReading(c, result.book.abbrev, result.chapter, result.verse);
+  c.openInReading(result.book.abbrev, result.chapter, result.verse);
 }
 
 /** "Abrir ...": the chapter a typed reference names, landing on its verse or range. */
 export function openTypedReference(c: ReaderController, target: VerseTarget): void {
   keepHitsForBack(c, target.book.abbrev, target.chapter);
-  openInReading(c, target.book.abbrev, target.chapter, target.verse, target.lastVerse ?? null);
+  c.openInReading(target.book.abbrev, target.chapter, target.verse, target.lastVerse ?? null);
 }
 
 export async function openCrossReferences(c: ReaderController, verse: BibleVerse): Promise<void> {
@@ -57,9 +56,9 @@ function openCrossReference(c: ReaderController, item: CrossReferenceItem): void
   c.setState(() => {
     c._book = book.abbrev;
     c._chapterNumber = item.chapter;
-    aimLanding(c, item.verse);
+    c.reading.aimLanding(item.verse);
   });
-  startChapterLoad(c);
+  c.reading.startChapterLoad();
 }
 
 export async function copyVerse(c: ReaderController, verse: BibleVerse): Promise<void> {

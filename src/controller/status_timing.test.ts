@@ -73,7 +73,7 @@ describe('the status line', () => {
 
   it('knows the conditions by the texts their flows write', async () => {
     const t = await reader();
-    expect([SERVICE_AWAY, PLANS_LOADING].map((text) => statusKind(t.c, text))).toEqual(['condition', 'condition']);
+    expect([SERVICE_AWAY, PLANS_LOADING].map((text) => statusKind(t.c.messages, text))).toEqual(['condition', 'condition']);
   });
 
   it('gives a longer sentence more time, within bounds', () => {

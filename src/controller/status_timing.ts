@@ -5,17 +5,15 @@
 // it; an invitation tied to a section (the account gate, a search hint)
 // stays while the reader is there. Errors are not timed.
 
-/** What this file reads and writes of the controller (it stays out of the controller's imports). */
-export interface StatusLine {
-  _statusMessage: string | null;
-  readonly _statusWrites: number;
-  readonly _pinnedStatus: string | null;
-  readonly _navigationIndex: number;
-  readonly mounted: boolean;
-  /** The platform's clock (see `Clock`), when it has one. */
-  readonly platform: { readonly clock?: { after(delayMs: number, task: () => void): () => void } };
-  setState(change: () => void): void;
+import type { MessageStore } from './message_store.ts';
+import type { Section } from './section.ts';
+
+/** What the timing follows beside the message lines: the section shown, and every change of the screen. */
+export interface StatusSource {
+  section(): Section;
   subscribe(listener: () => void): () => void;
+  /** The platform's clock (see `Clock`), when it has one. */
+  readonly clock?: { after(delayMs: number, task: () => void): () => void };
 }
 
 /** Conditions of the whole app, cleared by the flow that set them. */
@@ -48,8 +46,8 @@ const PER_CHARACTER_MS = 70;
 
 export type StatusKind = 'pinned' | 'condition' | 'section' | 'confirmation';
 
-export function statusKind(c: StatusLine, text: string): StatusKind {
-  if (c._pinnedStatus === text) return 'pinned';
+export function statusKind(messages: MessageStore, text: string): StatusKind {
+  if (messages.snapshot.pinned === text) return 'pinned';
   if (CONDITIONS.has(text) || text.startsWith(OFFLINE_PREFIX)) return 'condition';
   if (SECTION_TEXTS.has(text) || SECTION_PREFIXES.some((prefix) => text.startsWith(prefix))) return 'section';
   return 'confirmation';
@@ -65,25 +63,26 @@ export function confirmationMs(text: string): number {
  * time, and a section change takes away what belonged to the section left.
  * Answers the way to stop.
  */
-export function followStatus(c: StatusLine): () => void {
-  const clock = c.platform.clock;
-  let writes = c._statusWrites;
-  let section = c._navigationIndex;
+export function followStatus(messages: MessageStore, source: StatusSource): () => void {
+  const clock = source.clock;
+  let writes = messages.snapshot.writes;
+  let section = source.section();
   let cancel: (() => void) | null = null;
-  const clear = () => c.setState(() => (c._statusMessage = null));
+  const clear = () => messages.setStatus(null);
 
   const onChange = () => {
-    const written = c._statusWrites !== writes;
-    const moved = c._navigationIndex !== section;
-    writes = c._statusWrites;
-    section = c._navigationIndex;
-    const text = c._statusMessage;
+    const now = messages.snapshot;
+    const written = now.writes !== writes;
+    const moved = source.section() !== section;
+    writes = now.writes;
+    section = source.section();
+    const text = now.status;
     if (written) {
       cancel?.();
       cancel = null;
     }
     if (text === null) return;
-    const kind = statusKind(c, text);
+    const kind = statusKind(messages, text);
     // A text written by the same update that changed the section belongs to the new one.
     if (moved && !written && (kind === 'confirmation' || kind === 'section')) {
       cancel?.();
@@ -92,14 +91,14 @@ export function followStatus(c: StatusLine): () => void {
       return;
     }
     if (written && kind === 'confirmation' && clock !== undefined) {
-      const mine = c._statusWrites;
+      const mine = now.writes;
       cancel = clock.after(confirmationMs(text), () => {
         cancel = null;
-        if (c.mounted && c._statusWrites === mine) clear();
+        if (messages.live && messages.snapshot.writes === mine) clear();
       });
     }
   };
-  const stop = c.subscribe(onChange);
+  const stop = source.subscribe(onChange);
   return () => {
     stop();
     cancel?.();
@@ -108,6 +107,6 @@ export function followStatus(c: StatusLine): () => void {
 }
 
 /** The changes waiting on the device have all reached the account: a text saying they wait goes. Call inside a state update. */
-export function clearWaitingStatus(c: StatusLine): void {
-  if (c._statusMessage?.endsWith(WAITING_SUFFIX)) c._statusMessage = null;
+export function clearWaitingStatus(c: { readonly messages: MessageStore }): void {
+  if (c.messages.snapshot.status?.endsWith(WAITING_SUFFIX)) c.messages.setStatus(null);
 }

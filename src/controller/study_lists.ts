@@ -4,7 +4,6 @@
 // "{version}:{bookId}:{chapter}:{verse}"; the names come from the books of
 // the version and the order from the stamps kept here.
 
-import { aimLanding } from './landing.ts';
 import type { ReaderController } from './reader_controller.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 
@@ -83,7 +82,7 @@ export async function openStudyEntry(c: ReaderController, entry: StudyListEntry)
     c._book = selector;
     c._chapterNumber = entry.chapter;
     c.search.clearHits();
-    aimLanding(c, entry.verse);
+    c.reading.aimLanding(entry.verse);
   });
   try {
     // The book list must belong to the entry's version before the chapter loads.

@@ -4,6 +4,7 @@ import { ReaderSession, ReaderUser } from '../models/bible_models.ts';
 import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, flush } from './testing/harness.ts';
+import { sectionAt } from './section.ts';
 import { screenName } from './telemetry.ts';
 
 const jo = sampleBooks[2];
@@ -148,6 +149,6 @@ describe('screen name', () => {
     [5, 'home'],
     [-1, 'home'],
   ])('section %i is "%s"', (index, name) => {
-    expect(screenName(index)).toBe(name);
+    expect(screenName(sectionAt(index))).toBe(name);
   });
 });

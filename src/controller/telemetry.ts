@@ -3,6 +3,7 @@
 
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { JsonObject } from '../models/bible_models.ts';
+import type { Section } from './section.ts';
 
 export class TelemetryService {
   constructor(
@@ -20,8 +21,8 @@ export class TelemetryService {
   }
 }
 
-const SCREEN_NAMES: Readonly<Record<number, string>> = { 1: 'reading', 2: 'search', 3: 'study', 4: 'account' };
+const SCREEN_NAMES: Readonly<Record<Section, string>> = { welcome: 'home', reading: 'reading', search: 'search', study: 'study', account: 'account' };
 
-export function screenName(index: number): string {
-  return SCREEN_NAMES[index] ?? 'home';
+export function screenName(section: Section): string {
+  return SCREEN_NAMES[section];
 }

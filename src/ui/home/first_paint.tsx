@@ -12,7 +12,7 @@ export function firstPaintHtml(): string {
   return renderToStaticMarkup(
     <HomeLayout
       appBar={<HomeAppBar dark={null} loading supportSubmitting={false} reviewRequesting={false} />}
-      navigation={<ReaderBottomNavigation selectedIndex={0} onSelected={null} />}
+      navigation={<ReaderBottomNavigation selected="welcome" onSelected={null} />}
     >
       <LoadingBody />
     </HomeLayout>,

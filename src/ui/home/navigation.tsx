@@ -1,36 +1,38 @@
+import type { Section } from '../../controller/section.ts';
 import { Icon, type IconName } from '../icons/icon.tsx';
 import './home.css';
 
 export interface ReaderNavigationItem {
+  readonly section: Section;
   readonly label: string;
   readonly icon: IconName;
   readonly selectedIcon: IconName;
 }
 
 export const readerNavigationItems: ReadonlyArray<ReaderNavigationItem> = [
-  { label: 'Inicio', icon: 'home_outlined', selectedIcon: 'home_rounded' },
-  { label: 'Leitura', icon: 'menu_book_outlined', selectedIcon: 'menu_book_rounded' },
-  { label: 'Buscar', icon: 'search_rounded', selectedIcon: 'search_rounded' },
-  { label: 'Estudo', icon: 'auto_stories_outlined', selectedIcon: 'auto_stories_rounded' },
-  { label: 'Conta', icon: 'person_outline_rounded', selectedIcon: 'person_rounded' },
+  { section: 'welcome', label: 'Inicio', icon: 'home_outlined', selectedIcon: 'home_rounded' },
+  { section: 'reading', label: 'Leitura', icon: 'menu_book_outlined', selectedIcon: 'menu_book_rounded' },
+  { section: 'search', label: 'Buscar', icon: 'search_rounded', selectedIcon: 'search_rounded' },
+  { section: 'study', label: 'Estudo', icon: 'auto_stories_outlined', selectedIcon: 'auto_stories_rounded' },
+  { section: 'account', label: 'Conta', icon: 'person_outline_rounded', selectedIcon: 'person_rounded' },
 ];
 
 export interface ReaderBottomNavigationProps {
-  readonly selectedIndex: number;
+  readonly selected: Section;
   /** Absent while the catalogue loads: the items then do nothing. */
-  readonly onSelected?: ((index: number) => void) | null;
+  readonly onSelected?: ((section: Section) => void) | null;
 }
 
-function ReaderBottomNavigation({ selectedIndex, onSelected }: ReaderBottomNavigationProps) {
+function ReaderBottomNavigation({ selected, onSelected }: ReaderBottomNavigationProps) {
   return (
     <nav className="pv-nav" aria-label="Secoes">
       <div className="pv-nav-row">
-        {readerNavigationItems.map((item, index) => (
+        {readerNavigationItems.map((item) => (
           <ReaderBottomNavigationButton
             key={item.label}
             item={item}
-            selected={selectedIndex === index}
-            onClick={onSelected ? () => onSelected(index) : null}
+            selected={selected === item.section}
+            onClick={onSelected ? () => onSelected(item.section) : null}
           />
         ))}
       </div>
@@ -60,4 +62,4 @@ function ReaderBottomNavigationButton({ item, selected, onClick }: ReaderBottomN
   );
 }
 
-export { ReaderBottomNavigation, ReaderBottomNavigationButton };
+export { ReaderBottomNavigation as ReaderBottomNavigation, ReaderBottomNavigationButton as ReaderBottomNavigationButton };

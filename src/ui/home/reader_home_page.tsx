@@ -16,7 +16,7 @@ import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } fro
 import { MessageStrip, PageContent } from '../shared/index.ts';
 import { Spinner } from '../shared/spinner.tsx';
 import { useBrightness } from '../theme/brightness.ts';
-import { useControllerSelector, useStore } from '../use_controller.ts';
+import { useStore } from '../use_controller.ts';
 import { HomeAppBar } from './home_app_bar.tsx';
 import { ReaderBottomNavigation } from './navigation.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
@@ -101,9 +101,9 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
  * new chapter is heard once.
  */
 function ChapterAnnouncer({ c }: SectionProps) {
-  const shown = useControllerSelector(c, (s) => {
-    const chapter = s._chapter;
-    if (chapter === null || s._chapterLoading) return null;
+  const shown = useStore(c.reading, (s) => {
+    const chapter = s.chapter;
+    if (chapter === null || s.chapterLoading) return null;
     return `${chapter.version}|${chapter.book.abbrev}|${chapter.chapter}|${chapter.book.name} ${chapter.chapter} aberto`;
   });
   const [said, setSaid] = useState<{ key: string; text: string; serial: number } | null>(null);
@@ -120,10 +120,9 @@ function ChapterAnnouncer({ c }: SectionProps) {
 
 /** Tells once that the first chapter, or the failure to get one, has been drawn. */
 function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
-  const settled = useControllerSelector(
-    c,
-    (s) => s._chapter !== null || (!s._loading && !s._chapterLoading && s._errorMessage !== null),
-  );
+  const reading = useStore(c.reading, (s) => ({ shown: s.chapter !== null, idle: !s.loading && !s.chapterLoading }));
+  const failed = useStore(c.messages, (s) => s.error !== null);
+  const settled = reading.shown || (reading.idle && failed);
   const told = useRef(false);
   useEffect(() => {
     if (!settled || told.current || onSettled === undefined) return;
@@ -134,7 +133,7 @@ function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefi
 }
 
 function Body({ c, page }: SectionProps) {
-  const loading = useControllerSelector(c, (s) => s._loading);
+  const loading = useStore(c.reading, (s) => s.loading);
   if (loading) return <LoadingBody />;
   // The strip sits above the scrolling page, never over a verse it confirms.
   return (
@@ -154,27 +153,25 @@ function Body({ c, page }: SectionProps) {
 }
 
 function MessageSlot({ c }: SectionProps) {
-  const { errorMessage, statusMessage } = useControllerSelector(c, (s) => ({ errorMessage: s._errorMessage, statusMessage: s._statusMessage }));
+  const { errorMessage, statusMessage } = useStore(c.messages, (s) => ({ errorMessage: s.error, statusMessage: s.status }));
   // A strip that appears takes room from the top of the page: the control just used stays in sight.
   useLayoutEffect(() => keepUsedControlInView(), [errorMessage, statusMessage]);
   return <MessageStrip errorMessage={errorMessage} statusMessage={statusMessage} />;
 }
 
 function SectionPanels({ c, page }: SectionProps) {
-  const index = useControllerSelector(c, (s) => s._navigationIndex);
-  switch (index) {
-    case 0:
+  const section = useStore(c.reading, (s) => s.section);
+  switch (section) {
+    case 'welcome':
       return <OnboardingSection c={c} page={page} />;
-    case 1:
+    case 'reading':
       return <ReadingSection c={c} page={page} />;
-    case 2:
+    case 'search':
       return <LazySection section={SearchSection} c={c} page={page} />;
-    case 3:
+    case 'study':
       return <LazySection section={StudySection} c={c} page={page} />;
-    case 4:
+    case 'account':
       return <LazySection section={AccountSection} c={c} page={page} />;
-    default:
-      return null;
   }
 }
 
@@ -182,7 +179,7 @@ function SectionPanels({ c, page }: SectionProps) {
 function LazySection({ section, c, page }: SectionProps & { readonly section: RetryableLazy<SectionProps> }) {
   const Section = section.Component;
   return (
-    <ChunkBoundary key={c._navigationIndex} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
+    <ChunkBoundary key={c.section} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
       <Suspense
         fallback={
           <div className="pv-center">
@@ -198,7 +195,7 @@ function LazySection({ section, c, page }: SectionProps & { readonly section: Re
 
 function AppBarSlot({ c }: SectionProps) {
   const dark = useBrightness() === 'dark';
-  const loading = useControllerSelector(c, (s) => s._loading);
+  const loading = useStore(c.reading, (s) => s.loading);
   const support = useStore(c.support, (s) => ({ supportSubmitting: s.submitting, reviewRequesting: s.reviewRequesting }));
   return (
     <HomeAppBar
@@ -209,12 +206,12 @@ function AppBarSlot({ c }: SectionProps) {
       onFeedback={() => run(c._openSupportDialog())}
       onReview={() => run(c._requestStoreReview())}
       onDonate={() => run(c._openDonationPage())}
-      onReload={() => run(c._bootstrap())}
+      onReload={() => run(c.reading.bootstrap())}
     />
   );
 }
 
 function NavigationSlot({ c }: SectionProps) {
-  const { index, loading } = useControllerSelector(c, (s) => ({ index: s._navigationIndex, loading: s._loading }));
-  return <ReaderBottomNavigation selectedIndex={index} onSelected={loading ? null : (i) => c._selectNavigationIndex(i)} />;
+  const { section, loading } = useStore(c.reading, (s) => ({ section: s.section, loading: s.loading }));
+  return <ReaderBottomNavigation selected={section} onSelected={loading ? null : c.selectSection} />;
 }

@@ -8,9 +8,8 @@ import type { ReaderController } from '../../controller/reader_controller.ts';
 import { historyLayersOf, type HistoryLayers } from '../../platform/history_layers.ts';
 import { onUpdateWaiting, type WaitingUpdate } from '../../platform/register_service_worker.ts';
 import { useAccountForm } from '../account/account_form.tsx';
-import { useControllerSelector } from '../use_controller.ts';
+import { useStore } from '../use_controller.ts';
 
-const ACCOUNT_SECTION = 4;
 const NOT_TYPED_INTO = new Set(['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'image', 'color', 'file']);
 
 /** Whether the element takes typed text. */
@@ -51,7 +50,8 @@ function useDialogOpen(layers: HistoryLayers): boolean {
 function useInTheMiddleOfAForm(c: ReaderController, layers: HistoryLayers): boolean {
   const dialogOpen = useDialogOpen(layers);
   const focusedField = useSyncExternalStore(subscribeToFocus, typing, () => false);
-  const { onAccountForm } = useControllerSelector(c, (s) => ({ onAccountForm: s.session.snapshot.session === null && s._navigationIndex === ACCOUNT_SECTION }));
+  const signedOut = useStore(c.session, (s) => s.session === null);
+  const onAccountForm = useStore(c.reading, (s) => s.section === 'account') && signedOut;
   const { holdsText } = useAccountForm();
   return dialogOpen || focusedField || (onAccountForm && holdsText);
 }

@@ -3,7 +3,8 @@ import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
-import { useControllerSelector } from '../use_controller.ts';
+import { currentBook } from '../../controller/catalogue.ts';
+import { useStore } from '../use_controller.ts';
 import { ChapterPanel } from './chapter_panel.tsx';
 import { ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { ReaderControls } from './reader_controls.tsx';
@@ -18,21 +19,21 @@ function wire(c: ReaderController) {
     onOpenHistoryItem: (item: ReaderHistoryItem) => {
       c._openHistoryItem(item).catch(() => undefined);
     },
-    onOpenCachedChapter: (summary: CachedChapterSummary) => c._openCachedChapter(summary),
-    onFontScaleChanged: (value: number) => c._setFontScale(value),
+    onOpenCachedChapter: (summary: CachedChapterSummary) => c.reading.openCachedChapter(summary),
+    onFontScaleChanged: (value: number) => c.reading.setFontScale(value),
     onVersionChanged: (code: string | null) => {
-      c._selectVersion(code).catch(() => undefined);
+      c.reading.selectVersion(code).catch(() => undefined);
     },
-    onBookChanged: (abbrev: string | null) => c._selectBook(abbrev),
-    onPreviousChapter: () => c._openPreviousChapter(),
-    onNextChapter: () => c._openNextChapter(),
+    onBookChanged: (abbrev: string | null) => c.reading.selectBook(abbrev),
+    onPreviousChapter: () => c.reading.openPreviousChapter(),
+    onNextChapter: () => c.reading.openNextChapter(),
     onChooseChapter: () => {
-      c._openChapterPicker().catch(() => undefined);
+      c.reading.openChapterPicker().catch(() => undefined);
     },
     onShare: () => {
-      c._shareChapter().catch(() => undefined);
+      c.reading.shareChapter().catch(() => undefined);
     },
-    onSwipe: (step: -1 | 1) => c._openAdjacentChapter(step),
+    onSwipe: (step: -1 | 1) => c.reading.openAdjacentChapter(step),
     onToggleFavorite: (verse: BibleVerse) => {
       c._toggleFavorite(verse).catch(() => undefined);
     },
@@ -51,13 +52,12 @@ function wire(c: ReaderController) {
   };
 }
 
-/** Section 1, "Leitura": where to continue, the reading controls and the chapter. */
+/** The reading section, "Leitura": where to continue, the reading controls and the chapter. */
 export function ReadingSection({ c }: SectionProps) {
   const wiring = useMemo(() => wire(c), [c]);
-  const showContinue = useControllerSelector(
-    c,
-    (s) => s.historyPlans.snapshot.history.length > 0 || s._cachedChapters.length > 0 || s.historyPlans.snapshot.historyLoading,
-  );
+  const hasHistory = useStore(c.historyPlans, (s) => s.history.length > 0 || s.historyLoading);
+  const hasCached = useStore(c.reading, (s) => s.cachedChapters.length > 0);
+  const showContinue = hasHistory || hasCached;
   return (
     <>
       {showContinue && <ContinueSlot c={c} wiring={wiring} />}
@@ -73,28 +73,25 @@ interface SlotProps {
 }
 
 function ContinueSlot({ c, wiring }: SlotProps) {
-  const inputs = useControllerSelector(c, (s) => ({
-    history: s.historyPlans.snapshot.history,
-    cachedChapters: s._cachedChapters,
-    signedIn: s.session.snapshot.session !== null,
-    historyLoading: s.historyPlans.snapshot.historyLoading,
-  }));
-  return <ContinueReadingPanel {...inputs} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
+  const history = useStore(c.historyPlans, (s) => ({ history: s.history, historyLoading: s.historyLoading }));
+  const cachedChapters = useStore(c.reading, (s) => s.cachedChapters, Object.is);
+  const signedIn = useStore(c.session, (s) => s.session !== null);
+  return <ContinueReadingPanel {...history} cachedChapters={cachedChapters} signedIn={signedIn} onOpenHistoryItem={wiring.onOpenHistoryItem} onOpenCachedChapter={wiring.onOpenCachedChapter} />;
 }
 
 function ControlsSlot({ c, wiring }: SlotProps) {
-  const inputs = useControllerSelector(c, (s) => {
-    const book = s._currentBook;
+  const inputs = useStore(c.reading, (s) => {
+    const book = currentBook(s.books, s.book);
     return {
-      versions: s._versions,
-      books: s._books,
-      version: s._version,
-      book: s._book,
-      chapterNumber: s._chapterNumber,
-      fontScale: s._fontScale,
-      chapterLoading: s._chapterLoading,
-      hasPrevious: s._chapterNumber > 1,
-      hasNext: book === null || s._chapterNumber < book.chapters,
+      versions: s.versions,
+      books: s.books,
+      version: s.version,
+      book: s.book,
+      chapterNumber: s.chapterNumber,
+      fontScale: s.fontScale,
+      chapterLoading: s.chapterLoading,
+      hasPrevious: s.chapterNumber > 1,
+      hasNext: book === null || s.chapterNumber < book.chapters,
     };
   });
   const { hasPrevious, hasNext, ...shown } = inputs;
@@ -112,17 +109,11 @@ function ControlsSlot({ c, wiring }: SlotProps) {
 }
 
 function ChapterSlot({ c, wiring }: SlotProps) {
-  const inputs = useControllerSelector(c, (s) => ({
-    chapter: s._chapter,
-    chapterLoading: s._chapterLoading,
-    fontScale: s._fontScale,
-    signedIn: s.session.snapshot.session !== null,
-    // The marks are replaced whole on every change: their identity tells.
-    favorites: s.marks.snapshot.favorites,
-    highlights: s.marks.snapshot.highlights,
-    notes: s.marks.snapshot.notes,
-    version: s._version,
-  }));
+  // The version names the marks of each verse: a change redraws them.
+  const inputs = useStore(c.reading, (s) => ({ chapter: s.chapter, chapterLoading: s.chapterLoading, fontScale: s.fontScale, version: s.version }));
+  const signedIn = useStore(c.session, (s) => s.session !== null);
+  // The marks are replaced whole on every change: the panel redraws when they do.
+  useStore(c.marks, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
   return (
@@ -131,7 +122,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         chapter={inputs.chapter}
         chapterLoading={inputs.chapterLoading}
         fontScale={inputs.fontScale}
-        signedIn={inputs.signedIn}
+        signedIn={signedIn}
         isFavorite={c.isFavorite}
         isHighlighted={c.isHighlighted}
         hasNote={c.hasNote}

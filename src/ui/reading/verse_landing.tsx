@@ -1,13 +1,14 @@
 // Where the page stands when a chapter arrives. With a verse to land on
-// (`_landingOnScreen`), the verse comes to the top of the page, just below
+// (the reading store's `landingOnScreen`), the verse comes to the top of the page, just below
 // the app bar and any message pinned there, gets a ring that fades within
-// two seconds (every verse of a range gets one), and screen readers hear it; the controller is then told, so a
+// two seconds (every verse of a range gets one), and screen readers hear it; the reading store is then told, so a
 // redraw does not land again. Without one, a chapter that arrives while the
 // page is scrolled past its start is shown from its heading.
 
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
+import { landingOnScreen } from '../../controller/landing.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
-import { useControllerSelector } from '../use_controller.ts';
+import { useStore } from '../use_controller.ts';
 import './reading.css';
 
 export interface VerseLandingProps {
@@ -24,8 +25,8 @@ const SETTLING_FRAMES = 3;
 const GAP_PX = 12;
 
 export function VerseLanding({ c, root }: VerseLandingProps) {
-  const target = useControllerSelector(c, (s) => s._landingOnScreen, Object.is);
-  const chapter = useControllerSelector(c, (s) => s._chapter, Object.is);
+  const target = useStore(c.reading, (s) => landingOnScreen(s.landingTarget, s.chapter, s.chapterLoading), Object.is);
+  const chapter = useStore(c.reading, (s) => s.chapter, Object.is);
   const [announcement, setAnnouncement] = useState('');
   const serial = target?.serial ?? null;
   const verse = target?.verse ?? null;
@@ -35,7 +36,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
   useLayoutEffect(() => {
     const panel = root.current;
     // A chapter with a verse to land on is placed by the landing below.
-    if (chapter === null || panel === null || c._landingTarget !== null) return;
+    if (chapter === null || panel === null || c.reading.snapshot.landingTarget !== null) return;
     // At the top of the page the panel cannot start above it; measuring would only lay out the page early.
     if (c._scrollController.offset === 0) return;
     const scroller = scrollerOf(panel);
@@ -71,7 +72,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
         if (next) ring(next);
       }
       setAnnouncement(lastVerse === null ? `Versiculo ${verse} em destaque.` : `Versiculos ${verse} a ${lastVerse} em destaque.`);
-      c._landingShown(serial);
+      c.reading.landingShown(serial);
     };
     handle = requestAnimationFrame(step);
     return () => cancelAnimationFrame(handle);
