@@ -8,7 +8,7 @@ import { formatChapterLink, parseChapterLink, type ChapterLink } from './chapter
 import { loadChapter, reloadBooks, takeTicket } from './catalogue.ts';
 import { aimLanding } from './landing.ts';
 import type { ReaderController } from './reader_controller.ts';
-import { hitsEntryBefore, isHitsAddress, returnToHits } from './search_return.ts';
+import { isHitsAddress } from './search_return.ts';
 
 const READING_SECTION = 1;
 
@@ -93,7 +93,7 @@ export function followAddress(c: ReaderController): () => void {
     const address = c.platform.address;
     const current = address.current();
     const shown = parseChapterLink(current);
-    const hits = settled ? hitsEntryBefore(c, chapter, current) : null;
+    const hits = settled ? c.search.hitsEntryBefore(chapter, current) : null;
     if (hits === null && sameChapter(shown, chapter) && !isHitsAddress(current)) {
       settled = true;
       return;
@@ -121,7 +121,7 @@ export function followAddress(c: ReaderController): () => void {
 
 /** Back or forward to an address: the chapter it names, without a new entry. */
 function openFromHistory(c: ReaderController, address: string): void {
-  if (!c.mounted || returnToHits(c, address)) return;
+  if (!c.mounted || c.search.returnToHits(address)) return;
   const link = parseChapterLink(address);
   if (link === null) return;
   const chapter = c._chapter;

@@ -4,7 +4,6 @@
 
 import type { BibleBook } from '../models/bible_models.ts';
 import type { StartFallback } from './chapter_address.ts';
-import type { HitsForBack } from './search_return.ts';
 import type { AccountStudy } from './study_outbox.ts';
 
 export class FlowBookkeeping {
@@ -25,8 +24,6 @@ export class FlowBookkeeping {
   /** Set while a start-up from a chapter's address has not met the book list yet. */
   _startFallback: StartFallback | null = null;
   _stopFollowingAddress: (() => void) | null = null;
-  /** The hits a chapter was last opened from, for back to return to. */
-  _hitsForBack: HitsForBack | null = null;
   _historyLoad = 0;
   _plansLoad = 0;
 }

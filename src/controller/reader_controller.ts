@@ -1,6 +1,6 @@
 // The controller of the one home screen, for the whole run (it survives
 // theme changes). It builds the reader's stores (session, account, history and plans,
-// search, support) and hands each what it needs; the rest of the reader's
+// search, verse actions, support) and hands each what it needs; the rest of the reader's
 // state is still its own fields, written by the flows in the files beside it
 // through one state update. A store's change is announced as a state update.
 
@@ -29,10 +29,9 @@ import { openChapterPicker } from './chapter_picker.ts';
 import * as historyPlans from './history_plans.ts';
 import { FlowBookkeeping } from './flow_bookkeeping.ts';
 import * as landing from './landing.ts';
-import { ScrollController, TextFieldController } from './observable.ts';
+import { ScrollController, type TextFieldController } from './observable.ts';
 import * as offline from './offline.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
-import * as searchFlows from './search.ts';
 import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
 import { clearStatus, clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
@@ -44,6 +43,7 @@ import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
+import { VerseActions } from './verse_actions.ts';
 import { followStatus } from './status_timing.ts';
 import * as studyLists from './study_lists.ts';
 import { SupportService } from './support.ts';
@@ -69,7 +69,6 @@ export interface StateSnapshot {
 }
 
 export class ReaderController extends FlowBookkeeping {
-  readonly _searchController = new TextFieldController('amor');
   readonly _scrollController = new ScrollController();
   _versions: ReadonlyArray<BibleVersion> = [];
   _books: ReadonlyArray<BibleBook> = [];
@@ -113,6 +112,8 @@ export class ReaderController extends FlowBookkeeping {
   );
   /** The search section's hits and the answer they came with. */
   readonly search: SearchStore;
+  /** A verse's cross references, and copying it. */
+  readonly verses: VerseActions;
   /** Feedback, the store review, the donation page and the theme switch. */
   readonly support: SupportService;
   private inStateUpdate = false;
@@ -174,6 +175,12 @@ export class ReaderController extends FlowBookkeeping {
       },
     });
     this.search = new SearchStore({
+      screen: {
+        batch: (change) => this.setState(change),
+        version: () => this._version,
+        openInReading: (book, chapter, verse, lastVerse) => landing.openInReading(this, book, chapter, verse, lastVerse),
+        showSearchSection: () => (this._navigationIndex = 2),
+      },
       gateway: () => this.client,
       searchDownloaded: async (error, query, version, limit) => {
         const library = this.platform.offline ? await import('./offline_library.ts') : null;
@@ -183,6 +190,27 @@ export class ReaderController extends FlowBookkeeping {
       track: (name, type, metadata, severity) => {
         if (severity === undefined) this._trackAppEvent(name, type, metadata);
         else this._trackAppEvent(name, type, metadata, { severity });
+      },
+    });
+    this.verses = new VerseActions({
+      gateway: () => this.client,
+      chapterOnScreen: () => this._chapter,
+      showCrossReferences: (request) => this.platform.dialogs.showCrossReferences(request),
+      copyText: (text) => this.platform.clipboard.setText(text),
+      messages: {
+        show: (lines) =>
+          this.setState(() => {
+            if (lines.status !== undefined) this._statusMessage = lines.status;
+            if (lines.error !== undefined) this._errorMessage = lines.error;
+          }),
+      },
+      openChapter: (book, chapter, verse) => {
+        this.setState(() => {
+          this._book = book;
+          this._chapterNumber = chapter;
+          landing.aimLanding(this, verse);
+        });
+        catalogue.startChapterLoad(this);
       },
     });
     this.support = new SupportService({
@@ -205,7 +233,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.account, this.marks, this.historyPlans, this.search, this.support];
+    return [this.session, this.account, this.marks, this.historyPlans, this.search, this.verses, this.support];
   }
 
   /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
@@ -257,6 +285,11 @@ export class ReaderController extends FlowBookkeeping {
 
   set _retryDelayMs(delayMs: number) {
     this.account.retryDelayMs = delayMs;
+  }
+
+  /** The search field; the search store owns it. */
+  get _searchController(): TextFieldController {
+    return this.search.field;
   }
 
   get _statusMessage(): string | null {
@@ -329,7 +362,6 @@ export class ReaderController extends FlowBookkeeping {
     this._stopFollowingAddress = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
-    this._searchController.dispose();
     this._scrollController.dispose();
     for (const store of this.stores()) store.stop();
     this._listeners.clear();
@@ -407,7 +439,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   _landingShown = (serial: number): void => landing.landingShown(this, serial);
-  _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
+  _openTypedReference = (target: landing.VerseTarget): void => this.search.openTypedReference(target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
   _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
@@ -491,19 +523,19 @@ export class ReaderController extends FlowBookkeeping {
   // ---- search, cross references, copy -----------------------------------
 
   _search(): Promise<void> {
-    return this.search.search(this._searchController.text, this._version);
+    return this.search.submit();
   }
 
   _openSearchResult(result: BibleSearchResult): void {
-    searchFlows.openSearchResult(this, result);
+    this.search.openHit(result);
   }
 
   _openCrossReferences(verse: BibleVerse): Promise<void> {
-    return searchFlows.openCrossReferences(this, verse);
+    return this.verses.openCrossReferences(verse);
   }
 
   _copyVerse(verse: BibleVerse): Promise<void> {
-    return searchFlows.copyVerse(this, verse);
+    return this.verses.copyVerse(verse);
   }
 
   // ---- history and plans -------------------------------------------------
