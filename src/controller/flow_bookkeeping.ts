@@ -2,7 +2,6 @@
 // drawn. The controller class extends it, so every flow reaches it as it
 // reaches the drawn fields.
 
-import type { HitsForBack } from './search_return.ts';
 import type { AccountStudy } from './study_outbox.ts';
 
 export class FlowBookkeeping {
@@ -12,8 +11,6 @@ export class FlowBookkeeping {
   readonly _studies = new Map<string, Promise<AccountStudy>>();
   /** The saved session put back on screen at start-up, and its first confirmation. */
   _sessionRestore: Promise<void> = Promise.resolve();
-  /** The hits a chapter was last opened from, for back to return to. */
-  _hitsForBack: HitsForBack | null = null;
   _historyLoad = 0;
   _plansLoad = 0;
 }

@@ -1,9 +1,9 @@
 // The controller of the one home screen, for the whole run (it survives
 // theme changes). It builds the reader's stores (reading, messages, session,
-// account, history and plans, search, support) and hands each what it needs;
-// the rest of the reader's state is still its own fields, written by the flows
-// in the files beside it through one state update. A store's change is
-// announced as a state update.
+// account, history and plans, search, verse actions, support) and hands each
+// what it needs; the rest of the reader's state is still its own fields,
+// written by the flows in the files beside it through one state update. A
+// store's change is announced as a state update.
 
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
 import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
@@ -27,12 +27,11 @@ import * as onboarding from './onboarding.ts';
 import * as historyPlans from './history_plans.ts';
 import { FlowBookkeeping } from './flow_bookkeeping.ts';
 import type { LandingTarget, VerseTarget } from './landing.ts';
-import { ScrollController, TextFieldController } from './observable.ts';
+import { ScrollController, type TextFieldController } from './observable.ts';
 import { MessageStore } from './message_store.ts';
 import { ReadingStore } from './reading_store.ts';
 import { sectionAt, sectionIndex, type Section } from './section.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
-import * as searchFlows from './search.ts';
 import { HistoryPlansStore } from './history_plans_store.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
@@ -43,8 +42,9 @@ import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
+import { VerseActions } from './verse_actions.ts';
 import { followStatus } from './status_timing.ts';
-import { hitsEntryBefore, isHitsAddress, returnToHits } from './search_return.ts';
+import { isHitsAddress } from './search_return.ts';
 import * as studyLists from './study_lists.ts';
 import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
@@ -68,7 +68,6 @@ export interface StateSnapshot {
 }
 
 export class ReaderController extends FlowBookkeeping {
-  readonly _searchController = new TextFieldController('amor');
   readonly _scrollController = new ScrollController();
   _showOnboarding = true;
   _adMonetization!: AdMonetizationService;
@@ -100,6 +99,8 @@ export class ReaderController extends FlowBookkeeping {
   );
   /** The search section's hits and the answer they came with. */
   readonly search: SearchStore;
+  /** A verse's cross references, and copying it. */
+  readonly verses: VerseActions;
   /** Feedback, the store review, the donation page and the theme switch. */
   readonly support: SupportService;
   private inStateUpdate = false;
@@ -154,9 +155,9 @@ export class ReaderController extends FlowBookkeeping {
       recordReading: (chapter) => this._recordReaderHistory(chapter),
       queueReading: (chapter) => studySync.queueReading(this, chapter),
       hits: {
-        entryBefore: (chapter, current) => hitsEntryBefore(this, chapter, current),
+        entryBefore: (chapter, current) => this.search.hitsEntryBefore(chapter, current),
         isHitsAddress,
-        returnTo: (address) => returnToHits(this, address),
+        returnTo: (address) => this.search.returnToHits(address),
       },
       onSectionShown: () => this._scrollController.jumpTo(0),
     });
@@ -173,6 +174,12 @@ export class ReaderController extends FlowBookkeeping {
       },
     });
     this.search = new SearchStore({
+      screen: {
+        batch: (change) => this.setState(change),
+        version: () => this._version,
+        openInReading: (book, chapter, verse, lastVerse) => this.openInReading(book, chapter, verse, lastVerse),
+        showSearchSection: () => this.reading.showSection('search'),
+      },
       gateway: () => this.client,
       searchDownloaded: async (error, query, version, limit) => {
         const library = this.platform.offline ? await import('./offline_library.ts') : null;
@@ -180,6 +187,27 @@ export class ReaderController extends FlowBookkeeping {
       },
       messages,
       track,
+    });
+    this.verses = new VerseActions({
+      gateway: () => this.client,
+      chapterOnScreen: () => this._chapter,
+      showCrossReferences: (request) => this.platform.dialogs.showCrossReferences(request),
+      copyText: (text) => this.platform.clipboard.setText(text),
+      messages: {
+        show: (lines) =>
+          this.setState(() => {
+            if (lines.status !== undefined) this._statusMessage = lines.status;
+            if (lines.error !== undefined) this._errorMessage = lines.error;
+          }),
+      },
+      openChapter: (book, chapter, verse) => {
+        this.setState(() => {
+          this._book = book;
+          this._chapterNumber = chapter;
+          this.reading.aimLanding(verse);
+        });
+        this.reading.startChapterLoad();
+      },
     });
     this.support = new SupportService({
       gateway: () => this.client,
@@ -201,7 +229,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.support];
+    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.verses, this.support];
   }
 
   /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
@@ -253,6 +281,11 @@ export class ReaderController extends FlowBookkeeping {
 
   set _retryDelayMs(delayMs: number) {
     this.account.retryDelayMs = delayMs;
+  }
+
+  /** The search field; the search store owns it. */
+  get _searchController(): TextFieldController {
+    return this.search.field;
   }
 
   // ---- the reading and message fields, for the flows that still read them here ----
@@ -430,7 +463,6 @@ export class ReaderController extends FlowBookkeeping {
     this._stopListeningOnline = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
-    this._searchController.dispose();
     this._scrollController.dispose();
     for (const store of this.stores()) store.stop();
     this._listeners.clear();
@@ -532,7 +564,7 @@ export class ReaderController extends FlowBookkeeping {
     });
   }
 
-  _openTypedReference = (target: VerseTarget): void => searchFlows.openTypedReference(this, target);
+  _openTypedReference = (target: VerseTarget): void => this.search.openTypedReference(target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
   _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
@@ -616,19 +648,19 @@ export class ReaderController extends FlowBookkeeping {
   // ---- search, cross references, copy -----------------------------------
 
   _search(): Promise<void> {
-    return this.search.search(this._searchController.text, this._version);
+    return this.search.submit();
   }
 
   _openSearchResult(result: BibleSearchResult): void {
-    searchFlows.openSearchResult(this, result);
+    this.search.openHit(result);
   }
 
   _openCrossReferences(verse: BibleVerse): Promise<void> {
-    return searchFlows.openCrossReferences(this, verse);
+    return this.verses.openCrossReferences(verse);
   }
 
   _copyVerse(verse: BibleVerse): Promise<void> {
-    return searchFlows.copyVerse(this, verse);
+    return this.verses.copyVerse(verse);
   }
 
   // ---- history and plans -------------------------------------------------

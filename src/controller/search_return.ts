@@ -2,13 +2,12 @@
 // when the chapter is opened; once it is on screen, the page's history gets
 // an entry for them just before the chapter's own ("#busca-N" on the address
 // of the chapter read before), and going back to that entry puts the search
-// section back with its field text and hits.
+// section back with its field text and hits. The search store keeps the hits;
+// this module reads and writes the entries' addresses.
 
 import type { BibleChapter, BibleSearchResult } from '../models/bible_models.ts';
-import type { ReaderController } from './reader_controller.ts';
 import type { SearchAnswer } from './search_answer.ts';
 
-const SEARCH_SECTION = 2;
 const MARK = '#busca-';
 
 export interface HitsForBack {
@@ -22,22 +21,17 @@ export interface HitsForBack {
   readonly entered: boolean;
 }
 
+// Counted for the whole page, so hits kept by a later controller never take
+// the name of an entry an earlier one left in the history.
 let lastSerial = 0;
 
-/** Keeps what the search section shows, before a chapter is opened from it. */
-export function keepHitsForBack(c: ReaderController, book: string, chapter: number): void {
+export function nextHitsSerial(): number {
   lastSerial += 1;
-  c._hitsForBack = {
-    serial: lastSerial,
-    text: c._searchController.text,
-    results: c.search.snapshot.results,
-    answer: c.search.currentAnswer,
-    opened: { version: c._version, book, chapter },
-    entered: false,
-  };
+  return lastSerial;
 }
 
-function serialOf(address: string): number | null {
+/** The serial of the hits an address is the entry of, or null for any other address. */
+export function hitsSerialOf(address: string): number | null {
   let hash: string;
   try {
     hash = new URL(address, 'http://link.invalid/').hash;
@@ -50,40 +44,21 @@ function serialOf(address: string): number | null {
 }
 
 export function isHitsAddress(address: string): boolean {
-  return serialOf(address) !== null;
+  return hitsSerialOf(address) !== null;
 }
 
-/**
- * The address of the hits' own entry when `chapter`, now on screen, is the
- * one opened from them and the entry is not there yet; marks it added. When
- * the entry shown is an older one of hits (the reader came back to them),
- * the new address takes its place rather than adding another.
- */
-export function hitsEntryBefore(c: ReaderController, chapter: BibleChapter, current: string): string | null {
-  const hits = c._hitsForBack;
-  if (hits === null || hits.entered) return null;
+/** True when `chapter` is the one opened from `hits`. */
+export function openedFrom(hits: HitsForBack, chapter: BibleChapter): boolean {
   const { opened } = hits;
-  const same =
+  return (
     chapter.version.toUpperCase() === opened.version.toUpperCase() &&
     chapter.chapter === opened.chapter &&
-    (chapter.book.abbrev === opened.book || String(chapter.book.id) === opened.book);
-  if (!same) return null;
-  c._hitsForBack = { ...hits, entered: true };
-  const url = new URL(current, 'http://link.invalid/');
-  return `${url.pathname}${url.search}${MARK}${hits.serial}`;
+    (chapter.book.abbrev === opened.book || String(chapter.book.id) === opened.book)
+  );
 }
 
-/** Back (or forward) to an entry of the hits: the search section with them, when they are still kept. */
-export function returnToHits(c: ReaderController, address: string): boolean {
-  const serial = serialOf(address);
-  if (serial === null) return false;
-  const hits = c._hitsForBack?.serial === serial ? c._hitsForBack : null;
-  c.setState(() => {
-    c._navigationIndex = SEARCH_SECTION;
-    if (hits !== null) {
-      c.search.restoreHits(hits.results, hits.answer);
-    }
-  });
-  if (hits !== null) c._searchController.text = hits.text;
-  return true;
+/** The address of the hits' entry: the page's address `current` with their mark. */
+export function hitsAddress(current: string, serial: number): string {
+  const url = new URL(current, 'http://link.invalid/');
+  return `${url.pathname}${url.search}${MARK}${serial}`;
 }

@@ -1,12 +1,16 @@
-// The search section's hits and the answer they came with. Only the newest
-// search reaches the screen, whatever order the answers come in.
+// The search section: its field, the hits and the answer they came with,
+// opening a hit or a typed reference, and the hits kept for back. Only the
+// newest search reaches the screen, whatever order the answers come in.
 
 import { SEARCH_LIMIT, type PalavriumGateway } from '../client/palavrium_gateway.ts';
-import type { BibleSearchResult, JsonObject } from '../models/bible_models.ts';
+import type { BibleChapter, BibleSearchResult, JsonObject } from '../models/bible_models.ts';
 import { characterCount } from './character_count.ts';
 import { errorText } from './error_text.ts';
 import type { MessageLines } from './history_plans_store.ts';
+import type { VerseTarget } from './landing.ts';
+import { TextFieldController } from './observable.ts';
 import { currentSearchAnswer, mayHoldMore, SEARCH_MOST, type SearchAnswer } from './search_answer.ts';
+import { hitsAddress, hitsSerialOf, nextHitsSerial, openedFrom, type HitsForBack } from './search_return.ts';
 import { Latest, Store } from './store.ts';
 
 const MIN_QUERY_LENGTH = 2;
@@ -17,7 +21,20 @@ export interface SearchState {
   readonly searching: boolean;
 }
 
+/** What search needs of the reading section and the screen. */
+export interface SearchScreen {
+  /** Runs `change` as one update of the screen; the store's own changes inside it are part of that update. */
+  batch(change: () => void): void;
+  /** The version being read: the field is searched in it and hits open in it. */
+  version(): string;
+  /** Opens a chapter of the version being read in the reading section, landing on `verse` (through `lastVerse`); the hits leave the screen. */
+  openInReading(book: string, chapter: number, verse: number | null, lastVerse: number | null): void;
+  /** Shows the search section; inside `batch`. */
+  showSearchSection(): void;
+}
+
 export interface SearchDeps {
+  readonly screen: SearchScreen;
   readonly gateway: () => PalavriumGateway;
   /** The hits of a downloaded version on the device, when `error` says the service is away; null otherwise. */
   readonly searchDownloaded: (error: unknown, query: string, version: string, limit: number) => Promise<ReadonlyArray<BibleSearchResult> | null>;
@@ -35,6 +52,10 @@ interface Found {
 
 export class SearchStore extends Store<SearchState> {
   private readonly asked = new Latest();
+  /** The hits a chapter was last opened from, for back to return to. */
+  private hitsForBack: HitsForBack | null = null;
+  /** The search field's text, kept while the reader looks elsewhere. */
+  readonly field = new TextFieldController('amor');
 
   constructor(private readonly deps: SearchDeps) {
     super({ results: [], answer: null, searching: false });
@@ -42,6 +63,7 @@ export class SearchStore extends Store<SearchState> {
 
   override stop(): void {
     this.asked.cancel();
+    this.field.dispose();
     super.stop();
   }
 
@@ -146,6 +168,11 @@ export class SearchStore extends Store<SearchState> {
     }
   }
 
+  /** The field's text, searched in the version being read. */
+  submit(): Promise<void> {
+    return this.search(this.field.text, this.deps.screen.version());
+  }
+
   /** "Ver todos": every hit on screen, after asking the service for as many as it gives when the answer may hold more. */
   showAll(): Promise<void> {
     const answer = this.currentAnswer;
@@ -155,5 +182,57 @@ export class SearchStore extends Store<SearchState> {
       return Promise.resolve();
     }
     return this.searchMore(answer);
+  }
+
+  // ---- leaving the hits, and back to them -------------------------------
+
+  /** A hit's chapter in the reading section, landing on its verse. */
+  openHit(result: BibleSearchResult): void {
+    this.keepHitsForBack(result.book.abbrev, result.chapter);
+    this.deps.screen.openInReading(result.book.abbrev, result.chapter, result.verse, null);
+  }
+
+  /** "Abrir ...": the chapter a typed reference names, landing on its verse or range. */
+  openTypedReference(target: VerseTarget): void {
+    this.keepHitsForBack(target.book.abbrev, target.chapter);
+    this.deps.screen.openInReading(target.book.abbrev, target.chapter, target.verse, target.lastVerse ?? null);
+  }
+
+  /** Keeps what the search section shows, before a chapter is opened from it. */
+  private keepHitsForBack(book: string, chapter: number): void {
+    this.hitsForBack = {
+      serial: nextHitsSerial(),
+      text: this.field.text,
+      results: this.snapshot.results,
+      answer: this.currentAnswer,
+      opened: { version: this.deps.screen.version(), book, chapter },
+      entered: false,
+    };
+  }
+
+  /**
+   * The address of the hits' own entry when `chapter`, now on screen, is the
+   * one opened from them and the entry is not there yet; marks it added. When
+   * the entry shown is an older one of hits (the reader came back to them),
+   * the new address takes its place rather than adding another.
+   */
+  hitsEntryBefore(chapter: BibleChapter, current: string): string | null {
+    const hits = this.hitsForBack;
+    if (hits === null || hits.entered || !openedFrom(hits, chapter)) return null;
+    this.hitsForBack = { ...hits, entered: true };
+    return hitsAddress(current, hits.serial);
+  }
+
+  /** Back (or forward) to an entry of the hits: the search section with them, when they are still kept. False for any other address. */
+  returnToHits(address: string): boolean {
+    const serial = hitsSerialOf(address);
+    if (serial === null) return false;
+    const hits = this.hitsForBack?.serial === serial ? this.hitsForBack : null;
+    this.deps.screen.batch(() => {
+      this.deps.screen.showSearchSection();
+      if (hits !== null) this.restoreHits(hits.results, hits.answer);
+    });
+    if (hits !== null) this.field.text = hits.text;
+    return true;
   }
 }

@@ -167,9 +167,10 @@ function SearchResultTile({ result, onClick }: SearchResultTileProps) {
 
 /** "Buscar": the search field and the first hits over the current version. */
 export default function SearchSection({ c }: SectionProps) {
-  const { results, searching, answer } = useStore(c.search, (s) => ({ results: s.results, searching: s.searching, answer: currentSearchAnswer(s) }));
+  const search = c.search;
+  const { results, searching, answer } = useStore(search, (s) => ({ results: s.results, searching: s.searching, answer: currentSearchAnswer(s) }));
   const { books, onScreen } = useControllerSelector(c, (s) => ({ books: s._books, onScreen: s._chapter }));
-  const text = useFieldText(c._searchController);
+  const text = useFieldText(search.field);
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
   useEffect(() => {
     // The parser's first run takes a while; done when the page is idle, the first keystroke stays quick.
@@ -180,15 +181,15 @@ export default function SearchSection({ c }: SectionProps) {
   return (
     <MuiScope>
       <SearchPanel
-        controller={c._searchController}
+        controller={search.field}
         results={results}
         searching={searching}
-        onSearch={() => void c._search()}
-        onOpenResult={(result) => c._openSearchResult(result)}
+        onSearch={() => void search.submit()}
+        onOpenResult={(result) => search.openHit(result)}
         reference={reference}
-        onOpenReference={c._openTypedReference}
+        onOpenReference={(target) => search.openTypedReference(target)}
         answer={answer}
-        onShowAll={() => void c._showAllSearchResults()}
+        onShowAll={() => void search.showAll()}
       />
     </MuiScope>
   );
