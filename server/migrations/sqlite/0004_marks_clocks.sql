@@ -113,7 +113,7 @@ ALTER TABLE reading_plan_progress_clocked RENAME TO reading_plan_progress;
 CREATE INDEX reading_plan_progress_stamp ON reading_plan_progress (user_id, stamp);
 
 -- Per account, the newest clock the service holds: every stamp it gives is later.
-CREATE TABLE reader_clocks (
+CREATE TABLE IF NOT EXISTS reader_clocks (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   hlc TEXT NOT NULL
 );
@@ -122,4 +122,5 @@ INSERT INTO reader_clocks (user_id, hlc)
     SELECT user_id, stamp FROM favorites UNION ALL SELECT user_id, stamp FROM notes
     UNION ALL SELECT user_id, stamp FROM highlights UNION ALL SELECT user_id, stamp FROM reader_history
     UNION ALL SELECT user_id, stamp FROM reading_plan_progress
-  ) AS held GROUP BY user_id;
+  ) AS held WHERE true GROUP BY user_id
+  ON CONFLICT (user_id) DO UPDATE SET hlc = max(reader_clocks.hlc, excluded.hlc);
