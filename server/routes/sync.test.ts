@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatHlc } from '../reader_clock.ts';
 import { describeStores, startService, type TestService } from '../test_support.ts';
@@ -233,6 +234,80 @@ describeStores('marks that merge', (store) => {
       expect((await sync(token, { changes: {} })).body.error.message).toBe('Envie changes como uma lista de alteracoes.');
       expect((await service.call('GET', '/api/v2/app/reader/sync')).status).toBe(401);
     });
+  });
+
+  describe('three devices, their changes delivered in any order and more than once', () => {
+    const DEVICES = ['phone-1', 'phone-2', 'tablet'] as const;
+    const change = fc.record({
+      kind: fc.constantFrom('favorites', 'notes'),
+      verse: fc.integer({ min: 1, max: 3 }),
+      device: fc.integer({ min: 0, max: 2 }),
+      removed: fc.boolean(),
+      text: fc.constantFrom('A', 'B', 'C'),
+      ownBase: fc.boolean(),
+    });
+    // Distinct times: one device never gives two changes the same clock.
+    const scenario = fc
+      .uniqueArray(fc.integer({ min: 1, max: 50_000 }), { minLength: 1, maxLength: 14 })
+      .chain((times) => fc.tuple(fc.constant(times), fc.array(change, { minLength: times.length, maxLength: times.length })))
+      .map(([times, picks]) => {
+        const last = new Map<string, string>();
+        return picks.map((pick, i) => {
+          const device = DEVICES[pick.device];
+          const hlc = at(times[i], device);
+          const key = `${pick.kind}:${pick.verse}:${device}`;
+          // A device edits from its own last copy now and then.
+          const base = pick.ownBase ? last.get(key) : undefined;
+          if (hlc > (last.get(key) ?? '')) last.set(key, hlc);
+          return {
+            kind: pick.kind, ...ref(pick.verse), hlc, device_id: device, removed: pick.removed,
+            ...(pick.kind === 'notes' && !pick.removed ? { body: `${pick.text} de ${device}` } : {}),
+            ...(base && base < hlc ? { base_hlc: base } : {}),
+          };
+        });
+      });
+    let accounts = 0;
+    // The default caps: the small one of the other tests would refuse some of the changes.
+    let roomy: TestService;
+    beforeAll(async () => {
+      roomy = await startService({ store });
+    });
+    afterAll(() => roomy.app.close());
+
+    it('ends with the same marks whatever the order, the newest change of each verse', async () => {
+      await fc.assert(
+        fc.asyncProperty(scenario, fc.infiniteStream(fc.nat()), async (changes, picks) => {
+          const shuffled = (list: typeof changes) => {
+            const copy = [...list];
+            for (let i = copy.length - 1; i > 0; i -= 1) {
+              const j = picks.next().value % (i + 1);
+              [copy[i], copy[j]] = [copy[j], copy[i]];
+            }
+            return copy;
+          };
+          const states = [];
+          for (const delivery of [changes, shuffled([...changes, ...changes.slice(0, 3)])]) {
+            const { token } = await roomy.signUp(`prop-${++accounts}@example.com`);
+            // In batches, as outboxes are sent after each return.
+            for (let i = 0; i < delivery.length; i += 4) {
+              const answer = await roomy.call('POST', '/api/v2/app/reader/sync', { token, body: { since: '', changes: delivery.slice(i, i + 4) } });
+              expect(answer.body.data.refused).toEqual([]);
+            }
+            const held = (await roomy.call('GET', '/api/v2/app/reader/sync', { token })).body.data.changes as Array<Record<string, unknown>>;
+            states.push(held.sort((a, b) => `${a.kind}${a.verse}`.localeCompare(`${b.kind}${b.verse}`)));
+          }
+          expect(states[1]).toEqual(states[0]);
+          for (const row of states[0]) {
+            const newest = changes
+              .filter((c) => c.kind === row.kind && Number(c.verse) === row.verse)
+              .reduce((a, b) => (a.hlc > b.hlc ? a : b));
+            expect(row).toMatchObject({ hlc: newest.hlc, removed: newest.removed, device_id: newest.device_id });
+            if (row.kind === 'notes' && !newest.removed) expect(row.body).toBe(newest.body);
+          }
+        }),
+        { numRuns: 25 },
+      );
+    }, 120_000);
   });
 
   describe('reading history and plan steps', () => {
