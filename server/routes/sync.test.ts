@@ -361,3 +361,30 @@ describe('a reader of another account', () => {
     expect(answer).toMatchObject({ hlc: '', changes: [], refused: [] });
   });
 });
+
+describe('the size of one exchange', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.app.close());
+
+  it('takes 500 notes of 2000 characters from a reader, and reads no large body without a session', async () => {
+    const { token } = await service.signUp('big-exchange@example.com');
+    const changes = Array.from({ length: 500 }, (_, i) => ({
+      kind: 'notes', version: 'ACF', book_id: 19, chapter: 119, verse: (i % 176) + 1, hlc: at(i), removed: false, body: `\u0001${'ç'.repeat(1999)}`,
+    }));
+    const raw = JSON.stringify({ changes });
+    expect(raw.length).toBeGreaterThan(64 * 1024);
+    const answer = await service.call('POST', '/api/v2/app/reader/sync', { token, raw });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.refused).toEqual([]);
+    expect(answer.body.data.changes).toHaveLength(176);
+    // Past the limit, yet answered 401: the session is checked before the body is read.
+    const anonymous = await service.call('POST', '/api/v2/app/reader/sync', { raw: JSON.stringify({ changes, more: 'x'.repeat(7_000_000) }) });
+    expect(anonymous.status).toBe(401);
+    // Other routes keep their own limit.
+    const ticket = await service.call('POST', '/api/v2/app/support/tickets', { token, raw });
+    expect(ticket.status).toBe(413);
+  });
+});

@@ -178,7 +178,15 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServiceContext, ca
 
   app.post<{ Body: { device_id?: string; since?: string; changes?: unknown[] } }>(
     '/api/v2/app/reader/sync',
-    { schema: { body: SYNC_SCHEMA }, attachValidation: true, bodyLimit: SYNC_BODY_LIMIT },
+    {
+      schema: { body: SYNC_SCHEMA },
+      attachValidation: true,
+      bodyLimit: SYNC_BODY_LIMIT,
+      // The session is checked before a body this large is read: without one, nothing of it is.
+      onRequest: async (request) => {
+        await requireReader(ctx, request);
+      },
+    },
     async (request, reply) => {
       const reader = await requireReader(ctx, request);
       requireValidRequest(request);
