@@ -125,9 +125,16 @@ describeStores('marks that merge', (store) => {
       for (const phone of order) await service.call('POST', '/api/v2/app/reader/notes', { token, body: edits[phone] });
       expect(await noteOn(token, 3)).toEqual(note);
 
+      // An edit from the winner made before the conflict reached the service could not have seen it.
+      const unseen = await service.call('POST', '/api/v2/app/reader/notes', {
+        token, body: { ...ref(3), body: 'Texto do telefone 2, revisto', hlc: at(3000, 'phone-2'), base_hlc: note.hlc },
+      });
+      expect(unseen.body.data).toMatchObject({ applied: true, conflict: { body: 'Texto do telefone 1' } });
+      const revised = await noteOn(token, 3);
+
       // Choosing phone 1's text is an ordinary edit made from the winner: the conflict is gone.
       const choice = await service.call('POST', '/api/v2/app/reader/notes', {
-        token, body: { ...ref(3), body: 'Texto do telefone 1', hlc: formatHlc(Date.now() + 1000, 0, 'phone-2'), base_hlc: note.hlc },
+        token, body: { ...ref(3), body: 'Texto do telefone 1', hlc: formatHlc(Date.now() + 1000, 0, 'phone-2'), base_hlc: revised.hlc },
       });
       expect(choice.body.data).toMatchObject({ applied: true, body: 'Texto do telefone 1', conflict: null });
       expect((await noteOn(token, 3)).conflict).toBeNull();
