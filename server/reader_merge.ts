@@ -117,6 +117,8 @@ export function mergeMark(
   if (change.hlc > held.hlc) {
     if (change.removed && held.removed && change.legacy) return undefined;
     let conflict = notes ? held.conflict : null;
+    // The conflict's own device has moved on from that text: it is no longer a text left behind.
+    if (conflict && !change.legacy && sameDevice(change.deviceId, conflict.device_id) && change.hlc > conflict.hlc) conflict = null;
     if (notes && !change.legacy) {
       const sawHeld = change.baseHlc === held.hlc || sameDevice(change.deviceId, held.deviceId);
       if (!sawHeld) {
@@ -131,15 +133,22 @@ export function mergeMark(
     }
     return { state: incoming(conflict), applied: true };
   }
-  // Older than what is held: it changes nothing, unless it is a note text the winner never saw.
-  if (!notes || change.legacy || change.removed || change.value === null) return undefined;
+  // Older than what is held: it changes nothing, unless it is a note text the winner never
+  // saw, or it moves on the text that is kept as the conflict.
+  if (!notes || change.legacy) return undefined;
   const heldSawIt = held.baseHlc === change.hlc || sameDevice(change.deviceId, held.deviceId);
-  if (heldSawIt || change.value === held.value) return undefined;
-  if (held.conflict && held.conflict.hlc >= change.hlc) return undefined;
-  return {
-    state: { ...held, stamp: change.stamp, conflict: { body: change.value, hlc: change.hlc, device_id: change.deviceId } },
-    applied: false,
-  };
+  const conflict = held.conflict;
+  if (!heldSawIt && !change.removed && change.value !== null && change.value !== held.value) {
+    if (conflict && conflict.hlc >= change.hlc) return undefined;
+    return {
+      state: { ...held, stamp: change.stamp, conflict: { body: change.value, hlc: change.hlc, device_id: change.deviceId } },
+      applied: false,
+    };
+  }
+  if (conflict && sameDevice(change.deviceId, conflict.device_id) && change.hlc > conflict.hlc) {
+    return { state: { ...held, stamp: change.stamp, conflict: null }, applied: false };
+  }
+  return undefined;
 }
 
 interface MarkRow {

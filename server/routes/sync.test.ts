@@ -149,6 +149,14 @@ describeStores('marks that merge', (store) => {
       await service.call('DELETE', '/api/v2/app/reader/notes', { token, body: { ...ref(5), hlc: at(2000, 'phone-1'), base_hlc: at(0, 'tablet') } });
       expect(await noteOn(token, 5)).toMatchObject({ removed: true, conflict: { body: 'Nova nota do telefone 2', device_id: 'phone-2' } });
 
+      // The tablet's text, then its own removal of it, both arriving after a newer phone edit:
+      // the removed text is not left as a conflict.
+      await note({ ...ref(7), body: 'Nota do telefone', hlc: at(3000, 'phone-1') });
+      await note({ ...ref(7), body: 'Nota do tablet', hlc: at(1000, 'tablet') });
+      expect((await noteOn(token, 7)).conflict).toMatchObject({ body: 'Nota do tablet' });
+      await service.call('DELETE', '/api/v2/app/reader/notes', { token, body: { ...ref(7), hlc: at(2000, 'tablet') } });
+      expect(await noteOn(token, 7)).toMatchObject({ body: 'Nota do telefone', conflict: null });
+
       // One device's edits, whatever order they arrive in, follow each other.
       await note({ ...ref(6), body: 'Segunda versao', hlc: at(2000, 'phone-1'), base_hlc: at(1000, 'phone-1') });
       await note({ ...ref(6), body: 'Primeira versao', hlc: at(1000, 'phone-1') });
@@ -281,7 +289,7 @@ describeStores('marks that merge', (store) => {
     });
     afterAll(() => roomy.app.close());
 
-    it('ends with the same marks whatever the order, the newest change of each verse', async () => {
+    it('ends with the same marks whatever the order, the newest change of each verse, any conflict a real older text', async () => {
       await fc.assert(
         fc.asyncProperty(scenario, fc.infiniteStream(fc.nat()), async (changes, picks) => {
           const shuffled = (list: typeof changes) => {
@@ -303,16 +311,27 @@ describeStores('marks that merge', (store) => {
             const held = (await roomy.call('GET', '/api/v2/app/reader/sync', { token })).body.data.changes as Array<Record<string, unknown>>;
             states.push(held.sort((a, b) => `${a.kind}${a.verse}`.localeCompare(`${b.kind}${b.verse}`)));
           }
-          expect(states[1]).toEqual(states[0]);
-          for (const row of states[0]) {
-            const newest = changes
-              .filter((c) => c.kind === row.kind && Number(c.verse) === row.verse)
-              .reduce((a, b) => (a.hlc > b.hlc ? a : b));
-            expect(row).toMatchObject({ hlc: newest.hlc, removed: newest.removed, device_id: newest.device_id });
-            if (row.kind === 'notes' && !newest.removed) expect(row.body).toBe(newest.body);
+          // The marks themselves do not depend on the order. Which older text a note keeps as its
+          // one conflict may: a text its own device removed later can show up as one.
+          const marks = (state: Array<Record<string, unknown>>) => state.map(({ conflict: _conflict, ...mark }) => mark);
+          expect(marks(states[1])).toEqual(marks(states[0]));
+          for (const state of states) {
+            for (const row of state) {
+              const own = changes.filter((c) => c.kind === row.kind && Number(c.verse) === row.verse);
+              const newest = own.reduce((a, b) => (a.hlc > b.hlc ? a : b));
+              expect(row).toMatchObject({ hlc: newest.hlc, removed: newest.removed, device_id: newest.device_id });
+              if (row.kind === 'notes' && !newest.removed) expect(row.body).toBe(newest.body);
+              const conflict = row.conflict as { body: string; hlc: string; device_id: string } | null | undefined;
+              if (conflict) {
+                // Always a real, older text of another change of that verse, never the winner's.
+                expect(own).toContainEqual(expect.objectContaining({ hlc: conflict.hlc, body: conflict.body, device_id: conflict.device_id }));
+                expect(conflict.hlc < newest.hlc).toBe(true);
+                expect(conflict.body).not.toBe(row.body);
+              }
+            }
           }
         }),
-        { numRuns: 25 },
+        { numRuns: 40 },
       );
     }, 120_000);
   });
