@@ -18,6 +18,7 @@ import { registerCatalogueRoutes } from './routes/catalogue.ts';
 import { registerDownloadRoutes } from './routes/download.ts';
 import { registerPlanRoutes } from './routes/plans.ts';
 import { registerReaderRoutes } from './routes/reader.ts';
+import { registerSyncRoutes } from './routes/sync.ts';
 import { registerSearchRoutes } from './routes/search.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { registerTelemetryRoutes } from './routes/telemetry.ts';
@@ -283,6 +284,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     });
     registerReaderRoutes(api, ctx, catalogue);
     registerPlanRoutes(api, ctx, catalogue);
+    registerSyncRoutes(api, ctx, catalogue);
     registerSupportRoutes(api, ctx);
     registerTelemetryRoutes(api, ctx);
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeStores, startService, type TestService } from './test_support.ts';
 
 // Tables the routes write; the counters of the rate limits are not the readers' data.
-const WRITTEN = ['users', 'tokens', 'password_resets', 'reader_history', 'favorites', 'notes', 'highlights', 'reading_plan_progress', 'support_tickets', 'telemetry_events'];
+const WRITTEN = ['users', 'tokens', 'password_resets', 'reader_history', 'favorites', 'notes', 'highlights', 'reading_plan_progress', 'support_tickets', 'telemetry_events', 'reader_clocks'];
 const DIGEST_SQL = `SELECT md5(coalesce(string_agg(row_text, '|' ORDER BY row_text), '')) AS digest FROM (
   ${WRITTEN.map((table) => `SELECT '${table}' || r::text AS row_text FROM ${table} r`).join(' UNION ALL ')}) AS written`;
 
@@ -38,6 +38,7 @@ const member = fc.oneof(text, anyJson);
 const BODY_KEYS = [
   'version', 'book_id', 'chapter', 'verse', 'body', 'color', 'email', 'password', 'name', 'terms', 'device_name',
   'completed', 'subject', 'category', 'message', 'context', 'event_type', 'event_name', 'severity', 'platform', 'metadata',
+  'hlc', 'device_id', 'base_hlc', 'since', 'changes',
 ];
 const body = fc.oneof(
   fc.dictionary(fc.constantFrom(...BODY_KEYS), member, { maxKeys: 8 }).map((value) => JSON.stringify(value)),
@@ -61,6 +62,11 @@ function validBody(path: string): fc.Arbitrary<Record<string, unknown>> {
   if (path.includes('/steps/')) return fc.constant({ completed: '1' });
   if (path.endsWith('/tickets')) return fc.constant(ticket);
   if (path.endsWith('/telemetry')) return fc.constant(event);
+  if (path.endsWith('/sync')) {
+    return fc.array(fc.oneof(fc.constant({ ...mark, kind: 'notes', removed: false }), fc.constant({ ...mark, kind: 'favorites', removed: true }), member), { maxLength: 4 }).chain(
+      (changes) => fc.integer({ min: 1, max: 1_000_000 }).map((n) => ({ device_id: 'fuzz', since: '', changes: changes.map((change, i) => (typeof change === 'object' && change !== null && !Array.isArray(change) ? { ...change, hlc: `${String(1_766_000_000_000 + n).padStart(13, '0')}-${String(i).padStart(4, '0')}-fuzz` } : change)) })),
+    );
+  }
   return fc.record({ verse: fc.integer({ min: 1, max: 40 }).map(String) }).map((verse) => ({ ...mark, ...verse }));
 }
 
@@ -113,6 +119,8 @@ const ROUTES: ReadonlyArray<Route> = [
   { method: 'GET', path: '/api/v2/app/reader/reading-plans' },
   { method: 'GET', path: '/api/v2/app/reader/reading-plans/:plan' },
   { method: 'PATCH', path: '/api/v2/app/reader/reading-plans/:plan/steps/:step' },
+  { method: 'GET', path: '/api/v2/app/reader/sync' },
+  { method: 'POST', path: '/api/v2/app/reader/sync' },
   { method: 'POST', path: '/api/v2/app/support/tickets' },
   { method: 'POST', path: '/api/v2/app/telemetry' },
   { method: 'PUT', path: '/api/v2/app/reader/notes' },

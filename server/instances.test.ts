@@ -46,7 +46,7 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', { timeout: SEED
 
   it('migrate and seed once when started together, and answer the catalogue alike', async () => {
     const migrations = await db.query('SELECT name FROM schema_migrations ORDER BY id');
-    expect(migrations.rows.map((row) => row.name)).toEqual(['0001_schema', '0002_version_books_limits', '0003_search_nfkc']);
+    expect(migrations.rows.map((row) => row.name)).toEqual(['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks']);
     const verses = await db.query("SELECT version, count(*)::int AS n FROM verses GROUP BY version ORDER BY version");
     expect(verses.rows).toEqual([{ version: 'ACF', n: 31102 }, { version: 'LIV', n: 31102 }]);
     for (const path of ['/api/v2/versions', '/api/v2/app/versions/acf/books/sl/chapters/23', '/api/v2/app/versions/ACF/search?q=amor&limit=10']) {
@@ -70,6 +70,33 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', { timeout: SEED
     expect(notes.body.data).toEqual([{ version: 'ACF', book_id: 43, chapter: 3, verse: 16, body: note.body }]);
     const history = await send(a.url, 'GET', '/api/v2/app/reader/history', undefined, token);
     expect(history.body.data.map((item: { label: string }) => item.label)).toEqual(['João 3']);
+  });
+
+  it('take the exchanges of one account on both at once, one after the other, and miss none afterwards', async () => {
+    const account = await send(a.url, 'POST', '/api/v2/app/register', {
+      name: 'Leitora', email: 'trocas@example.com', password: 'senha-segura-1', terms: '1', device_name: 'x',
+    });
+    const token = account.body.data.token as string;
+    const base = Date.now() - 60_000;
+    const favorite = (verse: number, device: string) => ({
+      kind: 'favorites', version: 'ACF', book_id: 43, chapter: 1, verse, hlc: `${base + verse}-0000-${device}`, removed: false,
+    });
+    const batch = (device: string, from: number) => Array.from({ length: 20 }, (_, i) => favorite(from + i, device));
+    const answers = await Promise.all([
+      send(a.url, 'POST', '/api/v2/app/reader/sync', { device_id: 'phone-1', since: '', changes: batch('phone-1', 1) }, token),
+      send(b.url, 'POST', '/api/v2/app/reader/sync', { device_id: 'phone-2', since: '', changes: batch('phone-2', 21) }, token),
+    ]);
+    expect(answers.map((answer) => answer.body.data.refused)).toEqual([[], []]);
+    // Whichever went second saw all forty; the first, at least its own twenty.
+    const sizes = answers.map((answer) => answer.body.data.changes.length).sort((x, y) => x - y);
+    expect(sizes[0]).toBeGreaterThanOrEqual(20);
+    expect(sizes[1]).toBe(40);
+    const stamps = await db.query('SELECT stamp FROM favorites WHERE user_id = $1', [account.body.data.user.id]);
+    expect(new Set(stamps.rows.map((row) => row.stamp)).size).toBe(40);
+    // The device that went first learns of the other's changes from its own answer's clock on.
+    const first = answers.find((answer) => answer.body.data.changes.length === sizes[0])!;
+    const later = await send(b.url, 'GET', `/api/v2/app/reader/sync?since=${first.body.data.hlc}`, undefined, token);
+    expect(later.body.data.changes.length + sizes[0]).toBeGreaterThanOrEqual(40);
   });
 
   it('refuse on one a token signed out on the other', async () => {

@@ -13,6 +13,7 @@ afterAll(() => service.app.close());
 const event = { event_type: 'screen_view', event_name: 'reader_opened', severity: 'info', platform: 'web', metadata: { screen: 'reading', n: 2, ok: true } };
 const ticket = { subject: 'Feedback do app', category: 'bug', message: 'O capitulo nao abriu direito.' };
 const mark = { version: 'ACF', book_id: 43, chapter: 3, verse: 16 };
+const clock = `${Date.now() - 60_000}-0000-phone-1`;
 const registration = { name: 'Leitora Nova', email: 'nova@example.com', password: 'correto cavalo bateria grampo', terms: '1' };
 
 type Case = readonly [label: string, body: unknown, status: number, sentence?: string];
@@ -77,6 +78,13 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ['a verse that is not there, with no text', { ...mark, verse: 999 }, 422, 'Este versiculo nao existe nesta versao.'],
     ['a text of spaces', { ...mark, body: '   ' }, 422, 'A nota nao pode ficar vazia.'],
     ['2001 characters', { ...mark, body: 'x'.repeat(2001) }, 422, 'A nota pode ter no maximo 2000 caracteres.'],
+    ['a clock with its device and base', { ...mark, body: 'Amor', hlc: clock, device_id: 'phone-1', base_hlc: clock }, 200],
+    ['no text, with a bad clock too', { ...mark, hlc: 'ontem' }, 422, 'Escreva o texto da nota.'],
+    ['a verse that is not there, with a bad clock', { ...mark, verse: 999, body: 'Amor', hlc: 'ontem' }, 422, 'Este versiculo nao existe nesta versao.'],
+    ['a clock as a number', { ...mark, body: 'Amor', hlc: 1766000000000 }, 422, 'Informe hlc no formato do relogio do aparelho.'],
+    ['a clock of 12 digits', { ...mark, body: 'Amor', hlc: '176600000000-0000-phone' }, 422, 'Informe hlc no formato do relogio do aparelho.'],
+    ['a device id of 65 letters', { ...mark, body: 'Amor', hlc: clock, device_id: 'd'.repeat(65) }, 422, 'Informe device_id com ate 64 letras, numeros, _ ou -.'],
+    ['a base clock with a space', { ...mark, body: 'Amor', hlc: clock, base_hlc: ` ${clock}` }, 422, 'Informe base_hlc no formato do relogio do aparelho.'],
   ]],
   ['POST', '/api/v2/app/reader/highlights', true, [
     ['no color', mark, 200],
@@ -90,12 +98,25 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
   ['DELETE', '/api/v2/app/reader/favorites', true, [
     ['a verse that is not there', { ...mark, verse: 999 }, 200],
     ['no verse', { ...mark, verse: undefined }, 422, 'Informe version, book_id, chapter e verse validos.'],
+    ['no verse, with a bad clock', { ...mark, verse: undefined, hlc: 'x' }, 422, 'Informe version, book_id, chapter e verse validos.'],
+    ['a bad clock', { ...mark, hlc: 'x' }, 422, 'Informe hlc no formato do relogio do aparelho.'],
   ]],
   ['POST', '/api/v2/app/reader/history', true, [
     ['texts', { version: 'acf', book_id: '43', chapter: '3' }, 200],
     ['no chapter', { version: 'ACF', book_id: 43 }, 422, 'Informe version, book_id e chapter validos.'],
     ['a version that is a number', { version: 1, book_id: 43, chapter: 3 }, 422, 'Informe version, book_id e chapter validos.'],
     ['a chapter the book does not have', { version: 'ACF', book_id: 43, chapter: 22 }, 422, 'Este capitulo nao existe nesta versao.'],
+    ['a chapter the book does not have, with a bad clock', { version: 'ACF', book_id: 43, chapter: 22, hlc: 'x' }, 422, 'Este capitulo nao existe nesta versao.'],
+    ['a bad device id', { version: 'ACF', book_id: 43, chapter: 3, device_id: '' }, 422, 'Informe device_id com ate 64 letras, numeros, _ ou -.'],
+  ]],
+  ['POST', '/api/v2/app/reader/sync', true, [
+    ['nothing to upload', {}, 200],
+    ['a change', { device_id: 'phone-1', since: '', changes: [{ kind: 'favorites', ...mark, hlc: clock, removed: false }] }, 200],
+    ['a list', [], 422, 'Envie os dados como um objeto JSON.'],
+    ['a bad device id before a bad since', { device_id: 'a b', since: 'x' }, 422, 'Informe device_id com ate 64 letras, numeros, _ ou -.'],
+    ['a since that is not a clock', { since: 'ontem' }, 422, 'Informe since no formato do relogio do aparelho.'],
+    ['changes as an object', { changes: {} }, 422, 'Envie changes como uma lista de alteracoes.'],
+    ['501 changes', { changes: new Array(501).fill({}) }, 422, 'Envie no maximo 500 alteracoes por vez.'],
   ]],
   ['POST', '/api/v2/app/register', false, [
     ['a list', [registration], 422, 'Envie os dados como um objeto JSON.'],
@@ -127,6 +148,9 @@ const ROUTES: ReadonlyArray<readonly [method: string, path: string, auth: boolea
     ...(['true', 2, null, undefined] as const).map((completed): Case => [`completed ${JSON.stringify(completed)}`, { completed }, 422, 'Informe completed como "1" ou "0".']),
     ['a list', [], 422, 'Envie os dados como um objeto JSON.'],
     ['no body at all', undefined, 422, 'Envie os dados como um objeto JSON.'],
+    ['a clock', { completed: '1', hlc: clock }, 200],
+    ['a bad completed, with a bad clock too', { completed: 'sim', hlc: 'x' }, 422, 'Informe completed como "1" ou "0".'],
+    ['a bad clock', { completed: '1', hlc: 'x' }, 422, 'Informe hlc no formato do relogio do aparelho.'],
   ]],
 ];
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDatabase, type Db } from '../db.ts';
 import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS } from '../testing/databases.ts';
 import { replaceVersion } from './bulk_load.ts';
-import { preparePostgres } from './migrate.ts';
+import { MIGRATIONS_DIR, preparePostgres } from './migrate.ts';
 import { createPool } from './pool.ts';
 
 // Columns PostgreSQL adds for its own search, and tables each store keeps for itself.
@@ -78,7 +78,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
@@ -117,7 +117,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const [first, second] = [poolFor(url), poolFor(url)];
     const results = await Promise.all([preparePostgres(first), preparePostgres(second)]);
 
-    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 3]);
+    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 4]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
     const counts = await first.query(
       `SELECT (SELECT count(*) FROM schema_migrations) AS migrations, (SELECT count(*) FROM versions) AS versions,
@@ -126,7 +126,41 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const lite = sqlite.prepare(
       'SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM verses) AS verses, (SELECT count(*) FROM reading_plans) AS plans',
     ).get() as Record<string, number>;
-    expect(counts.rows[0]).toEqual({ migrations: 3, ...lite });
+    expect(counts.rows[0]).toEqual({ migrations: 4, ...lite });
+  });
+
+  it('dates the marks, readings and steps a database already holds by when they were stored', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palavrium-before-clocks-'));
+    try {
+      for (const file of readdirSync(MIGRATIONS_DIR).filter((name) => name < '0004')) copyFileSync(join(MIGRATIONS_DIR, file), join(dir, file));
+      const pool = poolFor(await emptyDatabase());
+      await preparePostgres(pool, { dir, seed: false });
+      await pool.query(`INSERT INTO books (id, abbrev, name, osis, chapters) VALUES (43, 'jo', 'Joao', 'John', 21);
+        INSERT INTO users (id, name, email, password_hash, password_salt, created_at) VALUES (7, 'Ana', 'ana@example.com', 'h', 's', 1);
+        INSERT INTO favorites VALUES (7, 'ACF', 43, 3, 16, 1766000000000);
+        INSERT INTO notes VALUES (7, 'ACF', 43, 3, 16, 'Amor', 1766000000001);
+        INSERT INTO highlights VALUES (7, 'ACF', 43, 3, 17, 'yellow', 1766000000002);
+        INSERT INTO reader_history (user_id, version, book_id, chapter, read_at) VALUES (7, 'ACF', 43, 3, 1766000000003);
+        INSERT INTO reading_plans (id, title, description, duration_days) VALUES (1, 'Plano', 'Um plano', 1);
+        INSERT INTO reading_plan_steps (id, plan_id, day_number, title, version, book_id, chapter_start) VALUES (1, 1, 1, 'Dia 1', 'ACF', 43, 1);
+        INSERT INTO reading_plan_progress VALUES (7, 1, 1766000000004);`);
+
+      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0004_marks_clocks']);
+      const clock = (ms: number) => `${ms}-0000-service`;
+      const rows = async (sql: string) => (await pool.query(sql)).rows;
+      expect(await rows('SELECT hlc, device_id, removed, stamp FROM favorites')).toEqual([
+        { hlc: clock(1766000000000), device_id: 'service', removed: 0, stamp: clock(1766000000000) },
+      ]);
+      expect(await rows('SELECT body, hlc, removed, conflict_body FROM notes')).toEqual([
+        { body: 'Amor', hlc: clock(1766000000001), removed: 0, conflict_body: null },
+      ]);
+      expect(await rows('SELECT color, hlc FROM highlights')).toEqual([{ color: 'yellow', hlc: clock(1766000000002) }]);
+      expect(await rows('SELECT chapter, hlc FROM reader_history')).toEqual([{ chapter: 3, hlc: clock(1766000000003) }]);
+      expect(await rows('SELECT completed, hlc FROM reading_plan_progress')).toEqual([{ completed: 1, hlc: clock(1766000000004) }]);
+      expect(await rows('SELECT user_id, hlc FROM reader_clocks')).toEqual([{ user_id: 7, hlc: clock(1766000000004) }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   describe('a migration that fails', () => {

@@ -3,6 +3,8 @@ import { requireReader } from '../auth.ts';
 import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { notFound, positiveInt, sendData } from '../http.ts';
+import { clockFields, clockStep, isClocked } from '../reader_clock.ts';
+import { applyStepChange, withAccount } from '../reader_merge.ts';
 import { requireValidRequest, SENTENCE } from '../request_schema.ts';
 
 interface PlanRow {
@@ -28,7 +30,7 @@ interface StepRow {
   completed: number;
 }
 
-const PLAN_NOT_FOUND = 'Plano de leitura nao encontrado.';
+export const PLAN_NOT_FOUND = 'Plano de leitura nao encontrado.';
 
 function summaryJson(plan: PlanRow) {
   const percent = plan.steps_count > 0 ? Math.round((plan.completed_steps * 100) / plan.steps_count) : 0;
@@ -53,8 +55,14 @@ const STEP_SCHEMA = {
       required: ['completed'],
       properties: { completed: { enum: ['1', 1, true, '0', 0, false] } },
     },
+    clockStep(),
   ],
 };
+
+export const STEP_NOT_FOUND = 'Etapa do plano nao encontrada.';
+
+/** Whether a "completed" accepted by the schema means done. */
+export const isCompleted = (flag: unknown) => flag === '1' || flag === 1 || flag === true;
 
 export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _catalogue: Catalogue): void {
   const { store } = ctx;
@@ -62,7 +70,7 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
     SELECT p.id, p.title, p.description, p.duration_days,
       (SELECT COUNT(*) FROM reading_plan_steps s WHERE s.plan_id = p.id) AS steps_count,
       (SELECT COUNT(*) FROM reading_plan_steps s JOIN reading_plan_progress g ON g.step_id = s.id
-        WHERE s.plan_id = p.id AND g.user_id = ?) AS completed_steps
+        WHERE s.plan_id = p.id AND g.user_id = ? AND g.completed = 1) AS completed_steps
     FROM reading_plans p`;
   const planOne = (userId: number, planId: number) => store.one<PlanRow>(`${planSelect} WHERE p.id = ?`, [userId, planId]);
 
@@ -72,7 +80,7 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
     const rows = await store.all<StepRow>(
       `SELECT s.id, s.day_number, s.title, s.version, s.chapter_start, s.prompt,
          b.id AS book_id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters,
-         CASE WHEN EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ?) THEN 1 ELSE 0 END AS completed
+         CASE WHEN EXISTS (SELECT 1 FROM reading_plan_progress g WHERE g.step_id = s.id AND g.user_id = ? AND g.completed = 1) THEN 1 ELSE 0 END AS completed
        FROM reading_plan_steps s JOIN books b ON b.id = s.book_id
        LEFT JOIN version_books vb ON vb.version = s.version AND vb.book_id = s.book_id
        WHERE s.plan_id = ? ORDER BY s.day_number, s.id`,
@@ -109,7 +117,7 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
     return sendData(reply, await detail(reader.id, planId));
   });
 
-  app.patch<{ Params: { plan: string; step: string }; Body: { completed: string | number | boolean } }>(
+  app.patch<{ Params: { plan: string; step: string }; Body: { completed: string | number | boolean; hlc?: string; device_id?: string } }>(
     '/api/v2/app/reader/reading-plans/:plan/steps/:step',
     { schema: { body: STEP_SCHEMA }, attachValidation: true },
     async (request, reply) => {
@@ -118,20 +126,13 @@ export function registerPlanRoutes(app: FastifyInstance, ctx: ServiceContext, _c
       const stepId = positiveInt(request.params.step);
       if (planId === undefined || !(await planOne(reader.id, planId))) throw notFound(PLAN_NOT_FOUND);
       if (stepId === undefined || !(await store.one('SELECT id FROM reading_plan_steps WHERE id = ? AND plan_id = ?', [stepId, planId]))) {
-        throw notFound('Etapa do plano nao encontrada.');
+        throw notFound(STEP_NOT_FOUND);
       }
       requireValidRequest(request);
-      const { completed: flag } = request.body;
-      const completed = flag === '1' || flag === 1 || flag === true;
-      if (completed) {
-        await store.run(
-          'INSERT INTO reading_plan_progress (user_id, step_id, completed_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          [reader.id, stepId, ctx.now()],
-        );
-      } else {
-        await store.run('DELETE FROM reading_plan_progress WHERE user_id = ? AND step_id = ?', [reader.id, stepId]);
-      }
-      return sendData(reply, await detail(reader.id, planId));
+      const change = { stepId, completed: isCompleted(request.body.completed), ...clockFields(request.body) };
+      const result = await withAccount(store, ctx.now, reader.id, (tx, clock) => applyStepChange(tx, clock, ctx, reader.id, change));
+      const plan = await detail(reader.id, planId);
+      return sendData(reply, isClocked(request.body) ? { ...plan, hlc: result.hlc, applied: result.applied } : plan);
     },
   );
 }

@@ -3,14 +3,15 @@ import { requireReader } from '../auth.ts';
 import { bookJson, type BookRow, type Catalogue } from '../catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { invalid, sendData } from '../http.ts';
+import { clockFields, clockStep, isClocked } from '../reader_clock.ts';
+import { applyHistoryChange, applyMarkChange, HISTORY_LIMIT, withAccount, type MarkKind, type MarkOutcome } from '../reader_merge.ts';
 import { positiveIntSchema, requireValidRequest, SENTENCE, toPositiveInt } from '../request_schema.ts';
 
-const HISTORY_LIMIT = 50;
 const NOTE_MAX_CHARS = 2000;
 const BAD_REFERENCE = 'Informe version, book_id, chapter e verse validos.';
 const MISSING_VERSE = 'Este versiculo nao existe nesta versao.';
 
-interface VerseRef {
+export interface VerseRef {
   version: string;
   bookId: number;
   chapter: number;
@@ -19,13 +20,16 @@ interface VerseRef {
 
 type Lenient = number | string;
 
-interface MarkBody {
+export interface MarkBody {
   version: string;
   book_id: Lenient;
   chapter: Lenient;
   verse: Lenient;
   body?: string;
   color?: string | null;
+  hlc?: string;
+  device_id?: string;
+  base_hlc?: string;
 }
 
 const NOT_AN_OBJECT = 'Envie os dados como um objeto JSON.';
@@ -64,10 +68,24 @@ const MARK_VALUE_STEP: Readonly<Record<MarkKind, object>> = {
   },
 };
 
-/** The reference first; the value of a mark is looked at once the verse is known to exist. */
-const markSchema = (kind: MarkKind) => ({ type: 'object', [SENTENCE]: NOT_AN_OBJECT, allOf: [REFERENCE_STEP, MARK_VALUE_STEP[kind]] });
+/**
+ * The reference first; the value of a mark is looked at once the verse is
+ * known to exist, then the clock of the change.
+ */
+export const markSchema = (kind: MarkKind, hlcRequired = false) => ({
+  type: 'object',
+  [SENTENCE]: NOT_AN_OBJECT,
+  allOf: [REFERENCE_STEP, MARK_VALUE_STEP[kind], clockStep(hlcRequired)],
+});
 
-const HISTORY_SCHEMA = {
+/** A removal names the verse only, and its clock. */
+export const removalSchema = (hlcRequired = false) => ({
+  type: 'object',
+  [SENTENCE]: NOT_AN_OBJECT,
+  allOf: [REFERENCE_STEP, clockStep(hlcRequired)],
+});
+
+export const historySchema = (hlcRequired = false) => ({
   type: 'object',
   [SENTENCE]: NOT_AN_OBJECT,
   allOf: [
@@ -76,11 +94,14 @@ const HISTORY_SCHEMA = {
       required: ['version', 'book_id', 'chapter'],
       properties: { version: { type: 'string' }, book_id: positiveIntSchema, chapter: positiveIntSchema },
     },
+    clockStep(hlcRequired),
   ],
-};
+});
+
+export const MISSING_CHAPTER = 'Este capitulo nao existe nesta versao.';
 
 /** The reference of a checked body; `mustExist` also demands that the verse is in the corpus. */
-async function verseReference(catalogue: Catalogue, body: MarkBody, mustExist: boolean): Promise<VerseRef> {
+export async function verseReference(catalogue: Catalogue, body: MarkBody, mustExist: boolean): Promise<VerseRef> {
   const bookId = toPositiveInt(body.book_id);
   const chapter = toPositiveInt(body.chapter);
   const verse = toPositiveInt(body.verse);
@@ -92,44 +113,39 @@ async function verseReference(catalogue: Catalogue, body: MarkBody, mustExist: b
   return { version: version?.code ?? code.toUpperCase(), bookId, chapter, verse };
 }
 
-type MarkKind = 'favorites' | 'notes' | 'highlights';
-
-const MARK_NAMES: Readonly<Record<MarkKind, string>> = { favorites: 'favoritos', notes: 'notas', highlights: 'destaques' };
-
 /** The value stored with a mark of a checked body. */
-function markValue(kind: MarkKind, body: MarkBody): string | null {
+export function markValue(kind: MarkKind, body: MarkBody): string | null {
   if (kind === 'notes') return body.body!.trim();
   if (kind === 'highlights') return body.color == null ? 'yellow' : body.color.trim().toLowerCase();
   return null;
 }
 
+/** A mark's members as answered: today's, then the clock of the one the service holds. */
+export function markAnswer(kind: MarkKind, ref: VerseRef, outcome: MarkOutcome): Record<string, unknown> {
+  const held = outcome.held;
+  const answer: Record<string, unknown> = { version: ref.version, book_id: ref.bookId, chapter: ref.chapter, verse: ref.verse };
+  const column = kind === 'notes' ? 'body' : kind === 'highlights' ? 'color' : null;
+  if (column && held && !held.removed) answer[column] = held.value;
+  answer.hlc = held?.hlc ?? null;
+  answer.device_id = held?.deviceId ?? null;
+  answer.applied = outcome.applied;
+  answer.removed = held?.removed ?? true;
+  if (kind === 'notes') answer.conflict = held?.conflict ?? null;
+  return answer;
+}
+
 export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, catalogue: Catalogue): void {
   const { store } = ctx;
 
-  // History: one entry per book and chapter, newest first; reading again moves it to the front.
-  // One reader's readings go one at a time: two of one chapter at once would both find
-  // no entry to move, then insert it twice.
-  const recordReading = (userId: number, version: string, bookId: number, chapter: number) =>
-    store.transaction(async (tx) => {
-      await tx.run('DELETE FROM reader_history WHERE user_id = ? AND book_id = ? AND chapter = ?', [userId, bookId, chapter]);
-      await tx.run(
-        'INSERT INTO reader_history (user_id, version, book_id, chapter, read_at) VALUES (?, ?, ?, ?, ?)',
-        [userId, version, bookId, chapter, ctx.now()],
-      );
-      await tx.run(
-        `DELETE FROM reader_history WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM reader_history WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-        [userId, userId, HISTORY_LIMIT],
-      );
-    }, { oneAtATimeFor: userId });
-
+  // History: one entry per book and chapter, newest first by the clock of its reading. One
+  // reader's readings go one at a time: two of one chapter at once would both find no entry.
   app.get('/api/v2/app/reader/history', async (request, reply) => {
     const reader = await requireReader(ctx, request);
     const rows = await store.all<BookRow & { version: string; chapter: number }>(
       `SELECT h.version, h.chapter, b.id, b.abbrev, b.name, COALESCE(vb.chapters, b.chapters) AS chapters
        FROM reader_history h JOIN books b ON b.id = h.book_id
        LEFT JOIN version_books vb ON vb.version = h.version AND vb.book_id = h.book_id
-       WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
+       WHERE h.user_id = ? ORDER BY h.hlc DESC, h.id DESC LIMIT ?`,
       [reader.id, HISTORY_LIMIT],
     );
     return sendData(
@@ -144,49 +160,31 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
     );
   });
 
-  app.post<{ Body: { version: string; book_id: Lenient; chapter: Lenient } }>(
+  app.post<{ Body: { version: string; book_id: Lenient; chapter: Lenient; hlc?: string; device_id?: string } }>(
     '/api/v2/app/reader/history',
-    { schema: { body: HISTORY_SCHEMA }, attachValidation: true },
+    { schema: { body: historySchema() }, attachValidation: true },
     async (request, reply) => {
       const reader = await requireReader(ctx, request);
-      requireValidRequest(request);
+      requireValidRequest(request, 1);
       const body = request.body;
       const bookId = toPositiveInt(body.book_id);
       const chapter = toPositiveInt(body.chapter);
       const version = await catalogue.findVersion(body.version);
       if (!version || !(await catalogue.chapterExists(version.code, bookId, chapter))) {
-        throw invalid('Este capitulo nao existe nesta versao.');
+        throw invalid(MISSING_CHAPTER);
       }
-      await recordReading(reader.id, version.code, bookId, chapter);
-      return sendData(reply, { recorded: true });
-  },
+      requireValidRequest(request);
+      const change = { version: version.code, bookId, chapter, ...clockFields(body) };
+      const result = await withAccount(store, ctx.now, reader.id, (tx, clock) => applyHistoryChange(tx, clock, ctx, reader.id, change));
+      return sendData(reply, isClocked(body) ? { recorded: true, hlc: result.hlc, applied: result.applied } : { recorded: true });
+    },
   );
 
   for (const kind of ['favorites', 'notes', 'highlights'] as const) {
     const valueColumn = kind === 'notes' ? 'body' : kind === 'highlights' ? 'color' : null;
-    // Newest first, so a reader's lists read in the order the marks were made.
+    // Newest first by the clock of the change, so a reader's lists read in the order the marks were made.
     const list = `SELECT version, book_id, chapter, verse${valueColumn ? `, ${valueColumn}` : ''} FROM ${kind}
-       WHERE user_id = ? ORDER BY updated_at DESC, version, book_id, chapter, verse`;
-    const upsert = valueColumn
-      ? `INSERT INTO ${kind} (user_id, version, book_id, chapter, verse, ${valueColumn}, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, version, book_id, chapter, verse)
-         DO UPDATE SET ${valueColumn} = excluded.${valueColumn}, updated_at = excluded.updated_at`
-      : `INSERT INTO ${kind} (user_id, version, book_id, chapter, verse, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, version, book_id, chapter, verse) DO UPDATE SET updated_at = excluded.updated_at`;
-    const where = 'WHERE user_id = ? AND version = ? AND book_id = ? AND chapter = ? AND verse = ?';
-    const cap = ctx.caps[kind];
-    // Replacing a mark is always allowed; only a new one counts against the cap. One
-    // reader's marks are stored one at a time, so two new ones at once cannot pass the cap together.
-    const storeMark = (key: [number, string, number, number, number], value: string | null) =>
-      store.transaction(async (tx) => {
-        const exists = await tx.one(`SELECT 1 AS found FROM ${kind} ${where}`, key);
-        const held = await tx.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${kind} WHERE user_id = ?`, [key[0]]);
-        if (!exists && (held?.n ?? 0) >= cap) {
-          throw invalid(`Limite de ${cap} ${MARK_NAMES[kind]} por conta atingido. Remova um item para adicionar outro.`);
-        }
-        await tx.run(upsert, value === null ? [...key, ctx.now()] : [...key, value, ctx.now()]);
-      }, { oneAtATimeFor: key[0] });
+       WHERE user_id = ? AND removed = 0 ORDER BY hlc DESC, version, book_id, chapter, verse`;
     const path = `/api/v2/app/reader/${kind}`;
 
     app.get(path, async (request, reply) => {
@@ -194,14 +192,19 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
       return sendData(reply, await store.all(list, [reader.id]));
     });
 
-    const schema = { body: markSchema(kind) };
-    app.post<{ Body: MarkBody }>(path, { schema, attachValidation: true }, async (request, reply) => {
+    // Replacing a mark is always allowed; only a new live one counts against the cap. One
+    // reader's marks are stored one at a time, so two new ones at once cannot pass the cap together.
+    app.post<{ Body: MarkBody }>(path, { schema: { body: markSchema(kind) }, attachValidation: true }, async (request, reply) => {
       const reader = await requireReader(ctx, request);
       requireValidRequest(request, 1);
       const ref = await verseReference(catalogue, request.body, true);
       requireValidRequest(request);
       const value = markValue(kind, request.body);
-      await storeMark([reader.id, ref.version, ref.bookId, ref.chapter, ref.verse], value);
+      const change = { removed: false, value, ...clockFields(request.body) };
+      const outcome = await withAccount(store, ctx.now, reader.id, (tx, clock) =>
+        applyMarkChange(tx, clock, ctx, reader.id, kind, ref, change, true),
+      );
+      if (isClocked(request.body)) return sendData(reply, markAnswer(kind, ref, outcome));
       const stored: Record<string, unknown> = {
         version: ref.version, book_id: ref.bookId, chapter: ref.chapter, verse: ref.verse,
       };
@@ -209,12 +212,20 @@ export function registerReaderRoutes(app: FastifyInstance, ctx: ServiceContext, 
       return sendData(reply, stored);
     });
 
-    app.delete<{ Body: MarkBody }>(path, { schema: { body: markSchema('favorites') }, attachValidation: true }, async (request, reply) => {
+    app.delete<{ Body: MarkBody }>(path, { schema: { body: removalSchema() }, attachValidation: true }, async (request, reply) => {
       const reader = await requireReader(ctx, request);
       requireValidRequest(request);
       const ref = await verseReference(catalogue, request.body, false);
-      const removed = (await store.run(`DELETE FROM ${kind} ${where}`, [reader.id, ref.version, ref.bookId, ref.chapter, ref.verse])) > 0;
-      return sendData(reply, { removed });
+      const clocked = isClocked(request.body);
+      // A removal of a mark not held leaves a tombstone only for a verse that exists: its own
+      // earlier edit may still be on the way, and tombstones of made-up verses would only pile up.
+      const exists = clocked && (await catalogue.verseText(ref.version, ref.bookId, ref.chapter, ref.verse)) !== undefined;
+      const change = { removed: true, value: null, ...clockFields(request.body) };
+      const outcome = await withAccount(store, ctx.now, reader.id, (tx, clock) =>
+        applyMarkChange(tx, clock, ctx, reader.id, kind, ref, change, exists),
+      );
+      if (!clocked) return sendData(reply, { removed: outcome.removedNow });
+      return sendData(reply, { removed: outcome.removedNow, hlc: outcome.held?.hlc ?? null, applied: outcome.applied });
     });
   }
 }
