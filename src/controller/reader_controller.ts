@@ -39,6 +39,8 @@ import { clearStatus, clearStatusIf } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { MarksStore } from './marks_store.ts';
+import { createListening } from './listening_wiring.ts';
+import type { ListeningStore } from './listening_store.ts';
 import { shareChapter } from './share_chapter.ts';
 import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
 import * as study from './study.ts';
@@ -122,6 +124,8 @@ export class ReaderController extends FlowBookkeeping {
   readonly search: SearchStore;
   /** Feedback, the store review, the donation page and the theme switch. */
   readonly support: SupportService;
+  /** The chapter read aloud. */
+  readonly listening: ListeningStore;
   private inStateUpdate = false;
 
   constructor(
@@ -169,6 +173,7 @@ export class ReaderController extends FlowBookkeeping {
       requireAccount: (feature) => this._requireAccountForStudy(feature),
       onThemeModeChanged: (mode) => this.page.onThemeModeChanged(mode),
     });
+    this.listening = createListening(this);
     // A store's change is a state update of the screen; inside one it is part of that update.
     for (const store of this.stores()) {
       store.subscribe(() => {
@@ -178,7 +183,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.marks, this.historyPlans, this.search, this.support];
+    return [this.session, this.marks, this.historyPlans, this.search, this.support, this.listening];
   }
 
   get _statusMessage(): string | null {
