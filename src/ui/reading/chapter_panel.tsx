@@ -18,8 +18,6 @@ export interface ChapterPanelProps extends VerseActions {
   readonly hasNote: (verse: BibleVerse) => boolean;
   /** "Compartilhar" beside the heading; absent, no button. */
   readonly onShare?: (() => void) | null;
-  /** "Ouvir" beside the heading; absent, no button. */
-  readonly onListen?: (() => void) | null;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -62,14 +60,6 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         <h2 className="pv-chapter-heading" tabIndex={-1} data-pv-focus="chapter">
           {label}
         </h2>
-        {props.onListen && (
-          <button type="button" className="pv-button pv-button-text pv-chapter-listen" onClick={props.onListen}>
-            <span className="pv-button-icon">
-              <Icon name="headphones_rounded" />
-            </span>
-            Ouvir
-          </button>
-        )}
         {props.onShare && (
           <button type="button" className="pv-button pv-button-text pv-chapter-share" onClick={props.onShare}>
             <span className="pv-button-icon">

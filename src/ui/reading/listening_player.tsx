@@ -116,7 +116,19 @@ export function ListeningPlayer({ c, root }: ListeningPlayerProps) {
   useFollowReading(root, bar, shown.verse, sameChapter(shown.chapter, onScreen));
   const listening = c.listening;
   if (shown.status === 'idle') {
-    if (shown.message === null) return null;
+    if (shown.message === null) {
+      if (!listening.available || onScreen === null) return null;
+      return (
+        <div ref={bar} className="pv-player-dock">
+          <button type="button" className="pv-button pv-button-filled pv-player-listen" onClick={() => listenFromScreen(c, root.current)}>
+            <span className="pv-button-icon">
+              <Icon name="headphones_rounded" />
+            </span>
+            Ouvir
+          </button>
+        </div>
+      );
+    }
     return (
       <div ref={bar} className="pv-player" role="region" aria-label="Ouvir o capitulo">
         <p className="pv-player-message" role="status">

@@ -9,7 +9,7 @@ import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
-import { ListeningPlayer, listenFromScreen } from './listening_player.tsx';
+import { ListeningPlayer } from './listening_player.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -126,7 +126,6 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   }));
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
-  const onListen = useMemo(() => (c.listening.available ? () => listenFromScreen(c, root.current) : null), [c]);
   return (
     <div ref={root} className="pv-chapter-slot">
       <_ChapterPanel
@@ -143,7 +142,6 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCopy={wiring.onCopy}
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
-        onListen={onListen}
       />
       <VerseLanding c={c} root={root} />
       <ListeningPlayer c={c} root={root} />
