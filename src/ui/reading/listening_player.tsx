@@ -25,6 +25,10 @@ export function sleepLabel(choice: SleepTimer): string {
   return `${choice} min`;
 }
 
+function sleepShort(choice: SleepTimer): string {
+  return choice === 'chapter' ? 'Fim' : choice === 'off' ? '' : `${choice}`;
+}
+
 function sameChapter(a: BibleChapter | null, b: BibleChapter | null): boolean {
   return a !== null && b !== null && a.version === b.version && a.book.abbrev === b.book.abbrev && a.chapter === b.chapter;
 }
@@ -185,10 +189,12 @@ export function ListeningPlayer({ c, root }: ListeningPlayerProps) {
             </option>
           ))}
         </select>
-        <label className="pv-player-sleep">
+        {/* The moon and a short value show; the native list underneath takes the tap and names each choice in full. */}
+        <label className={shown.sleep === 'off' ? 'pv-player-sleep' : 'pv-player-sleep pv-player-sleep-on'}>
           <Icon name="bedtime_outlined" />
+          {shown.sleep !== 'off' && <span aria-hidden="true">{sleepShort(shown.sleep)}</span>}
           <select
-            className="pv-player-select"
+            className="pv-player-sleep-select"
             aria-label="Temporizador"
             value={String(shown.sleep)}
             onChange={(event) => {
