@@ -91,6 +91,8 @@ describe('listening', () => {
       const scroller = tile.closest<HTMLElement>('[data-testid="home-scroll"]')!;
       scroller.scrollTop += tile.getBoundingClientRect().top - scroller.getBoundingClientRect().top - 4;
     });
+    await settle(page);
+    await screenshot(page, 'listening-ouvir');
     await page.getByRole('button', { name: 'Ouvir', exact: true }).click();
     await expect.poll(() => listened(page)).toBe('16');
     const first = (await spoken(page))[0];
@@ -118,6 +120,20 @@ describe('listening', () => {
     await settle(page);
     await screenshot(page, 'listening-light');
     expect(await seriousViolations(page)).toEqual([]);
+    // On a narrow phone every control still fits inside the player, each at least 48 px.
+    await page.getByRole('combobox', { name: 'Temporizador' }).selectOption({ label: 'Fim do capitulo' });
+    await page.getByRole('combobox', { name: 'Velocidade' }).selectOption({ label: '1,75x' });
+    await page.setViewportSize({ width: 320, height: 844 });
+    const player = (await page.getByRole('region', { name: 'Ouvir o capitulo' }).boundingBox())!;
+    for (const control of await page.getByRole('region', { name: 'Ouvir o capitulo' }).locator('button, .pv-player-select, .pv-player-sleep').all()) {
+      const box = (await control.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(player.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(player.x + player.width);
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+    }
+    await screenshot(page, 'listening-320-light');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole('combobox', { name: 'Velocidade' }).selectOption({ label: '1x' });
     await page.getByRole('button', { name: 'Continuar' }).click();
     await expect.poll(() => saying(page)).toBe((await verseText(page, 17))?.trim());
 

@@ -26,7 +26,7 @@ export function sleepLabel(choice: SleepTimer): string {
 }
 
 function sleepShort(choice: SleepTimer): string {
-  return choice === 'chapter' ? 'Fim' : choice === 'off' ? '' : `${choice}`;
+  return choice === 'chapter' ? 'Fim' : choice === 'off' ? '' : `${choice} min`;
 }
 
 function sameChapter(a: BibleChapter | null, b: BibleChapter | null): boolean {
