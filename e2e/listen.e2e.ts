@@ -93,8 +93,22 @@ describe('listening', () => {
     });
     await settle(page);
     await screenshot(page, 'listening-ouvir');
+    const quietSound = page.waitForResponse((response) => response.url().endsWith('/audio/keep-playing.wav'));
     await page.getByRole('button', { name: 'Ouvir', exact: true }).click();
     await expect.poll(() => listened(page)).toBe('16');
+    expect((await quietSound).ok()).toBe(true);
+    // The sound that keeps the page playing lasts long enough for the phone's media controls, and is faint but not silent.
+    const sound = await page.evaluate(async () => {
+      const bytes = await (await fetch('audio/keep-playing.wav')).arrayBuffer();
+      const audio = await new OfflineAudioContext(1, 1, 8000).decodeAudioData(bytes);
+      const samples = audio.getChannelData(0);
+      let peak = 0;
+      for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+      return { seconds: audio.duration, peak };
+    });
+    expect(sound.seconds).toBeGreaterThanOrEqual(5);
+    expect(sound.peak).toBeGreaterThan(0);
+    expect(sound.peak).toBeLessThan(0.01);
     const first = (await spoken(page))[0];
     // The text alone, in the Brazilian voice: the verse number is not read.
     expect(first).toEqual({ text: (await verseText(page, 16))?.trim(), lang: 'pt-BR', rate: 1, voice: 'Luciana' });
