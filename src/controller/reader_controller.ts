@@ -173,7 +173,7 @@ export class ReaderController extends FlowBookkeeping {
       requireAccount: (feature) => this._requireAccountForStudy(feature),
       onThemeModeChanged: (mode) => this.page.onThemeModeChanged(mode),
     });
-    this.listening = createListening(this);
+    this.listening = createListening(this, (chapter) => this._showListenedChapter(chapter));
     // A store's change is a state update of the screen; inside one it is part of that update.
     for (const store of this.stores()) {
       store.subscribe(() => {
@@ -326,6 +326,18 @@ export class ReaderController extends FlowBookkeeping {
 
   _openNextChapter(): void {
     catalogue.openNextChapter(this);
+  }
+
+  /** Reading aloud went on into `chapter`: the screen follows, as a move of the reader's. */
+  _showListenedChapter(chapter: BibleChapter): void {
+    catalogue.takeTicket(this);
+    this.setState(() => {
+      this._version = chapter.version;
+      catalogue.showChapter(this, chapter);
+    });
+    this._chapterFollowUps = Promise.all([offline.keepOfflineCopy(this, chapter).catch(() => undefined), this._recordReaderHistory(chapter).catch(() => undefined)]).then(
+      () => undefined,
+    );
   }
 
   _openChapterPicker = (): Promise<void> => openChapterPicker(this);
