@@ -1,11 +1,13 @@
 // Reading a chapter aloud in a real Chromium against the reference service.
-// The speech API is replaced in the page by one the scenario steers: this
-// machine's Chromium lists no voices, or lists them and cannot play them, so
-// a real engine would leave the scenario waiting on sound it never makes.
+// Most scenarios replace the speech API in the page by one they steer, so
+// each step is exact. The last one uses the machine's own engine where it
+// has one that speaks Portuguese (Debian's speech-dispatcher with espeak-ng
+// and a sound server, Chromium started with --enable-speech-dispatcher).
 
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, verseTile } from './support.ts';
+import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
+import { BASE_URL, chapterHeading, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, STORE, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -206,5 +208,60 @@ describe('listening', () => {
     await page.getByRole('button', { name: 'Fechar aviso' }).click();
     await page.getByRole('button', { name: 'Ouvir', exact: true }).waitFor();
     await context.close();
+  });
+});
+
+// One pass only: the two passes run at once and would share the machine's one voice.
+describe.skipIf(STORE !== 'sqlite')('listening with the machine\'s own speech engine', () => {
+  it('reads the end of João 3 aloud and goes on into João 4', async (test) => {
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH, headless: true, args: [...CHROMIUM_ARGS, '--enable-speech-dispatcher'] });
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(BASE_URL);
+      // Whether this machine's engine has a Portuguese voice that really finishes speaking.
+      const engine = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const started = Date.now();
+            // The engine lists its voices late, and not all at once.
+            const probe = () => {
+              const voice = speechSynthesis.getVoices().find((candidate) => /^pt/i.test(candidate.lang));
+              if (!voice) {
+                if (Date.now() - started < 6000) setTimeout(probe, 200);
+                else resolve(`no Portuguese voice among ${speechSynthesis.getVoices().length}`);
+                return;
+              }
+              const utterance = new SpeechSynthesisUtterance('teste');
+              utterance.voice = voice;
+              utterance.onend = () => resolve('speaks');
+              utterance.onerror = (event) => resolve(`fails: ${event.error}`);
+              speechSynthesis.speak(utterance);
+              setTimeout(() => resolve('never finishes'), 8000);
+            };
+            probe();
+          }),
+      );
+      if (engine !== 'speaks') {
+        console.log(`Leitura em voz alta com o motor da maquina pulada: ${engine}.`);
+        test.skip();
+        return;
+      }
+      await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+      await page.getByText('ACF - 36 versiculos').waitFor();
+      await verseTile(page, 36).scrollIntoViewIfNeeded();
+      await page.getByRole('button', { name: 'Ouvir', exact: true }).click();
+      await page.getByRole('combobox', { name: 'Velocidade' }).selectOption({ label: '2x' });
+      await expect.poll(() => listened(page), { timeout: 30_000 }).toBe('36');
+      await expect.poll(() => mediaTitle(page)).toBe('João 3');
+      await expect.poll(() => chapterHeading(page).textContent(), { timeout: 30_000 }).toBe('João 4');
+      await expect.poll(() => mediaTitle(page)).toBe('João 4');
+      await expect.poll(() => listened(page), { timeout: 30_000 }).toBe('1');
+      await expect.poll(() => listened(page), { timeout: 30_000 }).toBe('2');
+      await page.getByRole('button', { name: 'Parar de ouvir' }).click();
+      await context.close();
+    } finally {
+      await browser.close();
+    }
   });
 });

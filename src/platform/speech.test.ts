@@ -82,6 +82,14 @@ describe('WebSpeechEngine', () => {
     expect(heard).toEqual([]);
   });
 
+  it('reports an utterance cut off by something else as a failure', () => {
+    const { synthesis, engine: speech } = engine();
+    const heard: string[] = [];
+    speech.speak({ text: 'um', lang: 'pt-BR', voice: null, rate: 1, onEnd: () => heard.push('end'), onError: (r) => heard.push(r) });
+    synthesis.queue[0].onerror?.({ error: 'interrupted' });
+    expect(heard).toEqual(['interrupted']);
+  });
+
   it('reports a failure where the browser has no speech at all', () => {
     const speech = new WebSpeechEngine(undefined, undefined);
     const heard: string[] = [];

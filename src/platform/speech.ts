@@ -102,7 +102,7 @@ type UtteranceConstructor = new (text: string) => SpeechSynthesisUtterance;
 const VOICES_WAIT_MS = 1500;
 
 export class WebSpeechEngine implements SpeechEngine {
-  /** Utterances the reader called off: their "interrupted" or "canceled" errors are not failures. */
+  /** Bumped by `cancel`: the "interrupted" or "canceled" errors of earlier utterances are not failures. */
   private generation = 0;
   // Chrome drops an utterance nothing refers to before it ends (its events then never come).
   private readonly live = new Set<SpeechSynthesisUtterance>();
@@ -149,7 +149,9 @@ export class WebSpeechEngine implements SpeechEngine {
     };
     spoken.onerror = (event) => {
       this.live.delete(spoken);
-      if (generation !== this.generation || event.error === 'interrupted' || event.error === 'canceled') return;
+      // What this engine cancelled is quiet; an utterance cut off by anything
+      // else (another app taking the voice) is a failure, never a silent stop.
+      if (generation !== this.generation) return;
       utterance.onError(event.error ?? 'unknown');
     };
     spoken.onboundary = (event) => {
