@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+// Plain PCM sound (the quiet loop that keeps reading aloud playing) shrinks as much as text.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wav)$/;
 
 export interface CompressedCopy {
   readonly suffix: '.br' | '.gz';

@@ -3,6 +3,7 @@
 // src/platform; tests pass fakes.
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
+import type { SpeechServices } from '../platform/speech.ts';
 import type { OfflineServices } from './offline_services.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
@@ -126,6 +127,8 @@ export interface PlatformServices {
   readonly clock?: Clock;
   /** Downloaded versions for reading and searching offline; absent where the device keeps none. */
   readonly offline?: OfflineServices;
+  /** Reading a chapter aloud; absent where the device cannot. */
+  readonly speech?: SpeechServices;
 }
 
 /** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */

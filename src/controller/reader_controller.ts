@@ -37,6 +37,8 @@ import { clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
 import { MarksStore } from './marks_store.ts';
+import { createListening } from './listening_wiring.ts';
+import type { ListeningStore } from './listening_store.ts';
 import { observedGateway } from './service_reach.ts';
 import * as study from './study.ts';
 import * as studySync from './study_sync.ts';
@@ -103,6 +105,8 @@ export class ReaderController extends FlowBookkeeping {
   readonly verses: VerseActions;
   /** Feedback, the store review, the donation page and the theme switch. */
   readonly support: SupportService;
+  /** The chapter read aloud. */
+  readonly listening: ListeningStore;
   private inStateUpdate = false;
 
   constructor(
@@ -220,6 +224,7 @@ export class ReaderController extends FlowBookkeeping {
       requireAccount: (feature) => this._requireAccountForStudy(feature),
       onThemeModeChanged: (mode) => this.page.onThemeModeChanged(mode),
     });
+    this.listening = createListening(this, (chapter) => this._showListenedChapter(chapter));
     // A store's change is a state update of the screen; inside one it is part of that update.
     for (const store of this.stores()) {
       store.subscribe(() => {
@@ -229,7 +234,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.verses, this.support];
+    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.verses, this.support, this.listening];
   }
 
   /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
@@ -538,6 +543,11 @@ export class ReaderController extends FlowBookkeeping {
 
   _openNextChapter(): void {
     this.reading.openNextChapter();
+  }
+
+  /** Reading aloud went on into `chapter`: the screen follows, as a move of the reader's. */
+  _showListenedChapter(chapter: BibleChapter): void {
+    this.reading.showListenedChapter(chapter);
   }
 
   _openChapterPicker = (): Promise<void> => this.reading.openChapterPicker();

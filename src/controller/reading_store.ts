@@ -280,6 +280,15 @@ export class ReadingStore extends Store<ReadingState> {
       .then(() => undefined);
   }
 
+  /** Reading aloud went on into `chapter`: it goes on screen as a move of the reader's own. */
+  showListenedChapter(chapter: BibleChapter): void {
+    this.navigate();
+    this.showChapter(chapter, { version: chapter.version });
+    this.chapterFollowUps = Promise.all([this.keepOfflineCopy(chapter).catch(() => undefined), this.deps.recordReading(chapter).catch(() => undefined)]).then(
+      () => undefined,
+    );
+  }
+
   /** Puts a chapter on screen with the controls describing it. */
   private showChapter(chapter: BibleChapter, also: Partial<ReadingState> = {}): void {
     this.update({ ...also, chapter, book: chapter.book.abbrev, chapterNumber: chapter.chapter, chapterLoading: false });

@@ -1,6 +1,7 @@
 // Builds a controller over fakes the test can steer, and helpers to let
 // pending asynchronous work run.
 
+import type { SpeechServices } from '../../platform/speech.ts';
 import { AdMobConfig, AdMobEnvironment } from '../../ads/ad_monetization.ts';
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../../storage/memory_stores.ts';
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../../storage/store_interfaces.ts';
@@ -245,6 +246,8 @@ export interface TestControllerOptions {
   offline?: OfflineServices;
   /** The page's address at start-up ("/" by default). */
   address?: string;
+  /** The device's speech, for reading aloud; absent, the device has none. */
+  speech?: SpeechServices;
   /** Call start (the default); false leaves the controller unmounted. */
   mount?: boolean;
 }
@@ -313,6 +316,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
+    speech: options.speech,
   };
   const c = new ReaderController(
     {

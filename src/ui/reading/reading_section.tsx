@@ -10,6 +10,7 @@ import { ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
+import { ListeningPlayer } from './listening_player.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -134,6 +135,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onShare={wiring.onShare}
       />
       <VerseLanding c={c} root={root} />
+      <ListeningPlayer c={c} root={root} />
     </div>
   );
 }
