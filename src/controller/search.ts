@@ -2,6 +2,7 @@
 // copying a verse. None of them needs an account.
 
 import type { BibleSearchResult, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
+import { copiedVerseText } from '../models/verse_selection.ts';
 import { startChapterLoad } from './catalogue.ts';
 import { errorText } from './error_text.ts';
 import { aimLanding, openInReading, type VerseTarget } from './landing.ts';
@@ -65,7 +66,7 @@ function openCrossReference(c: ReaderController, item: CrossReferenceItem): void
 export async function copyVerse(c: ReaderController, verse: BibleVerse): Promise<void> {
   const chapter = c._chapter;
   if (chapter === null) return;
-  const text = `${chapter.book.name} ${chapter.chapter}:${verse.number} - ${verse.text}`;
+  const text = copiedVerseText(chapter, verse);
   try {
     await c.platform.clipboard.setText(text);
   } catch {
