@@ -9,6 +9,7 @@ import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
+import { verseSelectionBinding } from '../share/selection_binding.ts';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -48,6 +49,7 @@ function wire(c: ReaderController) {
     onCrossReferences: (verse: BibleVerse) => {
       c._openCrossReferences(verse).catch(() => undefined);
     },
+    selection: verseSelectionBinding(c),
   };
 }
 
@@ -141,6 +143,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCopy={wiring.onCopy}
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
+        selection={wiring.selection}
       />
       <VerseLanding c={c} root={root} />
     </div>
