@@ -155,6 +155,13 @@ export async function verseCardPng(content: VerseCardContent, background: CardBa
   });
 }
 
+/** The card as a PNG data address, for a preview the page's image policy lets through. */
+export function verseCardDataUrl(content: VerseCardContent, background: CardBackground, doc: Document = document): string {
+  const canvas = doc.createElement('canvas');
+  drawVerseCard(canvas, content, background);
+  return canvas.toDataURL('image/png');
+}
+
 /** "palavrium-joao-3-16-18.png" */
 export function cardFileName(content: VerseCardContent): string {
   const slug = `${content.reference} ${content.version}`

@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { VerseCardContent } from '../../controller/share_verses.ts';
 import { Icon } from '../icons/icon.tsx';
-import { CARD_BACKGROUNDS, verseCardPng, type CardBackground } from './verse_card.ts';
+import { CARD_BACKGROUNDS, verseCardDataUrl, type CardBackground } from './verse_card.ts';
 
 export interface VerseCardDialogProps {
   readonly cardOf: () => VerseCardContent | null;
@@ -25,21 +25,17 @@ export function VerseCardDialog({ cardOf, onShare, onClose }: VerseCardDialogPro
     if (element !== null && !element.open) element.showModal();
   }, []);
 
+  // Drawn after the dialog is up, so opening it does not wait on the canvas.
   useEffect(() => {
     if (card === null) return undefined;
-    let url: string | null = null;
-    let live = true;
-    verseCardPng(card, background)
-      .then((png) => {
-        if (!live) return;
-        url = URL.createObjectURL(png);
-        setPreview(url);
-      })
-      .catch(() => setPreview(null));
-    return () => {
-      live = false;
-      if (url !== null) URL.revokeObjectURL(url);
-    };
+    const frame = requestAnimationFrame(() => {
+      try {
+        setPreview(verseCardDataUrl(card, background));
+      } catch {
+        setPreview(null);
+      }
+    });
+    return () => cancelAnimationFrame(frame);
   }, [card, background]);
 
   const share = () => {
