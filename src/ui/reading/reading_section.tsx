@@ -10,6 +10,7 @@ import { _ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
 import { verseSelectionBinding } from '../share/selection_binding.ts';
+import { HighlightColorHost, toggleHighlightWithColor } from '../study/highlight_color_host.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -40,9 +41,7 @@ function wire(c: ReaderController) {
     onOpenNote: (verse: BibleVerse) => {
       c._openNoteDialog(verse).catch(() => undefined);
     },
-    onToggleHighlight: (verse: BibleVerse) => {
-      c._toggleHighlight(verse).catch(() => undefined);
-    },
+    onToggleHighlight: (verse: BibleVerse) => toggleHighlightWithColor(c, verse),
     onCopy: (verse: BibleVerse) => {
       c._copyVerse(verse).catch(() => undefined);
     },
@@ -146,6 +145,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         selection={wiring.selection}
       />
       <VerseLanding c={c} root={root} />
+      <HighlightColorHost c={c} root={root} />
     </div>
   );
 }
