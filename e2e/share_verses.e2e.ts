@@ -148,10 +148,23 @@ describe('several verses sent together', () => {
     await plain.getByText('Versiculos copiados. Cole onde quiser compartilhar.').waitFor();
     await expect(plain.evaluate(() => navigator.clipboard.readText())).resolves.toBe(`João 3:3 (ACF)\n${await textOf(plain, 3)}`);
 
-    // "Sair da selecao" and another chapter both end a selection.
+    // "Sair da selecao", Back and another chapter each end a selection; Back leaves the chapter in place.
     await longPress(plain, 5);
     await bar(plain).getByRole('button', { name: 'Sair da selecao' }).click();
     await expect(bar(plain).count()).resolves.toBe(0);
+    await longPress(plain, 5);
+    await plain.goBack();
+    await expect.poll(() => bar(plain).count()).toBe(0);
+    await expect(chapterHeading(plain).textContent()).resolves.toBe('João 3');
+    await longPress(plain, 5);
+    await bar(plain).getByRole('button', { name: 'Compartilhar como imagem' }).click();
+    await plain.getByRole('dialog', { name: 'Compartilhar como imagem' }).waitFor();
+    await plain.goBack();
+    await expect.poll(() => plain.getByRole('dialog').count()).toBe(0);
+    await expect(bar(plain).count()).resolves.toBe(1);
+    await plain.goBack();
+    await expect.poll(() => bar(plain).count()).toBe(0);
+    await expect(chapterHeading(plain).textContent()).resolves.toBe('João 3');
     await longPress(plain, 5);
     await plain.getByRole('button', { name: 'Proximo' }).click();
     await expect.poll(() => chapterHeading(plain).textContent()).toBe('João 4');

@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type R
 import type { BibleChapter } from '../../models/bible_models.ts';
 import { selectionReference } from '../../models/verse_selection.ts';
 import { chapterKeyOf, type VerseSelectionStore } from '../../controller/verse_selection_store.ts';
+import { historyLayersOf } from '../../platform/history_layers.ts';
 import { Icon } from '../icons/icon.tsx';
 import { useStore } from '../use_controller.ts';
 import type { CardBackground } from './verse_card.ts';
@@ -70,6 +71,10 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
       else tile.removeAttribute(SELECTED);
     }
   }, [numbers]);
+
+  // The phone's Back leaves the selection (and, over it, the card) instead of the page.
+  useEffect(() => (selecting ? historyLayersOf().open(() => store.clear()) : undefined), [selecting, store]);
+  useEffect(() => (cardOpen ? historyLayersOf().open(() => setCardOpen(false)) : undefined), [cardOpen]);
 
   useEffect(() => {
     if (!selecting) return undefined;
