@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio, TEXT_CONTRAST } from '../src/ui/theme/contrast.ts';
-import { BASE_URL, chapterHeading, openSection, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, verseTile } from './support.ts';
+import { ARTIFACTS, BASE_URL, chapterHeading, openSection, phoneContext, scenarioSetup, screenshot, seriousViolations, settle, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -235,6 +237,13 @@ describe('several verses sent together', () => {
     await dialog.getByRole('img', { name: 'Imagem de João 3:1-8 (ACF)' }).waitFor();
     const card = await decodeCard(page, 'preview');
     expect([card.width, card.height]).toEqual([1080, 1350]);
+    // The tall card itself, on the third background, kept to be looked at.
+    const first = await dialog.getByRole('img').getAttribute('src');
+    await dialog.getByRole('group', { name: 'Fundo da imagem' }).getByRole('button').nth(2).click();
+    await previewChanged(page, first);
+    const src = await dialog.getByRole('img').getAttribute('src');
+    mkdirSync(ARTIFACTS, { recursive: true });
+    writeFileSync(join(ARTIFACTS, 'verse-card-tall.png'), Buffer.from((src ?? '').replace(/^data:image\/png;base64,/, ''), 'base64'));
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: 'Compartilhar imagem' }).click();
     expect((await download).suggestedFilename()).toBe('palavrium-joao-3-1-8-acf.png');

@@ -15,11 +15,13 @@ describe('the card', () => {
     expect(wrapText(context, 'um dois tres quatro', 40)).toEqual(['um dois', 'tres', 'quatro']);
     expect(wrapText(context, 'abcdefghijklmnopqrst fim', 40)).toEqual(['abcdefgh', 'ijklmnop', 'qrst fim']);
     expect(wrapText(context, '  ', 40)).toEqual([]);
+    // A verse number stays with the word after it.
+    expect(wrapText(context, 'tres 4\u00a0um', 40)).toEqual(['tres', '4\u00a0um']);
   });
 
   it('writes one verse alone and several after their numbers', () => {
     expect(cardText(card([' Porque Deus amou o mundo '] ))).toBe('Porque Deus amou o mundo');
-    expect(cardText(card(['a', 'b']))).toBe('16 a 17 b');
+    expect(cardText(card(['a', 'b']))).toBe('16\u00a0a 17\u00a0b');
   });
 
   it('is square for a short text, tall for a longer one, and cuts a very long one short with "..."', () => {

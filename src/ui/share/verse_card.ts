@@ -42,10 +42,15 @@ const LINE_HEIGHT = 1.4;
 
 type Context = Pick<CanvasRenderingContext2D, 'measureText' | 'font'>;
 
+// Keeps a verse number on the line of its first word.
+const NUMBER_JOINT = '\u00a0';
+const NUMBERED = /^(\d+)\u00a0(.*)$/;
+const SPACES = /[ \t\r\n]+/;
+
 /** The verses as one run of text, each verse of several after its number. */
 export function cardText(content: VerseCardContent): string {
   if (content.verses.length === 1) return content.verses[0].text.trim();
-  return content.verses.map((v) => `${v.number} ${v.text.trim()}`).join(' ');
+  return content.verses.map((v) => `${v.number}${NUMBER_JOINT}${v.text.trim()}`).join(' ');
 }
 
 /** Lines of at most `width` pixels; a word wider than that is broken between letters. */
@@ -53,7 +58,7 @@ export function wrapText(context: Context, text: string, width: number): string[
   const lines: string[] = [];
   let line = '';
   const fits = (candidate: string) => context.measureText(candidate).width <= width;
-  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
+  for (const word of text.split(SPACES).filter((w) => w !== '')) {
     const candidate = line === '' ? word : `${line} ${word}`;
     if (fits(candidate)) {
       line = candidate;
@@ -132,8 +137,23 @@ export function drawVerseCard(canvas: Canvas, content: VerseCardContent, backgro
   let y = HEAD + Math.max(0, (room - layout.lines.length * lineHeight) / 2) + layout.fontSize;
   context.fillStyle = background.text;
   context.font = `400 ${layout.fontSize}px ${FONT}`;
+  const space = context.measureText(' ').width;
   for (const line of layout.lines) {
-    context.fillText(line, MARGIN, y);
+    // Verse numbers in the accent, the words in the text colour.
+    let x = MARGIN;
+    for (const word of line.split(' ')) {
+      const numbered = content.verses.length > 1 ? NUMBERED.exec(word) : null;
+      let rest = word;
+      if (numbered !== null) {
+        context.fillStyle = background.accent;
+        context.fillText(numbered[1], x, y);
+        x += context.measureText(numbered[1]).width;
+        rest = `${NUMBER_JOINT}${numbered[2]}`;
+        context.fillStyle = background.text;
+      }
+      context.fillText(rest, x, y);
+      x += context.measureText(rest).width + space;
+    }
     y += lineHeight;
   }
 
