@@ -48,7 +48,7 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     await page.getByText('Versiculo copiado.').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     const text = (await page.getByRole('article', { name: 'Versiculo 1', exact: true }).locator('.pv-verse-text').textContent()) ?? '';
-    expect(copied).toBe(`${target.replace(/:\d+$/, '')}:1 - ${text}`);
+    expect(copied).toBe(`${target.replace(/:\d+$/, '')}:1 - ${text} (ACF)`);
     await context.close();
   });
 

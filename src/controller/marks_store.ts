@@ -3,11 +3,14 @@
 // being (or could not yet be) synchronised with the service. Each list is
 // replaced whole on every change, so its identity tells a view it changed.
 
+import { DEFAULT_HIGHLIGHT_COLOR, type HighlightColor } from '../models/highlight_color.ts';
 import { Store } from './store.ts';
 
 export interface MarksState {
   readonly favorites: ReadonlySet<string>;
   readonly highlights: ReadonlySet<string>;
+  /** The colour of each highlight that has one other than the default, by the same key. */
+  readonly highlightColors: ReadonlyMap<string, HighlightColor>;
   readonly notes: ReadonlyMap<string, string>;
   /** When each mark was made in this run, for the lists' newest-first order. */
   readonly order: ReadonlyMap<string, number>;
@@ -19,7 +22,7 @@ export interface MarksState {
 
 export class MarksStore extends Store<MarksState> {
   constructor() {
-    super({ favorites: new Set(), highlights: new Set(), notes: new Map(), order: new Map(), syncing: false, stale: false });
+    super({ favorites: new Set(), highlights: new Set(), highlightColors: new Map(), notes: new Map(), order: new Map(), syncing: false, stale: false });
   }
 
   setFavorites(favorites: ReadonlySet<string>): void {
@@ -28,6 +31,21 @@ export class MarksStore extends Store<MarksState> {
 
   setHighlights(highlights: ReadonlySet<string>): void {
     this.update({ highlights });
+  }
+
+  /** Keeps the colour chosen for the highlight of `key`; the default colour is kept as no entry. */
+  setHighlightColor(key: string, color: HighlightColor): void {
+    const current = this.snapshot.highlightColors.get(key) ?? DEFAULT_HIGHLIGHT_COLOR;
+    if (current === color) return;
+    const next = new Map(this.snapshot.highlightColors);
+    if (color === DEFAULT_HIGHLIGHT_COLOR) next.delete(key);
+    else next.set(key, color);
+    this.update({ highlightColors: next });
+  }
+
+  /** The colour the highlight of `key` shows. */
+  highlightColor(key: string): HighlightColor {
+    return this.snapshot.highlightColors.get(key) ?? DEFAULT_HIGHLIGHT_COLOR;
   }
 
   setNotes(notes: ReadonlyMap<string, string>): void {

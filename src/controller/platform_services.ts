@@ -101,7 +101,9 @@ export interface AddressService {
 
 export interface ShareRequest {
   readonly title: string;
-  readonly url: string;
+  /** A link, a text, or both. */
+  readonly url?: string;
+  readonly text?: string;
 }
 
 /** 'dismissed': the reader closed the share sheet; 'unavailable': the device cannot share (copy instead). */

@@ -214,7 +214,7 @@ describe('cross references', () => {
 });
 
 describe('copying a verse', () => {
-  it('puts the reference and the text exactly on the clipboard and confirms', async () => {
+  it('puts the reference, the text exactly and the version on the clipboard and confirms', async () => {
     const t = await reader();
     t.c.setState(() => {
       t.c._statusMessage = 'antes';
@@ -222,7 +222,7 @@ describe('copying a verse', () => {
     });
     const verse = new BibleVerse(16, '  Porque Deus amou o mundo…  ');
     await t.c._copyVerse(verse);
-    expect(t.clipboard.texts).toEqual(['João 3:16 -   Porque Deus amou o mundo…  ']);
+    expect(t.clipboard.texts).toEqual(['João 3:16 -   Porque Deus amou o mundo…   (ACF)']);
     expect(t.c._statusMessage).toBe('Versiculo copiado.');
     expect(t.c._errorMessage).toBeNull();
   });

@@ -3,6 +3,7 @@
 // the reader asked, whatever chapter arrives meanwhile.
 
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { copiedVerseText } from '../models/verse_selection.ts';
 import type { BibleChapter, BibleVerse, CrossReferenceItem } from '../models/bible_models.ts';
 import { errorText } from './error_text.ts';
 import type { CrossReferencesDialogRequest } from './platform_services.ts';
@@ -61,7 +62,7 @@ export class VerseActions extends Store<Record<string, never>> {
   async copyVerse(verse: BibleVerse): Promise<void> {
     const chapter = this.deps.chapterOnScreen();
     if (chapter === null) return;
-    const text = `${chapter.book.name} ${chapter.chapter}:${verse.number} - ${verse.text}`;
+    const text = copiedVerseText(chapter, verse);
     try {
       await this.deps.copyText(text);
     } catch {

@@ -149,6 +149,12 @@ describe('WebShareService', () => {
     await new WebShareService({ share }).share(request);
     expect(share).toHaveBeenCalledWith({ title: 'João 3', url: 'https://palavrium.test/?ref=jo.3&v=ACF' });
   });
+
+  it('hands over a text without a link when verses are sent', async () => {
+    const share = vi.fn(() => Promise.resolve());
+    await new WebShareService({ share }).share({ title: 'João 3:16-17 (ACF)', text: 'João 3:16-17 (ACF)\n16 a\n17 b' });
+    expect(share).toHaveBeenCalledWith({ title: 'João 3:16-17 (ACF)', text: 'João 3:16-17 (ACF)\n16 a\n17 b' });
+  });
 });
 
 describe('WebAddress', () => {

@@ -156,7 +156,9 @@ export class WebShareService implements ShareService {
 
   async share(request: ShareRequest): Promise<ShareOutcome> {
     const sharing = this.sharing;
-    const data = { title: request.title, url: request.url };
+    const data: ShareData = { title: request.title };
+    if (request.url !== undefined) data.url = request.url;
+    if (request.text !== undefined) data.text = request.text;
     if (typeof sharing?.share !== 'function') return 'unavailable';
     if (typeof sharing.canShare === 'function' && !sharing.canShare(data)) return 'unavailable';
     try {

@@ -6,6 +6,7 @@ import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
 import type { VerseActions } from './verse_markup.ts';
+import { VerseSelectionArea, type VerseSelectionBinding } from '../share/verse_selection_area.tsx';
 import './reading.css';
 
 export interface ChapterPanelProps extends VerseActions {
@@ -18,6 +19,8 @@ export interface ChapterPanelProps extends VerseActions {
   readonly hasNote: (verse: BibleVerse) => boolean;
   /** "Compartilhar" beside the heading; absent, no button. */
   readonly onShare?: (() => void) | null;
+  /** Several verses picked to be copied or sent together; absent, no selection. */
+  readonly selection?: VerseSelectionBinding | null;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -53,6 +56,18 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     [onToggleFavorite, onOpenNote, onToggleHighlight, onCopy, onCrossReferences],
   );
   const label = `${chapter.book.name} ${chapter.chapter}`;
+  const verses = (
+    <VerseList
+      verses={chapter.verses}
+      chapterLabel={label}
+      fontScale={fontScale}
+      signedIn={signedIn}
+      isFavorite={props.isFavorite}
+      isHighlighted={props.isHighlighted}
+      hasNote={props.hasNote}
+      actions={actions}
+    />
+  );
   return (
     <div>
       <Eyebrow text="CAPITULO" />
@@ -70,16 +85,13 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         )}
       </div>
       <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
-      <VerseList
-        verses={chapter.verses}
-        chapterLabel={label}
-        fontScale={fontScale}
-        signedIn={signedIn}
-        isFavorite={props.isFavorite}
-        isHighlighted={props.isHighlighted}
-        hasNote={props.hasNote}
-        actions={actions}
-      />
+      {props.selection ? (
+        <VerseSelectionArea chapter={chapter} binding={props.selection}>
+          {verses}
+        </VerseSelectionArea>
+      ) : (
+        verses
+      )}
     </div>
   );
 }

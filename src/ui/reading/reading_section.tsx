@@ -11,6 +11,8 @@ import { ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
 import { ListeningPlayer } from './listening_player.tsx';
+import { verseSelectionBinding } from '../share/selection_binding.ts';
+import { HighlightColorHost, toggleHighlightWithColor } from '../study/highlight_color_host.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -41,15 +43,14 @@ function wire(c: ReaderController) {
     onOpenNote: (verse: BibleVerse) => {
       c._openNoteDialog(verse).catch(() => undefined);
     },
-    onToggleHighlight: (verse: BibleVerse) => {
-      c._toggleHighlight(verse).catch(() => undefined);
-    },
+    onToggleHighlight: (verse: BibleVerse) => toggleHighlightWithColor(c, verse),
     onCopy: (verse: BibleVerse) => {
       c._copyVerse(verse).catch(() => undefined);
     },
     onCrossReferences: (verse: BibleVerse) => {
       c._openCrossReferences(verse).catch(() => undefined);
     },
+    selection: verseSelectionBinding(c),
   };
 }
 
@@ -133,9 +134,11 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCopy={wiring.onCopy}
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
+        selection={wiring.selection}
       />
       <VerseLanding c={c} root={root} />
       <ListeningPlayer c={c} root={root} />
+      <HighlightColorHost c={c} root={root} />
     </div>
   );
 }

@@ -5,6 +5,7 @@
 // same values through the palette functions.
 
 import type { Brightness } from '../../controller/platform_services.ts';
+import { highlightCssVariables } from './highlight_palette.ts';
 import { seedSchemes } from './seed_schemes.ts';
 import { BRAND_GREEN, brand } from './tokens.ts';
 
@@ -111,6 +112,7 @@ export function paletteCssVariables(brightness: Brightness): Record<string, stri
     focus: palette.text,
     brand: BRAND_GREEN,
     ...states[brightness],
+    ...highlightCssVariables(brightness),
   };
 }
 

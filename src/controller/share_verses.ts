@@ -1,0 +1,102 @@
+// "Copiar", "Compartilhar" and "Compartilhar como imagem" over the verses
+// selected in the chapter on screen. A device that cannot share a text gets
+// it copied instead, and the strip says which happened.
+
+import type { BibleChapter } from '../models/bible_models.ts';
+import { selectedVerses, selectionReference, selectionText } from '../models/verse_selection.ts';
+import type { ReaderController } from './reader_controller.ts';
+import { verseSelectionOf } from './verse_selection_store.ts';
+
+export const VERSES_COPIED = 'Versiculos copiados.';
+export const VERSES_COPIED_TO_SHARE = 'Versiculos copiados. Cole onde quiser compartilhar.';
+export const VERSES_NOT_COPIED = 'Nao foi possivel copiar os versiculos neste aparelho.';
+export const CARD_DOWNLOADED = 'Imagem dos versiculos baixada.';
+export const CARD_FAILED = 'Nao foi possivel criar a imagem dos versiculos.';
+
+/** What a card shows: the verses, their reference and version. */
+export interface VerseCardContent {
+  readonly reference: string;
+  readonly version: string;
+  readonly verses: ReadonlyArray<{ readonly number: number; readonly text: string }>;
+}
+
+/** How a card left the device: through the share sheet, closed by the reader, or as a downloaded file. */
+export type CardDelivery = 'shared' | 'dismissed' | 'downloaded';
+
+function selection(c: ReaderController): { chapter: BibleChapter; numbers: ReadonlyArray<number> } | null {
+  const chapter = c._chapter;
+  if (chapter === null) return null;
+  const numbers = verseSelectionOf(c).numbersIn(chapter);
+  return numbers.length === 0 ? null : { chapter, numbers };
+}
+
+async function copyText(c: ReaderController, text: string, done: string): Promise<void> {
+  try {
+    await c.platform.clipboard.setText(text);
+  } catch {
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._errorMessage = VERSES_NOT_COPIED;
+    });
+    return;
+  }
+  if (!c.mounted) return;
+  verseSelectionOf(c).clear();
+  c.setState(() => {
+    c._statusMessage = done;
+    c._errorMessage = null;
+  });
+}
+
+export async function copySelectedVerses(c: ReaderController): Promise<void> {
+  const picked = selection(c);
+  if (picked === null) return;
+  await copyText(c, selectionText(picked.chapter, picked.numbers), VERSES_COPIED);
+}
+
+export async function shareSelectedVerses(c: ReaderController): Promise<void> {
+  const picked = selection(c);
+  if (picked === null) return;
+  const text = selectionText(picked.chapter, picked.numbers);
+  // Asked at once: the share sheet opens only in answer to the tap itself.
+  const outcome = await c.platform.share.share({ title: `${selectionReference(picked.chapter, picked.numbers)} (${picked.chapter.version})`, text });
+  if (!c.mounted) return;
+  if (outcome === 'shared') verseSelectionOf(c).clear();
+  if (outcome !== 'unavailable') return;
+  await copyText(c, text, VERSES_COPIED_TO_SHARE);
+}
+
+/** The card of the verses selected, or null when none is. */
+export function selectedVersesCard(c: ReaderController): VerseCardContent | null {
+  const picked = selection(c);
+  if (picked === null) return null;
+  return {
+    reference: selectionReference(picked.chapter, picked.numbers),
+    version: picked.chapter.version,
+    verses: selectedVerses(picked.chapter, picked.numbers).map((v) => ({ number: Number(v.number), text: v.text })),
+  };
+}
+
+/** "Compartilhar como imagem": `deliver` draws the card and hands it to the share sheet or the downloads. */
+export async function shareSelectedVersesAsImage(c: ReaderController, deliver: (card: VerseCardContent) => Promise<CardDelivery>): Promise<void> {
+  const card = selectedVersesCard(c);
+  if (card === null) return;
+  let delivery: CardDelivery;
+  try {
+    delivery = await deliver(card);
+  } catch {
+    if (!c.mounted) return;
+    c.setState(() => {
+      c._errorMessage = CARD_FAILED;
+    });
+    return;
+  }
+  if (!c.mounted || delivery === 'dismissed') return;
+  verseSelectionOf(c).clear();
+  if (delivery === 'downloaded') {
+    c.setState(() => {
+      c._statusMessage = CARD_DOWNLOADED;
+      c._errorMessage = null;
+    });
+  }
+}
