@@ -51,6 +51,7 @@ import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
+import type { ReadingMode } from '../storage/reader_place_record.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -82,6 +83,8 @@ export class ReaderController extends FlowBookkeeping {
   _book = START_CHAPTER.book;
   _chapterNumber = START_CHAPTER.chapter;
   _fontScale = 1.0;
+  /** Verse tiles, or the chapter as running text. */
+  _readingMode: ReadingMode = 'tiles';
   _loading = true;
   _chapterLoading = false;
   _registerMode = false;
@@ -314,6 +317,8 @@ export class ReaderController extends FlowBookkeeping {
   _setFontScale(value: number): void {
     catalogue.setFontScale(this, value);
   }
+
+  _setReadingMode = (mode: ReadingMode): void => this.setState(() => (this._readingMode = mode));
 
   _openPreviousChapter(): void {
     catalogue.openPreviousChapter(this);

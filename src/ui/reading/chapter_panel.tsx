@@ -5,6 +5,8 @@ import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
+import { FlowingText } from './flowing_text.tsx';
+import type { ReadingMode } from '../../storage/reader_place_record.ts';
 import type { VerseActions } from './verse_markup.ts';
 import './reading.css';
 
@@ -18,6 +20,8 @@ export interface ChapterPanelProps extends VerseActions {
   readonly hasNote: (verse: BibleVerse) => boolean;
   /** "Compartilhar" beside the heading; absent, no button. */
   readonly onShare?: (() => void) | null;
+  /** Tiles unless told otherwise. */
+  readonly readingMode?: ReadingMode;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -70,6 +74,18 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         )}
       </div>
       <p className="pv-chapter-count">{`${chapter.version} - ${chapter.verses.length} versiculos`}</p>
+      {props.readingMode === 'flowing' ? (
+        <FlowingText
+          verses={chapter.verses}
+          chapterLabel={label}
+          fontScale={fontScale}
+          signedIn={signedIn}
+          isFavorite={props.isFavorite}
+          isHighlighted={props.isHighlighted}
+          hasNote={props.hasNote}
+          actions={actions}
+        />
+      ) : (
       <VerseList
         verses={chapter.verses}
         chapterLabel={label}
@@ -80,6 +96,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         hasNote={props.hasNote}
         actions={actions}
       />
+      )}
     </div>
   );
 }

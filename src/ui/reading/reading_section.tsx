@@ -9,6 +9,7 @@ import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
 import { VerseLanding } from './verse_landing.tsx';
+import { ReadingModeSlot } from './reading_mode_choice.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -62,6 +63,7 @@ export function ReadingSection({ c }: SectionProps) {
     <>
       {showContinue && <ContinueSlot c={c} wiring={wiring} />}
       <ControlsSlot c={c} wiring={wiring} />
+      <ReadingModeSlot c={c} />
       <ChapterSlot c={c} wiring={wiring} />
     </>
   );
@@ -122,6 +124,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     highlights: s.marks.snapshot.highlights,
     notes: s.marks.snapshot.notes,
     version: s._version,
+    readingMode: s._readingMode,
   }));
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
@@ -141,6 +144,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCopy={wiring.onCopy}
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
+        readingMode={inputs.readingMode}
       />
       <VerseLanding c={c} root={root} />
     </div>
