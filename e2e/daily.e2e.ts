@@ -41,6 +41,8 @@ describe('a reader\'s daily use', () => {
     await chapterHeading(page).waitFor();
     await page.getByRole('button', { name: 'Proximo' }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+    await page.getByRole('button', { name: 'Anterior' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     // Two chapters read: the continue-reading chips.
     await page.locator('.pv-chip').first().waitFor();
     expect(await page.locator('.pv-chip').count()).toBeGreaterThan(0);
@@ -60,7 +62,8 @@ describe('a reader\'s daily use', () => {
     await verseTile(page, 16).getByRole('button', { name: /^Referencias / }).click();
     const references = page.getByRole('dialog');
     await references.waitFor();
-    await references.getByRole('button').nth(1).waitFor();
+    await references.getByRole('button', { name: /Romanos 5:8/ }).waitFor();
+    expect(await references.getByRole('listitem').getByRole('button').count()).toBeGreaterThan(1);
     await settle(page);
     expect(await smallTargets(references.locator(TARGETS))).toEqual([]);
     await screenshot(page, `tap-targets-references-${width}`);
