@@ -84,6 +84,8 @@ describe('a reader\'s daily use', () => {
     expect(await page.locator('article.pv-verse').count()).toBe(0);
 
     const verse16 = await flowingVerse(page, 16);
+    // A screen reader hears the verse itself, its number first.
+    await page.getByRole('button', { name: /^16\s*Porque Deus amou o mundo/ }).waitFor();
     await verse16.click();
     const bar = page.getByRole('toolbar', { name: 'João 3:16' });
     await bar.waitFor();

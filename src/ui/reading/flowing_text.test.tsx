@@ -23,7 +23,7 @@ describe('running text', () => {
     const html = renderToString(chapterPanelForTest(chapter(176), { readingMode: 'flowing' }));
     expect(html.match(/class="pv-flow-paragraph"/g)).toHaveLength(36);
     expect(html.match(/data-verse="/g)).toHaveLength(176);
-    expect(html).toContain('<sup aria-hidden="true" class="pv-flow-number">176</sup>Texto &lt;176>');
+    expect(html).toContain('<sup class="pv-flow-number">176</sup>Texto &lt;176>');
     expect(html).not.toContain('pv-verse-number');
     // No actions until a verse is chosen.
     expect(html).not.toContain('data-verse-action');

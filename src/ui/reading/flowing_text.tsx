@@ -77,13 +77,11 @@ export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, is
                 role="button"
                 tabIndex={0}
                 aria-pressed={verse.number === selected}
-                aria-label={`Versiculo ${verse.number}`}
                 onClick={() => toggle(verse.number)}
                 onKeyDown={(event) => onKeyDown(event, verse.number)}
               >
-                <sup className="pv-flow-number" aria-hidden="true">
-                  {verse.number}
-                </sup>
+                {/* The verse is named by its number and text, so a screen reader reads the text itself. */}
+                <sup className="pv-flow-number">{verse.number}</sup>
                 {verse.text}
                 {marks.favorite && <span className="pv-flow-mark pv-i-star_rounded pv-tone-marked" data-mark="favorite" title="Favorito" />}
                 {marks.hasNote && <span className="pv-flow-mark pv-i-sticky_note_2_rounded pv-tone-marked" data-mark="note" title="Nota" />}{' '}
