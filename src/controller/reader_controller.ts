@@ -52,6 +52,7 @@ import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
 import type { AccountStudy } from './study_outbox.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
+import type { ReadingMode } from '../storage/reader_place_record.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -536,6 +537,8 @@ export class ReaderController extends FlowBookkeeping {
   _setFontScale(value: number): void {
     this.reading.setFontScale(value);
   }
+
+  _setReadingMode = (mode: ReadingMode): void => this.reading.setReadingMode(mode);
 
   _openPreviousChapter(): void {
     this.reading.openPreviousChapter();

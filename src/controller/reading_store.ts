@@ -5,6 +5,7 @@
 // before, so overlapping loads never leave the controls naming one chapter
 // over another's text, and `stop` calls off whatever is under way.
 
+import type { ReadingMode } from '../storage/reader_place_record.ts';
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 import { BibleVersion, type BibleBook, type BibleChapter, type JsonObject } from '../models/bible_models.ts';
@@ -34,6 +35,8 @@ export interface ReadingState {
   readonly book: string;
   readonly chapterNumber: number;
   readonly fontScale: number;
+  /** Verse tiles, or the chapter as running text. */
+  readonly readingMode: ReadingMode;
   /** The start-up's catalogue is on its way. */
   readonly loading: boolean;
   readonly chapterLoading: boolean;
@@ -110,6 +113,7 @@ export class ReadingStore extends Store<ReadingState> {
       book: START_CHAPTER.book,
       chapterNumber: START_CHAPTER.chapter,
       fontScale: 1.0,
+      readingMode: 'tiles',
       loading: true,
       chapterLoading: false,
       landingTarget: null,
@@ -159,6 +163,10 @@ export class ReadingStore extends Store<ReadingState> {
 
   showSection(section: Section): void {
     this.update({ section });
+  }
+
+  setReadingMode(readingMode: ReadingMode): void {
+    this.update({ readingMode });
   }
 
   setFontScale(fontScale: number): void {

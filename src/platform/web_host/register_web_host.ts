@@ -10,6 +10,7 @@ import { WebChapterCacheHost, chapterCacheDatabaseName } from './chapter_cache_h
 import { SealedVault, sessionDatabaseName } from './sealed_vault.ts';
 import { WebSessionHost } from './session_host.ts';
 import { WebStudyHost } from './study_host.ts';
+import { WebReaderPlaceHost, readerPlaceDatabaseName } from './reader_place_host.ts';
 import type { WebOfflineVersionsHost } from './offline_versions_host.ts';
 
 export interface WebHostOptions {
@@ -44,6 +45,10 @@ export function studyChannelName(appId: string): string {
   return `${appId}/study`;
 }
 
+export function readerPlaceChannelName(appId: string): string {
+  return `${appId}/reader_place`;
+}
+
 export function registerWebHost(options: WebHostOptions): WebHost {
   // An option given as undefined means "this browser has none".
   const factory = 'indexedDB' in options ? options.indexedDB : globalThis.indexedDB;
@@ -67,6 +72,12 @@ export function registerWebHost(options: WebHostOptions): WebHost {
   cacheChannel.setMethodCallHandler(cache.handle);
   channels.push(cacheChannel);
   closers.push(() => cache.close());
+
+  const placeChannel = new MethodChannel(readerPlaceChannelName(options.appId));
+  const place = new WebReaderPlaceHost(placeChannel.name, factory, readerPlaceDatabaseName(options.appId));
+  placeChannel.setMethodCallHandler(place.handle);
+  channels.push(placeChannel);
+  closers.push(() => place.close());
 
   // Downloaded versions load their code on the first call, never with the first screen.
   const offlineChannel = new MethodChannel(offlineVersionsChannelName(options.appId));

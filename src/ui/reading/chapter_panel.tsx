@@ -5,6 +5,8 @@ import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
+import { FlowingText } from './flowing_text.tsx';
+import type { ReadingMode } from '../../storage/reader_place_record.ts';
 import type { VerseActions } from './verse_markup.ts';
 import { VerseSelectionArea, type VerseSelectionBinding } from '../share/verse_selection_area.tsx';
 import './reading.css';
@@ -21,6 +23,8 @@ export interface ChapterPanelProps extends VerseActions {
   readonly onShare?: (() => void) | null;
   /** Several verses picked to be copied or sent together; absent, no selection. */
   readonly selection?: VerseSelectionBinding | null;
+  /** Tiles unless told otherwise. */
+  readonly readingMode?: ReadingMode;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -56,7 +60,19 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     [onToggleFavorite, onOpenNote, onToggleHighlight, onCopy, onCrossReferences],
   );
   const label = `${chapter.book.name} ${chapter.chapter}`;
-  const verses = (
+  const verses =
+    props.readingMode === 'flowing' ? (
+      <FlowingText
+        verses={chapter.verses}
+        chapterLabel={label}
+        fontScale={fontScale}
+        signedIn={signedIn}
+        isFavorite={props.isFavorite}
+        isHighlighted={props.isHighlighted}
+        hasNote={props.hasNote}
+        actions={actions}
+      />
+    ) : (
     <VerseList
       verses={chapter.verses}
       chapterLabel={label}

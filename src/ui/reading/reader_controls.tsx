@@ -201,8 +201,8 @@ function ReaderControls(props: ReaderControlsProps) {
         <div className="pv-size-row">
           <Icon name="text_decrease_rounded" />
           <FontScaleSlider
-            min={0.9}
-            max={1.3}
+            min={0.8}
+            max={2.0}
             step={0.05}
             value={fontScale}
             label={fontScaleLabel}

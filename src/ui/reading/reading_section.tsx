@@ -13,6 +13,7 @@ import { VerseLanding } from './verse_landing.tsx';
 import { ListeningPlayer } from './listening_player.tsx';
 import { verseSelectionBinding } from '../share/selection_binding.ts';
 import { HighlightColorHost, toggleHighlightWithColor } from '../study/highlight_color_host.tsx';
+import { ReadingModeSlot } from './reading_mode_choice.tsx';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -64,6 +65,7 @@ export function ReadingSection({ c }: SectionProps) {
     <>
       {showContinue && <ContinueSlot c={c} wiring={wiring} />}
       <ControlsSlot c={c} wiring={wiring} />
+      <ReadingModeSlot c={c} />
       <ChapterSlot c={c} wiring={wiring} />
     </>
   );
@@ -112,7 +114,7 @@ function ControlsSlot({ c, wiring }: SlotProps) {
 
 function ChapterSlot({ c, wiring }: SlotProps) {
   // The version names the marks of each verse: a change redraws them.
-  const inputs = useStore(c.reading, (s) => ({ chapter: s.chapter, chapterLoading: s.chapterLoading, fontScale: s.fontScale, version: s.version }));
+  const inputs = useStore(c.reading, (s) => ({ chapter: s.chapter, chapterLoading: s.chapterLoading, fontScale: s.fontScale, version: s.version, readingMode: s.readingMode }));
   const signedIn = useStore(c.session, (s) => s.session !== null);
   // The marks are replaced whole on every change: the panel redraws when they do.
   useStore(c.marks, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
@@ -135,6 +137,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
         selection={wiring.selection}
+        readingMode={inputs.readingMode}
       />
       <VerseLanding c={c} root={root} />
       <ListeningPlayer c={c} root={root} />

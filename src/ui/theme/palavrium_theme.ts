@@ -100,6 +100,8 @@ export function buildPalavriumTheme(brightness: Brightness): Theme {
           root: {
             borderRadius: 20,
             variants: [
+              // A 48 px touch target; a text button shows nothing of its box at rest.
+              { props: { variant: 'text' }, style: { minHeight: 48 } },
               {
                 props: { variant: 'contained' },
                 style: {
@@ -123,6 +125,8 @@ export function buildPalavriumTheme(brightness: Brightness): Theme {
           },
         },
       },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiTextField: {
         defaultProps: { variant: 'outlined' },
       },
