@@ -141,10 +141,10 @@ describe('marks made without the service', () => {
     t = await load();
     expect(t.c.session.snapshot.session?.token).toBe(reader.token);
     expect(marksOn(t.c, 16)).toEqual(row.shown);
-    expect(t.c._study?.pendingChanges()).toHaveLength(row.waiting);
+    expect(t.c.study.accountStudy?.pendingChanges()).toHaveLength(row.waiting);
 
     t = await bringBack(t, row.trigger);
-    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
     await settled(t.c);
     row.account(await accountCopy(reader.token));
     expect(marksOn(t.c, 16)).toEqual(row.shown);
@@ -167,18 +167,18 @@ describe('marks made without the service', () => {
       await service.stop();
     });
     let t = await device.open(relay);
-    await expect.poll(() => t.c._study?.pendingChanges().length).toBe(2);
+    await expect.poll(() => t.c.study.accountStudy?.pendingChanges().length).toBe(2);
     await settled(t.c);
     expect(t.c.session.snapshot.session?.token).toBe(token);
 
     t = await load();
-    expect(t.c._study?.pendingChanges()).toEqual([
+    expect(t.c.study.accountStudy?.pendingChanges()).toEqual([
       { kind: 'note', key: KEY(17), body: 'Segunda' },
       { kind: 'highlight', key: KEY(18), on: true },
     ]);
     await service.start();
     t.connectivity.goOnline();
-    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
     expect(t.gateway.calls.filter((call) => call.method.startsWith('store')).map((call) => call.method)).toEqual(['storeNote', 'storeHighlight']);
     const state = await accountCopy(token);
     expect([[...state.favoriteKeys], [...state.notes.keys()], [...state.highlightKeys]]).toEqual([[KEY(16)], [KEY(17)], [KEY(18)]]);
@@ -206,7 +206,7 @@ describe('marks made without the service', () => {
     await settled(t.c);
     // The older copy did come, and the removal still wins over it.
     expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
-    expect([t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false]);
+    expect([t.c.study.snapshot.stale, t.c.study.accountStudy?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     // A sign-out's token no longer works, so the account is read with the new one.
     expect((await accountCopy(t.c.session.snapshot.session!.token)).favoriteKeys.size).toBe(0);
@@ -220,11 +220,11 @@ describe('two readers on one device', () => {
     await writeNote(ana.t, 16, 'Nota privada da Ana');
     await ana.t.c._logout();
     expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
-    expect(ana.t.c.marks.snapshot.notes.size).toBe(0);
+    expect(ana.t.c.study.snapshot.notes.size).toBe(0);
 
     await service.start();
     const bia = await newReader();
-    expect(bia.t.c.marks.snapshot.notes.size).toBe(0);
+    expect(bia.t.c.study.snapshot.notes.size).toBe(0);
     expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
     await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
     await settled(bia.t.c);
@@ -235,7 +235,7 @@ describe('two readers on one device', () => {
     expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
 
     await bia.t.c._logout();
-    expect(bia.t.c.marks.snapshot.favorites.size).toBe(0);
+    expect(bia.t.c.study.snapshot.favorites.size).toBe(0);
     const t = await load();
     await signIn(t, ana.email);
     await settled(t.c);

@@ -12,7 +12,6 @@ import { errorText } from './error_text.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { characterCount } from './character_count.ts';
 import { failureKind } from './failure_kind.ts';
-import { accountOf, loadAccountStudy, putStudyOnScreen, sendPendingChanges, takeStudyOffScreen } from './study_sync.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
 
 const DEVICE_NAME = 'App PALAVRIUM';
@@ -74,12 +73,12 @@ function startBusy(c: ReaderController, change: () => void = () => undefined): v
 
 /** Puts a new session and its account's marks on screen together. False when the screen went meanwhile. */
 async function enterSession(c: ReaderController, session: ReaderSession, change: () => void): Promise<boolean> {
-  const study = await loadAccountStudy(c, session);
+  const study = await c.study.load(session);
   if (!c.mounted) return false;
   c.session.setUnconfirmed(false);
   c.setState(() => {
     c.session.setSession(session);
-    putStudyOnScreen(c, study);
+    c.study.show(study);
     change();
   });
   return true;
@@ -205,14 +204,14 @@ export async function requestPasswordReset(c: ReaderController): Promise<void> {
  */
 export async function logout(c: ReaderController): Promise<void> {
   const session = c.session.snapshot.session;
-  const study = session === null ? undefined : c._studies.get(accountOf(session));
+  const study = session === null ? undefined : c.study.loaded(session);
   startBusy(c);
   // What can still reach the account goes now, so that less stays behind.
-  if (session !== null && c._study?.hasPending === true) await sendPendingChanges(c);
-  c.setState(() => takeStudyOffScreen(c));
+  if (session !== null && c.study.hasPending) await c.study.sendPending();
+  c.setState(() => c.study.hide());
   let deviceFailure = false;
   if (session !== null) {
-    c._studies.delete(accountOf(session));
+    c.study.forget(session);
     let told: boolean;
     try {
       await c.client.logout(session.token);

@@ -8,7 +8,7 @@ import { clearStatusIf, pinStatus } from './messages.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { failureKind } from './failure_kind.ts';
 import { retryWhileAway } from './service_reach.ts';
-import { accountOf, attachStudy, loadAccountStudy, putStudyOnScreen, sameSession, takeStudyOffScreen } from './study_sync.ts';
+import { accountOf } from './study_store.ts';
 
 export const SESSION_REJECTED = 'Entre novamente para sincronizar seus estudos.';
 export const SESSION_NOT_KEPT =
@@ -21,7 +21,7 @@ export const SERVICE_AWAY = 'Sem conexao com o servico PALAVRIUM agora. Voce seg
  * screen or the session went meanwhile, so the caller ends there.
  */
 export async function loadReaderData(c: ReaderController, session: ReaderSession): Promise<boolean> {
-  const current = () => c.mounted && sameSession(c, session);
+  const current = () => c.mounted && c.session.holds(session);
   await c._syncStudyState(session);
   if (!current()) return false;
   await c._loadReadingPlans(session);
@@ -56,14 +56,14 @@ export async function restoreSession(c: ReaderController): Promise<void> {
   sendQueuedRevocations(c).catch(() => undefined);
   const saved = await c.page.sessionStore.read();
   if (saved === null || !c.mounted || c.session.snapshot.session !== null) return;
-  const study = await loadAccountStudy(c, saved);
+  const study = await c.study.load(saved);
   // A reader who signed in meanwhile keeps that session.
   if (!c.mounted || c.session.snapshot.session !== null) return;
   c.setState(() => {
     c.session.setSession(saved);
     c._showOnboarding = false;
     c._accountFormOpen = true;
-    putStudyOnScreen(c, study);
+    c.study.show(study);
   });
   await confirmSession(c, saved);
 }
@@ -96,7 +96,7 @@ async function runConfirmation(c: ReaderController, session: ReaderSession): Pro
         await rejectSession(c, session);
         return;
       }
-      if (!c.mounted || !sameSession(c, session)) return;
+      if (!c.mounted || !c.session.holds(session)) return;
       c.session.setUnconfirmed(true);
       c.setState(() => {
         c._statusMessage = SERVICE_AWAY;
@@ -104,21 +104,21 @@ async function runConfirmation(c: ReaderController, session: ReaderSession): Pro
       retryWhileAway(c);
       return;
     }
-    if (!c.mounted || !sameSession(c, session)) return;
+    if (!c.mounted || !c.session.holds(session)) return;
     const refreshed = session.copyWith(user);
     try {
       await c.page.sessionStore.write(refreshed);
     } catch {
       // The saved copy still holds this token; only the user's details there are older.
     }
-    if (!c.mounted || !sameSession(c, session)) return;
+    if (!c.mounted || !c.session.holds(session)) return;
     c.session.setUnconfirmed(false);
     c.setState(() => {
       c.session.setSession(refreshed);
       c._accountFormOpen = true;
       clearStatusIf(c, SERVICE_AWAY);
     });
-    if (accountOf(refreshed) !== accountOf(session) && !(await attachStudy(c, refreshed))) return;
+    if (accountOf(refreshed) !== accountOf(session) && !(await c.study.attach(refreshed))) return;
     reportAdPolicy(c);
     await loadReaderData(c, refreshed);
   } finally {
@@ -132,7 +132,7 @@ async function runConfirmation(c: ReaderController, session: ReaderSession): Pro
 
 /** Nothing of the account that was signed in stays on screen. Call inside a state update. */
 export function showSignedOut(c: ReaderController): void {
-  takeStudyOffScreen(c);
+  c.study.hide();
   c.session.setUnconfirmed(false);
   c.session.setSession(null);
   c.historyPlans.clear();
@@ -146,13 +146,13 @@ export function showSignedOut(c: ReaderController): void {
  * account's unsent changes stay on the device for its next sign-in.
  */
 export async function rejectSession(c: ReaderController, session: ReaderSession): Promise<void> {
-  if (!sameSession(c, session)) return;
+  if (!c.session.holds(session)) return;
   try {
     await c.page.sessionStore.clear();
   } catch {
     // The next start meets the same rejection and tries again.
   }
-  if (!c.mounted || !sameSession(c, session)) return;
+  if (!c.mounted || !c.session.holds(session)) return;
   c.setState(() => {
     showSignedOut(c);
     pinStatus(c, SESSION_REJECTED);

@@ -5,13 +5,8 @@
 import type { BibleBook } from '../models/bible_models.ts';
 import type { StartFallback } from './chapter_address.ts';
 import type { HitsForBack } from './search_return.ts';
-import type { AccountStudy } from './study_outbox.ts';
 
 export class FlowBookkeeping {
-  /** The account whose marks are on screen, with its unsent changes. */
-  _study: AccountStudy | null = null;
-  /** Each account's device record as read this run; the copy in memory is the newer one. */
-  readonly _studies = new Map<string, Promise<AccountStudy>>();
   _confirming: Promise<void> | null = null;
   /** Calls off the next try of the work waiting for the service. */
   _retryCancel: (() => void) | null = null;

@@ -8,7 +8,6 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import { isCurrent, showChapter, startChapterLoad, type ChapterRequest } from './catalogue.ts';
 import { claimLanding } from './landing.ts';
 import type { ReaderController } from './reader_controller.ts';
-import { queueReading } from './study_sync.ts';
 
 /** What an offline step did: opened a cached chapter, found none, or found the screen gone or a newer navigation under way. */
 export type OfflineOutcome = 'opened' | 'none' | 'gone';
@@ -76,7 +75,7 @@ export async function openCachedCopy(c: ReaderController, request: ChapterReques
     c._errorMessage = null;
   });
   // Read without the service: the history hears of it when the service answers.
-  queueReading(c, chapter).catch(() => undefined);
+  c.study.queueReading(chapter).catch(() => undefined);
   return 'opened';
 }
 
@@ -122,7 +121,7 @@ export async function openLatestAtStartup(c: ReaderController, ticket: number): 
           : 'Modo offline: abrimos seu ultimo capitulo salvo.';
     c._errorMessage = null;
   });
-  queueReading(c, chapter).catch(() => undefined);
+  c.study.queueReading(chapter).catch(() => undefined);
   return 'opened';
 }
 

@@ -38,15 +38,16 @@ import { HistoryPlansStore, type MessageLines } from './history_plans_store.ts';
 import { clearStatus, clearStatusIf } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
-import { MarksStore } from './marks_store.ts';
+import { StudyStore, type VersePlace } from './study_store.ts';
 import { shareChapter } from './share_chapter.ts';
-import { noteServiceOutcome, observedGateway, resumeAccountWork } from './service_reach.ts';
+import { noteServiceOutcome, observedGateway, resumeAccountWork, retryWhileAway, RETRY_FIRST_MS } from './service_reach.ts';
 import * as study from './study.ts';
-import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
 import { followStatus } from './status_timing.ts';
-import * as studyLists from './study_lists.ts';
+import { openStudyEntry } from './study_lists.ts';
+import { rejectSession } from './account_session.ts';
+import { clearWaitingStatus } from './status_timing.ts';
 import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
@@ -109,8 +110,8 @@ export class ReaderController extends FlowBookkeeping {
 
   /** Who is signed in, a sign-in under way, and the service's reach. */
   readonly session = new SessionStore();
-  /** The study marks on screen and their synchronisation. */
-  readonly marks = new MarksStore();
+  /** The study marks on screen, each account's outbox, the lists and their synchronisation. */
+  readonly study: StudyStore;
   /** The signed-in reader's history and reading plans. */
   readonly historyPlans: HistoryPlansStore;
   /** Events about the reader's use of the app, for the service. */
@@ -134,12 +135,39 @@ export class ReaderController extends FlowBookkeeping {
       setError: (text) => this.setState(() => (this._errorMessage = text)),
       clearStatusIf: (...texts) => this.setState(() => clearStatusIf(this, ...texts)),
     };
+    this.study = new StudyStore({
+      gateway: () => this.client,
+      session: this.session,
+      storage: () => this.page.studyStore,
+      messages: {
+        say: (lines) =>
+          this.setState(() => {
+            if (lines.status !== undefined) this._statusMessage = lines.status;
+            if (lines.error !== undefined) this._errorMessage = lines.error;
+          }),
+        clearStatus: () => this.setState(() => clearStatus(this)),
+        clearWaitingStatus: () => this.setState(() => clearWaitingStatus(this)),
+      },
+      dialogs: () => this.platform.dialogs,
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      place: () => this.versePlace(),
+      reading: () => ({ version: this._version, books: this._books }),
+      openEntry: (entry) => openStudyEntry(this, entry),
+      rejectSession: (session) => rejectSession(this, session),
+      retryLater: (heldBack) => retryWhileAway(this, heldBack),
+      sentAll: () => {
+        this._retryDelayMs = RETRY_FIRST_MS;
+      },
+      historyChanged: (session) => {
+        this._loadReaderHistory(session).catch(() => undefined);
+      },
+    });
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
       session: this.session,
       messages,
       requireAccount: (feature) => this._requireAccountForStudy(feature),
-      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      queueReading: (chapter) => this.study.queueReading(chapter),
       reload: {
         history: (session) => this._loadReaderHistory(session),
         plans: (session) => this._loadReadingPlans(session),
@@ -178,7 +206,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.session, this.marks, this.historyPlans, this.search, this.support];
+    return [this.session, this.study, this.historyPlans, this.search, this.support];
   }
 
   get _statusMessage(): string | null {
@@ -337,7 +365,7 @@ export class ReaderController extends FlowBookkeeping {
   _openTypedReference = (target: landing.VerseTarget): void => searchFlows.openTypedReference(this, target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
-  _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
+  _openStudyList = (kind: StudyListKind): Promise<void> => this.study.openList(kind);
 
   // ---- offline cache ----------------------------------------------------
 
@@ -351,12 +379,20 @@ export class ReaderController extends FlowBookkeeping {
 
   // ---- study marks -----------------------------------------------------
 
+  /** The chapter of the verses on screen; the picker's fields stand in while none is shown. */
+  private versePlace(): VersePlace {
+    const chapter = this._chapter;
+    if (chapter !== null) return { version: chapter.version, bookId: chapter.book.id, bookName: chapter.book.name, chapter: chapter.chapter, onScreen: true };
+    const book = this._currentBook;
+    return { version: this._version, bookId: book?.id ?? 0, bookName: book?.name ?? this._book, chapter: this._chapterNumber, onScreen: false };
+  }
+
   _verseKey(verse: BibleVerse): string {
-    return study.verseKey(this, verse);
+    return this.study.verseKey(verse);
   }
 
   _referenceForVerse(verse: BibleVerse): VerseReference | null {
-    return study.referenceForVerse(this, verse);
+    return this.study.referenceForVerse(verse);
   }
 
   _referenceFromKey(key: string): VerseReference | null {
@@ -364,34 +400,44 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   _requireAccountForStudy(feature: string): boolean {
-    return study.requireAccountForStudy(this, feature);
+    if (this.session.snapshot.session !== null) return true;
+    const name = feature.trim() === '' ? 'recursos de estudo' : feature;
+    this.setState(() => {
+      this._navigationIndex = 4;
+      this._registerMode = true;
+      this._showOnboarding = false;
+      this._accountFormOpen = true;
+      this._statusMessage = `Para usar ${name} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`;
+      this._errorMessage = null;
+    });
+    return false;
   }
 
   _toggleHighlight(verse: BibleVerse): Promise<void> {
-    return study.toggleHighlight(this, verse);
+    return this.study.toggleHighlight(verse);
   }
 
   _toggleFavorite(verse: BibleVerse): Promise<void> {
-    return study.toggleFavorite(this, verse);
+    return this.study.toggleFavorite(verse);
   }
 
   _openNoteDialog(verse: BibleVerse): Promise<void> {
-    return study.openNoteDialog(this, verse);
+    return this.study.openNote(verse);
   }
 
   _pushLocalStudy(session: ReaderSession): Promise<void> {
-    return studySync.pushLocalStudy(this, session);
+    return this.study.push(session);
   }
 
   _syncStudyState(session: ReaderSession): Promise<void> {
-    return studySync.syncStudyState(this, session);
+    return this.study.sync(session);
   }
 
-  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.favorites.has(this._verseKey(verse));
+  isFavorite = (verse: BibleVerse): boolean => this.study.isFavorite(this._verseKey(verse));
 
-  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.highlights.has(this._verseKey(verse));
+  isHighlighted = (verse: BibleVerse): boolean => this.study.isHighlighted(this._verseKey(verse));
 
-  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.notes.has(this._verseKey(verse));
+  hasNote = (verse: BibleVerse): boolean => this.study.hasNote(this._verseKey(verse));
 
   // ---- account ---------------------------------------------------------
 

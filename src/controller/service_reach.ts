@@ -8,7 +8,6 @@ import { sendQueuedRevocations } from './account.ts';
 import { confirmSession } from './account_session.ts';
 import { failureKind } from './failure_kind.ts';
 import type { ReaderController } from './reader_controller.ts';
-import { sendPendingChanges, syncStudyState } from './study_sync.ts';
 
 // Catalogue lists answer from the client's own cache without asking the
 // service, so their success says nothing about the connection.
@@ -43,7 +42,7 @@ export const RETRY_FIRST_MS = 3_000;
 export const RETRY_MAX_MS = 30_000;
 
 function hasAccountWork(c: ReaderController): boolean {
-  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c.marks.snapshot.stale || c._study?.hasPending === true);
+  return c.session.snapshot.session !== null && (c.session.snapshot.unconfirmed || c.study.snapshot.stale || c.study.hasPending);
 }
 
 /**
@@ -89,6 +88,6 @@ export async function resumeAccountWork(c: ReaderController): Promise<void> {
   const session = c.session.snapshot.session;
   if (session === null) return;
   if (c.session.snapshot.unconfirmed) await confirmSession(c, session);
-  else if (c.marks.snapshot.stale) await syncStudyState(c, session);
-  else await sendPendingChanges(c);
+  else if (c.study.snapshot.stale) await c.study.sync(session);
+  else await c.study.sendPending();
 }

@@ -33,7 +33,7 @@ import { _SectionShell } from '../shared/index.ts';
 import { ERROR_MESSAGE_ID } from '../shared/message_strip.tsx';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
-import { useControllerSelector, useFieldText } from '../use_controller.ts';
+import { useControllerSelector, useFieldText, useStore } from '../use_controller.ts';
 import { NewPasswordForm } from './new_password_form.tsx';
 import { OfflineReadingSection } from './offline_reading_panel.tsx';
 import { SegmentedButton } from './segmented_button.tsx';
@@ -349,11 +349,13 @@ export default function AccountSection({ c, page }: SectionProps) {
     resetting: state._resetToken !== null,
     termsAccepted: state._termsAccepted,
     passwordVisible: state._passwordVisible,
-    busy: state.session.snapshot.busy || state.marks.snapshot.syncing,
+    sessionBusy: state.session.snapshot.busy,
     errorMessage: state._errorMessage,
     supportSubmitting: state.support.snapshot.submitting,
     reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
+  const syncing = useStore(c.study, (state) => state.syncing);
+  const busy = s.sessionBusy || syncing;
   const session = s.session;
   return (
     <MuiScope>
@@ -362,7 +364,7 @@ export default function AccountSection({ c, page }: SectionProps) {
           <NewPasswordForm
             passwordController={c._passwordController}
             passwordVisible={s.passwordVisible}
-            busy={s.busy}
+            busy={busy}
             onSave={() => void c._completePasswordReset()}
             onCancel={() => c._cancelPasswordReset()}
             onPasswordVisibilityChanged={c.onPasswordVisibilityChanged}
@@ -377,7 +379,7 @@ export default function AccountSection({ c, page }: SectionProps) {
             registerMode={s.registerMode}
             termsAccepted={s.termsAccepted}
             passwordVisible={s.passwordVisible}
-            busy={s.busy}
+            busy={busy}
             errorMessage={s.errorMessage}
             onLogin={() => void c._login()}
             onRegister={() => void c._register()}

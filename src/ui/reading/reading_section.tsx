@@ -3,7 +3,7 @@ import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
-import { useControllerSelector } from '../use_controller.ts';
+import { useControllerSelector, useStore } from '../use_controller.ts';
 import { _ChapterPanel } from './chapter_panel.tsx';
 import { _ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { _ReaderControls } from './reader_controls.tsx';
@@ -117,12 +117,11 @@ function ChapterSlot({ c, wiring }: SlotProps) {
     chapterLoading: s._chapterLoading,
     fontScale: s._fontScale,
     signedIn: s.session.snapshot.session !== null,
-    // The marks are replaced whole on every change: their identity tells.
-    favorites: s.marks.snapshot.favorites,
-    highlights: s.marks.snapshot.highlights,
-    notes: s.marks.snapshot.notes,
     version: s._version,
   }));
+  // The tiles ask the store for their marks; a change of marks (each is
+  // replaced whole on every change, so its identity tells) redraws them.
+  useStore(c.study, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
   return (
