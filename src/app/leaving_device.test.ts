@@ -178,8 +178,12 @@ describe('signing out', () => {
     const left = await readableVault();
     expect([left.session, left.revocations]).toEqual([[], 1]);
     const records = Object.values(left.study).map((payload) => JSON.parse(payload) as { marks: unknown; outbox: unknown });
+    // The sealed change keeps when it was made, so it merges by that date at the next sign-in.
     expect(records).toEqual([
-      { marks: { favorites: [], highlights: [], notes: {} }, outbox: [{ kind: 'note', key: KEY(17), body: 'Escrita sem sinal' }] },
+      {
+        marks: { favorites: [], highlights: [], notes: {} },
+        outbox: [{ kind: 'note', key: KEY(17), body: 'Escrita sem sinal', hlc: expect.stringMatching(/^\d{13}-\d{4}-[A-Za-z0-9_-]+$/) }],
+      },
     ]);
 
     // The service is back: until someone tells it, the old token would still work.

@@ -20,6 +20,8 @@ export interface NoteDialogRequest {
   readonly maxLength: number;
   /** Why a note (already trimmed) cannot be kept, or null when it can: the dialog then stays open with the text. */
   readonly refusal: (note: string) => string | null;
+  /** The text of the same note edited on another device since, kept beside the newer one; the reader chooses. */
+  readonly conflict?: string | null;
 }
 
 export interface CrossReferencesDialogRequest {

@@ -18,7 +18,9 @@ import type { SessionStore } from './session_store.ts';
 import { Store } from './store.ts';
 import { NOTE_MAX_LENGTH, NOTE_MIN_LENGTH, noteRefusal } from './study.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
-import { AccountStudy, DEVICE_UNSAVED } from './study_outbox.ts';
+import { AccountStudy, DEVICE_UNSAVED, SINGLE_TAB, type StudyTabs } from './study_outbox.ts';
+import { markChangeToJson, markEntryFromJson, type MarkEntry, type NoteConflict } from '../models/study_merge.ts';
+import type { JsonValue } from '../models/bible_models.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
 
@@ -32,6 +34,8 @@ export interface StudyState {
   readonly syncing: boolean;
   /** The marks on screen could not be synchronised yet. */
   readonly stale: boolean;
+  /** Notes also edited on another device since the copy edited here, by verse key: the other text. */
+  readonly conflicts: ReadonlyMap<string, NoteConflict>;
 }
 
 /** The chapter a verse tapped on screen belongs to. */
@@ -77,6 +81,34 @@ export interface StudyDeps {
   readonly sentAll: () => void;
   /** Readings reached the history: the history on screen is loaded again. */
   readonly historyChanged: (session: ReaderSession) => void;
+  /** The other tabs of the origin; one tab alone when absent. */
+  readonly tabs?: StudyTabs;
+}
+
+/** The most changes one exchange carries. */
+const SYNC_BATCH = 500;
+
+const WIRE_KINDS = { favorite: 'favorites', highlight: 'highlights', note: 'notes' } as const;
+
+/** A change of the outbox in the shape of the sync exchange; null when its key names nothing. */
+function changeToWire(change: StudyChange, device: string): Record<string, JsonValue> | null {
+  if (change.hlc === undefined) return null;
+  if (change.kind === 'reading') {
+    const parts = change.key.split(':');
+    if (parts.length !== 3) return null;
+    return { kind: 'history', version: parts[0], book_id: parts[1], chapter: parts[2], hlc: change.hlc };
+  }
+  const removed = change.kind === 'note' ? change.body === null || change.body.trim() === '' : !change.on;
+  return markChangeToJson({
+    kind: WIRE_KINDS[change.kind],
+    key: change.key,
+    hlc: change.hlc,
+    device_id: device,
+    removed,
+    ...(change.kind === 'note' && !removed ? { body: change.body!.trim() } : {}),
+    ...(change.kind === 'highlight' && !removed ? { color: HIGHLIGHT_COLOR } : {}),
+    ...(change.base_hlc !== undefined ? { base_hlc: change.base_hlc } : {}),
+  });
 }
 
 /** The key of an account's record on the device. */
@@ -139,7 +171,7 @@ export type SendOutcome =
   | { readonly kind: 'stopped' }
   | { readonly kind: 'unreachable' | 'rejected'; readonly error: unknown };
 
-const EMPTY: StudyState = { favorites: new Set(), highlights: new Set(), notes: new Map(), order: new Map(), syncing: false, stale: false };
+const EMPTY: StudyState = { favorites: new Set(), highlights: new Set(), notes: new Map(), order: new Map(), syncing: false, stale: false, conflicts: new Map() };
 
 function parseListKey(key: string): { version: string; bookId: number; chapter: number; verse: number } | null {
   const match = /^([^:]+):(\d+):(\d+):(\d+)$/.exec(key);
@@ -160,6 +192,8 @@ export class StudyStore extends Store<StudyState> {
   private readonly records = new Map<string, Promise<AccountStudy>>();
   /** One counter for the run, so a later mark always sorts above an earlier one. */
   private lastStamp = 0;
+  /** Whether the service offers the one exchange; null until it is asked, false for an older service. */
+  private exchangeOffered: boolean | null = null;
 
   constructor(private readonly deps: StudyDeps) {
     super(EMPTY);
@@ -209,8 +243,9 @@ export class StudyStore extends Store<StudyState> {
     return this.signedIn() && this.snapshot.highlights.has(key);
   }
 
+  /** A verse whose note was removed here while edited elsewhere still shows it: the other text waits for a choice. */
   hasNote(key: string): boolean {
-    return this.signedIn() && this.snapshot.notes.has(key);
+    return this.signedIn() && (this.snapshot.notes.has(key) || this.snapshot.conflicts.has(key));
   }
 
   // ---- verse identity --------------------------------------------------
@@ -241,7 +276,7 @@ export class StudyStore extends Store<StudyState> {
     const account = accountOf(session);
     let loading = this.records.get(account);
     if (loading === undefined) {
-      loading = AccountStudy.load(this.deps.storage(), account);
+      loading = AccountStudy.load(this.deps.storage(), account, this.deps.tabs ?? SINGLE_TAB);
       this.records.set(account, loading);
     }
     return loading;
@@ -263,14 +298,28 @@ export class StudyStore extends Store<StudyState> {
     this.hide();
     this.shown = study;
     this.showMarks(study.savedMarks);
+    this.update({ conflicts: study.conflicts() });
     study.followMarks(() => this.marksOnScreen());
+    study.onOutsideChange = (entries) => {
+      if (this.shown !== study || !this.running) return;
+      this.showMarks(AccountStudy.withEntries(this.marksOnScreen(), entries));
+      this.update({ conflicts: study.conflicts() });
+    };
+  }
+
+  /** Another tab changed an account's marks: a record this tab holds takes them in, and the screen shows them at once. */
+  async receiveFromTab(account: string, entries: ReadonlyArray<MarkEntry>): Promise<void> {
+    const loading = this.records.get(account);
+    if (loading === undefined) return;
+    (await loading).receiveFromTab(entries);
   }
 
   /** Takes the account's marks off the screen; its unsent changes stay on the device for that account. */
   hide(): void {
     this.shown?.keepMarks(this.marksOnScreen());
+    if (this.shown !== null) this.shown.onOutsideChange = null;
     this.shown = null;
-    this.update({ stale: false });
+    this.update({ stale: false, conflicts: new Map() });
     this.showMarks({ favorites: new Set(), highlights: new Set(), notes: new Map() });
   }
 
@@ -315,6 +364,8 @@ export class StudyStore extends Store<StudyState> {
     const session = this.deps.session.snapshot.session;
     if (study === null || session === null) return 'moot';
     const seq = study.record(change);
+    // Writing over a note in conflict is the reader's choice: the conflict goes.
+    this.update({ conflicts: study.conflicts() });
     await study.save();
     await this.sendPending();
     if (!this.stillShown(study, session) || study.isSuperseded(seq, change)) return 'moot';
@@ -361,6 +412,7 @@ export class StudyStore extends Store<StudyState> {
     if (!this.deps.requireAccount('notas')) return;
     const key = this.verseKey(verse);
     const hadNote = this.snapshot.notes.has(key);
+    const conflict = this.snapshot.conflicts.get(key);
     const study = this.shown;
     const place = this.deps.place();
     const answer = await this.deps.dialogs().showNoteDialog({
@@ -369,6 +421,7 @@ export class StudyStore extends Store<StudyState> {
       canDelete: hadNote,
       maxLength: NOTE_MAX_LENGTH,
       refusal: noteRefusal,
+      ...(conflict !== undefined ? { conflict: conflict.body } : {}),
     });
     // A note written for one account never lands in another that signed in meanwhile.
     if (answer === null || !this.running || this.shown !== study) return;
@@ -458,7 +511,81 @@ export class StudyStore extends Store<StudyState> {
     }
   }
 
+  /**
+   * One exchange with the service: the unsent changes go with their clocks,
+   * and what the account holds since the last exchange comes back and is
+   * merged. 'missing' for a service without the exchange (an older one
+   * answers 404): the single routes of each change then carry them.
+   */
+  private async exchange(study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<'done' | 'missing' | 'stopped'> {
+    if (this.exchangeOffered === false) return 'missing';
+    // While the service is known to be away, asking whether it offers the exchange would only count as an answer.
+    if (this.exchangeOffered === null && this.deps.session.snapshot.serviceUnreachable) return 'missing';
+    const sent: Array<{ readonly seq: number; readonly change: StudyChange }> = [];
+    const wire: Array<Record<string, JsonValue>> = [];
+    for (const entry of study.pendingDated()) {
+      if (sent.length === SYNC_BATCH) break;
+      const json = changeToWire(entry.change, study.deviceId);
+      if (json === null) study.refuse(entry.seq, new TypeError('Referencia de versiculo invalida.'));
+      else {
+        sent.push(entry);
+        wire.push(json);
+      }
+    }
+    const since = study.since;
+    let answer;
+    try {
+      answer = await this.deps.gateway().syncStudy({ device_id: study.deviceId, since, changes: wire }, session.token);
+    } catch (error) {
+      if (error instanceof PalavriumApiError && (error.statusCode === 404 || error.statusCode === 405)) {
+        this.exchangeOffered = false;
+        return 'missing';
+      }
+      throw error;
+    }
+    this.exchangeOffered = true;
+    // What was sent reaches the account either way; another exchange brings the answer again.
+    if (!this.stillShown(study, session)) return 'stopped';
+    study.clock.adjust(answer.server_time);
+    const refused = new Map(answer.refused.map((item) => [item.index, item.error]));
+    sent.forEach((entry, index) => {
+      const reason = refused.get(index);
+      if (reason !== undefined) study.refuse(entry.seq, new PalavriumApiError(reason, 422));
+      else {
+        study.acknowledge(entry.seq, entry.change);
+        if (entry.change.kind === 'reading') onReading();
+      }
+    });
+    const rows = answer.changes.map(markEntryFromJson).filter((row): row is MarkEntry => row !== null);
+    const changed = study.merge(rows);
+    if (answer.hlc !== '') study.since = answer.hlc;
+    // Asked for everything, the answer with the changes not yet sent is the whole account.
+    this.showMarks(since === '' ? study.liveMarks() : AccountStudy.withEntries(this.marksOnScreen(), changed));
+    this.update({ conflicts: study.conflicts() });
+    await study.save();
+    return 'done';
+  }
+
   private async sendEach(study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
+    try {
+      while (study.first !== null && this.exchangeOffered !== false) {
+        if (!this.stillShown(study, session)) return { kind: 'stopped' };
+        const result = await this.exchange(study, session, onReading);
+        if (result === 'stopped') return { kind: 'stopped' };
+        if (result === 'missing') break;
+      }
+    } catch (error) {
+      const kind = failureKind(error);
+      if (kind === 'rejected') {
+        await this.deps.rejectSession(session);
+        return { kind, error };
+      }
+      // The exchange itself refused as a whole: each change goes by its own route, which says which one.
+      if (!isInvalidChange(error)) {
+        this.deps.retryLater(kind === 'refused');
+        return { kind: 'unreachable', error };
+      }
+    }
     for (let next = study.first; next !== null; next = study.first) {
       if (!this.stillShown(study, session)) return { kind: 'stopped' };
       const { seq, change } = next;
@@ -514,6 +641,13 @@ export class StudyStore extends Store<StudyState> {
     const mark = study.ackMark;
     try {
       await this.push(session);
+      // The exchange brings what the account holds with its clocks; an older service, its lists.
+      if (this.exchangeOffered !== false && (await this.exchange(study, session, () => undefined)) !== 'missing') {
+        if (!this.stillShown(study, session)) return;
+        this.update({ stale: false });
+        this.deps.messages.say({ status: 'Estudos sincronizados com sua conta.' });
+        return;
+      }
       const state = await this.deps.gateway().fetchStudyState(session.token);
       if (!this.stillShown(study, session)) return;
       const merged = applyChanges(

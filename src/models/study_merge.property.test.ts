@@ -8,9 +8,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { HybridClock } from './hlc.ts';
-import { applyChange, markSlot, MarkReplica, type MarkChange, type MarkEntry, type MarkKind } from './study_merge.ts';
+import { applyChange, markSlot, MarkReplica, type MarkChange, type MarkEntry, type MarkKind, type ServiceRow } from './study_merge.ts';
 
-type Row = MarkEntry & { readonly dismissed?: string };
+type Row = ServiceRow;
 
 /**
  * The service's rules: per (kind, verse) one row, the newest by hlc wins,
@@ -32,18 +32,19 @@ class ModelService {
     for (const change of changes) {
       const slot = markSlot(change.kind, change.key);
       const before = this.rows.get(slot);
-      const { row } = applyChange(before, change);
       this.clock.receive(change.hlc);
+      const now = this.clock.tick();
+      const { row } = applyChange(before, change, { since, now });
       if (row !== before) {
         this.rows.set(slot, row);
-        this.changedAt.set(slot, this.clock.tick());
+        this.changedAt.set(slot, now);
       }
     }
     const hlc = this.clock.tick();
     const out: MarkEntry[] = [];
     for (const [slot, row] of this.rows) {
       if (since === '' || this.changedAt.get(slot)! > since) {
-        const { dismissed: _dismissed, ...entry } = row;
+        const { dismissed: _dismissed, conflictAt: _conflictAt, ...entry } = row;
         out.push(entry);
       }
     }

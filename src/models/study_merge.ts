@@ -4,7 +4,7 @@
 // edit arriving later cannot bring the mark back. A note edited on two
 // devices since their last common copy keeps the losing text as a conflict.
 
-import { HybridClock } from './hlc.ts';
+import { HybridClock, isHlc } from './hlc.ts';
 
 export type MarkKind = 'favorites' | 'notes' | 'highlights';
 
@@ -49,17 +49,23 @@ function textOf(entry: { readonly removed: boolean; readonly body?: string }): s
   return entry.removed ? null : (entry.body ?? null);
 }
 
+/** A row as the service keeps it: the entry, plus when its conflict was kept and the last conflict settled. */
+export type ServiceRow = MarkEntry & { readonly dismissed?: string; readonly conflictAt?: string };
+
 /**
  * The service's rule for one change against the row it holds: the newer by
  * hlc wins; a note edit made since another one it never saw keeps the
  * loser's text as the row's conflict; an edit made from the stored copy (how
- * a conflict is settled) clears it. `dismissed` is the clock of the last
- * conflict so settled, which a late duplicate must not raise again.
+ * a conflict is settled) clears it, unless the conflict came after the
+ * device's last exchange (`since`), so it could not have been seen.
+ * `dismissed` is the clock of the last conflict so settled, which a late
+ * duplicate must not raise again; `now` is the service's clock.
  */
 export function applyChange(
-  row: (MarkEntry & { readonly dismissed?: string }) | undefined,
+  row: ServiceRow | undefined,
   change: MarkChange,
-): { readonly row: MarkEntry & { readonly dismissed?: string }; readonly applied: boolean } {
+  context: { readonly since?: string; readonly now?: string } = {},
+): { readonly row: ServiceRow; readonly applied: boolean } {
   const incoming: MarkEntry = {
     kind: change.kind,
     key: change.key,
@@ -81,16 +87,23 @@ export function applyChange(
   const loserText = textOf(loser);
   let conflict = row.conflict;
   let dismissed = row.dismissed;
+  let conflictAt = row.conflictAt;
   // Of several losers the newest by clock is kept, whatever order they arrive in.
   const keepsLoser = concurrent && loserText !== null && loserText !== textOf(winner) && (dismissed === undefined || loser.hlc > dismissed);
   if (keepsLoser) {
-    if (conflict === null || loser.hlc > conflict.hlc) conflict = { body: loserText, hlc: loser.hlc, device_id: loser.device_id };
-  } else if (newer && !concurrent) {
+    if (conflict === null || loser.hlc > conflict.hlc) {
+      conflict = { body: loserText, hlc: loser.hlc, device_id: loser.device_id };
+      conflictAt = context.now;
+    }
+  } else if (newer && !concurrent && (context.since === undefined || conflictAt === undefined || conflictAt <= context.since)) {
     if (row.conflict !== null) dismissed = row.conflict.hlc > (dismissed ?? '') ? row.conflict.hlc : dismissed;
     conflict = null;
   }
   const kept = newer ? incoming : row;
-  return { row: { ...kept, conflict, ...(dismissed !== undefined ? { dismissed } : {}) }, applied: newer };
+  return {
+    row: { ...kept, conflict, ...(dismissed !== undefined ? { dismissed } : {}), ...(conflict !== null && conflictAt !== undefined ? { conflictAt } : {}) },
+    applied: newer,
+  };
 }
 
 /**
@@ -159,4 +172,59 @@ export class MarkReplica {
   live(kind: MarkKind): MarkEntry[] {
     return [...this.entries.values()].filter((entry) => entry.kind === kind && !entry.removed);
   }
+}
+
+// ---- the wire of the sync exchange ----------------------------------------
+
+function text(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return null;
+}
+
+function readConflict(value: unknown): NoteConflict | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { body, hlc, device_id } = value as Record<string, unknown>;
+  return typeof body === 'string' && isHlc(hlc) ? { body, hlc, device_id: typeof device_id === 'string' ? device_id : '' } : null;
+}
+
+/** A mark of a sync answer; null for anything else (history, plan steps, or a row that makes no sense). */
+export function markEntryFromJson(json: unknown): MarkEntry | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const row = json as Record<string, unknown>;
+  const kind = row.kind;
+  if (kind !== 'favorites' && kind !== 'notes' && kind !== 'highlights') return null;
+  const [version, bookId, chapter, verse] = [text(row.version), text(row.book_id), text(row.chapter), text(row.verse)];
+  if (version === null || bookId === null || chapter === null || verse === null || !isHlc(row.hlc)) return null;
+  const removed = row.removed === true;
+  if (kind === 'notes' && !removed && typeof row.body !== 'string') return null;
+  return {
+    kind,
+    key: `${version}:${bookId}:${chapter}:${verse}`,
+    hlc: row.hlc,
+    device_id: typeof row.device_id === 'string' ? row.device_id : '',
+    removed,
+    ...(!removed && typeof row.body === 'string' ? { body: row.body } : {}),
+    ...(!removed && typeof row.color === 'string' ? { color: row.color } : {}),
+    conflict: kind === 'notes' ? readConflict(row.conflict) : null,
+  };
+}
+
+/** A change in the shape the sync exchange takes; null for a key that names no verse. */
+export function markChangeToJson(change: MarkChange): Record<string, string | boolean> | null {
+  const parts = change.key.split(':');
+  if (parts.length !== 4) return null;
+  const [version, book_id, chapter, verse] = parts;
+  return {
+    kind: change.kind,
+    version,
+    book_id,
+    chapter,
+    verse,
+    hlc: change.hlc,
+    removed: change.removed,
+    ...(change.body !== undefined && !change.removed ? { body: change.body } : {}),
+    ...(change.color !== undefined && !change.removed ? { color: change.color } : {}),
+    ...(change.base_hlc !== undefined ? { base_hlc: change.base_hlc } : {}),
+  };
 }
