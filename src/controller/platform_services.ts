@@ -3,7 +3,9 @@
 // src/platform; tests pass fakes.
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
+import type { MarkEntry } from '../models/study_merge.ts';
 import type { OfflineServices } from './offline_services.ts';
+import type { StudyTabs } from './study_outbox.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 
@@ -128,6 +130,10 @@ export interface PlatformServices {
   readonly clock?: Clock;
   /** Downloaded versions for reading and searching offline; absent where the device keeps none. */
   readonly offline?: OfflineServices;
+  /** The other tabs of the origin around the study records; absent where the app runs in one. */
+  readonly studyTabs?: StudyTabs & {
+    listen(handler: (news: { readonly account: string; readonly entries: ReadonlyArray<MarkEntry> }) => void): () => void;
+  };
 }
 
 /** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */

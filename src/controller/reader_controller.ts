@@ -106,6 +106,7 @@ export class ReaderController extends FlowBookkeeping {
   private readonly _listeners = new Set<() => void>();
   private _stopListeningOnline: (() => void) | null = null;
   private _stopFollowingStatus: (() => void) | null = null;
+  private _stopHearingTabs: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
   /** Who is signed in, a sign-in under way, and the service's reach. */
@@ -161,6 +162,7 @@ export class ReaderController extends FlowBookkeeping {
       historyChanged: (session) => {
         this._loadReaderHistory(session).catch(() => undefined);
       },
+      ...(this.platform.studyTabs !== undefined ? { tabs: this.platform.studyTabs } : {}),
     });
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
@@ -263,6 +265,9 @@ export class ReaderController extends FlowBookkeeping {
     startFromAddress(this);
     this._stopFollowingAddress = followAddress(this);
     this._stopFollowingStatus = followStatus(this);
+    this._stopHearingTabs = this.platform.studyTabs?.listen((news) => {
+      this.study.receiveFromTab(news.account, news.entries).catch(() => undefined);
+    }) ?? null;
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
@@ -279,6 +284,8 @@ export class ReaderController extends FlowBookkeeping {
     this._stopFollowingAddress = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
+    this._stopHearingTabs?.();
+    this._stopHearingTabs = null;
     this._retryCancel?.();
     this._retryCancel = null;
     this._searchController.dispose();

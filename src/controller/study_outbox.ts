@@ -219,6 +219,8 @@ export class AccountStudy {
       // Another tab's unsent change: sent from here too (the service takes a clock once).
       this.enqueue(change);
     }
+    // The outbox stays in the order the changes were made, whichever tab made them.
+    this.pending.sort((x, y) => ((x.change.hlc ?? '') < (y.change.hlc ?? '') ? -1 : (x.change.hlc ?? '') > (y.change.hlc ?? '') ? 1 : 0));
     if (stored.clocks.since > this.since) this.since = stored.clocks.since;
     if (changed.length > 0) this.onOutsideChange?.(changed);
   }

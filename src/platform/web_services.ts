@@ -15,6 +15,7 @@ import type {
   ShareService,
 } from '../controller/platform_services.ts';
 import { historyLayersOf, type HistoryLayers } from './history_layers.ts';
+import { BrowserStudyTabs } from './study_tabs.ts';
 
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
 
@@ -193,5 +194,6 @@ export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServ
     address: new WebAddress(options.page),
     share: new WebShareService(options.sharing),
     siteHost: settings.siteHost,
+    studyTabs: new BrowserStudyTabs(`${settings.appId}/study`),
   };
 }

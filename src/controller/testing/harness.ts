@@ -247,6 +247,8 @@ export interface TestControllerOptions {
   address?: string;
   /** Call start (the default); false leaves the controller unmounted. */
   mount?: boolean;
+  /** The other tabs of the origin; absent, the controller is the only one. */
+  studyTabs?: PlatformServices['studyTabs'];
 }
 
 export interface TestController {
@@ -313,6 +315,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     brightness: () => harness.brightness,
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
+    ...(options.studyTabs !== undefined ? { studyTabs: options.studyTabs } : {}),
   };
   const c = new ReaderController(
     {
