@@ -112,7 +112,7 @@ describe('a device that cannot keep a change', () => {
 
     await service.start();
     t.connectivity.goOnline();
-    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
     const copy = await service.client().fetchStudyState(token);
     expect([[...copy.favoriteKeys], [...copy.notes]]).toEqual([[KEY(16)], [[KEY(17), 'Sem espaco no aparelho']]]);
   });
@@ -178,8 +178,12 @@ describe('signing out', () => {
     const left = await readableVault();
     expect([left.session, left.revocations]).toEqual([[], 1]);
     const records = Object.values(left.study).map((payload) => JSON.parse(payload) as { marks: unknown; outbox: unknown });
+    // The sealed change keeps when it was made, so it merges by that date at the next sign-in.
     expect(records).toEqual([
-      { marks: { favorites: [], highlights: [], notes: {} }, outbox: [{ kind: 'note', key: KEY(17), body: 'Escrita sem sinal' }] },
+      {
+        marks: { favorites: [], highlights: [], notes: {} },
+        outbox: [{ kind: 'note', key: KEY(17), body: 'Escrita sem sinal', hlc: expect.stringMatching(/^\d{13}-\d{4}-[A-Za-z0-9_-]+$/) }],
+      },
     ]);
 
     // The service is back: until someone tells it, the old token would still work.
@@ -219,14 +223,14 @@ describe('a chapter read without the service', () => {
     t.c._openCachedChapter(recent);
     await settled(t.c);
     expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
-    expect(t.c._study?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
+    expect(t.c.study.accountStudy?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
 
     // Through a reload still without the service, then back.
     const next = await load();
-    expect(next.c._study?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
+    expect(next.c.study.accountStudy?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
     await service.start();
     next.connectivity.goOnline();
-    await expect.poll(() => next.c._study?.hasPending).toBe(false);
+    await expect.poll(() => next.c.study.accountStudy?.hasPending).toBe(false);
     const history = await service.client().fetchReaderHistory(token);
     expect(history.map((item) => item.label)).toEqual(['João 4']);
     await expect.poll(() => next.c.historyPlans.snapshot.history.map((item) => item.label)).toEqual(['João 4']);
@@ -262,7 +266,7 @@ describe('a browser whose IndexedDB refuses to open', () => {
       expect(JSON.stringify([t.c._errorMessage, t.c._statusMessage])).not.toMatch(/backing store|indexeddb/i);
       await service.start();
       t.connectivity.goOnline();
-      await expect.poll(() => t.c._study?.hasPending).toBe(false);
+      await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
       expect([...(await service.client().fetchStudyState(t.c.session.snapshot.session!.token)).favoriteKeys]).toEqual([KEY(16)]);
     } finally {
       t.c.stop();

@@ -73,7 +73,7 @@ describe('a start-up that cannot confirm the saved session', () => {
     await expect.poll(() => t.c.historyPlans.snapshot.plans.length).toBeGreaterThan(0);
     await settled(t.c);
     expect(t.c.historyPlans.snapshot.history.length).toBeGreaterThan(0);
-    expect(t.c._study?.hasPending).toBe(false);
+    expect(t.c.study.accountStudy?.hasPending).toBe(false);
     expect(t.c._statusMessage).not.toBe(SERVICE_AWAY);
     const account = await service.client().fetchStudyState(token);
     expect([...account.notes.keys()]).toEqual(['ACF:43:3:17']);
@@ -81,7 +81,7 @@ describe('a start-up that cannot confirm the saved session', () => {
     // And on the next start nothing is left to catch up.
     t = await load();
     expect(t.c.session.snapshot.session?.token).toBe(token);
-    expect([t.c.session.snapshot.unconfirmed, t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false, false]);
+    expect([t.c.session.snapshot.unconfirmed, t.c.study.snapshot.stale, t.c.study.accountStudy?.hasPending]).toEqual([false, false, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
   });
 
@@ -127,7 +127,7 @@ describe('a saved session the service rejects', () => {
     await settled(t.c);
     expect(t.c._chapter?.chapter).toBe(3);
     expect(t.c._statusMessage).toBe(REJECTED);
-    expect([t.c.session.snapshot.session, t.c.marks.snapshot.favorites.size, t.c.marks.snapshot.notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
+    expect([t.c.session.snapshot.session, t.c.study.snapshot.favorites.size, t.c.study.snapshot.notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
     expect(await sessions.read()).toBeNull();
 

@@ -4,6 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReaderStudyState } from '../models/bible_models.ts';
+import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import type { TestController } from '../controller/testing/harness.ts';
 import { ReaderDevice, TestService, relayTo } from './testing/reader_device.ts';
 import { marksOn, openApp, settled, signedUpReader, signIn, verse, writeNote } from './testing/reader_steps.ts';
@@ -127,6 +128,26 @@ const ROWS: Row[] = [
   },
 ];
 
+/** The mark changes a load sent, by the single routes or in the exchange (readings left out). */
+function marksSent(t: { readonly gateway: { readonly calls: ReadonlyArray<{ readonly method: string; readonly args: ReadonlyArray<unknown> }> } }): number {
+  let count = 0;
+  for (const call of t.gateway.calls) {
+    if (/^(store|remove)(Favorite|Highlight|Note)$/.test(call.method)) count += 1;
+    if (call.method === 'syncStudy') {
+      const changes = (call.args[0] as { readonly changes: ReadonlyArray<{ readonly kind: string }> }).changes;
+      count += changes.filter((change) => change.kind !== 'history').length;
+    }
+  }
+  return count;
+}
+
+/** A relay to a service that predates the exchange: the app falls back to the single routes. */
+function withoutExchange(relay: ReturnType<typeof relayTo>): ReturnType<typeof relayTo> {
+  return relay.on('syncStudy', async () => {
+    throw new PalavriumApiError('Rota nao encontrada.', 404);
+  });
+}
+
 describe('marks made without the service', () => {
   it.each(ROWS)('$name: kept through a reload while offline, sent on $trigger', async (row) => {
     const reader = await newReader();
@@ -141,18 +162,17 @@ describe('marks made without the service', () => {
     t = await load();
     expect(t.c.session.snapshot.session?.token).toBe(reader.token);
     expect(marksOn(t.c, 16)).toEqual(row.shown);
-    expect(t.c._study?.pendingChanges()).toHaveLength(row.waiting);
+    expect(t.c.study.accountStudy?.pendingChanges()).toHaveLength(row.waiting);
 
     t = await bringBack(t, row.trigger);
-    await expect.poll(() => t.c._study?.hasPending).toBe(false);
+    await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
     await settled(t.c);
     row.account(await accountCopy(reader.token));
     expect(marksOn(t.c, 16)).toEqual(row.shown);
-    const sent = t.gateway.calls.filter((call) => /^(store|remove)(Favorite|Highlight|Note)$/.test(call.method));
-    expect(sent).toHaveLength(row.sent ?? 1);
+    expect(marksSent(t)).toBe(row.sent ?? 1);
   });
 
-  it('keeps the rest in order when the service goes away in the middle of sending', async () => {
+  it('keeps the rest in order when the service goes away in the middle of sending, one route per change', async () => {
     const { t: first, token } = await newReader();
     await service.stop();
     await first.c._toggleFavorite(verse(first.c, 16));
@@ -160,26 +180,27 @@ describe('marks made without the service', () => {
     await first.c._toggleHighlight(verse(first.c, 18));
 
     await service.start();
-    const relay = relayTo(service.client());
+    const relay = withoutExchange(relayTo(service.client()));
     const client = service.client();
     relay.on('storeFavorite', async (reference, tokenUsed) => {
       await client.storeFavorite(reference, tokenUsed);
       await service.stop();
     });
     let t = await device.open(relay);
-    await expect.poll(() => t.c._study?.pendingChanges().length).toBe(2);
+    await expect.poll(() => t.c.study.accountStudy?.pendingChanges().length).toBe(2);
     await settled(t.c);
     expect(t.c.session.snapshot.session?.token).toBe(token);
 
     t = await load();
-    expect(t.c._study?.pendingChanges()).toEqual([
+    expect(t.c.study.accountStudy?.pendingChanges()).toEqual([
       { kind: 'note', key: KEY(17), body: 'Segunda' },
       { kind: 'highlight', key: KEY(18), on: true },
     ]);
     await service.start();
     t.connectivity.goOnline();
-    await expect.poll(() => t.c._study?.hasPending).toBe(false);
-    expect(t.gateway.calls.filter((call) => call.method.startsWith('store')).map((call) => call.method)).toEqual(['storeNote', 'storeHighlight']);
+    await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);
+    // The reload meets a service with the exchange: the two that were left go in it, once.
+    expect(marksSent(t)).toBe(2);
     const state = await accountCopy(token);
     expect([[...state.favoriteKeys], [...state.notes.keys()], [...state.highlightKeys]]).toEqual([[KEY(16)], [KEY(17)], [KEY(18)]]);
   });
@@ -200,13 +221,13 @@ describe('marks made without the service', () => {
     await service.start();
 
     // The account answers from a copy made before the removal arrived.
-    const relay = relayTo(service.client()).on('fetchStudyState', async () => older);
+    const relay = withoutExchange(relayTo(service.client())).on('fetchStudyState', async () => older);
     const t = await device.open(relay);
     if (signInAgain) await signIn(t, email);
     await settled(t.c);
     // The older copy did come, and the removal still wins over it.
     expect(t.gateway.callsOf('fetchStudyState').length).toBeGreaterThan(0);
-    expect([t.c.marks.snapshot.stale, t.c._study?.hasPending]).toEqual([false, false]);
+    expect([t.c.study.snapshot.stale, t.c.study.accountStudy?.hasPending]).toEqual([false, false]);
     expect(marksOn(t.c, 16)).toEqual([false, false, false]);
     // A sign-out's token no longer works, so the account is read with the new one.
     expect((await accountCopy(t.c.session.snapshot.session!.token)).favoriteKeys.size).toBe(0);
@@ -220,11 +241,11 @@ describe('two readers on one device', () => {
     await writeNote(ana.t, 16, 'Nota privada da Ana');
     await ana.t.c.account.signOut();
     expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
-    expect(ana.t.c.marks.snapshot.notes.size).toBe(0);
+    expect(ana.t.c.study.snapshot.notes.size).toBe(0);
 
     await service.start();
     const bia = await newReader();
-    expect(bia.t.c.marks.snapshot.notes.size).toBe(0);
+    expect(bia.t.c.study.snapshot.notes.size).toBe(0);
     expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
     await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
     await settled(bia.t.c);
@@ -235,7 +256,7 @@ describe('two readers on one device', () => {
     expect([biaCopy.notes.size, [...biaCopy.favoriteKeys]]).toEqual([0, [KEY(3)]]);
 
     await bia.t.c.account.signOut();
-    expect(bia.t.c.marks.snapshot.favorites.size).toBe(0);
+    expect(bia.t.c.study.snapshot.favorites.size).toBe(0);
     const t = await load();
     await signIn(t, ana.email);
     await settled(t.c);

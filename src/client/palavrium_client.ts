@@ -22,7 +22,16 @@ import {
   type JsonValue,
 } from '../models/bible_models.ts';
 import { readBuildSettings, serviceBaseUri } from '../config/build_settings.ts';
-import { CLIENT_PLATFORM, PalavriumApiError, SEARCH_LIMIT, type PalavriumGateway, type TrackEventOptions, type VerseReference } from './palavrium_gateway.ts';
+import {
+  CLIENT_PLATFORM,
+  PalavriumApiError,
+  SEARCH_LIMIT,
+  type PalavriumGateway,
+  type StudySyncAnswer,
+  type StudySyncRequest,
+  type TrackEventOptions,
+  type VerseReference,
+} from './palavrium_gateway.ts';
 
 /** No complete answer arrived within the client's time-out. */
 export class PalavriumTimeoutError extends Error {
@@ -387,6 +396,21 @@ export class PalavriumHttpClient implements PalavriumGateway {
       { completed: completed ? '1' : '0' },
       token,
     );
+  }
+
+  async syncStudy(request: StudySyncRequest, token: string): Promise<StudySyncAnswer> {
+    const json = await this._post('/app/reader/sync', { device_id: request.device_id, since: request.since, changes: [...request.changes] }, token);
+    const data = PalavriumHttpClient._dataObject(json);
+    const refused: Array<{ index: number; error: string }> = [];
+    for (const item of Array.isArray(data.refused) ? data.refused : []) {
+      if (isJsonObject(item) && typeof item.index === 'number') refused.push({ index: item.index, error: typeof item.error === 'string' ? item.error : '' });
+    }
+    return {
+      server_time: typeof data.server_time === 'number' ? data.server_time : Number.NaN,
+      hlc: typeof data.hlc === 'string' ? data.hlc : '',
+      changes: Array.isArray(data.changes) ? data.changes : [],
+      refused,
+    };
   }
 
   async submitSupportTicket(subject: string, category: string, message: string, context: JsonObject, token: string): Promise<void> {

@@ -5,6 +5,7 @@ import type {
   BibleVersion,
   CrossReferenceItem,
   JsonObject,
+  JsonValue,
   ReaderHistoryItem,
   ReaderSession,
   ReaderStudyState,
@@ -44,6 +45,22 @@ export interface TrackEventOptions {
   readonly severity?: string;
 }
 
+/** One exchange of dated study changes: what the device sends. */
+export interface StudySyncRequest {
+  readonly device_id: string;
+  /** The service clock of the last exchange, or "" for everything. */
+  readonly since: string;
+  readonly changes: ReadonlyArray<Readonly<Record<string, JsonValue>>>;
+}
+
+/** What the service holds that changed since the device's `since`, with its clocks. */
+export interface StudySyncAnswer {
+  readonly server_time: number;
+  readonly hlc: string;
+  readonly changes: ReadonlyArray<JsonValue>;
+  readonly refused: ReadonlyArray<{ readonly index: number; readonly error: string }>;
+}
+
 /** Hits a search asks for unless its caller asks for more. */
 export const SEARCH_LIMIT = 20;
 
@@ -77,6 +94,8 @@ export interface PalavriumGateway {
   fetchReadingPlans(token: string): Promise<ReadonlyArray<ReadingPlanSummary>>;
   fetchReadingPlan(planId: number, token: string): Promise<ReadingPlanDetail>;
   updateReadingPlanStep(planId: number, stepId: number, completed: boolean, token: string): Promise<void>;
+  /** Sends dated study changes and answers what the account holds since `since`; a service without the exchange answers 404. */
+  syncStudy(request: StudySyncRequest, token: string): Promise<StudySyncAnswer>;
   submitSupportTicket(subject: string, category: string, message: string, context: JsonObject, token: string): Promise<void>;
 
   trackAppEvent(

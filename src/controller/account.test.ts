@@ -315,7 +315,7 @@ describe('sign-out', () => {
     const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana).fail('logout', new TypeError('fetch failed'));
     const t = await setup({ gateway, stored: saved });
     const { c, sessionStore } = t;
-    c.marks.setFavorites(new Set(['ACF:43:3:16']));
+    c.study.setFavorites(new Set(['ACF:43:3:16']));
     await showReaderLists(t, { history: [{} as never], plans: [{} as never] });
     await c.account.signOut();
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
@@ -324,7 +324,7 @@ describe('sign-out', () => {
     expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
     expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.
-    expect([...c.marks.snapshot.favorites]).toEqual([]);
+    expect([...c.study.snapshot.favorites]).toEqual([]);
   });
 
   it('asks nothing of the service without a session', async () => {

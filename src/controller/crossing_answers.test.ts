@@ -18,7 +18,6 @@ import {
 } from '../models/bible_models.ts';
 import { CachedChapterSummary } from '../storage/chapter_cache_records.ts';
 import type { ReaderController } from './reader_controller.ts';
-import { attachStudy } from './study_sync.ts';
 import { FakeGateway, sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { createTestController, deferred, flush, type Deferred, type TestController } from './testing/harness.ts';
 
@@ -142,13 +141,13 @@ describe('marks while another chapter loads', () => {
   it('use the version of the chapter on screen, not the one the picker already shows', async () => {
     const { t, asked, answer } = await reader();
     t.c.setState(() => (t.c.session.setSession(session)));
-    await attachStudy(t.c, session);
+    await t.c.study.attach(session);
     t.gateway.on('storeFavorite', async () => undefined);
     t.c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
     expect(t.c._version).toBe('LIV');
     const onScreen = t.c._chapter!.verses[0];
     await t.c._toggleFavorite(onScreen);
-    expect([...t.c.marks.snapshot.favorites]).toEqual(['ACF:43:3:1']);
+    expect([...t.c.study.snapshot.favorites]).toEqual(['ACF:43:3:1']);
     expect(t.gateway.callsOf('storeFavorite')).toEqual([[{ version: 'ACF', book_id: '43', chapter: '3', verse: '1' }, 'tok-ana']]);
     await answer(asked[0]);
     expect(t.c.isFavorite(new BibleVerse(1, ''))).toBe(false);
@@ -212,7 +211,7 @@ describe('answers that arrive after the reader signed out', () => {
     const t = createTestController({ gateway: new FakeGateway().on('logout', async () => undefined) });
     await flush();
     t.c.setState(() => (t.c.session.setSession(session)));
-    await attachStudy(t.c, session);
+    await t.c.study.attach(session);
     const late = deferred<unknown>();
     t.gateway.on(method, (() => late.promise) as never);
     const asked = ask(t.c);
@@ -222,8 +221,8 @@ describe('answers that arrive after the reader signed out', () => {
     await asked;
     await flush();
     expect([t.c.historyPlans.snapshot.history, t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.activePlan]).toEqual([[], [], null]);
-    expect([t.c.marks.snapshot.favorites.size, t.c.marks.snapshot.notes.size]).toEqual([0, 0]);
-    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.marks.snapshot.syncing]).toEqual([
+    expect([t.c.study.snapshot.favorites.size, t.c.study.snapshot.notes.size]).toEqual([0, 0]);
+    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.study.snapshot.syncing]).toEqual([
       'Sessao removida deste aparelho.',
       false,
       false,

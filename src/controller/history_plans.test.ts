@@ -11,7 +11,6 @@ import {
   type BibleBook,
 } from '../models/bible_models.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
-import { attachStudy } from './study_sync.ts';
 import { anaSession, startedReader, deferred, flush, showReaderLists, type TestController } from './testing/harness.ts';
 
 const session = anaSession;
@@ -77,11 +76,11 @@ describe('reading history', () => {
     ['a chapter the service does not have (422)', new PalavriumApiError('Este capitulo nao existe nesta versao.', 422), false],
   ])('with %s, keeps the reading for the history with the account\'s unsent changes: %s', async (_label, failure, kept) => {
     const t = await reader();
-    await attachStudy(t.c, session);
+    await t.c.study.attach(session);
     const chapter = sampleChapter(book('jo'), 3);
     t.gateway.fail('storeReaderHistory', failure);
     await t.c._recordReaderHistory(chapter);
-    expect(t.c._study!.pendingChanges()).toEqual(kept ? [{ kind: 'reading', key: 'ACF:43:3' }] : []);
+    expect(t.c.study.accountStudy!.pendingChanges()).toEqual(kept ? [{ kind: 'reading', key: 'ACF:43:3' }] : []);
     expect([t.c._statusMessage, t.c._errorMessage]).toEqual([null, null]);
     if (!kept) return;
 
@@ -95,7 +94,7 @@ describe('reading history', () => {
       3,
       'tok-ana',
     ]);
-    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c.study.accountStudy!.hasPending).toBe(false);
     expect(t.c.historyPlans.snapshot.history).toEqual(history);
   });
 

@@ -132,7 +132,7 @@ describe('landing on a verse', () => {
     t.gateway.on('fetchBooks', () => books.promise);
     t.c.setState(() => {
       t.c.session.setSession(new ReaderSession('tok', new ReaderUser(1, 'Ana', 'ana@example.com'), null));
-      t.c.marks.setFavorites(new Set(['LIV:19:23:4']));
+      t.c.study.setFavorites(new Set(['LIV:19:23:4']));
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];
     const opening = t.c._openStudyList('favorites');

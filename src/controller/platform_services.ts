@@ -4,7 +4,9 @@
 
 import type { CrossReferenceItem } from '../models/bible_models.ts';
 import type { SpeechServices } from '../platform/speech.ts';
+import type { MarkEntry } from '../models/study_merge.ts';
 import type { OfflineServices } from './offline_services.ts';
+import type { StudyTabs } from './study_outbox.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import type { SupportDialogState } from './support_dialog_state.ts';
 
@@ -21,6 +23,8 @@ export interface NoteDialogRequest {
   readonly maxLength: number;
   /** Why a note (already trimmed) cannot be kept, or null when it can: the dialog then stays open with the text. */
   readonly refusal: (note: string) => string | null;
+  /** The text of the same note edited on another device since, kept beside the newer one; the reader chooses. */
+  readonly conflict?: string | null;
 }
 
 export interface CrossReferencesDialogRequest {
@@ -131,6 +135,10 @@ export interface PlatformServices {
   readonly offline?: OfflineServices;
   /** Reading a chapter aloud; absent where the device cannot. */
   readonly speech?: SpeechServices;
+  /** The other tabs of the origin around the study records; absent where the app runs in one. */
+  readonly studyTabs?: StudyTabs & {
+    listen(handler: (news: { readonly account: string; readonly entries: ReadonlyArray<MarkEntry> }) => void): () => void;
+  };
 }
 
 /** The device facilities the entry point provides; the screen adds the dialogs and the brightness. */

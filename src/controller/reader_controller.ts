@@ -36,18 +36,19 @@ import { HistoryPlansStore } from './history_plans_store.ts';
 import { clearStatusIf, pinStatus } from './messages.ts';
 import type { Store } from './store.ts';
 import { SessionStore } from './session_store.ts';
-import { MarksStore } from './marks_store.ts';
+import { accountOf, StudyStore, type VersePlace } from './study_store.ts';
 import { createListening } from './listening_wiring.ts';
 import type { ListeningStore } from './listening_store.ts';
 import { observedGateway } from './service_reach.ts';
+import { RETRY_FIRST_MS } from './account_store.ts';
 import * as study from './study.ts';
-import * as studySync from './study_sync.ts';
 import type { SearchAnswer } from './search_answer.ts';
 import { SearchStore } from './search_store.ts';
 import { VerseActions } from './verse_actions.ts';
 import { followStatus } from './status_timing.ts';
 import { isHitsAddress } from './search_return.ts';
-import * as studyLists from './study_lists.ts';
+import { openStudyEntry } from './study_lists.ts';
+import { clearWaitingStatus } from './status_timing.ts';
 import { SupportService } from './support.ts';
 import type { StudyListKind } from './study_list_entry.ts';
 import type { AccountStudy } from './study_outbox.ts';
@@ -81,6 +82,7 @@ export class ReaderController extends FlowBookkeeping {
   private readonly _listeners = new Set<() => void>();
   private _stopListeningOnline: (() => void) | null = null;
   private _stopFollowingStatus: (() => void) | null = null;
+  private _stopHearingTabs: (() => void) | null = null;
   private _observed: { readonly source: PalavriumGateway; readonly gateway: PalavriumGateway } | null = null;
 
   /** The status and error lines. */
@@ -91,8 +93,8 @@ export class ReaderController extends FlowBookkeeping {
   readonly session = new SessionStore();
   /** Signing in and out, the saved session, password reset and the service's reach. */
   readonly account: AccountStore<AccountStudy>;
-  /** The study marks on screen and their synchronisation. */
-  readonly marks = new MarksStore();
+  /** The study marks on screen, each account's outbox, the lists and their synchronisation. */
+  readonly study: StudyStore;
   /** The signed-in reader's history and reading plans. */
   readonly historyPlans: HistoryPlansStore;
   /** Events about the reader's use of the app, for the service. */
@@ -126,20 +128,18 @@ export class ReaderController extends FlowBookkeeping {
       storage: () => this.page.sessionStore,
       screen: this.accountScreen(),
       study: {
-        load: (session) => studySync.loadAccountStudy(this, session),
-        recorded: (session) => this._studies.get(studySync.accountOf(session)),
-        forget: (session) => {
-          this._studies.delete(studySync.accountOf(session));
-        },
-        putOnScreen: (study) => studySync.putStudyOnScreen(this, study),
-        takeOffScreen: () => studySync.takeStudyOffScreen(this),
-        attach: (session) => studySync.attachStudy(this, session),
-        accountOf: studySync.accountOf,
+        load: (session) => this.study.load(session),
+        recorded: (session) => this.study.loaded(session),
+        forget: (session) => this.study.forget(session),
+        putOnScreen: (study) => this.study.show(study),
+        takeOffScreen: () => this.study.hide(),
+        attach: (session) => this.study.attach(session),
+        accountOf,
         leaveDevice: (study) => study.leaveDevice(),
-        hasPending: () => this._study?.hasPending === true,
-        stale: () => this.marks.snapshot.stale,
-        sendPending: () => studySync.sendPendingChanges(this),
-        sync: (session) => studySync.syncStudyState(this, session),
+        hasPending: () => this.study.hasPending,
+        stale: () => this.study.snapshot.stale,
+        sendPending: () => this.study.sendPending().then(() => undefined),
+        sync: (session) => this.study.sync(session),
       },
       readerData: {
         study: (session) => this._syncStudyState(session),
@@ -158,7 +158,7 @@ export class ReaderController extends FlowBookkeeping {
       messages,
       track,
       recordReading: (chapter) => this._recordReaderHistory(chapter),
-      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      queueReading: (chapter) => this.study.queueReading(chapter),
       hits: {
         entryBefore: (chapter, current) => this.search.hitsEntryBefore(chapter, current),
         isHitsAddress,
@@ -166,12 +166,40 @@ export class ReaderController extends FlowBookkeeping {
       },
       onSectionShown: () => this._scrollController.jumpTo(0),
     });
+    this.study = new StudyStore({
+      gateway: () => this.client,
+      session: this.session,
+      storage: () => this.page.studyStore,
+      messages: {
+        say: (lines) =>
+          this.setState(() => {
+            if (lines.status !== undefined) this._statusMessage = lines.status;
+            if (lines.error !== undefined) this._errorMessage = lines.error;
+          }),
+        clearStatus: () => this.messages.clearStatus(),
+        clearWaitingStatus: () => this.setState(() => clearWaitingStatus(this)),
+      },
+      dialogs: () => this.platform.dialogs,
+      requireAccount: (feature) => this._requireAccountForStudy(feature),
+      place: () => this.versePlace(),
+      reading: () => ({ version: this._version, books: this._books }),
+      openEntry: (entry) => openStudyEntry(this, entry),
+      rejectSession: (session) => this.account.rejectSession(session),
+      retryLater: (heldBack) => this.account.retryWhileAway(heldBack),
+      sentAll: () => {
+        this._retryDelayMs = RETRY_FIRST_MS;
+      },
+      historyChanged: (session) => {
+        this._loadReaderHistory(session).catch(() => undefined);
+      },
+      ...(this.platform.studyTabs !== undefined ? { tabs: this.platform.studyTabs } : {}),
+    });
     this.historyPlans = new HistoryPlansStore({
       gateway: () => this.client,
       session: this.session,
       messages,
       requireAccount: (feature) => this._requireAccountForStudy(feature),
-      queueReading: (chapter) => studySync.queueReading(this, chapter),
+      queueReading: (chapter) => this.study.queueReading(chapter),
       reload: {
         history: (session) => this._loadReaderHistory(session),
         plans: (session) => this._loadReadingPlans(session),
@@ -235,7 +263,7 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   private stores(): ReadonlyArray<Store<object>> {
-    return [this.messages, this.reading, this.session, this.account, this.marks, this.historyPlans, this.search, this.verses, this.support, this.listening];
+    return [this.messages, this.reading, this.session, this.account, this.study, this.historyPlans, this.search, this.verses, this.support, this.listening];
   }
 
   /** The account store's hold on the message lines and the onboarding; all but `batch` run inside a state update. */
@@ -455,6 +483,9 @@ export class ReaderController extends FlowBookkeeping {
       subscribe: this.subscribe,
       clock: this.platform.clock,
     });
+    this._stopHearingTabs = this.platform.studyTabs?.listen((news) => {
+      this.study.receiveFromTab(news.account, news.entries).catch(() => undefined);
+    }) ?? null;
     // Started in this order and not awaited; a failure that escapes one of
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
@@ -469,6 +500,8 @@ export class ReaderController extends FlowBookkeeping {
     this._stopListeningOnline = null;
     this._stopFollowingStatus?.();
     this._stopFollowingStatus = null;
+    this._stopHearingTabs?.();
+    this._stopHearingTabs = null;
     this._scrollController.dispose();
     for (const store of this.stores()) store.stop();
     this._listeners.clear();
@@ -580,7 +613,7 @@ export class ReaderController extends FlowBookkeeping {
   _openTypedReference = (target: VerseTarget): void => this.search.openTypedReference(target);
   _showAllSearchResults = (): Promise<void> => this.search.showAll();
   _searchMore = (answer: SearchAnswer): Promise<void> => this.search.searchMore(answer);
-  _openStudyList = (kind: StudyListKind): Promise<void> => studyLists.openStudyList(this, kind);
+  _openStudyList = (kind: StudyListKind): Promise<void> => this.study.openList(kind);
 
   // ---- offline cache ----------------------------------------------------
 
@@ -594,12 +627,20 @@ export class ReaderController extends FlowBookkeeping {
 
   // ---- study marks -----------------------------------------------------
 
+  /** The chapter of the verses on screen; the picker's fields stand in while none is shown. */
+  private versePlace(): VersePlace {
+    const chapter = this._chapter;
+    if (chapter !== null) return { version: chapter.version, bookId: chapter.book.id, bookName: chapter.book.name, chapter: chapter.chapter, onScreen: true };
+    const book = this._currentBook;
+    return { version: this._version, bookId: book?.id ?? 0, bookName: book?.name ?? this._book, chapter: this._chapterNumber, onScreen: false };
+  }
+
   _verseKey(verse: BibleVerse): string {
-    return study.verseKey(this, verse);
+    return this.study.verseKey(verse);
   }
 
   _referenceForVerse(verse: BibleVerse): VerseReference | null {
-    return study.referenceForVerse(this, verse);
+    return this.study.referenceForVerse(verse);
   }
 
   _referenceFromKey(key: string): VerseReference | null {
@@ -607,34 +648,44 @@ export class ReaderController extends FlowBookkeeping {
   }
 
   _requireAccountForStudy(feature: string): boolean {
-    return study.requireAccountForStudy(this, feature);
+    if (this.session.snapshot.session !== null) return true;
+    const name = feature.trim() === '' ? 'recursos de estudo' : feature;
+    this.setState(() => {
+      this._navigationIndex = 4;
+      this._registerMode = true;
+      this._showOnboarding = false;
+      this._accountFormOpen = true;
+      this._statusMessage = `Para usar ${name} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`;
+      this._errorMessage = null;
+    });
+    return false;
   }
 
   _toggleHighlight(verse: BibleVerse): Promise<void> {
-    return study.toggleHighlight(this, verse);
+    return this.study.toggleHighlight(verse);
   }
 
   _toggleFavorite(verse: BibleVerse): Promise<void> {
-    return study.toggleFavorite(this, verse);
+    return this.study.toggleFavorite(verse);
   }
 
   _openNoteDialog(verse: BibleVerse): Promise<void> {
-    return study.openNoteDialog(this, verse);
+    return this.study.openNote(verse);
   }
 
   _pushLocalStudy(session: ReaderSession): Promise<void> {
-    return studySync.pushLocalStudy(this, session);
+    return this.study.push(session);
   }
 
   _syncStudyState(session: ReaderSession): Promise<void> {
-    return studySync.syncStudyState(this, session);
+    return this.study.sync(session);
   }
 
-  isFavorite = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.favorites.has(this._verseKey(verse));
+  isFavorite = (verse: BibleVerse): boolean => this.study.isFavorite(this._verseKey(verse));
 
-  isHighlighted = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.highlights.has(this._verseKey(verse));
+  isHighlighted = (verse: BibleVerse): boolean => this.study.isHighlighted(this._verseKey(verse));
 
-  hasNote = (verse: BibleVerse): boolean => this.session.snapshot.session !== null && this.marks.snapshot.notes.has(this._verseKey(verse));
+  hasNote = (verse: BibleVerse): boolean => this.study.hasNote(this._verseKey(verse));
 
   // ---- account ---------------------------------------------------------
 

@@ -5,7 +5,6 @@ import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
 import { PLANS_LOADING } from './history_plans_store.ts';
 import { pinStatus } from './messages.ts';
 import { confirmationMs, statusKind } from './status_timing.ts';
-import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, deferred, flush, startedReader } from './testing/harness.ts';
 
@@ -19,7 +18,7 @@ async function reader() {
     c._chapter = sampleChapter(jo, 3);
     c._navigationIndex = 1;
   });
-  await attachStudy(t.c, anaSession);
+  await t.c.study.attach(anaSession);
   t.clock.timers.length = 0;
   return t;
 }

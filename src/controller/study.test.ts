@@ -3,7 +3,6 @@ import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse, ReaderStudyState } from '../models/bible_models.ts';
 import type { ReaderController } from './reader_controller.ts';
 import { NOTE_MAX_LENGTH, noteRefusal, referenceFromKey } from './study.ts';
-import { attachStudy } from './study_sync.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, startedReader, deferred, flush, type TestController } from './testing/harness.ts';
 
@@ -25,7 +24,7 @@ async function reader(signedIn = true): Promise<TestController> {
     c.session.setSession(signedIn ? session : null);
     c._navigationIndex = 1;
   });
-  if (signedIn) await attachStudy(t.c, session);
+  if (signedIn) await t.c.study.attach(session);
   t.gateway.calls.length = 0;
   return t;
 }
@@ -81,7 +80,7 @@ describe('account gate', () => {
     expect(t.c._accountFormOpen).toBe(true);
     expect(t.c._statusMessage).toBe(GATE_TEXT(feature));
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c.marks.snapshot.favorites.size + t.c.marks.snapshot.highlights.size + t.c.marks.snapshot.notes.size).toBe(0);
+    expect(t.c.study.snapshot.favorites.size + t.c.study.snapshot.highlights.size + t.c.study.snapshot.notes.size).toBe(0);
     expect(t.dialogs.noteRequests).toHaveLength(0);
     expect(studyRequests(t)).toHaveLength(0);
   });
@@ -103,16 +102,16 @@ describe('account gate', () => {
   it('hides every mark from a signed-out reader although the device keeps them', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setFavorites(new Set([key16]));
-      t.c.marks.setHighlights(new Set([key16]));
-      t.c.marks.setNotes(new Map([[key16, 'nota']]));
+      t.c.study.setFavorites(new Set([key16]));
+      t.c.study.setHighlights(new Set([key16]));
+      t.c.study.setNotes(new Map([[key16, 'nota']]));
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([true, true, true]);
     t.c.setState(() => {
       t.c.session.setSession(null);
     });
     expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([false, false, false]);
-    expect(t.c.marks.snapshot.favorites.has(key16)).toBe(true);
+    expect(t.c.study.snapshot.favorites.has(key16)).toBe(true);
   });
 });
 
@@ -120,8 +119,8 @@ const TOGGLES = [
   {
     name: 'favorite',
     toggle: (c: ReaderController) => c._toggleFavorite(verse16),
-    keys: (c: ReaderController) => c.marks.snapshot.favorites,
-    preset: (c: ReaderController) => c.marks.setFavorites(new Set([key16])),
+    keys: (c: ReaderController) => c.study.snapshot.favorites,
+    preset: (c: ReaderController) => c.study.setFavorites(new Set([key16])),
     store: 'storeFavorite' as const,
     storeArgs: [ref16, 'tok-ana'],
     remove: 'removeFavorite' as const,
@@ -136,8 +135,8 @@ const TOGGLES = [
   {
     name: 'highlight',
     toggle: (c: ReaderController) => c._toggleHighlight(verse16),
-    keys: (c: ReaderController) => c.marks.snapshot.highlights,
-    preset: (c: ReaderController) => c.marks.setHighlights(new Set([key16])),
+    keys: (c: ReaderController) => c.study.snapshot.highlights,
+    preset: (c: ReaderController) => c.study.setHighlights(new Set([key16])),
     store: 'storeHighlight' as const,
     storeArgs: [ref16, 'yellow', 'tok-ana'],
     remove: 'removeHighlight' as const,
@@ -213,7 +212,7 @@ describe('note dialog', () => {
     t.dialogs.noteAnswers.push(null, null);
     await t.c._openNoteDialog(verse16);
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([[key16, 'minha nota']]));
+      t.c.study.setNotes(new Map([[key16, 'minha nota']]));
     });
     await t.c._openNoteDialog(verse16);
     const limits = { maxLength: NOTE_MAX_LENGTH, refusal: noteRefusal };
@@ -291,12 +290,12 @@ describe('note dialog', () => {
   ])('handles a $label answer', async ({ answer, note, status, error, calls }) => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([[key16, 'antiga']]));
+      t.c.study.setNotes(new Map([[key16, 'antiga']]));
     });
     t.gateway.on('storeNote', async () => undefined).on('removeNote', async () => undefined);
     t.dialogs.noteAnswers.push(answer);
     await t.c._openNoteDialog(verse16);
-    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
+    expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
     expect(t.c._statusMessage).toBe(status);
     expect(t.c._errorMessage).toBe(error);
     expect(studyRequests(t).map((call) => [call.method, call.args])).toEqual(calls);
@@ -308,7 +307,7 @@ describe('note dialog', () => {
   ])('keeps a note %s on the device when the service cannot be reached', async (_label, answer, note, local, offlineText) => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([[key16, 'antiga']]));
+      t.c.study.setNotes(new Map([[key16, 'antiga']]));
     });
     const reply = deferred<void>();
     t.gateway.on('storeNote', () => reply.promise).on('removeNote', () => reply.promise);
@@ -316,11 +315,11 @@ describe('note dialog', () => {
     const done = t.c._openNoteDialog(verse16);
     await flush();
     expect(t.c._statusMessage).toBe(local);
-    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
+    expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
     reply.reject(offline);
     await done;
     expect(t.c._statusMessage).toBe(offlineText);
-    expect(t.c.marks.snapshot.notes.get(key16)).toBe(note);
+    expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
     expect(t.c._errorMessage).toBeNull();
   });
 });
@@ -334,7 +333,7 @@ describe('pushing local marks', () => {
     const t = await reader();
     t.gateway.fail('storeFavorite', refusal);
     await t.c._toggleFavorite(verse16);
-    expect(t.c._study!.pendingChanges()).toEqual([{ kind: 'favorite', key: key16, on: true }]);
+    expect(t.c.study.accountStudy!.pendingChanges()).toEqual([{ kind: 'favorite', key: key16, on: true }]);
     expect(t.c._statusMessage).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
     expect(t.c._errorMessage).toBeNull();
     const delays: number[] = [];
@@ -344,12 +343,12 @@ describe('pushing local marks', () => {
       await flush();
     }
     expect(delays).toEqual([3_000, 6_000, 12_000]);
-    expect(t.c._study!.hasPending).toBe(true);
+    expect(t.c.study.accountStudy!.hasPending).toBe(true);
 
     t.gateway.on('storeFavorite', async () => undefined);
     t.connectivity.runTimers();
     await flush();
-    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c.study.accountStudy!.hasPending).toBe(false);
     expect(t.gateway.callsOf('storeFavorite')).toHaveLength(5);
     expect(t.connectivity.timers).toEqual([]);
   });
@@ -359,7 +358,7 @@ describe('pushing local marks', () => {
     t.gateway.fail('storeNote', new PalavriumApiError('A nota contem caracteres invalidos.', 422));
     t.dialogs.noteAnswers.push('nota recusada');
     await t.c._openNoteDialog(verse16);
-    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c.study.accountStudy!.hasPending).toBe(false);
     expect(t.c._errorMessage).toBe('Nao foi possivel salvar na sua conta (João 3:16). A nota contem caracteres invalidos.');
     expect(t.connectivity.timers).toEqual([]);
   });
@@ -371,7 +370,7 @@ describe('pushing local marks', () => {
     t.dialogs.noteAnswers.push('  nota  ');
     await t.c._openNoteDialog(new BibleVerse(17, 'v17'));
     await t.c._toggleHighlight(new BibleVerse(18, 'v18'));
-    t.c._study!.record({ kind: 'favorite', key: 'quebrada', on: true });
+    t.c.study.accountStudy!.record({ kind: 'favorite', key: 'quebrada', on: true });
     t.gateway.calls.length = 0;
 
     let inFlight = 0;
@@ -390,7 +389,7 @@ describe('pushing local marks', () => {
       ['storeNote', { ...ref16, verse: '17' }, 'nota', 'tok-ana'],
       ['storeHighlight', { ...ref16, verse: '18' }, 'yellow', 'tok-ana'],
     ]);
-    expect(t.c._study!.hasPending).toBe(false);
+    expect(t.c.study.accountStudy!.hasPending).toBe(false);
   });
 
   it('stops at the first failed request and passes its failure on, keeping what was not acknowledged', async () => {
@@ -408,7 +407,7 @@ describe('pushing local marks', () => {
     t.gateway.calls.length = 0;
     await expect(t.c._pushLocalStudy(session)).rejects.toBe(offline);
     expect(studyRequests(t).map((call) => call.method)).toEqual(['storeFavorite', 'storeFavorite']);
-    expect(t.c._study!.pendingChanges()).toEqual([
+    expect(t.c.study.accountStudy!.pendingChanges()).toEqual([
       { kind: 'favorite', key: 'ACF:43:3:17', on: true },
       { kind: 'highlight', key: key16, on: true },
     ]);
@@ -417,8 +416,8 @@ describe('pushing local marks', () => {
   it('sends nothing when the device holds no unsent change', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setFavorites(new Set([key16]));
-      t.c.marks.setNotes(new Map([[key16, 'ja na conta']]));
+      t.c.study.setFavorites(new Set([key16]));
+      t.c.study.setNotes(new Map([[key16, 'ja na conta']]));
     });
     await t.c._pushLocalStudy(session);
     expect(studyRequests(t)).toHaveLength(0);
@@ -448,13 +447,13 @@ describe('synchronising with the account', () => {
     t.gateway.on('fetchStudyState', async () => new ReaderStudyState(account.favorites, accountState.highlightKeys, account.notes));
     t.gateway.calls.length = 0;
     const done = t.c._syncStudyState(session);
-    expect(t.c.marks.snapshot.syncing).toBe(true);
+    expect(t.c.study.snapshot.syncing).toBe(true);
     await done;
-    expect([...t.c.marks.snapshot.favorites].sort()).toEqual(['ACF:1:1:1', key16]);
-    expect(t.c.marks.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
-    expect([...t.c.marks.snapshot.highlights]).toEqual(['ACF:19:23:1']);
+    expect([...t.c.study.snapshot.favorites].sort()).toEqual(['ACF:1:1:1', key16]);
+    expect(t.c.study.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
+    expect([...t.c.study.snapshot.highlights]).toEqual(['ACF:19:23:1']);
     expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
-    expect(t.c.marks.snapshot.syncing).toBe(false);
+    expect(t.c.study.snapshot.syncing).toBe(false);
     const order = t.gateway.calls.map((call) => call.method);
     expect(order.indexOf('storeNote')).toBeLessThan(order.indexOf('fetchStudyState'));
   });
@@ -462,15 +461,15 @@ describe('synchronising with the account', () => {
   it('replaces marks the device knew with the account copy, without pushing them back', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setFavorites(new Set([key16]));
-      t.c.marks.setHighlights(new Set([key16]));
-      t.c.marks.setNotes(new Map([[key16, 'local']]));
+      t.c.study.setFavorites(new Set([key16]));
+      t.c.study.setHighlights(new Set([key16]));
+      t.c.study.setNotes(new Map([[key16, 'local']]));
     });
     t.gateway.on('fetchStudyState', async () => accountState);
     await t.c._syncStudyState(session);
-    expect([...t.c.marks.snapshot.favorites]).toEqual(['ACF:1:1:1']);
-    expect([...t.c.marks.snapshot.highlights]).toEqual(['ACF:19:23:1']);
-    expect(t.c.marks.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
+    expect([...t.c.study.snapshot.favorites]).toEqual(['ACF:1:1:1']);
+    expect([...t.c.study.snapshot.highlights]).toEqual(['ACF:19:23:1']);
+    expect(t.c.study.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
     expect(studyRequests(t)).toHaveLength(0);
     expect(t.gateway.callsOf('fetchStudyState')).toEqual([['tok-ana']]);
   });
@@ -484,8 +483,8 @@ describe('synchronising with the account', () => {
     await t.c._toggleHighlight(verse16);
     answer.resolve(accountState);
     await sync;
-    expect([...t.c.marks.snapshot.highlights].sort()).toEqual(['ACF:19:23:1', key16]);
-    expect(t.c._study!.pendingChanges()).toEqual([{ kind: 'highlight', key: key16, on: true }]);
+    expect([...t.c.study.snapshot.highlights].sort()).toEqual(['ACF:19:23:1', key16]);
+    expect(t.c.study.accountStudy!.pendingChanges()).toEqual([{ kind: 'highlight', key: key16, on: true }]);
   });
 
   it('keeps a change acknowledged after the account copy was asked for', async () => {
@@ -493,7 +492,7 @@ describe('synchronising with the account', () => {
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise).on('removeNote', async () => undefined);
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([['ACF:43:3:2', 'antiga']]));
+      t.c.study.setNotes(new Map([['ACF:43:3:2', 'antiga']]));
     });
     const sync = t.c._syncStudyState(session);
     await flush();
@@ -503,7 +502,7 @@ describe('synchronising with the account', () => {
     // The copy was read before the removal reached the account.
     answer.resolve(new ReaderStudyState(new Set(), new Set(), new Map([['ACF:43:3:2', 'antiga']])));
     await sync;
-    expect(t.c.marks.snapshot.notes.has('ACF:43:3:2')).toBe(false);
+    expect(t.c.study.snapshot.notes.has('ACF:43:3:2')).toBe(false);
   });
 
   it.each([
@@ -514,26 +513,26 @@ describe('synchronising with the account', () => {
     t.gateway.fail('storeFavorite', offline);
     await t.c._toggleFavorite(verse16);
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([[key16, 'local']]));
+      t.c.study.setNotes(new Map([[key16, 'local']]));
       t.c._errorMessage = 'antes';
     });
     t.gateway.on('storeFavorite', async () => undefined).on('storeNote', async () => undefined);
     t.gateway.on('fetchStudyState', async () => accountState);
     t.gateway.fail(failing, offline);
     await expect(t.c._syncStudyState(session)).resolves.toBeUndefined();
-    expect([...t.c.marks.snapshot.favorites]).toEqual([key16]);
-    expect(t.c.marks.snapshot.notes).toEqual(new Map([[key16, 'local']]));
+    expect([...t.c.study.snapshot.favorites]).toEqual([key16]);
+    expect(t.c.study.snapshot.notes).toEqual(new Map([[key16, 'local']]));
     expect(t.c._statusMessage).toBe(
       'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
     );
     expect(t.c._errorMessage).toBeNull();
-    expect(t.c.marks.snapshot.syncing).toBe(false);
+    expect(t.c.study.snapshot.syncing).toBe(false);
   });
 
   it('touches nothing when the screen is gone before the account answers', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setFavorites(new Set([key16]));
+      t.c.study.setFavorites(new Set([key16]));
     });
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise);
@@ -542,7 +541,7 @@ describe('synchronising with the account', () => {
     t.c.stop();
     answer.resolve(accountState);
     await done;
-    expect([...t.c.marks.snapshot.favorites]).toEqual([key16]);
-    expect(t.c.marks.snapshot.syncing).toBe(true);
+    expect([...t.c.study.snapshot.favorites]).toEqual([key16]);
+    expect(t.c.study.snapshot.syncing).toBe(true);
   });
 });

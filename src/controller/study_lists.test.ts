@@ -86,7 +86,7 @@ describe('study lists', () => {
   it('opens the chosen entry on its verse in the reading section', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setFavorites(new Set(['ACF:46:13:4']));
+      t.c.study.setFavorites(new Set(['ACF:46:13:4']));
       t.c.search.clearHits();
     });
     t.dialogs.studyListAnswer = async (request) => request.entries[0];
@@ -102,7 +102,7 @@ describe('study lists', () => {
     // The version on screen lists only João; the entry is Salmos 23:4 in LIV.
     t.c.setState(() => {
       t.c._books = [book('jo')];
-      t.c.marks.setHighlights(new Set(['LIV:19:23:4']));
+      t.c.study.setHighlights(new Set(['LIV:19:23:4']));
     });
     const books = deferred<ReadonlyArray<BibleBook>>();
     t.gateway.on('fetchBooks', () => books.promise);
@@ -122,7 +122,7 @@ describe('study lists', () => {
   it('changes nothing when the list is closed', async () => {
     const t = await reader();
     t.c.setState(() => {
-      t.c.marks.setNotes(new Map([['ACF:43:3:16', 'Deus amou']]));
+      t.c.study.setNotes(new Map([['ACF:43:3:16', 'Deus amou']]));
     });
     const before = t.c.getSnapshot();
     expect(await listed(t, 'notes')).toEqual([{ reference: 'João 3:16', note: 'Deus amou' }]);

@@ -26,3 +26,19 @@ export function highlightColorOf(value: unknown): HighlightColor {
   const name = typeof value === 'string' ? value.trim().toLowerCase() : value;
   return isHighlightColor(name) ? name : DEFAULT_HIGHLIGHT_COLOR;
 }
+
+/**
+ * The colours by highlight key with `key` set to `color`: the default is kept
+ * as no entry, and the same map comes back when nothing changes.
+ */
+export function withHighlightColor(
+  colors: ReadonlyMap<string, HighlightColor>,
+  key: string,
+  color: HighlightColor,
+): ReadonlyMap<string, HighlightColor> {
+  if ((colors.get(key) ?? DEFAULT_HIGHLIGHT_COLOR) === color) return colors;
+  const next = new Map(colors);
+  if (color === DEFAULT_HIGHLIGHT_COLOR) next.delete(key);
+  else next.set(key, color);
+  return next;
+}

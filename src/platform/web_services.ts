@@ -16,6 +16,7 @@ import type {
 } from '../controller/platform_services.ts';
 import { historyLayersOf, type HistoryLayers } from './history_layers.ts';
 import { createWebSpeech } from './web_speech_services.ts';
+import { BrowserStudyTabs } from './study_tabs.ts';
 
 export type OpenWindow = (url: string, target: string) => WindowProxy | null;
 
@@ -197,5 +198,6 @@ export function createDeviceServices(options: WebDeviceOptions = {}): DeviceServ
     share: new WebShareService(options.sharing),
     siteHost: settings.siteHost,
     speech: createWebSpeech(settings.appId),
+    studyTabs: new BrowserStudyTabs(`${settings.appId}/study`),
   };
 }

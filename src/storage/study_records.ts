@@ -3,15 +3,41 @@
 // (chapters read without the service among them, for the history).
 
 import { isJsonObject } from '../models/bible_models.ts';
+import { isDeviceId, isHlc } from '../models/hlc.ts';
+import { markEntryFromJson, type MarkEntry } from '../models/study_merge.ts';
 
 export type StudyToggleKind = 'favorite' | 'highlight';
 
+/** When a change was made (the device's hybrid clock), and for a note the copy it was made from. */
+export interface Dated {
+  readonly hlc?: string;
+  readonly base_hlc?: string;
+}
+
 /** One change of a mark, as the reader made it. A note body of null removes the note. */
 export type StudyChange =
-  | { readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean }
-  | { readonly kind: 'note'; readonly key: string; readonly body: string | null }
+  | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean } & Dated)
+  | ({ readonly kind: 'note'; readonly key: string; readonly body: string | null } & Dated)
   /** A chapter read, keyed "{version}:{bookId}:{chapter}", still to reach the history. */
-  | { readonly kind: 'reading'; readonly key: string };
+  | ({ readonly kind: 'reading'; readonly key: string } & Dated);
+
+/** The change as the reader made it, without its dates. */
+export function undated(change: StudyChange): StudyChange {
+  if (change.kind === 'note') return { kind: change.kind, key: change.key, body: change.body };
+  if (change.kind === 'reading') return { kind: change.kind, key: change.key };
+  return { kind: change.kind, key: change.key, on: change.on };
+}
+
+/** What a record keeps besides the marks and the outbox once its marks merge by their clocks. */
+export interface StudyClocks {
+  /** Every mark with its clock, tombstones included. */
+  readonly entries: ReadonlyArray<MarkEntry>;
+  /** The service clock of the last exchange. */
+  readonly since: string;
+  readonly device: string;
+  /** The newest clock value the device gave or heard. */
+  readonly clock: string | null;
+}
 
 export interface StudyMarks {
   readonly favorites: ReadonlySet<string>;
@@ -52,10 +78,36 @@ function textList(value: unknown): string[] {
 function readChange(value: unknown): StudyChange | null {
   if (!isJsonObject(value) || typeof value.key !== 'string' || value.key === '') return null;
   const { kind, key } = value;
-  if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on };
-  if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body };
-  if (kind === 'reading') return { kind, key };
+  const dated: Dated = {
+    ...(isHlc(value.hlc) ? { hlc: value.hlc } : {}),
+    ...(isHlc(value.base_hlc) ? { base_hlc: value.base_hlc } : {}),
+  };
+  if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
+  if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body, ...dated };
+  if (kind === 'reading') return { kind, key, ...dated };
   return null;
+}
+
+function datesOf(change: StudyChange): Dated {
+  return { ...(change.hlc !== undefined ? { hlc: change.hlc } : {}), ...(change.base_hlc !== undefined ? { base_hlc: change.base_hlc } : {}) };
+}
+
+function readClocks(decoded: Record<string, unknown>): StudyClocks | null {
+  if (!isDeviceId(decoded.device)) return null;
+  const entries: MarkEntry[] = [];
+  for (const item of Array.isArray(decoded.entries) ? decoded.entries : []) {
+    if (!isJsonObject(item) || typeof item.key !== 'string') continue;
+    const parts = item.key.split(':');
+    if (parts.length !== 4) continue;
+    const entry = markEntryFromJson({ ...item, version: parts[0], book_id: parts[1], chapter: parts[2], verse: parts[3] });
+    if (entry !== null) entries.push(entry);
+  }
+  return {
+    entries,
+    since: typeof decoded.since === 'string' ? decoded.since : '',
+    device: decoded.device,
+    clock: isHlc(decoded.clock) ? decoded.clock : null,
+  };
 }
 
 /** One account's record on the device. */
@@ -63,6 +115,7 @@ export class StoredStudy {
   constructor(
     readonly marks: StudyMarks,
     readonly outbox: ReadonlyArray<StudyChange>,
+    readonly clocks: StudyClocks | null = null,
   ) {}
 
   toPayload(): string {
@@ -72,13 +125,18 @@ export class StoredStudy {
         highlights: [...this.marks.highlights],
         notes: Object.fromEntries(this.marks.notes),
       },
-      outbox: this.outbox.map((change) =>
-        change.kind === 'note'
-          ? { kind: change.kind, key: change.key, body: change.body }
-          : change.kind === 'reading'
-            ? { kind: change.kind, key: change.key }
-            : { kind: change.kind, key: change.key, on: change.on },
-      ),
+      outbox: this.outbox.map((change) => ({ ...undated(change), ...datesOf(change) })),
+      ...(this.clocks === null
+        ? {}
+        : {
+            device: this.clocks.device,
+            clock: this.clocks.clock,
+            since: this.clocks.since,
+            entries: this.clocks.entries.map((entry) => {
+              const { kind, key, hlc, device_id, removed, body, color, conflict } = entry;
+              return { kind, key, hlc, device_id, removed, ...(body !== undefined ? { body } : {}), ...(color !== undefined ? { color } : {}), conflict };
+            }),
+          }),
     });
   }
 
@@ -94,6 +152,6 @@ export class StoredStudy {
       for (const [key, body] of Object.entries(marks.notes)) if (typeof body === 'string') notes.set(key, body);
     }
     const outbox = decoded.outbox.map(readChange).filter((change): change is StudyChange => change !== null);
-    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox);
+    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox, readClocks(decoded));
   }
 }

@@ -13,7 +13,7 @@ export async function settled(c: ReaderController): Promise<void> {
   // A slow device read of the saved session must not look like no session at all.
   await c._sessionRestore;
   await expect
-    .poll(() => [c._loading, c._chapterLoading, c.session.snapshot.busy, c.marks.snapshot.syncing, c.historyPlans.snapshot.historyLoading, c.historyPlans.snapshot.plansLoading].some(Boolean))
+    .poll(() => [c._loading, c._chapterLoading, c.session.snapshot.busy, c.study.snapshot.syncing, c.historyPlans.snapshot.historyLoading, c.historyPlans.snapshot.plansLoading].some(Boolean))
     .toBe(false);
   await c._chapterFollowUps;
 }

@@ -126,6 +126,11 @@ export class FakeGateway implements PalavriumGateway {
   storeReaderHistory(chapter: BibleChapter, token: string) {
     return this.answer('storeReaderHistory', [chapter, token], () => this.unscripted('storeReaderHistory'));
   }
+  syncStudy(...args: Parameters<PalavriumGateway['syncStudy']>) {
+    // Unscripted, it is an older service without the exchange, and not a call a test counts.
+    if (!this.handlers.has('syncStudy')) return Promise.reject(new PalavriumApiError('Rota nao encontrada.', 404));
+    return this.answer('syncStudy', args, () => this.unscripted('syncStudy'));
+  }
   fetchStudyState(token: string) {
     return this.answer('fetchStudyState', [token], () => this.unscripted('fetchStudyState'));
   }

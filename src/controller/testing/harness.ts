@@ -250,6 +250,8 @@ export interface TestControllerOptions {
   speech?: SpeechServices;
   /** Call start (the default); false leaves the controller unmounted. */
   mount?: boolean;
+  /** The other tabs of the origin; absent, the controller is the only one. */
+  studyTabs?: PlatformServices['studyTabs'];
 }
 
 export interface TestController {
@@ -317,6 +319,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
     siteHost: options.siteHost ?? 'palavrium.com.br',
     offline: options.offline,
     speech: options.speech,
+    ...(options.studyTabs !== undefined ? { studyTabs: options.studyTabs } : {}),
   };
   const c = new ReaderController(
     {

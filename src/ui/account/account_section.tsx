@@ -344,13 +344,15 @@ function BetaFeedbackPanel({ supportSubmitting, reviewRequesting, onSendFeedback
 export default function AccountSection({ c, page }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     session: state.session.snapshot.session,
-    busy: state.session.snapshot.busy || state.marks.snapshot.syncing,
+    sessionBusy: state.session.snapshot.busy,
     errorMessage: state._errorMessage,
     supportSubmitting: state.support.snapshot.submitting,
     reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
   const account = useStore(c.account, (state) => ({ formOpen: state.formOpen, resetting: state.resetToken !== null }));
   const f = useAccountForm();
+  const syncing = useStore(c.study, (state) => state.syncing);
+  const busy = s.sessionBusy || syncing;
   const session = s.session;
   const emptyPasswordOn = (done: Promise<boolean>) => {
     void done.then((ok) => {
@@ -364,7 +366,7 @@ export default function AccountSection({ c, page }: SectionProps) {
           <NewPasswordForm
             password={f.password}
             passwordVisible={f.passwordVisible}
-            busy={s.busy}
+            busy={busy}
             onPasswordChanged={f.setPassword}
             onSave={() => emptyPasswordOn(c.account.completePasswordReset({ password: f.password }))}
             onCancel={() => {
@@ -383,7 +385,7 @@ export default function AccountSection({ c, page }: SectionProps) {
             registerMode={f.registerMode}
             termsAccepted={f.termsAccepted}
             passwordVisible={f.passwordVisible}
-            busy={s.busy}
+            busy={busy}
             errorMessage={s.errorMessage}
             onLogin={() => emptyPasswordOn(c.account.signIn({ email: f.email, password: f.password }))}
             onRegister={() => {

@@ -90,6 +90,20 @@ function NoteDialog({ request, open, onClose, onExited }: NoteDialogProps) {
         {request.title}
       </DialogTitle>
       <DialogContent>
+        {request.conflict !== undefined && request.conflict !== null && (
+          <Box role="status" sx={{ mb: '12px', p: '12px', borderRadius: '12px', bgcolor: 'action.hover', fontSize: 14, lineHeight: '20px' }}>
+            <Box sx={{ fontWeight: 700 }}>Esta nota tambem foi editada em outro aparelho.</Box>
+            <Box sx={{ mt: '8px', color: 'text.secondary', fontSize: 12, fontWeight: 700 }}>Texto mais recente (no campo abaixo)</Box>
+            <Box sx={{ whiteSpace: 'pre-wrap' }}>{request.initialText === '' ? 'Nota excluida.' : request.initialText}</Box>
+            <Box sx={{ mt: '8px', color: 'text.secondary', fontSize: 12, fontWeight: 700 }}>Outro texto</Box>
+            <Box sx={{ whiteSpace: 'pre-wrap' }} data-testid="note-conflict-text">
+              {request.conflict}
+            </Box>
+            <Button size="small" sx={{ mt: '8px' }} onClick={() => setText(request.conflict ?? '')}>
+              Usar o outro texto
+            </Button>
+          </Box>
+        )}
         <TextField
           value={text}
           onChange={(event) => {

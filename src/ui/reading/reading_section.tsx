@@ -117,7 +117,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   const inputs = useStore(c.reading, (s) => ({ chapter: s.chapter, chapterLoading: s.chapterLoading, fontScale: s.fontScale, version: s.version, readingMode: s.readingMode }));
   const signedIn = useStore(c.session, (s) => s.session !== null);
   // The marks are replaced whole on every change: the panel redraws when they do.
-  useStore(c.marks, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
+  useStore(c.study, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
   return (

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderHtml, textOf } from '../account/render_for_test.tsx';
-import { highlightColorOf, type HighlightColor } from '../../models/highlight_color.ts';
-import { MarksStore } from '../../controller/marks_store.ts';
+import { highlightColorOf, withHighlightColor, type HighlightColor } from '../../models/highlight_color.ts';
 import { HighlightColorChoice } from './highlight_color_choice.tsx';
 import { colorCounts, filterByColor, HighlightColorFilter } from './highlight_color_filter.tsx';
 
@@ -50,15 +49,12 @@ describe('a highlight\'s colour', () => {
   });
 
   it('is kept beside the highlight key, the default as no entry, and a change replaces the map', () => {
-    const marks = new MarksStore();
-    const before = marks.snapshot.highlightColors;
-    marks.setHighlightColor('ACF:43:3:16', 'yellow');
-    expect(marks.snapshot.highlightColors).toBe(before);
-    marks.setHighlightColor('ACF:43:3:16', 'green');
-    expect(marks.highlightColor('ACF:43:3:16')).toBe('green');
-    expect(marks.highlightColor('ACF:43:3:17')).toBe('yellow');
-    expect(marks.snapshot.highlightColors).not.toBe(before);
-    marks.setHighlightColor('ACF:43:3:16', 'yellow');
-    expect(marks.snapshot.highlightColors.size).toBe(0);
+    const before: ReadonlyMap<string, HighlightColor> = new Map();
+    expect(withHighlightColor(before, 'ACF:43:3:16', 'yellow')).toBe(before);
+    const green = withHighlightColor(before, 'ACF:43:3:16', 'green');
+    expect(green.get('ACF:43:3:16')).toBe('green');
+    expect(green.get('ACF:43:3:17')).toBeUndefined();
+    expect(green).not.toBe(before);
+    expect(withHighlightColor(green, 'ACF:43:3:16', 'yellow').size).toBe(0);
   });
 });

@@ -49,7 +49,7 @@ function choiceOf(c: ReaderController): HighlightChoiceStore {
 export function toggleHighlightWithColor(c: ReaderController, verse: BibleVerse): void {
   const store = choiceOf(c);
   const adding = c.session.snapshot.session !== null && !c.isHighlighted(verse);
-  if (adding) c.marks.setHighlightColor(c._verseKey(verse), store.snapshot.last);
+  if (adding) c.study.setHighlightColor(c._verseKey(verse), store.snapshot.last);
   c._toggleHighlight(verse).catch(() => undefined);
   store.offer(adding && c.isHighlighted(verse) ? verse : null);
 }
@@ -61,8 +61,8 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
   const verse = useStore(store, (s) => s.verse, Object.is);
   const { chapter, colors, highlights } = useControllerSelector(c, (s) => ({
     chapter: s._chapter,
-    colors: s.marks.snapshot.highlightColors,
-    highlights: s.marks.snapshot.highlights,
+    colors: s.study.snapshot.highlightColors,
+    highlights: s.study.snapshot.highlights,
   }));
   const [slot, setSlot] = useState<HTMLElement | null>(null);
 
@@ -72,7 +72,7 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
     const paint = (tile: HTMLElement) => {
       const shown = chapter.verses[Number(tile.dataset.verseIndex)];
       if (shown === undefined) return;
-      const color = c.marks.highlightColor(c._verseKey(shown));
+      const color = c.study.highlightColor(c._verseKey(shown));
       if (color === DEFAULT_HIGHLIGHT_COLOR) tile.removeAttribute(COLOR);
       else if (tile.getAttribute(COLOR) !== color) tile.setAttribute(COLOR, color);
     };
@@ -104,7 +104,7 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
   const key = c._verseKey(offered);
   const choose = (color: HighlightColor) => {
     store.chosen(color);
-    c.marks.setHighlightColor(key, color);
+    c.study.setHighlightColor(key, color);
   };
   return createPortal(
     <HighlightColorChoice

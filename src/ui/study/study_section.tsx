@@ -25,7 +25,7 @@ import { SectionShell } from '../shared/index.ts';
 import { m3Type } from '../theme/tokens.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { MuiScope } from '../theme/mui_scope.tsx';
-import { useControllerSelector } from '../use_controller.ts';
+import { useControllerSelector, useStore } from '../use_controller.ts';
 
 /** Below this available width the counts go in two columns. */
 export const WIDE_DASHBOARD_WIDTH = 560;
@@ -295,14 +295,16 @@ function ReadingPlanStepTile({ step, onToggle, onOpen }: ReadingPlanStepTileProp
 export default function StudySection({ c }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     signedIn: state.session.snapshot.session !== null,
-    favoritesCount: state.marks.snapshot.favorites.size,
-    notesCount: state.marks.snapshot.notes.size,
-    highlightsCount: state.marks.snapshot.highlights.size,
     historyCount: state.historyPlans.snapshot.history.length,
     offlineCount: state._cachedChapters.length,
     plans: state.historyPlans.snapshot.plans,
     activePlan: state.historyPlans.snapshot.activePlan,
     plansLoading: state.historyPlans.snapshot.plansLoading,
+  }));
+  const counts = useStore(c.study, (state) => ({
+    favoritesCount: state.favorites.size,
+    notesCount: state.notes.size,
+    highlightsCount: state.highlights.size,
   }));
   const signedIn = s.signedIn;
   return (
@@ -310,9 +312,9 @@ export default function StudySection({ c }: SectionProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
         <StudyDashboardPanel
           signedIn={signedIn}
-          favoritesCount={s.favoritesCount}
-          notesCount={s.notesCount}
-          highlightsCount={s.highlightsCount}
+          favoritesCount={counts.favoritesCount}
+          notesCount={counts.notesCount}
+          highlightsCount={counts.highlightsCount}
           historyCount={s.historyCount}
           offlineCount={s.offlineCount}
           plansCount={s.plans.length}
