@@ -36,6 +36,7 @@ export interface ServerTimeouts {
   readonly drainMs: number;
 }
 import { pageScriptHashes, registerCompression, serveBuiltApp } from './static_app.ts';
+import { drawChapterLinks } from './drawn_screens.ts';
 
 export interface BuildServerOptions {
   /** A postgres:// address: the store shared by every instance. Without it, SQLite at `dbPath`. */
@@ -287,6 +288,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     registerTelemetryRoutes(api, ctx);
   });
 
+  if (serveApp) drawChapterLinks(app, appRoot);
   if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {

@@ -34,8 +34,9 @@ export function main(): void {
   const studyStore = new PlatformReaderStudyStore(new MethodChannel(studyChannelName(appId)), new MemoryReaderStudyStore());
   registerWebHost({ appId });
 
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element.');
+  const page = document.getElementById('root');
+  if (!page) throw new Error('The page has no #root element.');
+  const { root, takeOver } = takeOverDrawnScreen(page);
   // The worker's install waits for the first chapter: until then the link is the reader's.
   let startupSettled: () => void = () => undefined;
   registerServiceWorker(new Promise<void>((resolve) => (startupSettled = resolve)));
@@ -52,10 +53,38 @@ export function main(): void {
         chapterCacheStore={chapterCacheStore}
         studyStore={studyStore}
         services={{ ...createDeviceServices(), offline }}
-        onStartupSettled={() => startupSettled()}
+        onStartupSettled={() => {
+          takeOver();
+          startupSettled();
+        }}
       />,
     ),
   );
+}
+
+/**
+ * A screen the service drew with the reader's chapter (server/drawn_screens.ts)
+ * stays on top, as it is, while the app draws under it; once the app shows
+ * its first chapter (or the failure to get it), the drawn screen goes, and
+ * the app's identical one is there, scrolled where the reader had scrolled.
+ * Any other page is replaced by the app's first render at once.
+ */
+function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: () => void } {
+  if (page.dataset.pvDrawn === undefined) return { root: page, takeOver: () => undefined };
+  const root = document.createElement('div');
+  page.id = 'pv-drawn';
+  page.setAttribute('aria-hidden', 'true');
+  page.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647;';
+  root.id = 'root';
+  page.after(root);
+  const takeOver = () => {
+    if (!page.isConnected) return;
+    const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
+    const scroller = root.querySelector('.pv-scroll');
+    if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
+    page.remove();
+  };
+  return { root, takeOver };
 }
 
 main();
