@@ -6,6 +6,7 @@
 // when it has drawn the same chapter (src/app/main.tsx). Anything that cannot
 // be drawn (no such chapter, a failing answer) gets the usual page.
 
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,6 +21,14 @@ export const SCREENS_MODULE = '.palavrium/screens.mjs';
 export const DRAWN_ATTRIBUTE = 'data-pv-drawn';
 
 const API = '/api/v2';
+// Tells the service's own reads of its answers from a browser's (a value no client can know).
+const INNER_HEADER = 'x-palavrium-inner';
+const INNER_TOKEN = randomUUID();
+
+/** Whether this request is one of the service's own reads for a drawn screen, not a reader's. */
+export function isInnerRead(request: FastifyRequest): boolean {
+  return request.headers[INNER_HEADER] === INNER_TOKEN;
+}
 const ROOT_OPEN = '<div id="root">';
 
 interface ScreensModule {
@@ -41,7 +50,7 @@ export function pageWithScreen(page: { before: string; after: string }, screen: 
 }
 
 async function answer(app: FastifyInstance, url: string): Promise<JsonObject | null> {
-  const response = await app.inject({ method: 'GET', url, headers: { accept: 'application/json' } });
+  const response = await app.inject({ method: 'GET', url, headers: { accept: 'application/json', [INNER_HEADER]: INNER_TOKEN } });
   if (response.statusCode !== 200) return null;
   const value: unknown = response.json();
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;

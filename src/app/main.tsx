@@ -62,12 +62,18 @@ export function main(): void {
   );
 }
 
+/** How long the drawn screen waits, after the app's first chapter, for the app's screen to line up with it. */
+const TAKEOVER_WAIT_MS = 1000;
+
 /**
  * A screen the service drew with the reader's chapter (server/drawn_screens.ts)
- * stays on top, as it is, while the app draws under it; once the app shows
- * its first chapter (or the failure to get it), the drawn screen goes, and
- * the app's identical one is there, scrolled where the reader had scrolled.
- * Any other page is replaced by the app's first render at once.
+ * stays on top, as it is, while the app draws under it. Once the app shows
+ * its first chapter (or the failure to get it), the drawn screen goes at the
+ * first frame where the app's screen has the chapter's heading in the same
+ * place, so the reader sees no change; the app's scroller takes the drawn
+ * one's offset. A screen that does not line up (another chapter, a failure)
+ * goes after a moment anyway. Any other page is replaced by the app's first
+ * render at once.
  */
 function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: () => void } {
   if (page.dataset.pvDrawn === undefined) return { root: page, takeOver: () => undefined };
@@ -77,12 +83,20 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
   page.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647;';
   root.id = 'root';
   page.after(root);
+  const headingTop = (within: Element) => within.querySelector('.pv-chapter-heading')?.getBoundingClientRect().top ?? null;
   const takeOver = () => {
-    if (!page.isConnected) return;
-    const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
-    const scroller = root.querySelector('.pv-scroll');
-    if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
-    page.remove();
+    const since = performance.now();
+    const attempt = () => {
+      if (!page.isConnected) return;
+      const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
+      const scroller = root.querySelector('.pv-scroll');
+      if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
+      const drawn = headingTop(page);
+      const lined = drawn !== null && drawn === headingTop(root);
+      if (lined || performance.now() - since > TAKEOVER_WAIT_MS) page.remove();
+      else requestAnimationFrame(attempt);
+    };
+    attempt();
   };
   return { root, takeOver };
 }

@@ -8,7 +8,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ScrollController } from '../../controller/observable.ts';
 import { BibleBook, BibleChapter, BibleVersion, isJsonObject, type JsonObject } from '../../models/bible_models.ts';
+import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { _ChapterPanel } from '../reading/chapter_panel.tsx';
+import { _ContinueReadingPanel } from '../reading/continue_reading_panel.tsx';
 import { _ReaderControls } from '../reading/reader_controls.tsx';
 import { FIRST_TILES } from '../reading/verse_list.tsx';
 import { verseTileMarkup, type VerseMarks } from '../reading/verse_markup.ts';
@@ -48,8 +50,9 @@ function dataList(json: JsonObject): unknown[] {
 
 /**
  * The app's Leitura screen for a reader on a first visit (signed out, the
- * usual text size, nothing read yet) with this chapter open: the markup of
- * the app's own frame with the chapter, from the same components.
+ * usual text size) with this chapter open: the markup of the app's own
+ * screen once the chapter is there, from the same components. The chapter
+ * opened is kept on the device at once, so "Recentes" lists it.
  */
 export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
   const versions = dataList(answers.versions).map((item) => BibleVersion.fromJson(item));
@@ -82,6 +85,14 @@ export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
         <_PageContent>
           {null}
           <>
+            <_ContinueReadingPanel
+              history={[]}
+              cachedChapters={[new CachedChapterSummary(chapter.version, chapter.book.abbrev, chapter.chapter, `${chapter.book.name} ${chapter.chapter}`)]}
+              signedIn={false}
+              historyLoading={false}
+              onOpenHistoryItem={none}
+              onOpenCachedChapter={none}
+            />
             <_ReaderControls
               versions={versions}
               books={books}
