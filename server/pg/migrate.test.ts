@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type pg from 'pg';
@@ -7,12 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openDatabase, type Db } from '../db.ts';
 import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS } from '../testing/databases.ts';
 import { replaceVersion } from './bulk_load.ts';
-import { preparePostgres } from './migrate.ts';
+import { MIGRATIONS_DIR, preparePostgres } from './migrate.ts';
 import { createPool } from './pool.ts';
 
 // Columns PostgreSQL adds for its own search, and tables each store keeps for itself.
 const PG_ONLY_COLUMNS = new Set(['verses.search', 'verses.token_count']);
-const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats', 'rate_limits']);
+const MIGRATION_COUNT = readdirSync(MIGRATIONS_DIR).filter((name) => name.endsWith('.sql')).length;
+const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats', 'search_terms', 'rate_limits']);
 
 // Seeded rows compared whole; ids are part of the answers (plans, steps).
 const SEEDED_TABLES: ReadonlyArray<readonly [string, string]> = [
@@ -78,7 +79,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0005_search_term_counts'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
@@ -117,7 +118,8 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const [first, second] = [poolFor(url), poolFor(url)];
     const results = await Promise.all([preparePostgres(first), preparePostgres(second)]);
 
-    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 3]);
+    // One instance applies every migration, the other none.
+    expect(results.map((r) => r.applied.length).sort()).toEqual([0, MIGRATION_COUNT]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
     const counts = await first.query(
       `SELECT (SELECT count(*) FROM schema_migrations) AS migrations, (SELECT count(*) FROM versions) AS versions,
@@ -126,7 +128,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const lite = sqlite.prepare(
       'SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM verses) AS verses, (SELECT count(*) FROM reading_plans) AS plans',
     ).get() as Record<string, number>;
-    expect(counts.rows[0]).toEqual({ migrations: 3, ...lite });
+    expect(counts.rows[0]).toEqual({ migrations: MIGRATION_COUNT, ...lite });
   });
 
   describe('a migration that fails', () => {

@@ -8,11 +8,17 @@ import type { SearchWords } from '../search/query.ts';
 // the same verses in the same order on both stores. How often a term occurs
 // in a verse is ts_rank_cd with unit weights and no normalisation: each
 // occurrence is one cover worth 1, overlapping ones too, as FTS5 counts them.
+// A one-word term's count of verses is the stored one (search_terms); a
+// phrase, or a word the parser splits, is counted.
 const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery') => `
 WITH term AS MATERIALIZED (
-  SELECT t.n, phraseto_tsquery('palavrium_search', t.words) AS query,
-         (SELECT count(*) FROM verses WHERE search @@ phraseto_tsquery('palavrium_search', t.words)) AS rows_with
+  SELECT t.n, q.query,
+         CASE WHEN numnode(q.query) = 1
+              THEN coalesce((SELECT s.rows_with FROM search_terms AS s
+                             WHERE s.lexeme = (SELECT w.lexeme FROM unnest(to_tsvector('palavrium_search', t.words)) AS w LIMIT 1)), 0)
+              ELSE (SELECT count(*) FROM verses WHERE search @@ q.query) END AS rows_with
   FROM unnest($1::text[]) WITH ORDINALITY AS t(words, n)
+  CROSS JOIN LATERAL (SELECT phraseto_tsquery('palavrium_search', t.words) AS query) AS q
 ),
 weight AS MATERIALIZED (
   SELECT term.n, term.query,
