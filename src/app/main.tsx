@@ -44,7 +44,7 @@ export function main(): void {
   // made while this script runs: the controller then starts before the
   // page's load event instead of a task after it.
   const app = createRoot(root);
-  flushSync(() =>
+  const render = () => flushSync(() =>
     app.render(
       <PalavriumApp
         client={client}
@@ -60,6 +60,10 @@ export function main(): void {
       />,
     ),
   );
+  // Under a drawn screen the first render waits for the frame that shows it:
+  // the reader's verses are painted before the app's work begins.
+  if (root === page) render();
+  else requestAnimationFrame(() => setTimeout(render, 0));
 }
 
 /** How long the drawn screen waits, after the app's first chapter, for the app's screen to line up with it. */
