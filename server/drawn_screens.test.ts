@@ -77,6 +77,13 @@ describe('chapter links drawn by the service', () => {
     expect(String(answer.body)).toBe(PAGE);
   });
 
+  it('never serves the screens module itself', async () => {
+    for (const headers of [{}, html]) {
+      const answer = await service.call('GET', `/${SCREENS_MODULE}`, { headers });
+      expect(String(answer.body)).not.toContain('first_paint');
+    }
+  });
+
   it('draws nothing for a request that does not want a page', async () => {
     const answer = await service.call('GET', '/?ref=jo.3', { headers: { accept: 'application/json' } });
     expect(String(answer.body)).not.toContain(DRAWN_ATTRIBUTE);
