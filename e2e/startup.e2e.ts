@@ -85,6 +85,65 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it.each(['light', 'dark'] as const)('draws a linked chapter with its verses before any script runs, in the %s scheme', async (scheme) => {
+    const context = await scenarioBrowser().newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, colorScheme: scheme, javaScriptEnabled: false });
+    const tab = await context.newPage();
+    await tab.goto(`${BASE_URL}/?ref=jo.3`);
+    await expect(chapterHeading(tab).textContent()).resolves.toBe('João 3');
+    await expect(tab.getByRole('article', { name: 'Versiculo 1', exact: true }).isVisible()).resolves.toBe(true);
+    const answer = (await (await fetch(`${BASE_URL}${FIRST_ANSWERS[2]}`)).json()) as { data: { verses: Array<{ text: string }> } };
+    await expect(tab.locator('.pv-verse-text').allTextContents()).resolves.toEqual(answer.data.verses.map((verse) => verse.text));
+    await expect(tab.getByRole('button', { name: 'Leitura', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await screenshot(tab, `linked-chapter-before-script-${scheme}`);
+    await context.close();
+  });
+
+  it('takes the drawn chapter over without a frame that shows anything else', async () => {
+    const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1];
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    // Every frame: what the reader sees at the heading's place (the element on top there) and where it is.
+    await page.addInitScript(() => {
+      const frames: Array<string> = [];
+      (window as unknown as { __frames: string[] }).__frames = frames;
+      const look = () => {
+        const heading = document.querySelector('.pv-chapter-heading');
+        if (heading !== null) {
+          const box = heading.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + 4, box.top + box.height / 2);
+          const verse = document.elementFromPoint(box.left + 60, box.bottom + 90)?.closest('.pv-verse');
+          frames.push(`${top?.closest('.pv-chapter-heading')?.textContent ?? top?.className ?? 'none'}@${Math.round(box.top)}|${verse?.getAttribute('data-verse') ?? 'none'}`);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${entry}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${BASE_URL}/?ref=jo.3`, { waitUntil: 'commit' });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __frames: string[] }).__frames.length)).toBeGreaterThan(3);
+    // Drawn by the service, with no script of the app yet.
+    expect(await page.locator('[data-pv-drawn]').count()).toBe(1);
+    release();
+    await expect.poll(() => page.locator('#pv-drawn').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-pv-drawn], #pv-drawn').length)).toBe(0);
+    await page.waitForTimeout(300);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+    // One look from the first frame to the last: the same heading on top, in the same place, over the first verse.
+    expect(new Set(frames)).toEqual(new Set([frames[0]]));
+    expect(frames[0]).toMatch(/^João 3@\d+\|1$/);
+    // The app's own screen is the one left, and it works.
+    await expect(page.locator('.pv-home').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Proximo' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
+    await context.close();
+  });
+
   it('starts a linked chapter with its own answer asked for once, and never the usual chapter', async () => {
     const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
     const page = await context.newPage();

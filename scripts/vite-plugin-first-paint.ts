@@ -3,6 +3,8 @@
 // - the palette's custom properties and the entry's stylesheet inline (no
 //   round trip before the first paint);
 // - the screen of the start-up, rendered at build time (src/ui/home/first_paint.tsx);
+// - the same module, whole, beside the build for the service, which draws a
+//   chapter link's Leitura screen with it (server/drawn_screens.ts);
 // - a modulepreload of the entry and preloads of the first API answers
 //   (versions, books, the first chapter), so they travel while the script
 //   downloads; the app asks for them in its own order and the browser hands
@@ -19,6 +21,7 @@ import { serviceBaseUri } from '../src/config/build_settings.ts';
 import { BOOK, NUMBER, VERSION } from '../src/controller/chapter_link.ts';
 import { START_CHAPTER } from '../src/config/start_chapter.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
+import { SCREENS_MODULE } from '../server/drawn_screens.ts';
 import { entryChunkCode } from './vite-plugin-service-worker.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -68,8 +71,8 @@ export function preloadTags(urls: ReadonlyArray<string>): string {
   return urls.map((url) => `<link rel="preload" as="fetch" crossorigin href="${escapeHtml(url)}" />`).join('\n    ');
 }
 
-/** Compiles the first-paint module for Node and renders it. */
-async function renderFirstPaint(cacheDir: string): Promise<string> {
+/** Compiles the first-paint module for Node, whole (it runs beside the build, without the project's node_modules). */
+async function compileFirstPaint(): Promise<string> {
   const result = await build({
     configFile: false,
     envDir: false,
@@ -77,10 +80,14 @@ async function renderFirstPaint(cacheDir: string): Promise<string> {
     publicDir: false,
     logLevel: 'warn',
     plugins: [react()],
+    ssr: { noExternal: true },
     build: { ssr: firstPaintEntry, write: false, emptyOutDir: false, copyPublicDir: false, rollupOptions: { output: { format: 'es' } } },
   });
-  const code = entryChunkCode(result, 'first paint');
-  // Inside the project, so that its imports of React resolve.
+  return entryChunkCode(result, 'first paint');
+}
+
+/** Renders the start-up screen with the compiled module. */
+async function renderFirstPaint(code: string, cacheDir: string): Promise<string> {
   mkdirSync(cacheDir, { recursive: true });
   const file = join(cacheDir, `first_paint-${process.pid}-${Date.now()}.mjs`);
   writeFileSync(file, code);
@@ -106,6 +113,7 @@ function inlineEntryStyles(html: string, ctx: IndexHtmlTransformContext): string
 
 export function firstPaintPlugin(serviceHost: string): Plugin {
   let config: ResolvedConfig;
+  let screensCode: string | null = null;
   return {
     name: 'palavrium-first-paint',
     configResolved(resolved) {
@@ -122,9 +130,17 @@ export function firstPaintPlugin(serviceHost: string): Plugin {
         out = inlineEntryStyles(out, ctx);
         const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(out)?.[1];
         if (entry) out = out.replace(/(<meta charset="UTF-8" \/>)/, `$1\n    <link rel="modulepreload" crossorigin href="${entry}" />`);
-        const markup = await renderFirstPaint(join(projectRoot, 'node_modules', '.cache', 'palavrium-first-paint'));
+        screensCode = await compileFirstPaint();
+        const markup = await renderFirstPaint(screensCode, join(projectRoot, 'node_modules', '.cache', 'palavrium-first-paint'));
         return out.replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
       },
+    },
+    // Outside the bundle: neither precached by the worker nor served (a dot folder).
+    writeBundle() {
+      if (screensCode === null) return;
+      const file = resolve(config.root, config.build.outDir, SCREENS_MODULE);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, screensCode);
     },
   };
 }

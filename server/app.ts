@@ -37,6 +37,7 @@ export interface ServerTimeouts {
   readonly drainMs: number;
 }
 import { pageScriptHashes, registerCompression, serveBuiltApp } from './static_app.ts';
+import { drawChapterLinks } from './drawn_screens.ts';
 
 export interface BuildServerOptions {
   /** A postgres:// address: the store shared by every instance. Without it, SQLite at `dbPath`. */
@@ -289,6 +290,7 @@ export function buildServer(options: BuildServerOptions = {}): FastifyInstance {
     registerTelemetryRoutes(api, ctx);
   });
 
+  if (serveApp) drawChapterLinks(app, appRoot);
   if (serveApp) serveBuiltApp(app, appRoot);
 
   app.setNotFoundHandler((request, reply) => {

@@ -12,7 +12,8 @@ import { createPool } from './pool.ts';
 
 // Columns PostgreSQL adds for its own search, and tables each store keeps for itself.
 const PG_ONLY_COLUMNS = new Set(['verses.search', 'verses.token_count']);
-const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats', 'rate_limits']);
+const MIGRATION_COUNT = readdirSync(MIGRATIONS_DIR).filter((name) => name.endsWith('.sql')).length;
+const PG_ONLY_TABLES = new Set(['schema_migrations', 'search_stats', 'search_terms', 'rate_limits']);
 
 // Seeded rows compared whole; ids are part of the answers (plans, steps).
 const SEEDED_TABLES: ReadonlyArray<readonly [string, string]> = [
@@ -78,7 +79,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks', '0005_search_term_counts'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
@@ -117,7 +118,8 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const [first, second] = [poolFor(url), poolFor(url)];
     const results = await Promise.all([preparePostgres(first), preparePostgres(second)]);
 
-    expect(results.map((r) => r.applied.length).sort()).toEqual([0, 4]);
+    // One instance applies every migration, the other none.
+    expect(results.map((r) => r.applied.length).sort()).toEqual([0, MIGRATION_COUNT]);
     expect(results.map((r) => r.seeded).sort()).toEqual([false, true]);
     const counts = await first.query(
       `SELECT (SELECT count(*) FROM schema_migrations) AS migrations, (SELECT count(*) FROM versions) AS versions,
@@ -126,7 +128,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
     const lite = sqlite.prepare(
       'SELECT (SELECT count(*) FROM versions) AS versions, (SELECT count(*) FROM verses) AS verses, (SELECT count(*) FROM reading_plans) AS plans',
     ).get() as Record<string, number>;
-    expect(counts.rows[0]).toEqual({ migrations: 4, ...lite });
+    expect(counts.rows[0]).toEqual({ migrations: MIGRATION_COUNT, ...lite });
   });
 
   it('dates the marks, readings and steps a database already holds by when they were stored', async () => {
@@ -145,7 +147,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
         INSERT INTO reading_plan_steps (id, plan_id, day_number, title, version, book_id, chapter_start) VALUES (1, 1, 1, 'Dia 1', 'ACF', 43, 1);
         INSERT INTO reading_plan_progress VALUES (7, 1, 1766000000004);`);
 
-      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0004_marks_clocks']);
+      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0004_marks_clocks', '0005_search_term_counts']);
       const clock = (ms: number) => `${ms}-0000-service`;
       const rows = async (sql: string) => (await pool.query(sql)).rows;
       expect(await rows('SELECT hlc, device_id, removed, stamp FROM favorites')).toEqual([

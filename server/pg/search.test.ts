@@ -128,6 +128,38 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS
     expect(stats.rows[0]).toEqual({ verse_count: rows.length, token_count: rows.reduce((sum, row) => sum + row.token_count, 0) });
   });
 
+  it('keeps the stored count of verses per word right through every kind of change to the verses', async () => {
+    const drift = async (db: pg.Pool | pg.ClientBase) => {
+      const { rows } = await db.query(`
+        WITH truth AS (SELECT t.lexeme, count(*)::bigint AS n FROM verses CROSS JOIN LATERAL unnest(verses.search) AS t GROUP BY t.lexeme)
+        SELECT coalesce(truth.lexeme, s.lexeme) AS lexeme, truth.n, s.rows_with FROM truth FULL JOIN search_terms AS s USING (lexeme)
+        WHERE truth.n IS DISTINCT FROM s.rows_with LIMIT 5`);
+      return rows;
+    };
+    expect(await drift(pool)).toEqual([]);
+    await replaceVersion(pool, 'TERMS', 'Contagem', EDGE.slice(0, 4));
+    await replaceVersion(pool, 'TERMS', 'Contagem', EDGE.slice(2));
+    expect(await drift(pool)).toEqual([]);
+    await pool.query("UPDATE verses SET text = 'palavranova e pastor' WHERE version = 'TERMS' AND verse = 5");
+    expect(await drift(pool)).toEqual([]);
+    const { rows } = await pool.query("SELECT rows_with FROM search_terms WHERE lexeme = 'palavranova'");
+    expect(rows).toEqual([{ rows_with: 1 }]);
+    await pool.query("DELETE FROM verses WHERE version = 'TERMS'");
+    expect(await drift(pool)).toEqual([]);
+    expect((await pool.query("SELECT 1 FROM search_terms WHERE lexeme = 'palavranova'")).rows).toEqual([]);
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('TRUNCATE verses');
+      expect(await drift(client)).toEqual([]);
+      expect((await client.query('SELECT count(*)::int AS n FROM search_terms')).rows).toEqual([{ n: 0 }]);
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
+    expect(await drift(pool)).toEqual([]);
+  });
+
   it('keeps to the limit and to the version asked for', async () => {
     const hits = await searchVerses(pool, 'EDGE', searchWords('pastor'), 2);
     // Verse 5 says "pastor" four times: it ranks first.

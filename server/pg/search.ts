@@ -8,11 +8,26 @@ import type { SearchWords } from '../search/query.ts';
 // the same verses in the same order on both stores. How often a term occurs
 // in a verse is ts_rank_cd with unit weights and no normalisation: each
 // occurrence is one cover worth 1, overlapping ones too, as FTS5 counts them.
-const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery') => `
+// A one-word term's count of verses is the stored one (search_terms); a
+// phrase, or a word the parser splits, is counted.
+// One term's bm25 part for verse v, its frequency f.freq.
+const TERM_SCORE = `weight.idf * ((f.freq * (1.2::float8 + 1.0::float8))
+           / (f.freq + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * v.token_count::float8 / weight.avgdl)))`;
+// Several terms: their parts summed in the terms' order, as FTS5 sums them.
+const SUMMED_SCORE = `(SELECT sum(${TERM_SCORE} ORDER BY weight.n)
+          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f)`;
+// One term (one word, or the phrase): its part alone, without a subquery per verse.
+const SINGLE_SCORE = TERM_SCORE;
+
+const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery', single: boolean) => `
 WITH term AS MATERIALIZED (
-  SELECT t.n, phraseto_tsquery('palavrium_search', t.words) AS query,
-         (SELECT count(*) FROM verses WHERE search @@ phraseto_tsquery('palavrium_search', t.words)) AS rows_with
+  SELECT t.n, q.query,
+         CASE WHEN numnode(q.query) = 1
+              THEN coalesce((SELECT s.rows_with FROM search_terms AS s
+                             WHERE s.lexeme = (SELECT w.lexeme FROM unnest(to_tsvector('palavrium_search', t.words)) AS w LIMIT 1)), 0)
+              ELSE (SELECT count(*) FROM verses WHERE search @@ q.query) END AS rows_with
   FROM unnest($1::text[]) WITH ORDINALITY AS t(words, n)
+  CROSS JOIN LATERAL (SELECT phraseto_tsquery('palavrium_search', t.words) AS query) AS q
 ),
 weight AS MATERIALIZED (
   SELECT term.n, term.query,
@@ -23,12 +38,8 @@ weight AS MATERIALIZED (
   FROM term
 ),
 hit AS (
-  SELECT v.book_id, v.chapter, v.verse, v.text,
-         (SELECT sum(weight.idf * ((f.freq * (1.2::float8 + 1.0::float8))
-                   / (f.freq + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * v.token_count::float8 / weight.avgdl)))
-                   ORDER BY weight.n)
-          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f) AS score
-  FROM verses AS v
+  SELECT v.book_id, v.chapter, v.verse, v.text, ${single ? SINGLE_SCORE : SUMMED_SCORE} AS score
+  FROM verses AS v${single ? ' CROSS JOIN weight CROSS JOIN LATERAL (SELECT ts_rank_cd(\'{1,1,1,1}\', v.search, weight.query)::float8 AS freq) AS f' : ''}
   WHERE v.version = $2 AND v.search @@ ${match}('palavrium_search', $3)
 ),
 best AS (
@@ -39,13 +50,15 @@ FROM best JOIN books b ON b.id = best.book_id
 LEFT JOIN version_books vb ON vb.version = $2 AND vb.book_id = best.book_id
 ORDER BY best.score DESC, best.book_id, best.chapter, best.verse`;
 
-const WORDS_SQL = SEARCH_SQL('plainto_tsquery');
-const PHRASE_SQL = SEARCH_SQL('phraseto_tsquery');
+const WORDS_SQL = SEARCH_SQL('plainto_tsquery', false);
+const WORD_SQL = SEARCH_SQL('plainto_tsquery', true);
+const PHRASE_SQL = SEARCH_SQL('phraseto_tsquery', true);
 
 /** Verses of `version` that hold every word (or the phrase), best first, at most `limit`. */
 export async function searchVerses(db: pg.Pool | pg.ClientBase, version: string, terms: SearchWords, limit: number): Promise<SearchRow[]> {
   if (terms.words.length === 0) return [];
   const phrases = terms.phrase ? [terms.words.join(' ')] : [...terms.words];
-  const result = await db.query<SearchRow>(terms.phrase ? PHRASE_SQL : WORDS_SQL, [phrases, version, terms.words.join(' '), limit]);
+  const sql = terms.phrase ? PHRASE_SQL : phrases.length === 1 ? WORD_SQL : WORDS_SQL;
+  const result = await db.query<SearchRow>(sql, [phrases, version, terms.words.join(' '), limit]);
   return result.rows;
 }

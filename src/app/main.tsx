@@ -34,8 +34,9 @@ export function main(): void {
   const studyStore = new PlatformReaderStudyStore(new MethodChannel(studyChannelName(appId)), new MemoryReaderStudyStore());
   registerWebHost({ appId });
 
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element.');
+  const page = document.getElementById('root');
+  if (!page) throw new Error('The page has no #root element.');
+  const { root, takeOver } = takeOverDrawnScreen(page);
   // The worker's install waits for the first chapter: until then the link is the reader's.
   let startupSettled: () => void = () => undefined;
   registerServiceWorker(new Promise<void>((resolve) => (startupSettled = resolve)));
@@ -43,7 +44,7 @@ export function main(): void {
   // made while this script runs: the controller then starts before the
   // page's load event instead of a task after it.
   const app = createRoot(root);
-  flushSync(() =>
+  const render = () => flushSync(() =>
     app.render(
       <PalavriumApp
         client={client}
@@ -52,10 +53,56 @@ export function main(): void {
         chapterCacheStore={chapterCacheStore}
         studyStore={studyStore}
         services={{ ...createDeviceServices(), offline }}
-        onStartupSettled={() => startupSettled()}
+        onStartupSettled={() => {
+          takeOver();
+          startupSettled();
+        }}
       />,
     ),
   );
+  // Under a drawn screen the first render waits for the frame that shows it:
+  // the reader's verses are painted before the app's work begins.
+  if (root === page) render();
+  else requestAnimationFrame(() => setTimeout(render, 0));
+}
+
+/** How long the drawn screen waits, after the app's first chapter, for the app's screen to line up with it. */
+const TAKEOVER_WAIT_MS = 1000;
+
+/**
+ * A screen the service drew with the reader's chapter (server/drawn_screens.ts)
+ * stays on top, as it is, while the app draws under it. Once the app shows
+ * its first chapter (or the failure to get it), the drawn screen goes at the
+ * first frame where the app's screen has the chapter's heading in the same
+ * place, so the reader sees no change; the app's scroller takes the drawn
+ * one's offset. A screen that does not line up (another chapter, a failure)
+ * goes after a moment anyway. Any other page is replaced by the app's first
+ * render at once.
+ */
+function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: () => void } {
+  if (page.dataset.pvDrawn === undefined) return { root: page, takeOver: () => undefined };
+  const root = document.createElement('div');
+  page.id = 'pv-drawn';
+  page.setAttribute('aria-hidden', 'true');
+  page.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647;';
+  root.id = 'root';
+  page.after(root);
+  const headingTop = (within: Element) => within.querySelector('.pv-chapter-heading')?.getBoundingClientRect().top ?? null;
+  const takeOver = () => {
+    const since = performance.now();
+    const attempt = () => {
+      if (!page.isConnected) return;
+      const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
+      const scroller = root.querySelector('.pv-scroll');
+      if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
+      const drawn = headingTop(page);
+      const lined = drawn !== null && drawn === headingTop(root);
+      if (lined || performance.now() - since > TAKEOVER_WAIT_MS) page.remove();
+      else requestAnimationFrame(attempt);
+    };
+    attempt();
+  };
+  return { root, takeOver };
 }
 
 main();

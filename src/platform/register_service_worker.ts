@@ -1,7 +1,8 @@
 // Registers the app's service worker, which keeps the app shell for starting
 // without a network. Its install downloads the files the page has not loaded
-// yet, so it waits until the start-up has its first chapter: until then the
-// link belongs to the reader. A new version installs in the background and
+// yet, so it waits until the start-up has its first chapter and the reader
+// has left the page alone for a moment: until then the link belongs to the
+// reader. A new version installs in the background and
 // then waits: pages already open keep running on the files they started
 // with. The page may offer a reload through `onUpdateWaiting`; otherwise the
 // new version takes over once every page of the app has been closed.
@@ -32,7 +33,48 @@ export function onUpdateWaiting(listener: UpdateListener): () => void {
   };
 }
 
-/** Registers once the page has loaded and `after` has settled. */
+/** The reader's own doings: while they come, the link and the processor are the reader's. */
+const READER_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
+/** How long the reader must leave the page alone before the worker's downloads begin. */
+export const READER_QUIET_MS = 1500;
+/** The longest the worker waits for that: a reader who never stops still gets the app kept offline. */
+export const READER_IDLE_CAP_MS = 15_000;
+
+interface IdleHost extends EventTarget {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+}
+
+/**
+ * Resolves once the reader has left the page alone for `quietMs` (no tap,
+ * key, wheel or scroll) and the browser has an idle moment, or after `capMs`
+ * whatever the reader does.
+ */
+export function readerIdle(host: IdleHost, quietMs = READER_QUIET_MS, capMs = READER_IDLE_CAP_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      for (const name of READER_EVENTS) host.removeEventListener(name, arm, true);
+      resolve();
+    };
+    const arm = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        if (host.requestIdleCallback) host.requestIdleCallback(finish, { timeout: quietMs });
+        else finish();
+      }, quietMs);
+    };
+    const cap = setTimeout(finish, capMs);
+    for (const name of READER_EVENTS) host.addEventListener(name, arm, { capture: true, passive: true });
+    arm();
+  });
+}
+
+/** Registers once the page has loaded, `after` has settled and the reader is idle. */
 export function registerServiceWorker(after: Promise<unknown> = Promise.resolve()): void {
   if (!import.meta.env.PROD) return;
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
@@ -42,6 +84,7 @@ export function registerServiceWorker(after: Promise<unknown> = Promise.resolve(
     else window.addEventListener('load', () => resolve(), { once: true });
   });
   Promise.all([loaded, after.catch(() => undefined)])
+    .then(() => readerIdle(window))
     .then(() => register(container))
     .catch(() => {
       // Without a worker the app still runs; it just needs the network to start.

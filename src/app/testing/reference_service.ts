@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildServerOptions } from '../../../server/app.ts';
+import { isInnerRead } from '../../../server/drawn_screens.ts';
 
 export interface ReferenceServiceOptions {
   /** 0 takes a free port on the first start and keeps it. */
@@ -59,6 +60,8 @@ export class ReferenceService {
       appUrl: `http://127.0.0.1:${this.port}`,
     });
     app.addHook('onResponse', async (request, reply) => {
+      // The service's own reads for a page it draws are not the browser's requests.
+      if (isInnerRead(request)) return;
       this.served.push({ method: request.method, url: request.url, status: reply.statusCode });
     });
     await app.listen({ port: this.port, host: '127.0.0.1' });
