@@ -53,12 +53,10 @@ export async function openCrossReferences(c: ReaderController, verse: BibleVerse
 function openCrossReference(c: ReaderController, item: CrossReferenceItem): void {
   const book = item.book;
   if (book === null || !c.mounted) return;
+  // The section may have changed while the references were fetched: the chapter opens where it is read.
   c.setState(() => {
-    c._book = book.abbrev;
-    c._chapterNumber = item.chapter;
-    c.reading.aimLanding(item.verse);
+    c.reading.openInReading(book.abbrev, item.chapter, item.verse);
   });
-  c.reading.startChapterLoad();
 }
 
 export async function copyVerse(c: ReaderController, verse: BibleVerse): Promise<void> {

@@ -3,6 +3,7 @@ import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { EmptyReaderState, Eyebrow, SectionShell } from '../shared/index.ts';
 import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
+import { NextChapterButton, PreviousChapterButton, type ChapterStep } from './chapter_steps.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
 import type { VerseActions } from './verse_markup.ts';
@@ -18,6 +19,10 @@ export interface ChapterPanelProps extends VerseActions {
   readonly hasNote: (verse: BibleVerse) => boolean;
   /** "Compartilhar" beside the heading; absent, no button. */
   readonly onShare?: (() => void) | null;
+  /** The chapter before this one, above the heading; absent, no button. */
+  readonly previousChapter?: ChapterStep | null;
+  /** The chapter after this one, below the last verse; absent, no button. */
+  readonly nextChapter?: ChapterStep | null;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -55,6 +60,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   const label = `${chapter.book.name} ${chapter.chapter}`;
   return (
     <div>
+      {props.previousChapter && <PreviousChapterButton step={props.previousChapter} />}
       <Eyebrow text="CAPITULO" />
       <div className="pv-chapter-head">
         <h2 className="pv-chapter-heading" tabIndex={-1} data-pv-focus="chapter">
@@ -80,6 +86,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         hasNote={props.hasNote}
         actions={actions}
       />
+      {props.nextChapter && <NextChapterButton step={props.nextChapter} />}
     </div>
   );
 }

@@ -3,7 +3,8 @@ import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
-import { currentBook } from '../../controller/catalogue.ts';
+import { adjacentChapter } from '../../controller/chapter_order.ts';
+import type { ReadingState } from '../../controller/reading_store.ts';
 import { useStore } from '../use_controller.ts';
 import { ChapterPanel } from './chapter_panel.tsx';
 import { ContinueReadingPanel } from './continue_reading_panel.tsx';
@@ -81,7 +82,6 @@ function ContinueSlot({ c, wiring }: SlotProps) {
 
 function ControlsSlot({ c, wiring }: SlotProps) {
   const inputs = useStore(c.reading, (s) => {
-    const book = currentBook(s.books, s.book);
     return {
       versions: s.versions,
       books: s.books,
@@ -90,8 +90,8 @@ function ControlsSlot({ c, wiring }: SlotProps) {
       chapterNumber: s.chapterNumber,
       fontScale: s.fontScale,
       chapterLoading: s.chapterLoading,
-      hasPrevious: s.chapterNumber > 1,
-      hasNext: book === null || s.chapterNumber < book.chapters,
+      hasPrevious: adjacentChapter(s.books, s.book, s.chapterNumber, -1) !== null,
+      hasNext: adjacentChapter(s.books, s.book, s.chapterNumber, 1) !== null,
     };
   });
   const { hasPrevious, hasNext, ...shown } = inputs;
@@ -114,6 +114,9 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   const signedIn = useStore(c.session, (s) => s.session !== null);
   // The marks are replaced whole on every change: the panel redraws when they do.
   useStore(c.marks, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
+  const steps = useStore(c.reading, (s) => ({ previous: stepLabel(s, -1), next: stepLabel(s, 1) }));
+  const previousChapter = useMemo(() => (steps.previous === null ? null : { label: steps.previous, onOpen: wiring.onPreviousChapter }), [steps.previous, wiring]);
+  const nextChapter = useMemo(() => (steps.next === null ? null : { label: steps.next, onOpen: wiring.onNextChapter }), [steps.next, wiring]);
   const root = useRef<HTMLDivElement>(null);
   useChapterSwipe(root, wiring.onSwipe);
   return (
@@ -132,8 +135,18 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onCopy={wiring.onCopy}
         onCrossReferences={wiring.onCrossReferences}
         onShare={wiring.onShare}
+        previousChapter={previousChapter}
+        nextChapter={nextChapter}
       />
       <VerseLanding c={c} root={root} />
     </div>
   );
+}
+
+/** "Atos 1": the chapter a step from the one on screen, across books; null at either end or while one loads. */
+function stepLabel(s: ReadingState, step: -1 | 1): string | null {
+  if (s.chapter === null || s.chapterLoading) return null;
+  const to = adjacentChapter(s.books, s.book, s.chapterNumber, step);
+  if (to === null) return null;
+  return `${to.listed?.name ?? s.chapter.book.name} ${to.chapter}`;
 }
