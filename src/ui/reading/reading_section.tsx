@@ -10,6 +10,7 @@ import { ChapterPanel } from './chapter_panel.tsx';
 import { ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
+import { useShownFromStart, type ChapterStep } from './chapter_steps.tsx';
 import { VerseLanding } from './verse_landing.tsx';
 
 type Wiring = ReturnType<typeof wire>;
@@ -114,10 +115,11 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   const signedIn = useStore(c.session, (s) => s.session !== null);
   // The marks are replaced whole on every change: the panel redraws when they do.
   useStore(c.marks, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
-  const steps = useStore(c.reading, (s) => ({ previous: stepLabel(s, -1), next: stepLabel(s, 1) }));
-  const previousChapter = useMemo(() => (steps.previous === null ? null : { label: steps.previous, onOpen: wiring.onPreviousChapter }), [steps.previous, wiring]);
-  const nextChapter = useMemo(() => (steps.next === null ? null : { label: steps.next, onOpen: wiring.onNextChapter }), [steps.next, wiring]);
   const root = useRef<HTMLDivElement>(null);
+  const steps = useStore(c.reading, (s) => ({ previous: stepLabel(s, -1), next: stepLabel(s, 1) }));
+  const fromStart = useShownFromStart(root, inputs.chapter, inputs.chapterLoading);
+  const previousChapter = useMemo(() => chapterStep(steps.previous, fromStart, wiring.onPreviousChapter), [steps.previous, fromStart, wiring]);
+  const nextChapter = useMemo(() => chapterStep(steps.next, fromStart, wiring.onNextChapter), [steps.next, fromStart, wiring]);
   useChapterSwipe(root, wiring.onSwipe);
   return (
     <div ref={root} className="pv-chapter-slot">
@@ -149,4 +151,15 @@ function stepLabel(s: ReadingState, step: -1 | 1): string | null {
   const to = adjacentChapter(s.books, s.book, s.chapterNumber, step);
   if (to === null) return null;
   return `${to.listed?.name ?? s.chapter.book.name} ${to.chapter}`;
+}
+
+function chapterStep(label: string | null, fromStart: () => void, open: () => void): ChapterStep | null {
+  if (label === null) return null;
+  return {
+    label,
+    onOpen: () => {
+      fromStart();
+      open();
+    },
+  };
 }
