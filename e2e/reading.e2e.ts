@@ -14,7 +14,7 @@ async function psalm119AsFirst(page: Page): Promise<void> {
 
 async function openReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await page.getByText('CAPITULO').waitFor();
+  await page.getByText('CAPITULO', { exact: true }).waitFor();
 }
 
 
