@@ -39,7 +39,7 @@ describe('a chunk that cannot be fetched', () => {
 
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
 
     // Back in the section once the file can be fetched: it opens, no reload needed.
@@ -66,7 +66,7 @@ describe('a chunk that cannot be fetched', () => {
     await message.getByRole('button', { name: 'Fechar' }).click();
     await message.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     blocked.clear();
     await page.getByRole('article', { name: 'Versiculo 1', exact: true }).getByRole('button', { name: 'Referencias' }).click();

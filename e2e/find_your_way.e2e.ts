@@ -20,7 +20,7 @@ describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ wid
     await page.goto(BASE_URL);
     // Start away from João 3, so opening it is the reference's doing.
     await openSection(page, 'Leitura');
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
 
     await openSection(page, 'Buscar');
@@ -96,7 +96,7 @@ describe.each(PHONE_LOOKS)('finding a verse at $width px ($colorScheme)', ({ wid
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     }
     // Leave João 3, so that opening the note is what brings it back.
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
 
     await openSection(page, 'Estudo');

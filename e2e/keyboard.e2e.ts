@@ -80,7 +80,7 @@ describe('keyboard and screen readers', () => {
     await expect(announcer(page).textContent()).resolves.toBe('João 3 aberto');
     await watchFocus(page);
 
-    await page.getByRole('button', { name: 'Proximo' }).focus();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'João 4', exact: true }).waitFor();
     await expect.poll(() => announcer(page).textContent()).toBe('João 4 aberto');
@@ -105,22 +105,41 @@ describe('keyboard and screen readers', () => {
     await expect(focused(page)).resolves.toBe('select Livro');
     await expect.poll(() => announcer(page).textContent()).toBe('Atos 1 aberto');
 
-    // The last chapter of a book: "Proximo" turns disabled, and the focus moves to the new chapter's heading.
+    // The last chapter of a book: "Proximo" goes on into the next book and keeps the focus.
     await page.getByRole('button', { name: 'Escolher capitulo' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Capitulos de Atos' }).waitFor();
     await expect.poll(() => focused(page)).toBe('button 1');
     await page.keyboard.press('End');
     await expect(focused(page)).resolves.toBe('button 28');
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Atos 27', exact: true }).waitFor();
-    await expect(focused(page)).resolves.toBe('button Escolher capitulo');
-    await page.getByRole('button', { name: 'Proximo' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Atos 28', exact: true }).waitFor();
-    await expect.poll(() => focused(page)).toBe('h2 Atos 28');
-    await expect.poll(() => announcer(page).textContent()).toBe('Atos 28 aberto');
+    await expect(focused(page)).resolves.toBe('button Escolher capitulo');
+    await page.getByRole('button', { name: 'Proximo', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Romanos 1', exact: true }).waitFor();
+    await expect.poll(() => announcer(page).textContent()).toBe('Romanos 1 aberto');
+    await expect(focused(page)).resolves.toBe('button Proximo');
+
+    // The last chapter of the last book: "Proximo" turns disabled, and the focus moves to the new chapter's heading.
+    await page.getByRole('combobox', { name: 'Livro' }).focus();
+    await page.keyboard.press('End');
+    await page.getByRole('heading', { name: 'Apocalipse 1', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Escolher capitulo' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Capitulos de Apocalipse' }).waitFor();
+    await expect.poll(() => focused(page)).toBe('button 1');
+    await page.keyboard.press('End');
+    await expect(focused(page)).resolves.toBe('button 22');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Apocalipse 21', exact: true }).waitFor();
+    await expect(focused(page)).resolves.toBe('button Escolher capitulo');
+    await page.getByRole('button', { name: 'Proximo', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Apocalipse 22', exact: true }).waitFor();
+    await expect.poll(() => focused(page)).toBe('h2 Apocalipse 22');
+    await expect.poll(() => announcer(page).textContent()).toBe('Apocalipse 22 aberto');
 
     expect(await bodyFocusSeen(page)).toEqual([]);
     await context.close();
@@ -442,7 +461,7 @@ describe('focus rings and contrast', () => {
     await page.keyboard.press('Shift');
     const controls: Record<string, Locator> = {
       'app bar action': page.getByRole('button', { name: 'Recarregar' }),
-      'chapter button': page.getByRole('button', { name: 'Proximo' }),
+      'chapter button': page.getByRole('button', { name: 'Proximo', exact: true }),
       'chapter number': page.getByRole('button', { name: 'Escolher capitulo' }),
       'verse action': verseTile(page, 16).getByRole('button', { name: 'Copiar João 3:16' }),
       navigation: page.getByRole('button', { name: 'Buscar', exact: true }),

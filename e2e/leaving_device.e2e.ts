@@ -153,7 +153,7 @@ describe('a signed-out browser', () => {
     // Nobody has told the service yet: the token would still open the account.
     expect(await stillAnswers(signedOut)).toBe(true);
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     await expect.poll(() => stillAnswers(signedOut), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => readVault(page)).toEqual({ keys: 0, entries: 0, revocations: 0, readable: [] });

@@ -243,7 +243,7 @@ describe('a link per chapter', () => {
     await page.goto(BASE_URL);
     await openSection(page, 'Leitura');
     await expect.poll(() => page.url()).toBe(`${BASE_URL}/?ref=jo.3&v=ACF`);
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     await expect.poll(() => page.url()).toBe(`${BASE_URL}/?ref=jo.4&v=ACF`);
     await choose(page, 'Livro', 'Salmos');
@@ -341,15 +341,15 @@ describe('swiping the chapter text', () => {
     await page.waitForTimeout(500);
     await expect(chapterHeading(page).textContent()).resolves.toBe('João 3');
 
-    // João 1 has no chapter before it: a swipe to the right does nothing there, as "Anterior" is off.
-    await page.getByRole('button', { name: 'Escolher capitulo' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: '1', exact: true }).click();
-    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
+    // Genesis 1 has no chapter before it: a swipe to the right does nothing there, as "Anterior" is off.
+    await page.getByRole('combobox', { name: 'Livro' }).selectOption({ label: 'Gênesis' });
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Gênesis 1');
+    await expect(page.getByRole('button', { name: 'Anterior', exact: true }).isDisabled()).resolves.toBe(true);
     const first = await verse(page, 1).boundingBox();
     if (!first) throw new Error('verse 1 is not on screen');
     await drag(cdp, { x: 60, y: first.y + 20 }, { x: 320, y: first.y + 20 });
     await page.waitForTimeout(500);
-    await expect(chapterHeading(page).textContent()).resolves.toBe('João 1');
+    await expect(chapterHeading(page).textContent()).resolves.toBe('Gênesis 1');
     await context.close();
   });
 });

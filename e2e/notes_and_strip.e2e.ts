@@ -68,7 +68,7 @@ describe('the note dialog', () => {
     await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
 
     // Back with the dialog open closes it, with no result, and leaves the chapter where it is.
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     dialog = await openNote(page, 1);
     await page.keyboard.type('Escrita e deixada.');

@@ -26,7 +26,7 @@ describe('offline reading', () => {
 
     await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     await page.getByText('Recentes').waitFor();
     await page.getByRole('button', { name: 'João 3 - ACF' }).waitFor();

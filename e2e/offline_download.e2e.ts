@@ -13,7 +13,7 @@ async function openChapter(page: Page, book: string, n: number): Promise<void> {
     await picker.selectOption({ label: String(n) });
   } else {
     for (let current = Number((await chapterHeading(page).textContent())?.split(' ').at(-1)); current < n; current += 1) {
-      await page.getByRole('button', { name: 'Proximo' }).click();
+      await page.getByRole('button', { name: 'Proximo', exact: true }).click();
       await expect.poll(() => chapterHeading(page).textContent()).toBe(`${book} ${current + 1}`);
     }
   }
@@ -73,7 +73,7 @@ describe('a whole version on the phone', () => {
       // Never read here: the download answered, and the reader is told so.
       await page.getByText('Modo offline: capitulo aberto da versao baixada neste aparelho.').waitFor();
       await expect(page.getByText('Modo offline: capitulo aberto dos recentes.').count()).resolves.toBe(0);
-      await expect(page.getByRole('button', { name: 'Proximo' }).isDisabled()).resolves.toBe(true);
+      await expect(page.getByRole('button', { name: 'Proximo', exact: true }).isDisabled()).resolves.toBe(true);
       await expect.poll(() => page.locator('.pv-verse-number').count()).toBe(21);
       await settle(page);
       await screenshot(page, 'offline-download-apocalipse-22');

@@ -14,7 +14,7 @@ async function psalm119AsFirst(page: Page): Promise<void> {
 
 async function openReading(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await page.getByText('CAPITULO').waitFor();
+  await page.getByText('CAPITULO', { exact: true }).waitFor();
 }
 
 
@@ -72,14 +72,16 @@ describe('reading', () => {
     await page.goto(BASE_URL);
     await openReading(page);
 
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
-    await page.getByRole('button', { name: 'Anterior' }).click();
+    await page.getByRole('button', { name: 'Anterior', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
 
     await choose(page, 'Livro', 'Salmos');
     await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 1');
-    await expect(page.getByRole('button', { name: 'Anterior' }).isDisabled()).resolves.toBe(true);
+    // Chapter 1 leads back into the book before.
+    await expect(page.getByRole('button', { name: 'Anterior', exact: true }).isEnabled()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Capitulo anterior: Jó 42' }).waitFor();
 
     const options = await pickerOptions(page, 'Versao');
     expect(options.length).toBeGreaterThan(1);
@@ -197,7 +199,7 @@ describe('reading', () => {
       if (isHistoryRecord(request)) historyEnded = true;
     });
 
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => recorded).toEqual(['4']);
     await page.getByText('ACF - 54 versiculos').waitFor();
     await expect(chapterHeading(page).textContent()).resolves.toBe('João 4');

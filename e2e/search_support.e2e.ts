@@ -28,8 +28,8 @@ describe.each(['light', 'dark'] as const)('search, cross references and copy (%s
     // Cross references of João 3:16.
     await choose(page, 'Livro', 'João');
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
-    await page.getByRole('button', { name: 'Proximo' }).click();
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     const verse16 = page.getByRole('article', { name: 'Versiculo 16', exact: true });
     await verse16.getByRole('button', { name: 'Referencias' }).click();
@@ -171,7 +171,7 @@ describe('the reading pickers chosen again', () => {
     await expect.poll(() => asked.filter((path) => path.endsWith('/books/jo/chapters/3')).length).toBe(1);
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
 
-    await page.getByRole('button', { name: 'Anterior' }).click();
+    await page.getByRole('button', { name: 'Anterior', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 2');
     await page.getByRole('combobox', { name: 'Livro' }).focus();
     await page.keyboard.press(' ');
@@ -182,7 +182,7 @@ describe('the reading pickers chosen again', () => {
     await page.getByRole('combobox', { name: 'Livro' }).focus();
     await page.keyboard.press(' ');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Proximo' }).focus();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).focus();
     await page.waitForTimeout(300);
     expect(asked.slice(before).filter((path) => path.includes('/chapters/'))).toEqual([]);
     await context.close();

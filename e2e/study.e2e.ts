@@ -98,10 +98,10 @@ describe('study', () => {
     await screenshot(page, 'study-light');
     expect(await seriousViolations(page)).toEqual([]);
 
-    // The first step reads João 1; the reader stays in the study section until turning to "Leitura".
+    // The first step reads João 1, and "Abrir leitura" opens it in "Leitura".
     await page.getByRole('button', { name: 'Abrir leitura' }).first().click();
-    await page.getByRole('button', { name: 'Leitura', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
+    await expect(page.getByRole('button', { name: 'Leitura', exact: true }).getAttribute('aria-current')).resolves.toBe('page');
     await context.close();
   });
 });

@@ -143,11 +143,12 @@ describe('reading controls', () => {
   });
 
   it.each([
-    { case: '"Anterior" at chapter 1', chapter: 1, step: 'previous' as const, expected: 1 },
-    { case: '"Proximo" at the last chapter', chapter: 21, step: 'next' as const, expected: 21 },
-  ])('$case does nothing', async ({ chapter, step, expected }) => {
+    { case: '"Anterior" at chapter 1 of the first book', book: 'gn', chapter: 1, step: 'previous' as const, expected: 1 },
+    { case: '"Proximo" at the last chapter of the last book', book: '1co', chapter: 16, step: 'next' as const, expected: 16 },
+  ])('$case does nothing', async ({ book, chapter, step, expected }) => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway, (c) => {
+      c._book = book;
       c._chapterNumber = chapter;
     });
     const calls = gateway.callsOf('fetchChapter').length;

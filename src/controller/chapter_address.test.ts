@@ -320,8 +320,8 @@ describe('a swipe on the chapter text', () => {
   it.each([
     ['next from João 3', 3, 1, ['jo', 4, 'ACF']],
     ['previous from João 3', 3, -1, ['jo', 2, 'ACF']],
-    ['previous from João 1', 1, -1, null],
-    ['next from João 21', 21, 1, null],
+    ['previous from João 1, into the book before', 1, -1, ['sl', 150, 'ACF']],
+    ['next from João 21, into the next book', 21, 1, ['1co', 1, 'ACF']],
   ] as const)('%s follows the buttons\' rules', async (_label, from, step, asked) => {
     const t = await readingJoao3();
     if (from !== 3) {

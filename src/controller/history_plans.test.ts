@@ -285,16 +285,20 @@ describe('marking a step', () => {
 });
 
 describe('opening a step', () => {
-  it('opens the step chapter in its version and stays in the study section', async () => {
+  it('opens the step chapter in its version, in the reading section, with that version\'s books', async () => {
     const t = await reader();
     t.c.setState(() => {
       t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
     t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
-    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 3]);
+    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 1]);
     expect(t.c.search.snapshot.results).toEqual([]);
     await flush();
-    expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 4, 'LIV']]);
+    expect(catalogueCalls(t)).toEqual([
+      ['fetchBooks', 'LIV'],
+      ['fetchChapter', 'sl', 4, 'LIV'],
+    ]);
+    expect(t.c._chapter?.version).toBe('LIV');
   });
 
   it('ignores a step without a book', async () => {

@@ -1,11 +1,13 @@
 // Opening a chapter from the reading history or from a step of a reading
-// plan: a navigation like any other, ending in the chapter load.
+// plan: a navigation like any other, in the reading section, ending in the
+// chapter load.
 
 import type { ReaderHistoryItem, ReadingPlanStepItem } from '../models/bible_models.ts';
 import type { ReaderController } from './reader_controller.ts';
 
 export async function openHistoryItem(c: ReaderController, item: ReaderHistoryItem): Promise<void> {
   const abbrev = item.book.abbrev;
+  const otherVersion = item.version.toUpperCase() !== c._version.toUpperCase();
   const navigation = c.reading.navigate();
   c.setState(() => {
     c._navigationIndex = 1;
@@ -15,9 +17,9 @@ export async function openHistoryItem(c: ReaderController, item: ReaderHistoryIt
     c.search.clearHits();
   });
   try {
-    // An entry of another version may name a book the current list lacks;
-    // the list must belong to the entry's version before the chapter loads.
-    if (!c._books.some((book) => book.abbrev === abbrev)) {
+    // The list must belong to the entry's version before the chapter loads:
+    // it may lack the entry's book, and it orders the chapters around it.
+    if (otherVersion || !c._books.some((book) => book.abbrev === abbrev)) {
       if (!(await c.reading.reloadBooks(false, navigation))) return;
     }
     await c.reading.loadChapter(navigation);
@@ -30,11 +32,7 @@ export function openReadingPlanStep(c: ReaderController, step: ReadingPlanStepIt
   const book = step.book;
   if (book === null) return;
   c.setState(() => {
-    c._version = step.version;
-    c._book = book.abbrev;
-    c._chapterNumber = step.chapterStart;
     c.search.clearHits();
-    c.reading.aimLanding(step.verseStart);
+    c.reading.openChapterOf(step.version, book.abbrev, step.chapterStart, step.verseStart).catch(() => undefined);
   });
-  c.reading.startChapterLoad();
 }

@@ -7,6 +7,7 @@
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
 import type { ReaderChapterCacheStore } from '../storage/store_interfaces.ts';
+import { nextChapter } from './chapter_order.ts';
 import { ListeningStore, type ChapterRef } from './listening_store.ts';
 import type { PlatformServices } from './platform_services.ts';
 
@@ -22,11 +23,10 @@ export interface ListeningReader {
 
 /** The chapter after `ref` in `books` (in their order), the first of the next book after a book's last. */
 export function chapterAfter(books: ReadonlyArray<BibleBook>, ref: ChapterRef): ChapterRef | null {
-  const at = books.findIndex((book) => book.abbrev === ref.book);
-  if (at < 0) return null;
-  if (ref.chapter < books[at].chapters) return { ...ref, chapter: ref.chapter + 1 };
-  const next = books[at + 1];
-  return next === undefined ? null : { version: ref.version, book: next.abbrev, chapter: 1 };
+  // A book the list does not hold gives no telling where the Bible ends: reading stops.
+  if (!books.some((book) => book.abbrev === ref.book || String(book.id) === ref.book)) return null;
+  const next = nextChapter(books, ref.book, ref.chapter);
+  return next === null ? null : { version: ref.version, book: next.book, chapter: next.chapter };
 }
 
 function sameChapter(a: BibleChapter | null, b: BibleChapter): boolean {

@@ -83,6 +83,13 @@ describe('reading a downloaded version without the service', () => {
 
     c._selectBook('ap');
     await until(idle(c), 'Apocalipse 1');
+    // The download's own book list leads back across books and on again.
+    c._openPreviousChapter();
+    await until(idle(c), 'Judas 1');
+    expect([c._chapter?.book.name, c._chapter?.chapter]).toEqual(['Judas', 1]);
+    c._openNextChapter();
+    await until(idle(c), 'Apocalipse 1 again');
+    expect([c._chapter?.book.name, c._chapter?.chapter]).toEqual(['Apocalipse', 1]);
     for (let n = 2; n <= 22; n += 1) {
       c._openNextChapter();
       await until(idle(c), `Apocalipse ${n}`);
@@ -93,7 +100,7 @@ describe('reading a downloaded version without the service', () => {
     // Never read on this device: the copy is the download's, and the reader is told so.
     expect(c._statusMessage).toBe('Modo offline: capitulo aberto da versao baixada neste aparelho.');
     expect(c._errorMessage).toBeNull();
-    // "Proximo" ends at the book's last chapter.
+    // "Proximo" ends at the last chapter of the last book.
     c._openNextChapter();
     expect(c._chapterNumber).toBe(22);
     const names = client.events.map((e) => e.name);

@@ -233,14 +233,8 @@ export class ReaderController extends FlowBookkeeping {
             if (lines.error !== undefined) this._errorMessage = lines.error;
           }),
       },
-      openChapter: (book, chapter, verse) => {
-        this.setState(() => {
-          this._book = book;
-          this._chapterNumber = chapter;
-          this.reading.aimLanding(verse);
-        });
-        this.reading.startChapterLoad();
-      },
+      // The section may have changed while the references were fetched: the chapter opens where it is read.
+      openChapter: (book, chapter, verse) => this.setState(() => this.reading.openInReading(book, chapter, verse)),
     });
     this.support = new SupportService({
       gateway: () => this.client,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumApiError } from '../client/palavrium_gateway.ts';
-import type { BibleChapter } from '../models/bible_models.ts';
+import { BibleBook, type BibleChapter } from '../models/bible_models.ts';
 import { MemoryReaderChapterCacheStore } from '../storage/memory_stores.ts';
 import { MessageStore } from './message_store.ts';
 import { LINK_COPIED, ReadingStore, type ReadingState } from './reading_store.ts';
@@ -168,5 +168,98 @@ describe('the reading store', () => {
     await t.store.shareChapter();
     expect(t.clipboard.texts).toEqual(['https://palavrium.test/?ref=jo.7&v=ACF']);
     expect(t.messages.snapshot.status).toBe(LINK_COPIED);
+  });
+
+  describe('going on across books', () => {
+    const books = [
+      new BibleBook(1, 'gn', 'Gênesis', 50),
+      new BibleBook(43, 'jo', 'João', 21),
+      new BibleBook(44, 'at', 'Atos', 28),
+      new BibleBook(45, 'rm', 'Romanos', 16),
+      new BibleBook(66, 'ap', 'Apocalipse', 22),
+    ];
+    /** LIV lacks Atos. */
+    const livBooks = books.filter((book) => book.abbrev !== 'at');
+
+    async function readingAt(book: string, chapter: number) {
+      const gateway = new FakeGateway();
+      gateway.books = books;
+      gateway.on('fetchBooks', async (version) => (version === 'LIV' ? livBooks : books));
+      const t = readingStore({ gateway });
+      t.store.followAddress();
+      await t.store.bootstrap();
+      t.store.setPlace({ book, chapterNumber: chapter });
+      await t.store.loadChapter();
+      await t.store.chapterFollowUps;
+      t.store.showSection('reading');
+      return t;
+    }
+
+    const shown = (t: Awaited<ReturnType<typeof readingAt>>) => {
+      const { chapter } = t.store.snapshot;
+      return [...place(t.store.snapshot), chapter?.version, chapter?.book.abbrev, chapter?.chapter];
+    };
+
+    it.each([
+      ['"Proximo"', (store: ReadingStore) => store.openNextChapter()],
+      ['a swipe', (store: ReadingStore) => store.openAdjacentChapter(1)],
+    ])('%s at João 21 opens Atos 1, and back to João 21, each a step of the address', async (_way, goOn) => {
+      const t = await readingAt('jo', 21);
+      expect(t.store.adjacentChapter(1)).toMatchObject({ book: 'at', chapter: 1, listed: { name: 'Atos' } });
+      goOn(t.store);
+      await flush();
+      expect(shown(t)).toEqual(['ACF', 'at', 1, 'ACF', 'at', 1]);
+      expect(t.store.adjacentChapter(-1)).toMatchObject({ book: 'jo', chapter: 21 });
+      t.store.openPreviousChapter();
+      await flush();
+      expect(shown(t)).toEqual(['ACF', 'jo', 21, 'ACF', 'jo', 21]);
+      expect(t.gateway.callsOf('fetchChapter').slice(-2)).toEqual([
+        ['at', 1, 'ACF'],
+        ['jo', 21, 'ACF'],
+      ]);
+      expect(t.address.entries.slice(-3).map((entry) => new URL(entry).search)).toEqual(['?ref=jo.21&v=ACF', '?ref=at.1&v=ACF', '?ref=jo.21&v=ACF']);
+    });
+
+    it.each([
+      ['"Proximo" at Apocalipse 22', 'ap', 22, (store: ReadingStore) => store.openNextChapter()],
+      ['a swipe on at Apocalipse 22', 'ap', 22, (store: ReadingStore) => store.openAdjacentChapter(1)],
+      ['"Anterior" at Genesis 1', 'gn', 1, (store: ReadingStore) => store.openPreviousChapter()],
+      ['a swipe back at Genesis 1', 'gn', 1, (store: ReadingStore) => store.openAdjacentChapter(-1)],
+    ])('%s ends the way: nothing is asked and the state stays', async (_way, book, chapter, step) => {
+      const t = await readingAt(book, chapter);
+      expect(t.store.adjacentChapter(book === 'ap' ? 1 : -1)).toBeNull();
+      const before = t.store.snapshot;
+      const asked = t.gateway.callsOf('fetchChapter').length;
+      step(t.store);
+      await flush();
+      expect(t.store.snapshot).toBe(before);
+      expect(t.gateway.callsOf('fetchChapter')).toHaveLength(asked);
+    });
+
+    it('walks the version\'s own books: LIV lacks Atos, so João 21 leads into Romanos 1 and back', async () => {
+      const t = await readingAt('jo', 21);
+      await t.store.selectVersion('LIV');
+      // A version change lands on João, at the chapter kept.
+      expect(shown(t)).toEqual(['LIV', 'jo', 21, 'LIV', 'jo', 21]);
+      t.store.openNextChapter();
+      await flush();
+      expect(shown(t)).toEqual(['LIV', 'rm', 1, 'LIV', 'rm', 1]);
+      t.store.openPreviousChapter();
+      await flush();
+      expect(shown(t)).toEqual(['LIV', 'jo', 21, 'LIV', 'jo', 21]);
+      expect(t.gateway.callsOf('fetchChapter').filter(([book]) => book === 'at')).toEqual([]);
+    });
+
+    it('opens a chapter of another version in the reading section with that version\'s books first, landing on its verse', async () => {
+      const t = await readingAt('jo', 3);
+      t.store.showSection('study');
+      const opening = t.store.openChapterOf('LIV', 'jo', 21, 25);
+      expect(t.store.snapshot.section).toBe('reading');
+      await opening;
+      expect(t.gateway.callsOf('fetchBooks').at(-1)).toEqual(['LIV']);
+      expect(shown(t)).toEqual(['LIV', 'jo', 21, 'LIV', 'jo', 21]);
+      expect(t.store.landingOnScreen?.verse).toBe(25);
+      expect(t.store.adjacentChapter(1)).toMatchObject({ book: 'rm', chapter: 1 });
+    });
   });
 });

@@ -14,6 +14,7 @@ import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloa
 import type { ReaderChapterCacheStore } from '../storage/store_interfaces.ts';
 import { clampChapter, currentBook, preferredBook } from './catalogue.ts';
 import { chapterLinkOf, sameChapter, type StartFallback } from './chapter_address.ts';
+import { adjacentChapter, type AdjacentChapter } from './chapter_order.ts';
 import { formatChapterLink, parseChapterLink } from './chapter_link.ts';
 import { errorText } from './error_text.ts';
 import type { MessageLines } from './history_plans_store.ts';
@@ -371,18 +372,24 @@ export class ReadingStore extends Store<ReadingState> {
     this.startChapterLoad();
   }
 
+  /** The chapter "Anterior" (-1) or "Proximo" (1) opens, across books; null at either end of the version's books. */
+  adjacentChapter(step: -1 | 1): AdjacentChapter | null {
+    const { books, book, chapterNumber } = this.snapshot;
+    return adjacentChapter(books, book, chapterNumber, step);
+  }
+
   openPreviousChapter(): void {
-    const { chapterNumber } = this.snapshot;
-    if (chapterNumber <= 1) return;
-    this.update({ chapterNumber: chapterNumber - 1 });
-    this.startChapterLoad();
+    this.openAdjacent(-1);
   }
 
   openNextChapter(): void {
-    const book = this.currentBook;
-    const { chapterNumber } = this.snapshot;
-    if (book !== null && chapterNumber >= book.chapters) return;
-    this.update({ chapterNumber: chapterNumber + 1 });
+    this.openAdjacent(1);
+  }
+
+  private openAdjacent(step: -1 | 1): void {
+    const to = this.adjacentChapter(step);
+    if (to === null) return;
+    this.update({ book: to.book, chapterNumber: to.chapter });
     this.startChapterLoad();
   }
 
@@ -418,6 +425,22 @@ export class ReadingStore extends Store<ReadingState> {
     this.update({ section: 'reading', book, chapterNumber: chapter });
     this.aimLanding(verse, lastVerse);
     this.startChapterLoad();
+  }
+
+  /**
+   * A chapter of any version, opened in the reading section and landing on
+   * `verse` when there is one. Another version's book list comes first, so
+   * the chapters around it are that version's own.
+   */
+  async openChapterOf(version: string, book: string, chapter: number, verse: number | null = null): Promise<void> {
+    const signal = this.navigate();
+    const before = this.snapshot;
+    const listed = before.books.some((candidate) => candidate.abbrev === book || String(candidate.id) === book);
+    const otherVersion = version.toUpperCase() !== before.version.toUpperCase();
+    this.update({ section: 'reading', version, book, chapterNumber: chapter });
+    this.aimLanding(verse);
+    if ((otherVersion || !listed) && !(await this.reloadBooks(false, signal))) return;
+    await this.loadChapter(signal);
   }
 
   // ---- sharing --------------------------------------------------------------

@@ -190,12 +190,12 @@ describe('cross references', () => {
     expect(t.gateway.callsOf('fetchCrossReferences')).toHaveLength(0);
   });
 
-  it('opens the chosen reference in the same version and section', async () => {
+  it('opens the chosen reference in the same version, in the reading section', async () => {
     const t = await reader();
     t.gateway.on('fetchCrossReferences', async () => items);
     await t.c._openCrossReferences(verse16);
     t.dialogs.crossReferenceRequests[0].onSelected(items[1]);
-    expect([t.c._book, t.c._chapterNumber, t.c._navigationIndex, t.c._version]).toEqual(['sl', 23, 2, 'ACF']);
+    expect([t.c._book, t.c._chapterNumber, t.c._navigationIndex, t.c._version]).toEqual(['sl', 23, 1, 'ACF']);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 23, 'ACF']]);
   });

@@ -3,6 +3,7 @@ import type { BibleChapter, BibleVerse } from '../../models/bible_models.ts';
 import { EmptyReaderState, Eyebrow, SectionShell } from '../shared/index.ts';
 import { Icon } from '../icons/icon.tsx';
 import { Spinner } from '../shared/spinner.tsx';
+import { NextChapterButton, PreviousChapterButton, type ChapterStep } from './chapter_steps.tsx';
 import { CrossFade } from './cross_fade.tsx';
 import { VerseList } from './verse_list.tsx';
 import { FlowingText } from './flowing_text.tsx';
@@ -25,6 +26,10 @@ export interface ChapterPanelProps extends VerseActions {
   readonly selection?: VerseSelectionBinding | null;
   /** Tiles unless told otherwise. */
   readonly readingMode?: ReadingMode;
+  /** The chapter before this one, above the heading; absent, no button. */
+  readonly previousChapter?: ChapterStep | null;
+  /** The chapter after this one, below the last verse; absent, no button. */
+  readonly nextChapter?: ChapterStep | null;
 }
 
 // The text is shown the moment it is there; only the ring and the empty
@@ -86,6 +91,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
   );
   return (
     <div>
+      {props.previousChapter && <PreviousChapterButton step={props.previousChapter} />}
       <Eyebrow text="CAPITULO" />
       <div className="pv-chapter-head">
         <h2 className="pv-chapter-heading" tabIndex={-1} data-pv-focus="chapter">
@@ -108,6 +114,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
       ) : (
         verses
       )}
+      {props.nextChapter && <NextChapterButton step={props.nextChapter} />}
     </div>
   );
 }

@@ -3,12 +3,14 @@ import type { BibleVerse, ReaderHistoryItem } from '../../models/bible_models.ts
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import type { SectionProps } from '../section_props.ts';
-import { currentBook } from '../../controller/catalogue.ts';
+import { adjacentChapter } from '../../controller/chapter_order.ts';
+import type { ReadingState } from '../../controller/reading_store.ts';
 import { useStore } from '../use_controller.ts';
 import { ChapterPanel } from './chapter_panel.tsx';
 import { ContinueReadingPanel } from './continue_reading_panel.tsx';
 import { ReaderControls } from './reader_controls.tsx';
 import { useChapterSwipe } from './chapter_swipe.ts';
+import { useShownFromStart, type ChapterStep } from './chapter_steps.tsx';
 import { VerseLanding } from './verse_landing.tsx';
 import { ListeningPlayer } from './listening_player.tsx';
 import { verseSelectionBinding } from '../share/selection_binding.ts';
@@ -85,7 +87,6 @@ function ContinueSlot({ c, wiring }: SlotProps) {
 
 function ControlsSlot({ c, wiring }: SlotProps) {
   const inputs = useStore(c.reading, (s) => {
-    const book = currentBook(s.books, s.book);
     return {
       versions: s.versions,
       books: s.books,
@@ -94,8 +95,8 @@ function ControlsSlot({ c, wiring }: SlotProps) {
       chapterNumber: s.chapterNumber,
       fontScale: s.fontScale,
       chapterLoading: s.chapterLoading,
-      hasPrevious: s.chapterNumber > 1,
-      hasNext: book === null || s.chapterNumber < book.chapters,
+      hasPrevious: adjacentChapter(s.books, s.book, s.chapterNumber, -1) !== null,
+      hasNext: adjacentChapter(s.books, s.book, s.chapterNumber, 1) !== null,
     };
   });
   const { hasPrevious, hasNext, ...shown } = inputs;
@@ -119,6 +120,10 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   // The marks are replaced whole on every change: the panel redraws when they do.
   useStore(c.study, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
   const root = useRef<HTMLDivElement>(null);
+  const steps = useStore(c.reading, (s) => ({ previous: stepLabel(s, -1), next: stepLabel(s, 1) }));
+  const fromStart = useShownFromStart(root, inputs.chapter, inputs.chapterLoading);
+  const previousChapter = useMemo(() => chapterStep(steps.previous, fromStart, wiring.onPreviousChapter), [steps.previous, fromStart, wiring]);
+  const nextChapter = useMemo(() => chapterStep(steps.next, fromStart, wiring.onNextChapter), [steps.next, fromStart, wiring]);
   useChapterSwipe(root, wiring.onSwipe);
   return (
     <div ref={root} className="pv-chapter-slot">
@@ -138,10 +143,31 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         onShare={wiring.onShare}
         selection={wiring.selection}
         readingMode={inputs.readingMode}
+        previousChapter={previousChapter}
+        nextChapter={nextChapter}
       />
       <VerseLanding c={c} root={root} />
       <ListeningPlayer c={c} root={root} />
       <HighlightColorHost c={c} root={root} />
     </div>
   );
+}
+
+/** "Atos 1": the chapter a step from the one on screen, across books; null at either end or while one loads. */
+function stepLabel(s: ReadingState, step: -1 | 1): string | null {
+  if (s.chapter === null || s.chapterLoading) return null;
+  const to = adjacentChapter(s.books, s.book, s.chapterNumber, step);
+  if (to === null) return null;
+  return `${to.listed?.name ?? s.chapter.book.name} ${to.chapter}`;
+}
+
+function chapterStep(label: string | null, fromStart: () => void, open: () => void): ChapterStep | null {
+  if (label === null) return null;
+  return {
+    label,
+    onOpen: () => {
+      fromStart();
+      open();
+    },
+  };
 }

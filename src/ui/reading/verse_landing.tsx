@@ -85,7 +85,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
   );
 }
 
-function scrollerOf(element: HTMLElement): HTMLElement | null {
+export function scrollerOf(element: HTMLElement): HTMLElement | null {
   return element.closest<HTMLElement>('[data-testid="home-scroll"]');
 }
 
@@ -98,7 +98,7 @@ function pinnedHeight(scroller: HTMLElement): number {
 }
 
 /** Puts `element` at the top of the page, below what is pinned there. */
-function scrollToStart(element: HTMLElement, scroller: HTMLElement): void {
+export function scrollToStart(element: HTMLElement, scroller: HTMLElement): void {
   const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   scroller.scrollTop += offset - pinnedHeight(scroller) - GAP_PX;
 }
