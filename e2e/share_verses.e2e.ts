@@ -168,9 +168,9 @@ describe('several verses sent together', () => {
     await expect.poll(() => bar(plain).count()).toBe(0);
     await expect(chapterHeading(plain).textContent()).resolves.toBe('João 3');
     await longPress(plain, 5);
-    await plain.getByRole('button', { name: 'Proximo' }).click();
+    await plain.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(plain).textContent()).toBe('João 4');
-    await plain.getByRole('button', { name: 'Anterior' }).click();
+    await plain.getByRole('button', { name: 'Anterior', exact: true }).click();
     await expect.poll(() => chapterHeading(plain).textContent()).toBe('João 3');
     await expect(bar(plain).count()).resolves.toBe(0);
     await context.close();
