@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
-import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
+import { SERVICE_AWAY, SESSION_REJECTED } from './account_store.ts';
 import { PLANS_LOADING } from './history_plans_store.ts';
-import { pinStatus } from './messages.ts';
 import { confirmationMs, statusKind } from './status_timing.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, deferred, flush, startedReader } from './testing/harness.ts';
@@ -52,7 +51,7 @@ describe('the status line', () => {
     for (const trigger of ['time', 'move'] as const) {
       const t = await reader();
       t.c.setState(() => {
-        if (text === SESSION_REJECTED) pinStatus(t.c, text);
+        if (text === SESSION_REJECTED) t.c.messages.pin(text);
         else t.c._statusMessage = text;
       });
       if (trigger === 'time') t.clock.runTimers();

@@ -256,6 +256,8 @@ export interface TestControllerOptions {
 
 export interface TestController {
   readonly c: ReaderController;
+  /** Lays a state over the reader through the stores' own actions, before the step under test. */
+  preset(change: () => void): void;
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
@@ -291,6 +293,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const share = new FakeShare();
   const themeChanges: ThemeMode[] = [];
   const harness = {
+    preset: (change: () => void) => change(),
     gateway,
     sessionStore,
     chapterCacheStore,
