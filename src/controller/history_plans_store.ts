@@ -109,8 +109,8 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     }
   }
 
-  async loadPlans(session: ReaderSession | null): Promise<void> {
-    const asking = session ?? this.deps.session.snapshot.session;
+  async loadPlans(given?: ReaderSession | null): Promise<void> {
+    const asking = given ?? this.deps.session.snapshot.session;
     if (asking === null) return;
     const load = this.plansLoad.next();
     const current = () => !load.aborted && this.holds(asking);
