@@ -1,7 +1,9 @@
 // No module of the app may import one that imports it back. dpdm reads the
-// imports with the TypeScript compiler and drops those that only bring types
-// (they are gone at run time, so they cannot leave a module half loaded);
-// imports of either kind, static or `import()`, count.
+// imports with the TypeScript compiler; imports of either kind, static or
+// `import()`, count. Across the whole tree only those that stay at run time
+// count (an import of types only cannot leave a module half loaded); among the
+// app's own modules under src/ an import of types counts too, so no two of
+// them lean on each other even for a type.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,10 +24,15 @@ function normalised(cycle: ReadonlyArray<string>): string {
   return [...paths.slice(first), ...paths.slice(0, first)].join(' > ');
 }
 
-/** The import cycles among the files `patterns` name under `base`, each once. */
-async function importCycles(base: string, patterns: ReadonlyArray<string>): Promise<string[]> {
-  const tree = await parseDependencyTree([...patterns], { cwd: base, context: base, transform: true, skipDynamicImports: false });
-  return [...new Set(parseCircular(tree, false).map(normalised))].sort();
+/**
+ * The import cycles among the files `patterns` name under `base`, each once;
+ * with `types`, imports of types only count too, for cycles wholly inside `within`.
+ */
+async function importCycles(base: string, patterns: ReadonlyArray<string>, types?: { readonly within: string }): Promise<string[]> {
+  const tree = await parseDependencyTree([...patterns], { cwd: base, context: base, transform: types === undefined, skipDynamicImports: false });
+  const cycles = parseCircular(tree, false).map(normalised);
+  const kept = types === undefined ? cycles : cycles.filter((cycle) => cycle.split(' > ').every((id) => id.startsWith(types.within)));
+  return [...new Set(kept)].sort();
 }
 
 /** What the cycles found differ in from those allowed. */
@@ -39,6 +46,10 @@ describe('import cycles', () => {
     const { added, gone } = againstAllowed(await importCycles(root, ['src/**/*.{ts,tsx}']), ALLOWED);
     expect(added, 'a module imports one that imports it back: break the cycle (hand the dependency in through a constructor)').toEqual([]);
     expect(gone, 'these cycles are gone: take them off the allowed list').toEqual([]);
+  }, 60_000);
+
+  it('are none among the modules of the app, counting imports of types', async () => {
+    expect(await importCycles(root, ['src/**/*.{ts,tsx}'], { within: 'src/' }), 'a module of the app imports, even for a type, one that imports it back').toEqual([]);
   }, 60_000);
 
   describe('on a small tree', () => {
@@ -64,6 +75,11 @@ describe('import cycles', () => {
 
     it('finds value and import() cycles, not those of types only', async () => {
       expect(await importCycles(base, ['src/**/*.ts'])).toEqual(['src/a.ts > src/b.ts', 'src/e.ts > src/f/g.ts']);
+    });
+
+    it('counting imports of types, finds those too, only inside the folder asked', async () => {
+      expect(await importCycles(base, ['src/**/*.ts'], { within: 'src/' })).toEqual(['src/a.ts > src/b.ts', 'src/c.ts > src/d.ts', 'src/e.ts > src/f/g.ts']);
+      expect(await importCycles(base, ['src/**/*.ts'], { within: 'src/f/' })).toEqual([]);
     });
 
     it.each([

@@ -102,13 +102,13 @@ describe('a device that cannot keep a change', () => {
     const { t, token } = await newReader();
     fillTheDisk();
     await service.stop();
-    await t.c._toggleFavorite(verse(t.c, 16));
-    expect(t.c._errorMessage).toBe(DEVICE_UNSAVED);
-    expect(t.c._statusMessage).toBeNull();
-    expect(t.c.isFavorite(verse(t.c, 16))).toBe(true);
+    await t.c.study.toggleFavorite(verse(t.c, 16));
+    expect(t.c.messages.snapshot.error).toBe(DEVICE_UNSAVED);
+    expect(t.c.messages.snapshot.status).toBeNull();
+    expect(t.c.study.isVerseFavorite(verse(t.c, 16))).toBe(true);
     await writeNote(t, 17, 'Sem espaco no aparelho');
-    expect(t.c._errorMessage).toBe(DEVICE_UNSAVED);
-    expect(JSON.stringify([t.c._errorMessage, t.c._statusMessage])).not.toMatch(/quota|exceeded/i);
+    expect(t.c.messages.snapshot.error).toBe(DEVICE_UNSAVED);
+    expect(JSON.stringify([t.c.messages.snapshot.error, t.c.messages.snapshot.status])).not.toMatch(/quota|exceeded/i);
 
     await service.start();
     t.connectivity.goOnline();
@@ -119,7 +119,7 @@ describe('a device that cannot keep a change', () => {
 
   it('keeps the marks made after the browser deleted its database, for the next start', async () => {
     const { t, email } = await newReader();
-    await t.c._toggleFavorite(verse(t.c, 16));
+    await t.c.study.toggleFavorite(verse(t.c, 16));
     await settled(t.c);
     await new Promise<void>((resolve, reject) => {
       const request = device.indexedDB.deleteDatabase(VAULT);
@@ -127,8 +127,8 @@ describe('a device that cannot keep a change', () => {
       request.onerror = () => reject(request.error);
     });
     await service.stop();
-    await t.c._toggleFavorite(verse(t.c, 17));
-    expect(t.c._statusMessage).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
+    await t.c.study.toggleFavorite(verse(t.c, 17));
+    expect(t.c.messages.snapshot.status).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
 
     // The next start: the session went with the database, the unsent change did not.
     await service.start();
@@ -149,7 +149,7 @@ describe('signing out', () => {
     expect(Object.values((await readableVault()).study).join()).toContain('Oracao que ninguem mais le');
 
     await t.c.account.signOut();
-    expect(t.c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect(t.c.messages.snapshot.status).toBe('Sessao removida deste aparelho.');
     expect(await readableVault()).toEqual({ keys: 0, session: [], study: {}, revocations: 0 });
     expect(await stillAnswers(token)).toBe(false);
   });
@@ -173,7 +173,7 @@ describe('signing out', () => {
     await service.stop();
     await writeNote(t, 17, 'Escrita sem sinal');
     await t.c.account.signOut();
-    expect(t.c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect(t.c.messages.snapshot.status).toBe('Sessao removida deste aparelho.');
 
     const left = await readableVault();
     expect([left.session, left.revocations]).toEqual([[], 1]);
@@ -207,10 +207,10 @@ describe('signing out', () => {
 describe('a chapter read without the service', () => {
   it('waits on the device with the marks and reaches the reading history once the service answers', async () => {
     const t = await load();
-    t.c.setState(() => {
-      t.c._chapterNumber = 4;
+    t.preset(() => {
+      t.c.reading.setPlace({ chapterNumber: 4 });
     });
-    await t.c._loadChapter();
+    await t.c.reading.loadChapter();
     await settled(t.c);
     const email = `historico${++accounts}@example.org`;
     await register(t, email);
@@ -219,10 +219,10 @@ describe('a chapter read without the service', () => {
     expect(await service.client().fetchReaderHistory(token)).toEqual([]);
 
     await service.stop();
-    const recent = t.c._cachedChapters.find((summary) => summary.chapter === 4)!;
-    t.c._openCachedChapter(recent);
+    const recent = t.c.reading.snapshot.cachedChapters.find((summary) => summary.chapter === 4)!;
+    t.c.reading.openCachedChapter(recent);
     await settled(t.c);
-    expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+    expect(t.c.messages.snapshot.status).toBe('Modo offline: capitulo aberto dos recentes.');
     expect(t.c.study.accountStudy?.pendingChanges()).toEqual([{ kind: 'reading', key: 'ACF:43:4' }]);
 
     // Through a reload still without the service, then back.
@@ -256,14 +256,14 @@ describe('a browser whose IndexedDB refuses to open', () => {
       await t.c.account.register({ name: 'Leitora', email, password: 'senha-segura-1', termsAccepted: true });
       await settled(t.c);
       expect(t.c.session.snapshot.session?.user.email).toBe(email);
-      expect(t.c._errorMessage).toBe(
+      expect(t.c.messages.snapshot.error).toBe(
         'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
       );
 
       await service.stop();
-      await t.c._toggleFavorite(verse(t.c, 16));
-      expect(t.c._errorMessage).toBe(DEVICE_UNSAVED);
-      expect(JSON.stringify([t.c._errorMessage, t.c._statusMessage])).not.toMatch(/backing store|indexeddb/i);
+      await t.c.study.toggleFavorite(verse(t.c, 16));
+      expect(t.c.messages.snapshot.error).toBe(DEVICE_UNSAVED);
+      expect(JSON.stringify([t.c.messages.snapshot.error, t.c.messages.snapshot.status])).not.toMatch(/backing store|indexeddb/i);
       await service.start();
       t.connectivity.goOnline();
       await expect.poll(() => t.c.study.accountStudy?.hasPending).toBe(false);

@@ -39,7 +39,7 @@ describe('a reset link opened in the app', () => {
   it('opens the new password form in the account section and takes the token out of the address', async () => {
     const { c, address } = await openLink();
     expect(c.account.snapshot.resetToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect([c._navigationIndex, c._showOnboarding, c.account.snapshot.formOpen, c.account.snapshot.formMode]).toEqual([4, false, true, 'login']);
+    expect([c.reading.sectionIndex, c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.account.snapshot.formMode]).toEqual([4, false, true, 'login']);
     expect(address.paths.entries.join(' ')).not.toContain('reset');
     c.stop();
   });
@@ -47,34 +47,34 @@ describe('a reset link opened in the app', () => {
   it('shows the service sentence for a weak password, keeps the form, then sets a good one once', async () => {
     const { c, gateway } = await openLink();
     expect(await c.account.completePasswordReset({ password: '1234567' })).toBe(false);
-    expect(c._errorMessage).toBe(NEW_PASSWORD_SHORT);
+    expect(c.messages.snapshot.error).toBe(NEW_PASSWORD_SHORT);
     expect(gateway.callsOf('resetPassword')).toEqual([]);
 
     expect(await c.account.completePasswordReset({ password: '12345678' })).toBe(false);
-    expect(c._errorMessage).toBe('Nao foi possivel alterar a senha. Esta senha e comum demais. Escolha uma senha mais dificil de adivinhar.');
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel alterar a senha. Esta senha e comum demais. Escolha uma senha mais dificil de adivinhar.');
     expect(c.account.snapshot.resetToken).not.toBeNull();
     expect(c.session.snapshot.busy).toBe(false);
 
     const token = c.account.snapshot.resetToken ?? '';
     // True: the form empties its field.
     expect(await c.account.completePasswordReset({ password: 'nova-senha-da-lia-2' })).toBe(true);
-    expect([c._errorMessage, c._statusMessage, c.account.snapshot.resetToken]).toEqual([null, PASSWORD_CHANGED, null]);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status, c.account.snapshot.resetToken]).toEqual([null, PASSWORD_CHANGED, null]);
     expect((await client.login('lia@example.com', 'nova-senha-da-lia-2', 'App PALAVRIUM')).user.email).toBe('lia@example.com');
 
     // The same link a second time: the service's sentence, as it wrote it.
     const again = createTestController({ gateway: relayTo(client), address: `/?reset=${token}` });
     await flush();
     await again.c.account.completePasswordReset({ password: 'outra-senha-da-lia-3' });
-    expect(again.c._errorMessage).toBe('Nao foi possivel alterar a senha. O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.');
+    expect(again.c.messages.snapshot.error).toBe('Nao foi possivel alterar a senha. O link de recuperacao e invalido, ja foi usado ou expirou. Peca um novo link.');
     c.stop();
     again.c.stop();
   });
 
   it('leaves the form for the ordinary account form on Cancelar', async () => {
     const { c } = await openLink();
-    c._errorMessage = 'Nao foi possivel alterar a senha. Sem conexao.';
+    c.messages.setError('Nao foi possivel alterar a senha. Sem conexao.');
     c.account.cancelPasswordReset();
-    expect([c.account.snapshot.resetToken, c._errorMessage, c.account.snapshot.formOpen]).toEqual([null, null, true]);
+    expect([c.account.snapshot.resetToken, c.messages.snapshot.error, c.account.snapshot.formOpen]).toEqual([null, null, true]);
     c.stop();
   });
 });

@@ -50,7 +50,7 @@ async function readerWithMarks(): Promise<{ token: string; email: string }> {
   const email = `inicio${++accounts}@example.org`;
   await register(t, email);
   await settled(t.c);
-  await t.c._toggleFavorite(verse(t.c, 16));
+  await t.c.study.toggleFavorite(verse(t.c, 16));
   await service.stop();
   await writeNote(t, 17, 'Ainda nao enviada');
   await service.start();
@@ -63,18 +63,18 @@ describe('a start-up that cannot confirm the saved session', () => {
     await service.stop();
     let t = await load();
     expect(t.c.session.snapshot.session?.token).toBe(token);
-    expect([t.c._showOnboarding, t.c._accountFormOpen, t.c.session.snapshot.busy]).toEqual([false, true, false]);
+    expect([t.c.onboarding.snapshot.shown, t.c.account.snapshot.formOpen, t.c.session.snapshot.busy]).toEqual([false, true, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
-    expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c._statusMessage);
+    expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c.messages.snapshot.status);
     expect([t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.history]).toEqual([[], []]);
 
     await service.start();
-    await t.c._refreshPage();
+    await t.c.reading.refresh();
     await expect.poll(() => t.c.historyPlans.snapshot.plans.length).toBeGreaterThan(0);
     await settled(t.c);
     expect(t.c.historyPlans.snapshot.history.length).toBeGreaterThan(0);
     expect(t.c.study.accountStudy?.hasPending).toBe(false);
-    expect(t.c._statusMessage).not.toBe(SERVICE_AWAY);
+    expect(t.c.messages.snapshot.status).not.toBe(SERVICE_AWAY);
     const account = await service.client().fetchStudyState(token);
     expect([...account.notes.keys()]).toEqual(['ACF:43:3:17']);
 
@@ -96,7 +96,7 @@ describe('a start-up that cannot confirm the saved session', () => {
     const relay = relayTo(service.client()).on('fetchCurrentUser', (tokenUsed) => slow.fetchCurrentUser(tokenUsed));
     const t = await device.open(relay);
     const statuses = new Set<string | null>();
-    t.c.subscribe(() => statuses.add(t.c._statusMessage));
+    t.c.subscribe(() => statuses.add(t.c.messages.snapshot.status));
     await settled(t.c);
     await expect.poll(() => t.c.session.snapshot.unconfirmed).toBe(true);
     expect(t.c.session.snapshot.session?.token).toBe(token);
@@ -122,23 +122,23 @@ describe('a saved session the service rejects', () => {
       return client.fetchChapter(...args);
     });
     const t = await device.open(relay);
-    await expect.poll(() => t.c._statusMessage).toBe(REJECTED);
+    await expect.poll(() => t.c.messages.snapshot.status).toBe(REJECTED);
     chapter.resolve(null as never);
     await settled(t.c);
-    expect(t.c._chapter?.chapter).toBe(3);
-    expect(t.c._statusMessage).toBe(REJECTED);
-    expect([t.c.session.snapshot.session, t.c.study.snapshot.favorites.size, t.c.study.snapshot.notes.size, t.c._showOnboarding]).toEqual([null, 0, 0, true]);
+    expect(t.c.reading.snapshot.chapter?.chapter).toBe(3);
+    expect(t.c.messages.snapshot.status).toBe(REJECTED);
+    expect([t.c.session.snapshot.session, t.c.study.snapshot.favorites.size, t.c.study.snapshot.notes.size, t.c.onboarding.snapshot.shown]).toEqual([null, 0, 0, true]);
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
     expect(await sessions.read()).toBeNull();
 
     // Another message replaces it.
-    t.c._openNextChapter();
+    t.c.reading.openNextChapter();
     await settled(t.c);
-    expect(t.c._statusMessage).toBe(REJECTED);
-    t.c._startOnboardingLogin();
-    expect(t.c._statusMessage).toBe('Entre para recuperar seus favoritos, notas e planos.');
-    await t.c._loadChapter();
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe(REJECTED);
+    t.c.onboarding.startLogin();
+    expect(t.c.messages.snapshot.status).toBe('Entre para recuperar seus favoritos, notas e planos.');
+    await t.c.reading.loadChapter();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 });
 
@@ -152,8 +152,8 @@ describe('a device store that cannot remove the session', () => {
       throw new DOMException('disco', 'UnknownError');
     });
     await t.c.account.signOut();
-    expect(t.c._statusMessage).not.toBe('Sessao removida deste aparelho.');
-    expect(t.c._errorMessage).toMatch(/^Nao foi possivel remover a sessao deste aparelho\. /);
+    expect(t.c.messages.snapshot.status).not.toBe('Sessao removida deste aparelho.');
+    expect(t.c.messages.snapshot.error).toMatch(/^Nao foi possivel remover a sessao deste aparelho\. /);
     vi.restoreAllMocks();
     const sessions = new SecureReaderSessionStore(device.channel('session'), new MemoryReaderSessionStore());
     expect((await sessions.read())?.token).toBe(token);

@@ -44,10 +44,10 @@ async function bringBack(t: TestController, trigger: Trigger): Promise<TestContr
       t.connectivity.goOnline();
       return t;
     case 'first answer after the failure':
-      await t.c._loadChapter();
+      await t.c.reading.loadChapter();
       return t;
     case 'pull-to-refresh':
-      await t.c._refreshPage();
+      await t.c.reading.refresh();
       return t;
     case 'a later try':
       // The service came back on its own: no news from the device, no tap.
@@ -72,7 +72,7 @@ interface Row {
 const ROWS: Row[] = [
   {
     name: 'a favourite marked',
-    offline: (t) => t.c._toggleFavorite(verse(t.c, 16)),
+    offline: (t) => t.c.study.toggleFavorite(verse(t.c, 16)),
     shown: [true, false, false],
     waiting: 1,
     trigger: 'start-up',
@@ -98,7 +98,7 @@ const ROWS: Row[] = [
   {
     name: 'the same verse highlighted, cleared and highlighted again',
     offline: async (t) => {
-      for (let i = 0; i < 3; i++) await t.c._toggleHighlight(verse(t.c, 16));
+      for (let i = 0; i < 3; i++) await t.c.study.toggleHighlight(verse(t.c, 16));
     },
     shown: [false, true, false],
     waiting: 1,
@@ -107,8 +107,8 @@ const ROWS: Row[] = [
   },
   {
     name: 'a favourite unmarked',
-    online: (t) => t.c._toggleFavorite(verse(t.c, 16)),
-    offline: (t) => t.c._toggleFavorite(verse(t.c, 16)),
+    online: (t) => t.c.study.toggleFavorite(verse(t.c, 16)),
+    offline: (t) => t.c.study.toggleFavorite(verse(t.c, 16)),
     shown: [false, false, false],
     waiting: 1,
     trigger: 'start-up',
@@ -117,7 +117,7 @@ const ROWS: Row[] = [
   {
     name: 'a favourite and a note on one verse',
     offline: async (t) => {
-      await t.c._toggleFavorite(verse(t.c, 16));
+      await t.c.study.toggleFavorite(verse(t.c, 16));
       await writeNote(t, 16, 'Duas marcas');
     },
     shown: [true, false, true],
@@ -156,7 +156,7 @@ describe('marks made without the service', () => {
     await settled(t.c);
     await service.stop();
     await row.offline(t);
-    expect(t.c._statusMessage).toContain(OFFLINE);
+    expect(t.c.messages.snapshot.status).toContain(OFFLINE);
 
     // Reloaded while still offline: still signed in, the device's marks on screen.
     t = await load();
@@ -175,9 +175,9 @@ describe('marks made without the service', () => {
   it('keeps the rest in order when the service goes away in the middle of sending, one route per change', async () => {
     const { t: first, token } = await newReader();
     await service.stop();
-    await first.c._toggleFavorite(verse(first.c, 16));
+    await first.c.study.toggleFavorite(verse(first.c, 16));
     await writeNote(first, 17, 'Segunda');
-    await first.c._toggleHighlight(verse(first.c, 18));
+    await first.c.study.toggleHighlight(verse(first.c, 18));
 
     await service.start();
     const relay = withoutExchange(relayTo(service.client()));
@@ -210,13 +210,13 @@ describe('marks made without the service', () => {
     ['a sign-in', true],
   ])('lays a pending change on top of an older account copy after %s', async (_label, signInAgain) => {
     const { t: first, email, token } = await newReader();
-    await first.c._toggleFavorite(verse(first.c, 16));
+    await first.c.study.toggleFavorite(verse(first.c, 16));
     await settled(first.c);
     const older = await accountCopy(token);
     expect([...older.favoriteKeys]).toEqual([KEY(16)]);
 
     await service.stop();
-    await first.c._toggleFavorite(verse(first.c, 16));
+    await first.c.study.toggleFavorite(verse(first.c, 16));
     if (signInAgain) await first.c.account.signOut();
     await service.start();
 
@@ -240,14 +240,14 @@ describe('two readers on one device', () => {
     await service.stop();
     await writeNote(ana.t, 16, 'Nota privada da Ana');
     await ana.t.c.account.signOut();
-    expect(ana.t.c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect(ana.t.c.messages.snapshot.status).toBe('Sessao removida deste aparelho.');
     expect(ana.t.c.study.snapshot.notes.size).toBe(0);
 
     await service.start();
     const bia = await newReader();
     expect(bia.t.c.study.snapshot.notes.size).toBe(0);
     expect(marksOn(bia.t.c, 16)).toEqual([false, false, false]);
-    await bia.t.c._toggleFavorite(verse(bia.t.c, 3));
+    await bia.t.c.study.toggleFavorite(verse(bia.t.c, 3));
     await settled(bia.t.c);
     const sentForBia = bia.t.gateway.calls.filter((call) => call.args.includes(bia.token));
     expect(sentForBia.map((call) => call.method)).not.toContain('storeNote');

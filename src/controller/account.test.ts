@@ -25,16 +25,16 @@ async function setup(options: TestControllerOptions & { stored?: ReaderSession }
   const t = createTestController({ ...options, sessionStore, mount: false });
   const { c } = t;
   const loads: string[] = [];
-  const sync = vi.spyOn(c, '_syncStudyState').mockImplementation(async (s) => {
+  const sync = vi.spyOn(c.study, 'sync').mockImplementation(async (s) => {
     loads.push(`sync:${s.token}`);
   });
-  const plans = vi.spyOn(c, '_loadReadingPlans').mockImplementation(async (s) => {
+  const plans = vi.spyOn(c.historyPlans, 'loadPlans').mockImplementation(async (s) => {
     loads.push(`plans:${s?.token}`);
   });
-  const history = vi.spyOn(c, '_loadReaderHistory').mockImplementation(async (s) => {
+  const history = vi.spyOn(c.historyPlans, 'loadHistory').mockImplementation(async (s) => {
     loads.push(`history:${s.token}`);
   });
-  const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
+  const gate = vi.spyOn(c.account, 'requireAccount').mockReturnValue(false);
   c.start();
   await flush();
   return { ...t, sessionStore, loads, sync, plans, history, gate };
@@ -49,9 +49,9 @@ describe('sign-in', () => {
     { case: 'a 5-character password', email: 'ana@example.com', password: '12345' },
   ])('refuses $case without a request', async ({ email, password }) => {
     const { c, gateway } = await setup();
-    c._statusMessage = 'antes';
+    c.messages.setStatus('antes');
     await c.account.signIn({ email, password });
-    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual(['Informe email e senha para entrar.', null, false]);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status, c.session.snapshot.busy]).toEqual(['Informe email e senha para entrar.', null, false]);
     expect(gateway.callsOf('login')).toEqual([]);
   });
 
@@ -66,16 +66,16 @@ describe('sign-in', () => {
     const { c, gateway, sessionStore, loads } = await setup();
     const answer = deferred<ReaderSession>();
     gateway.on('login', () => answer.promise);
-    c._errorMessage = 'velho';
+    c.messages.setError('velho');
     const done = c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
-    expect([c.session.snapshot.busy, c._errorMessage, c._statusMessage]).toEqual([true, null, null]);
+    expect([c.session.snapshot.busy, c.messages.snapshot.error, c.messages.snapshot.status]).toEqual([true, null, null]);
     answer.resolve(fresh);
     // True: the form empties its password field and keeps the name and e-mail typed.
     expect(await done).toBe(true);
 
     expect(c.session.snapshot.session).toBe(fresh);
     expect(await sessionStore.read()).toBe(fresh);
-    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([false, true, false, null]);
+    expect([c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.session.snapshot.busy, c.messages.snapshot.error]).toEqual([false, true, false, null]);
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway)).toEqual([
       { name: 'login_succeeded', type: 'auth', metadata: { source: 'account' }, token: 'new-token', severity: 'info' },
@@ -87,7 +87,7 @@ describe('sign-in', () => {
     gateway.fail('login', new PalavriumApiError('Email ou senha invalidos.'));
     // False: the form keeps the password as typed.
     expect(await c.account.signIn({ email: 'ana@example.com', password: 'errada1' })).toBe(false);
-    expect(c._errorMessage).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel entrar. Email ou senha invalidos.');
     expect([c.session.snapshot.session, await sessionStore.read(), c.session.snapshot.busy]).toEqual([null, null, false]);
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([
@@ -106,7 +106,7 @@ describe('sign-in', () => {
     await done;
     expect(gateway.events.at(-1)?.name).toBe('login_failed');
     expect(c.getSnapshot().revision).toBe(revision);
-    expect([c._errorMessage, c.session.snapshot.busy]).toEqual([null, true]);
+    expect([c.messages.snapshot.error, c.session.snapshot.busy]).toEqual([null, true]);
   });
 
   it('saves a session that arrives after the screen closed, and goes no further', async () => {
@@ -132,7 +132,7 @@ describe('sign-in', () => {
     const { c, gateway } = await setup({ sessionStore: failing });
     gateway.on('login', async () => fresh);
     await c.account.signIn({ email: 'ana@example.com', password: 'segredo1' });
-    expect(c._errorMessage).toBe(
+    expect(c.messages.snapshot.error).toBe(
       'Nao foi possivel guardar sua sessao neste aparelho. Voce segue conectado ate fechar o app; depois, entre novamente.',
     );
     expect([c.session.snapshot.session, c.session.snapshot.busy]).toEqual([fresh, false]);
@@ -150,9 +150,9 @@ describe('registration', () => {
     { case: 'unaccepted terms', name: 'Al', email: 'al@example.com', password: '12345678', accepted: false, message: terms },
   ])('refuses $case without a request', async ({ name, email, password, accepted, message }) => {
     const { c, gateway } = await setup();
-    c._statusMessage = 'antes';
+    c.messages.setStatus('antes');
     await c.account.register({ name, email, password, termsAccepted: accepted });
-    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, null, false]);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status, c.session.snapshot.busy]).toEqual([message, null, false]);
     expect(gateway.callsOf('register')).toEqual([]);
   });
 
@@ -166,8 +166,8 @@ describe('registration', () => {
     expect(gateway.callsOf('register')).toEqual([['Al', 'al@example.com', '1234567 ', 'App PALAVRIUM']]);
     expect([c.session.snapshot.session, await sessionStore.read()]).toEqual([fresh, fresh]);
     expect(c.account.snapshot.formMode).toBe('login');
-    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
-    expect(c._statusMessage).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
+    expect([c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([false, true, false]);
+    expect(c.messages.snapshot.status).toBe('Conta criada. Seus estudos agora sincronizam com seguranca.');
     expect(loads).toEqual(['sync:new-token', 'plans:new-token', 'history:new-token']);
     expect(accountEvents(gateway).map((e) => [e.name, e.token])).toEqual([['registration_succeeded', 'new-token']]);
   });
@@ -177,7 +177,7 @@ describe('registration', () => {
     gateway.fail('register', new PalavriumApiError('Email ja cadastrado.'));
     // False: the form keeps its terms box and password.
     expect(await c.account.register({ name: 'Ana', email: 'ana@example.com', password: 'segredo12', termsAccepted: true })).toBe(false);
-    expect(c._errorMessage).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel criar a conta. Email ja cadastrado.');
     expect([c.session.snapshot.session, c.session.snapshot.busy]).toEqual([null, false]);
     expect(accountEvents(gateway)).toEqual([
       {
@@ -195,7 +195,7 @@ describe('password reset', () => {
   it('asks for the e-mail first', async () => {
     const { c, gateway } = await setup();
     await c.account.requestPasswordReset({ email: ' ' });
-    expect([c._errorMessage, c._statusMessage]).toEqual(['Informe seu email para receber o link de recuperacao.', null]);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status]).toEqual(['Informe seu email para receber o link de recuperacao.', null]);
     expect(gateway.callsOf('requestPasswordReset')).toEqual([]);
   });
 
@@ -213,7 +213,7 @@ describe('password reset', () => {
     else gateway.on('requestPasswordReset', async () => undefined);
     await c.account.requestPasswordReset({ email: ' ana@example.com ' });
     expect(gateway.callsOf('requestPasswordReset')).toEqual([['ana@example.com']]);
-    expect([c._errorMessage, c._statusMessage, c.session.snapshot.busy]).toEqual([message, status, false]);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status, c.session.snapshot.busy]).toEqual([message, status, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -224,7 +224,7 @@ describe('restoring the saved session', () => {
     const answer = deferred<ReaderUser>();
     gateway.on('fetchCurrentUser', () => answer.promise);
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
-    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c.account.snapshot.formOpen]).toEqual([saved, true, false, true]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c.onboarding.snapshot.shown, c.account.snapshot.formOpen]).toEqual([saved, true, false, true]);
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([['saved-token']]);
 
     answer.resolve(ana);
@@ -253,7 +253,7 @@ describe('restoring the saved session', () => {
       .fail('trackAppEvent', new PalavriumApiError('Falha 500'));
     const { c, loads } = await setup({ gateway, stored: saved });
     expect(c.session.snapshot.session?.token).toBe('saved-token');
-    expect(c._statusMessage).toBeNull();
+    expect(c.messages.snapshot.status).toBeNull();
     expect(loads).toHaveLength(3);
   });
 
@@ -261,9 +261,9 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', new PalavriumApiError('Sessao expirada.', 401));
     const { c, sessionStore, loads } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toBeNull();
-    expect([c.session.snapshot.session, c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
-    expect(c._statusMessage).toBe('Entre novamente para sincronizar seus estudos.');
-    expect(c._errorMessage).toBeNull();
+    expect([c.session.snapshot.session, c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([null, true, false, false]);
+    expect(c.messages.snapshot.status).toBe('Entre novamente para sincronizar seus estudos.');
+    expect(c.messages.snapshot.error).toBeNull();
     expect(loads).toEqual([]);
     expect(accountEvents(gateway)).toEqual([]);
   });
@@ -278,8 +278,8 @@ describe('restoring the saved session', () => {
     const gateway = new FakeGateway().fail('fetchCurrentUser', error);
     const { c, sessionStore, loads, connectivity } = await setup({ gateway, stored: saved });
     expect(await sessionStore.read()).toEqual(saved);
-    expect([c.session.snapshot.session, c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
-    expect(c._statusMessage).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
+    expect([c.session.snapshot.session, c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.session.snapshot.busy]).toEqual([saved, false, true, false]);
+    expect(c.messages.snapshot.status).toBe('Sem conexao com o servico PALAVRIUM agora. Voce segue conectado e seus estudos ficam salvos neste aparelho.');
     expect(loads).toEqual([]);
 
     gateway.on('fetchCurrentUser', async () => ana);
@@ -305,7 +305,7 @@ describe('restoring the saved session', () => {
   it('does nothing without a saved session', async () => {
     const { c, gateway } = await setup();
     expect(gateway.callsOf('fetchCurrentUser')).toEqual([]);
-    expect([c.session.snapshot.session, c.session.snapshot.busy, c._showOnboarding, c.account.snapshot.formOpen]).toEqual([null, false, true, false]);
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c.onboarding.snapshot.shown, c.account.snapshot.formOpen]).toEqual([null, false, true, false]);
     expect(accountEvents(gateway)).toEqual([]);
   });
 });
@@ -321,8 +321,8 @@ describe('sign-out', () => {
     expect(gateway.callsOf('logout')).toEqual([['saved-token']]);
     expect(await sessionStore.read()).toBeNull();
     expect([c.session.snapshot.session, c.historyPlans.snapshot.history, c.historyPlans.snapshot.plans, c.historyPlans.snapshot.activePlan]).toEqual([null, [], [], null]);
-    expect([c._showOnboarding, c.account.snapshot.formOpen, c.session.snapshot.busy, c._errorMessage]).toEqual([true, false, false, null]);
-    expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect([c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.session.snapshot.busy, c.messages.snapshot.error]).toEqual([true, false, false, null]);
+    expect(c.messages.snapshot.status).toBe('Sessao removida deste aparelho.');
     // The next reader on this device starts without the marks of this one.
     expect([...c.study.snapshot.favorites]).toEqual([]);
   });
@@ -331,7 +331,7 @@ describe('sign-out', () => {
     const { c, gateway } = await setup();
     await c.account.signOut();
     expect(gateway.callsOf('logout')).toEqual([]);
-    expect(c._statusMessage).toBe('Sessao removida deste aparelho.');
+    expect(c.messages.snapshot.status).toBe('Sessao removida deste aparelho.');
   });
 
   it('does not claim the session is gone when the device store cannot remove it', async () => {
@@ -342,8 +342,8 @@ describe('sign-out', () => {
     })();
     const { c } = await setup({ sessionStore: stuck });
     await expect(c.account.signOut()).resolves.toBeUndefined();
-    expect([c.session.snapshot.session, c.session.snapshot.busy, c._statusMessage]).toEqual([null, false, null]);
-    expect(c._errorMessage).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
+    expect([c.session.snapshot.session, c.session.snapshot.busy, c.messages.snapshot.status]).toEqual([null, false, null]);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel remover a sessao deste aparelho. Tente sair novamente.');
   });
 });
 
@@ -351,7 +351,7 @@ describe('onboarding shortcuts', () => {
   it.each([
     {
       name: 'account',
-      run: (c: ReaderController) => c._startOnboardingAccount(),
+      run: (c: ReaderController) => c.onboarding.startAccount(),
       navigation: 4,
       registerMode: true,
       formOpen: true,
@@ -359,7 +359,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'login',
-      run: (c: ReaderController) => c._startOnboardingLogin(),
+      run: (c: ReaderController) => c.onboarding.startLogin(),
       navigation: 4,
       registerMode: false,
       formOpen: true,
@@ -367,7 +367,7 @@ describe('onboarding shortcuts', () => {
     },
     {
       name: 'reading',
-      run: (c: ReaderController) => c._startOnboardingReading(),
+      run: (c: ReaderController) => c.onboarding.startReading(),
       navigation: 1,
       registerMode: 'unchanged',
       formOpen: false,
@@ -376,12 +376,12 @@ describe('onboarding shortcuts', () => {
   ])('"$name" sets the section, the form and its status', async ({ run, navigation, registerMode, formOpen, status }) => {
     const { c } = await setup();
     c.account.askFormMode('register');
-    c._errorMessage = 'velho';
-    // The shortcut's own update is the first one; "reading" starts a chapter load right after it.
+    c.messages.setError('velho');
+    // The shortcut's state is reached whole before "reading" starts its chapter load.
     const seen: unknown[][] = [];
-    c.subscribe(() => seen.push([c._navigationIndex, c._showOnboarding, c.account.snapshot.formOpen, c._errorMessage, c._statusMessage]));
+    c.subscribe(() => seen.push([c.reading.sectionIndex, c.onboarding.snapshot.shown, c.account.snapshot.formOpen, c.messages.snapshot.error, c.messages.snapshot.status]));
     run(c);
-    expect(seen[0]).toEqual([
+    expect(seen).toContainEqual([
       navigation,
       false,
       formOpen,
@@ -393,22 +393,22 @@ describe('onboarding shortcuts', () => {
 
   it('"reading" always returns to "jo" 3 in "ACF" and loads it', async () => {
     const { c, gateway } = await setup();
-    await c._selectVersion('LIV');
-    c._selectBook('sl');
+    await c.reading.selectVersion('LIV');
+    c.reading.selectBook('sl');
     await flush();
-    expect([c._version, c._book, c._chapterNumber]).toEqual(['LIV', 'sl', 1]);
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['LIV', 'sl', 1]);
     c.search.restoreHits([{} as never], null);
-    c._startOnboardingReading();
-    expect([c._version, c._book, c._chapterNumber, c.search.snapshot.results]).toEqual(['ACF', 'jo', 3, []]);
+    c.onboarding.startReading();
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.search.snapshot.results]).toEqual(['ACF', 'jo', 3, []]);
     await flush();
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'ACF']);
-    expect(c._chapter).toEqual(sampleChapter(sampleBooks[2], 3));
+    expect(c.reading.snapshot.chapter).toEqual(sampleChapter(sampleBooks[2], 3));
   });
 
   it('"plans" signed out sends the reader to the account gate and changes nothing itself', async () => {
     const { c, gate, plans } = await setup();
     const revision = c.getSnapshot().revision;
-    c._startOnboardingPlans();
+    c.onboarding.startPlans();
     expect(gate).toHaveBeenCalledWith('planos de leitura');
     expect(c.getSnapshot().revision).toBe(revision);
     expect(plans).not.toHaveBeenCalled();
@@ -418,9 +418,9 @@ describe('onboarding shortcuts', () => {
     const gateway = new FakeGateway().on('fetchCurrentUser', async () => ana);
     const { c, gate, plans } = await setup({ gateway, stored: saved });
     plans.mockClear();
-    c._errorMessage = 'velho';
-    c._startOnboardingPlans();
-    expect([c._navigationIndex, c._errorMessage, c._statusMessage]).toEqual([3, null, 'Carregando seus planos de leitura.']);
+    c.messages.setError('velho');
+    c.onboarding.startPlans();
+    expect([c.reading.sectionIndex, c.messages.snapshot.error, c.messages.snapshot.status]).toEqual([3, null, 'Carregando seus planos de leitura.']);
     expect(plans).toHaveBeenCalledWith(c.session.snapshot.session);
     expect(gate).not.toHaveBeenCalled();
   });

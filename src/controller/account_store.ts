@@ -161,6 +161,21 @@ export class AccountStore<Study = unknown> extends Store<AccountState> {
     this.update({ formOpen: false });
   }
 
+  /** True for a signed-in reader; anyone else is taken to the form to create an account for `feature`. */
+  readonly requireAccount = (feature: string): boolean => {
+    if (this.session.snapshot.session !== null) return true;
+    const name = feature.trim() === '' ? 'recursos de estudo' : feature;
+    this.screen.batch(() => {
+      this.screen.showAccountSection();
+      this.askFormMode('register');
+      this.screen.showOnboarding(false);
+      this.openForm();
+      this.screen.setStatus(`Para usar ${name} e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.`);
+      this.screen.setError(null);
+    });
+    return false;
+  };
+
   /** The reader switched between signing in and creating an account: the old messages go. */
   formModeChanged(): void {
     this.screen.batch(() => {

@@ -24,19 +24,19 @@ describe('start-up', () => {
     const { c } = createTestController({ gateway });
     await flush();
 
-    expect(c._loading).toBe(false);
-    expect(c._chapterLoading).toBe(true);
-    expect(c._versions.map((v) => v.code)).toEqual(['ACF', 'LIV']);
-    expect(c._books).toEqual(sampleBooks);
+    expect(c.reading.snapshot.loading).toBe(false);
+    expect(c.reading.snapshot.chapterLoading).toBe(true);
+    expect(c.reading.snapshot.versions.map((v) => v.code)).toEqual(['ACF', 'LIV']);
+    expect(c.reading.snapshot.books).toEqual(sampleBooks);
     expect(gateway.callsOf('fetchBooks')).toEqual([['ACF']]);
     expect(gateway.callsOf('fetchChapter')).toEqual([['jo', 3, 'ACF']]);
 
     answer.resolve(sampleChapter(jo, 3));
     await flush();
-    expect([c._version, c._book, c._chapterNumber]).toEqual(['ACF', 'jo', 3]);
-    expect(c._chapter?.verses.map((v) => v.text)).toEqual(['João 3:1 (ACF)', 'João 3:2 (ACF)', 'João 3:3 (ACF)']);
-    expect(c._chapterLoading).toBe(false);
-    expect(c._errorMessage).toBeNull();
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['ACF', 'jo', 3]);
+    expect(c.reading.snapshot.chapter?.verses.map((v) => v.text)).toEqual(['João 3:1 (ACF)', 'João 3:2 (ACF)', 'João 3:3 (ACF)']);
+    expect(c.reading.snapshot.chapterLoading).toBe(false);
+    expect(c.messages.snapshot.error).toBeNull();
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('start-up', () => {
     const gateway = new FakeGateway();
     gateway.versions = versions.map((code) => new BibleVersion(code, code));
     const { c } = await startWith(gateway);
-    expect(c._version).toBe(chosen);
+    expect(c.reading.snapshot.version).toBe(chosen);
     expect(gateway.callsOf('fetchBooks')).toEqual([[chosen]]);
     expect(gateway.callsOf('fetchChapter')[0]).toEqual(['jo', 3, chosen]);
   });
@@ -62,12 +62,12 @@ describe('start-up', () => {
     gateway.books = books;
     gateway.on('fetchChapter', async (b, n) => sampleChapter(new BibleBook(0, b, 'Livro', 150), n));
     const { c } = await startWith(gateway, (c) => {
-      c._book = selector ?? 'jo';
-      c._chapterNumber = start;
+      c.reading.setPlace({ book: selector ?? 'jo' });
+      c.reading.setPlace({ chapterNumber: start });
     });
-    expect(c._books).toEqual(books);
+    expect(c.reading.snapshot.books).toEqual(books);
     expect(gateway.callsOf('fetchChapter')).toEqual([[book, chapter, 'ACF']]);
-    expect([c._book, c._chapterNumber]).toEqual([book, chapter]);
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual([book, chapter]);
   });
 
   it.each([
@@ -76,11 +76,11 @@ describe('start-up', () => {
   ])('a failed $case request shows the catalogue message and ends the start-up phase', async ({ method }) => {
     const gateway = new FakeGateway().fail(method, new PalavriumApiError('Servico fora do ar.'));
     const { c } = await startWith(gateway);
-    expect(c._errorMessage).toBe('Nao foi possivel carregar o catalogo. Servico fora do ar.');
-    expect(c._loading).toBe(false);
-    expect(c._versions).toEqual([]);
-    expect(c._books).toEqual([]);
-    expect([c._version, c._book, c._chapterNumber, c._chapter]).toEqual(['ACF', 'jo', 3, null]);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar o catalogo. Servico fora do ar.');
+    expect(c.reading.snapshot.loading).toBe(false);
+    expect(c.reading.snapshot.versions).toEqual([]);
+    expect(c.reading.snapshot.books).toEqual([]);
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.chapter]).toEqual(['ACF', 'jo', 3, null]);
     expect(gateway.callsOf('fetchChapter')).toEqual([]);
   });
 });
@@ -92,22 +92,22 @@ describe('chapter load', () => {
   ])('$case keeps the previous chapter and shows the chapter message', async ({ error, text }) => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    const before = c._chapter;
+    const before = c.reading.snapshot.chapter;
     gateway.fail('fetchChapter', error);
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
-    expect(c._errorMessage).toBe(`Nao foi possivel carregar o capitulo. ${text}`);
-    expect(c._chapter).toBe(before);
+    expect(c.messages.snapshot.error).toBe(`Nao foi possivel carregar o capitulo. ${text}`);
+    expect(c.reading.snapshot.chapter).toBe(before);
     // The controls go back to the chapter still on screen, so "Proximo" asks for 4 again.
-    expect([c._version, c._book, c._chapterNumber]).toEqual(['ACF', 'jo', 3]);
-    expect(c._chapterLoading).toBe(false);
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['ACF', 'jo', 3]);
+    expect(c.reading.snapshot.chapterLoading).toBe(false);
   });
 
   it('takes the book and chapter the answer names', async () => {
     const gateway = new FakeGateway();
     gateway.on('fetchChapter', async () => sampleChapter(gn, 5));
     const { c } = await startWith(gateway);
-    expect([c._book, c._chapterNumber, c._chapter?.book.abbrev]).toEqual(['gn', 5, 'gn']);
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.chapter?.book.abbrev]).toEqual(['gn', 5, 'gn']);
   });
 
   it.each([
@@ -118,16 +118,16 @@ describe('chapter load', () => {
     const { c } = await startWith(gateway);
     const answer = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => answer.promise);
-    c._openNextChapter();
-    const chapter = c._chapter;
+    c.reading.openNextChapter();
+    const chapter = c.reading.snapshot.chapter;
     const revision = c.getSnapshot().revision;
     c.stop();
     settle(answer);
     await flush();
     expect(c.getSnapshot().revision).toBe(revision);
-    expect(c._chapter).toBe(chapter);
-    expect(c._errorMessage).toBeNull();
-    expect(c._cachedChapters.map((s) => s.chapter)).toEqual([3]);
+    expect(c.reading.snapshot.chapter).toBe(chapter);
+    expect(c.messages.snapshot.error).toBeNull();
+    expect(c.reading.snapshot.cachedChapters.map((s) => s.chapter)).toEqual([3]);
   });
 });
 
@@ -135,11 +135,11 @@ describe('reading controls', () => {
   it('choosing a book opens its chapter 1', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    c._selectBook('sl');
-    expect([c._book, c._chapterNumber]).toEqual(['sl', 1]);
+    c.reading.selectBook('sl');
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['sl', 1]);
     await flush();
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['sl', 1, 'ACF']);
-    expect(c._chapter?.book.abbrev).toBe('sl');
+    expect(c.reading.snapshot.chapter?.book.abbrev).toBe('sl');
   });
 
   it.each([
@@ -148,14 +148,14 @@ describe('reading controls', () => {
   ])('$case does nothing', async ({ book, chapter, step, expected }) => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway, (c) => {
-      c._book = book;
-      c._chapterNumber = chapter;
+      c.reading.setPlace({ book: book });
+      c.reading.setPlace({ chapterNumber: chapter });
     });
     const calls = gateway.callsOf('fetchChapter').length;
-    if (step === 'previous') c._openPreviousChapter();
-    else c._openNextChapter();
+    if (step === 'previous') c.reading.openPreviousChapter();
+    else c.reading.openNextChapter();
     await flush();
-    expect(c._chapterNumber).toBe(expected);
+    expect(c.reading.snapshot.chapterNumber).toBe(expected);
     expect(gateway.callsOf('fetchChapter')).toHaveLength(calls);
   });
 
@@ -164,7 +164,7 @@ describe('reading controls', () => {
     gateway.books = [];
     gateway.on('fetchChapter', async (b, n) => sampleChapter(new BibleBook(0, b, 'Livro', 150), n));
     const { c } = await startWith(gateway);
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 4, 'ACF']);
   });
@@ -172,24 +172,24 @@ describe('reading controls', () => {
   it('"Anterior" steps back one chapter', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    c._openPreviousChapter();
+    c.reading.openPreviousChapter();
     await flush();
-    expect([c._chapterNumber, c._chapter?.chapter]).toEqual([2, 2]);
+    expect([c.reading.snapshot.chapterNumber, c.reading.snapshot.chapter?.chapter]).toEqual([2, 2]);
   });
 
   it('a version change lands on "jo" of the new version, chapter limited to it', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway, (c) => {
-      c._book = 'sl';
-      c._chapterNumber = 119;
+      c.reading.setPlace({ book: 'sl' });
+      c.reading.setPlace({ chapterNumber: 119 });
     });
-    expect([c._book, c._chapterNumber]).toEqual(['sl', 119]);
-    const done = c._selectVersion('LIV');
-    expect(c._chapter).toBeNull();
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['sl', 119]);
+    const done = c.reading.selectVersion('LIV');
+    expect(c.reading.snapshot.chapter).toBeNull();
     await done;
     expect(gateway.callsOf('fetchBooks').at(-1)).toEqual(['LIV']);
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 21, 'LIV']);
-    expect([c._version, c._book, c._chapterNumber, c._chapter?.version]).toEqual(['LIV', 'jo', 21, 'LIV']);
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.chapter?.version]).toEqual(['LIV', 'jo', 21, 'LIV']);
   });
 
   it('a book list that fails on a version change keeps the books and shows its message until the chapter load', async () => {
@@ -198,49 +198,47 @@ describe('reading controls', () => {
     gateway.fail('fetchBooks', new PalavriumApiError('Sem livros.'));
     const chapter = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => chapter.promise);
-    const done = c._selectVersion('LIV');
+    const done = c.reading.selectVersion('LIV');
     await flush();
-    expect(c._books).toEqual(sampleBooks);
+    expect(c.reading.snapshot.books).toEqual(sampleBooks);
     // The chapter load has started and cleared the strip already.
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['jo', 3, 'LIV']);
-    expect(c._errorMessage).toBeNull();
+    expect(c.messages.snapshot.error).toBeNull();
     chapter.resolve(sampleChapter(jo, 3, 'LIV'));
     await done;
-    expect(c._chapterLoading).toBe(false);
+    expect(c.reading.snapshot.chapterLoading).toBe(false);
   });
 
   it('limits the chapter on a book reload that keeps the book', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
-    c.setState(() => {
-      c._chapterNumber = 60;
-    });
-    await c._reloadBooks({ resetBook: false });
-    expect([c._book, c._chapterNumber, c._chapterLoading]).toEqual(['jo', 21, false]);
+      c.reading.setPlace({ chapterNumber: 60 });
+    await c.reading.reloadBooks(false);
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.chapterLoading]).toEqual(['jo', 21, false]);
   });
 
   it('shows the book-list message when a reload alone fails', async () => {
     const gateway = new FakeGateway();
     const { c } = await startWith(gateway);
     gateway.fail('fetchBooks', new PalavriumApiError('Sem livros.'));
-    await c._reloadBooks();
-    expect(c._errorMessage).toBe('Nao foi possivel carregar os livros. Sem livros.');
-    expect([c._book, c._chapterNumber, c._chapterLoading]).toEqual(['jo', 3, false]);
+    await c.reading.reloadBooks(true);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar os livros. Sem livros.');
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.chapterLoading]).toEqual(['jo', 3, false]);
   });
 });
 
 describe('section choice', () => {
   it('"Estudo" without a session asks for an account and stays put', async () => {
     const { c } = await startWith(new FakeGateway());
-    const gate = vi.spyOn(c, '_requireAccountForStudy').mockReturnValue(false);
-    c._selectNavigationIndex(3);
+    const gate = vi.spyOn(c.account, 'requireAccount').mockReturnValue(false);
+    c.onboarding.selectSection('study');
     expect(gate).toHaveBeenCalledWith('seus estudos');
-    expect(c._navigationIndex).toBe(0);
+    expect(c.reading.sectionIndex).toBe(0);
   });
 
   it('"Conta" opens the account form', async () => {
     const { c } = await startWith(new FakeGateway());
-    c._selectNavigationIndex(4);
-    expect([c._navigationIndex, c._showOnboarding, c._accountFormOpen]).toEqual([4, false, true]);
+    c.onboarding.selectSection('account');
+    expect([c.reading.sectionIndex, c.onboarding.snapshot.shown, c.account.snapshot.formOpen]).toEqual([4, false, true]);
   });
 });

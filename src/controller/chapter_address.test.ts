@@ -14,14 +14,14 @@ async function started(address = '/'): Promise<TestController> {
 }
 
 function shown(t: TestController): string {
-  const chapter = t.c._chapter;
+  const chapter = t.c.reading.snapshot.chapter;
   return chapter === null ? 'none' : `${chapter.version} ${chapter.book.abbrev} ${chapter.chapter}`;
 }
 
 /** The reading section with João 3 on screen, its address written. */
 async function readingJoao3(): Promise<TestController> {
   const t = await started();
-  t.c._selectNavigationIndex(1);
+  t.c.onboarding.selectSection('reading');
   await flush();
   return t;
 }
@@ -36,8 +36,8 @@ describe('an address that names a chapter', () => {
     const t = await started(address);
     expect(t.gateway.callsOf('fetchChapter')).toHaveLength(1);
     expect(shown(t)).toBe(chapter);
-    expect(t.c._navigationIndex).toBe(1);
-    expect(t.c._landingOnScreen?.verse ?? null).toBe(verse);
+    expect(t.c.reading.sectionIndex).toBe(1);
+    expect(t.c.reading.landingOnScreen?.verse ?? null).toBe(verse);
   });
 
   it.each([
@@ -48,8 +48,8 @@ describe('an address that names a chapter', () => {
   ])('%s starts on the usual chapter, with no verse to land on', async (_label, address, section) => {
     const t = await started(address);
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['jo', 3, 'ACF']]);
-    expect(t.c._landingTarget).toBeNull();
-    expect(t.c._navigationIndex).toBe(section);
+    expect(t.c.reading.snapshot.landingTarget).toBeNull();
+    expect(t.c.reading.sectionIndex).toBe(section);
   });
 
   it('with a version the service lacks keeps the chapter and reads it in the usual version', async () => {
@@ -64,23 +64,23 @@ describe('the address of the chapter on screen', () => {
     const t = await started();
     // Inicio is on screen: the address is the reader's own.
     expect(t.address.paths).toEqual({ entries: ['/'], shown: 0 });
-    t.c._selectNavigationIndex(1);
+    t.c.onboarding.selectSection('reading');
     expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
-    t.c._openNextChapter();
+    t.c.reading.openNextChapter();
     await flush();
-    t.c._selectBook('sl');
+    t.c.reading.selectBook('sl');
     await flush();
     expect(t.address.paths.entries).toEqual(['/?ref=jo.3&v=ACF', '/?ref=jo.4&v=ACF', '/?ref=sl.1&v=ACF']);
     // The same chapter again (a pull to refresh) is no move.
-    await t.c._refreshPage();
+    await t.c.reading.refresh();
     await flush();
     expect(t.address.paths.entries).toHaveLength(3);
   });
 
   it('follows a hit opened from the search section, and not the chapters loaded while another section shows', async () => {
     const t = await readingJoao3();
-    t.c._selectNavigationIndex(2);
-    t.c._openSearchResult(new BibleSearchResult('Salmos 23:1', 'O Senhor e o meu pastor', salmos, 23, 1));
+    t.c.onboarding.selectSection('search');
+    t.c.search.openHit(new BibleSearchResult('Salmos 23:1', 'O Senhor e o meu pastor', salmos, 23, 1));
     await flush();
     // The hits get an entry of their own between the chapter before and the hit's.
     expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF', expect.stringMatching(/^\/\?ref=jo\.3&v=ACF#busca-\d+$/), '/?ref=sl.23&v=ACF'], shown: 2 });
@@ -93,7 +93,7 @@ describe('the address of the chapter on screen', () => {
 
   it('is rewritten, not added to, when the first chapter of a link differs from it', async () => {
     const t = await started('/?ref=jo.40');
-    t.c._selectNavigationIndex(1);
+    t.c.onboarding.selectSection('reading');
     expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
   });
 });
@@ -101,9 +101,9 @@ describe('the address of the chapter on screen', () => {
 describe('the browser\'s back and forward buttons', () => {
   it('reopen the chapters read, in order, without adding entries', async () => {
     const t = await readingJoao3();
-    t.c._openNextChapter();
+    t.c.reading.openNextChapter();
     await flush();
-    t.c._selectBook('sl');
+    t.c.reading.selectBook('sl');
     await flush();
     t.address.back();
     await flush();
@@ -119,20 +119,20 @@ describe('the browser\'s back and forward buttons', () => {
 
   it('bring back the reading section and another version with its books', async () => {
     const t = await readingJoao3();
-    await t.c._selectVersion('LIV');
+    await t.c.reading.selectVersion('LIV');
     await flush();
     expect(t.address.paths.entries.at(-1)).toBe('/?ref=jo.3&v=LIV');
-    t.c._selectNavigationIndex(2);
+    t.c.onboarding.selectSection('search');
     t.address.back();
     await flush();
-    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c.reading.sectionIndex).toBe(1);
     expect(shown(t)).toBe('ACF jo 3');
     expect(t.gateway.callsOf('fetchBooks').at(-1)).toEqual(['ACF']);
   });
 
   it('let a newer move win over the chapter going back was loading', async () => {
     const t = await readingJoao3();
-    t.c._openNextChapter();
+    t.c.reading.openNextChapter();
     await flush();
     const slow = deferred<never>();
     t.gateway.on('fetchChapter', async (book, chapter, version) => {
@@ -140,7 +140,7 @@ describe('the browser\'s back and forward buttons', () => {
       return sampleChapter(sampleBooks.find((candidate) => candidate.abbrev === book)!, chapter, version);
     });
     t.address.back();
-    t.c._selectBook('sl');
+    t.c.reading.selectBook('sl');
     await flush();
     expect(shown(t)).toBe('ACF sl 1');
   });
@@ -153,26 +153,26 @@ describe('back from a chapter opened in search', () => {
   async function searched(): Promise<TestController> {
     const t = await readingJoao3();
     t.gateway.on('search', async () => hits);
-    t.c._selectNavigationIndex(2);
-    t.c._searchController.text = 'pastor';
-    await t.c._search();
-    await t.c._showAllSearchResults();
+    t.c.onboarding.selectSection('search');
+    t.c.search.field.text = 'pastor';
+    await t.c.search.submit();
+    await t.c.search.showAll();
     return t;
   }
 
   function expectHits(t: TestController): void {
-    expect(t.c._navigationIndex).toBe(2);
-    expect(t.c._searchController.text).toBe('pastor');
+    expect(t.c.reading.sectionIndex).toBe(2);
+    expect(t.c.search.field.text).toBe('pastor');
     expect(t.c.search.snapshot.results).toBe(hits);
     expect(t.c.search.snapshot.answer).toMatchObject({ query: 'pastor', results: hits, showAll: true });
   }
 
   it('returns to the hits, then to the chapter read before; forward goes the same way back', async () => {
     const t = await searched();
-    t.c._openSearchResult(hits[2]);
+    t.c.search.openHit(hits[2]);
     await flush();
     expect(shown(t)).toBe('ACF sl 25');
-    t.c._searchController.text = 'outra coisa';
+    t.c.search.field.text = 'outra coisa';
     const loads = t.gateway.callsOf('fetchChapter').length;
 
     t.address.back();
@@ -183,14 +183,14 @@ describe('back from a chapter opened in search', () => {
 
     t.address.back();
     await flush();
-    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
+    expect([t.c.reading.sectionIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
 
     t.address.forward();
     await flush();
     expectHits(t);
     t.address.forward();
     await flush();
-    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF sl 25']);
+    expect([t.c.reading.sectionIndex, shown(t)]).toEqual([1, 'ACF sl 25']);
     expect(t.address.paths.entries).toHaveLength(3);
   });
 
@@ -198,30 +198,30 @@ describe('back from a chapter opened in search', () => {
     const t = await readingJoao3();
     const inJohn = new BibleSearchResult('João 3:16', 'amou', sampleBooks.find((book) => book.abbrev === 'jo')!, 3, 16);
     t.gateway.on('search', async () => [inJohn]);
-    t.c._selectNavigationIndex(2);
-    await t.c._search();
-    t.c._openSearchResult(inJohn);
+    t.c.onboarding.selectSection('search');
+    await t.c.search.submit();
+    t.c.search.openHit(inJohn);
     await flush();
-    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
+    expect([t.c.reading.sectionIndex, shown(t)]).toEqual([1, 'ACF jo 3']);
     t.address.back();
     await flush();
-    expect(t.c._navigationIndex).toBe(2);
+    expect(t.c.reading.sectionIndex).toBe(2);
     expect(t.c.search.snapshot.results).toEqual([inJohn]);
     // One more step back shows the chapter still on screen, without asking for it again.
     const loads = t.gateway.callsOf('fetchChapter').length;
     t.address.back();
     await flush();
-    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c.reading.sectionIndex).toBe(1);
     expect(t.gateway.callsOf('fetchChapter')).toHaveLength(loads);
   });
 
   it('keeps one entry of hits when another hit is opened from them', async () => {
     const t = await searched();
-    t.c._openSearchResult(hits[0]);
+    t.c.search.openHit(hits[0]);
     await flush();
     t.address.back();
     await flush();
-    t.c._openSearchResult(hits[4]);
+    t.c.search.openHit(hits[4]);
     await flush();
     expect(shown(t)).toBe('ACF sl 27');
     expect(t.address.paths.entries).toEqual(['/?ref=jo.3&v=ACF', expect.stringMatching(/#busca-\d+$/), '/?ref=sl.27&v=ACF']);
@@ -232,22 +232,22 @@ describe('back from a chapter opened in search', () => {
 
   it('returns to the field after a typed reference, which lands on its whole range', async () => {
     const t = await readingJoao3();
-    t.c._selectNavigationIndex(2);
-    t.c._searchController.text = 'sl 23:1-4';
-    t.c._openTypedReference({ book: salmos, chapter: 23, verse: 1, lastVerse: 4 });
+    t.c.onboarding.selectSection('search');
+    t.c.search.field.text = 'sl 23:1-4';
+    t.c.search.openTypedReference({ book: salmos, chapter: 23, verse: 1, lastVerse: 4 });
     await flush();
     expect(shown(t)).toBe('ACF sl 23');
-    expect(t.c._landingOnScreen).toMatchObject({ verse: 1, lastVerse: 4 });
+    expect(t.c.reading.landingOnScreen).toMatchObject({ verse: 1, lastVerse: 4 });
     t.address.back();
     await flush();
-    expect(t.c._navigationIndex).toBe(2);
-    expect(t.c._searchController.text).toBe('sl 23:1-4');
+    expect(t.c.reading.sectionIndex).toBe(2);
+    expect(t.c.search.field.text).toBe('sl 23:1-4');
   });
 
   it('adds no entry when the hit\'s chapter cannot be opened', async () => {
     const t = await searched();
     t.gateway.fail('fetchChapter');
-    t.c._openSearchResult(hits[0]);
+    t.c.search.openHit(hits[0]);
     await flush();
     expect(shown(t)).toBe('ACF jo 3');
     expect(t.address.paths).toEqual({ entries: ['/?ref=jo.3&v=ACF'], shown: 0 });
@@ -255,44 +255,44 @@ describe('back from a chapter opened in search', () => {
 
   it('opens the chapter, not the hits, from the address of the hits after a reload', async () => {
     const t = await started('/?ref=sl.23&v=ACF#busca-4');
-    expect([t.c._navigationIndex, shown(t)]).toEqual([1, 'ACF sl 23']);
+    expect([t.c.reading.sectionIndex, shown(t)]).toEqual([1, 'ACF sl 23']);
     expect(t.address.paths).toEqual({ entries: ['/?ref=sl.23&v=ACF'], shown: 0 });
   });
 });
 
 describe('a section opened', () => {
   it.each([
-    ['from the bottom bar', (t: TestController) => t.c._selectNavigationIndex(0)],
-    ['by a search hit', (t: TestController) => t.c._openSearchResult(new BibleSearchResult('Salmos 23', 'pastor', salmos, 23))],
+    ['from the bottom bar', (t: TestController) => t.c.onboarding.selectSection('welcome')],
+    ['by a search hit', (t: TestController) => t.c.search.openHit(new BibleSearchResult('Salmos 23', 'pastor', salmos, 23))],
     ['by the back button', (t: TestController) => t.address.back()],
   ])('%s starts at its top', async (_label, open) => {
     const t = await readingJoao3();
-    t.c._openNextChapter();
+    t.c.reading.openNextChapter();
     await flush();
-    t.c._selectNavigationIndex(2);
-    t.c._scrollController.offset = 1800;
+    t.c.onboarding.selectSection('search');
+    t.c.scrollController.offset = 1800;
     const jumps: number[] = [];
-    t.c._scrollController.subscribe(() => jumps.push(t.c._scrollController.offset));
+    t.c.scrollController.subscribe(() => jumps.push(t.c.scrollController.offset));
     open(t);
     expect(jumps).toEqual([0]);
   });
 
   it('leaves the page where it is when the section stays the same', async () => {
     const t = await readingJoao3();
-    t.c._scrollController.offset = 900;
-    t.c._openNextChapter();
+    t.c.scrollController.offset = 900;
+    t.c.reading.openNextChapter();
     await flush();
-    expect(t.c._scrollController.offset).toBe(900);
+    expect(t.c.scrollController.offset).toBe(900);
   });
 });
 
 describe('"Compartilhar"', () => {
   it('hands the chapter\'s title and whole link to the share sheet, and copies nothing', async () => {
     const t = await readingJoao3();
-    await t.c._shareChapter();
+    await t.c.reading.shareChapter();
     expect(t.share.requests).toEqual([{ title: 'João 3', url: 'https://palavrium.test/?ref=jo.3&v=ACF' }]);
     expect(t.clipboard.texts).toEqual([]);
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 
   it.each([
@@ -303,15 +303,15 @@ describe('"Compartilhar"', () => {
     const t = await readingJoao3();
     t.share.outcome = outcome;
     t.clipboard.failure = clipboardFailure;
-    await t.c._shareChapter();
+    await t.c.reading.shareChapter();
     expect(t.clipboard.texts).toEqual(copied);
-    expect(t.c._statusMessage).toBe(status);
-    expect(t.c._errorMessage).toBe(error);
+    expect(t.c.messages.snapshot.status).toBe(status);
+    expect(t.c.messages.snapshot.error).toBe(error);
   });
 
   it('does nothing before a chapter is on screen', async () => {
     const t = createTestController({ mount: false });
-    await t.c._shareChapter();
+    await t.c.reading.shareChapter();
     expect(t.share.requests).toEqual([]);
   });
 });
@@ -325,13 +325,13 @@ describe('a swipe on the chapter text', () => {
   ] as const)('%s follows the buttons\' rules', async (_label, from, step, asked) => {
     const t = await readingJoao3();
     if (from !== 3) {
-      t.c.setState(() => {
-        t.c._chapterNumber = from;
+      t.preset(() => {
+        t.c.reading.setPlace({ chapterNumber: from });
       });
-      await t.c._loadChapter();
+      await t.c.reading.loadChapter();
     }
     t.gateway.calls.length = 0;
-    t.c._openAdjacentChapter(step);
+    t.c.reading.openAdjacentChapter(step);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual(asked === null ? [] : [asked]);
   });
@@ -341,8 +341,8 @@ describe('a swipe on the chapter text', () => {
     const slow = deferred<never>();
     t.gateway.on('fetchChapter', () => slow.promise);
     t.gateway.calls.length = 0;
-    t.c._openNextChapter();
-    t.c._openAdjacentChapter(1);
+    t.c.reading.openNextChapter();
+    t.c.reading.openAdjacentChapter(1);
     await flush();
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['jo', 4, 'ACF']]);
   });
@@ -363,14 +363,14 @@ describe('a linked start with the service down', () => {
   it('opens the linked chapter from the device and lands on its verse', async () => {
     const t = await offlineAt('/?ref=sl.23.2');
     expect(shown(t)).toBe('ACF sl 23');
-    expect(t.c._landingOnScreen?.verse).toBe(2);
-    expect(t.c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
+    expect(t.c.reading.landingOnScreen?.verse).toBe(2);
+    expect(t.c.messages.snapshot.status).toBe('Modo offline: capitulo aberto dos recentes.');
   });
 
   it('opens the latest saved chapter, without a landing, when the device lacks the linked one', async () => {
     const t = await offlineAt('/?ref=sl.24.2');
     expect(shown(t)).toBe('ACF jo 3');
-    expect(t.c._landingTarget).toBeNull();
-    expect(t.c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
+    expect(t.c.reading.snapshot.landingTarget).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
   });
 });

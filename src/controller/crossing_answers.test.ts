@@ -59,38 +59,38 @@ type Open = (c: ReaderController) => unknown;
 const WAYS: Array<{ way: string; first: Open; second: Open; shows: [string, string, number] }> = [
   {
     way: 'recent chips',
-    first: (c) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23')),
-    second: (c) => c._openCachedChapter(new CachedChapterSummary('ACF', 'gn', 2, 'Genesis 2')),
+    first: (c) => c.reading.openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23')),
+    second: (c) => c.reading.openCachedChapter(new CachedChapterSummary('ACF', 'gn', 2, 'Genesis 2')),
     shows: ['ACF', 'gn', 2],
   },
   {
     way: 'history items',
-    first: (c) => c._openHistoryItem(historyItem('ACF', 'gn', 1)),
-    second: (c) => c._openHistoryItem(historyItem('LIV', '1co', 13)),
+    first: (c) => c.historyPlans.openHistoryItem(historyItem('ACF', 'gn', 1)),
+    second: (c) => c.historyPlans.openHistoryItem(historyItem('LIV', '1co', 13)),
     shows: ['LIV', '1co', 13],
   },
   {
     way: 'plan steps',
-    first: (c) => c._openReadingPlanStep(step('ACF', 'jo', 1)),
-    second: (c) => c._openReadingPlanStep(step('LIV', 'sl', 119)),
+    first: (c) => c.historyPlans.openPlanStep(step('ACF', 'jo', 1)),
+    second: (c) => c.historyPlans.openPlanStep(step('LIV', 'sl', 119)),
     shows: ['LIV', 'sl', 119],
   },
   {
     way: 'the book picker',
-    first: (c) => c._selectBook('gn'),
-    second: (c) => c._selectBook('1co'),
+    first: (c) => c.reading.selectBook('gn'),
+    second: (c) => c.reading.selectBook('1co'),
     shows: ['ACF', '1co', 1],
   },
   {
     way: 'the version picker after a chip',
-    first: (c) => c._openCachedChapter(new CachedChapterSummary('ACF', 'sl', 1, 'Salmos 1')),
-    second: (c) => c._selectVersion('LIV'),
+    first: (c) => c.reading.openCachedChapter(new CachedChapterSummary('ACF', 'sl', 1, 'Salmos 1')),
+    second: (c) => c.reading.selectVersion('LIV'),
     shows: ['LIV', 'jo', 1],
   },
   {
     way: '"Proximo" twice',
-    first: (c) => c._openNextChapter(),
-    second: (c) => c._openNextChapter(),
+    first: (c) => c.reading.openNextChapter(),
+    second: (c) => c.reading.openNextChapter(),
     shows: ['ACF', 'jo', 5],
   },
 ];
@@ -106,51 +106,51 @@ describe.each(WAYS)('two chapters opened quickly through $way', ({ first, second
     second(t.c);
     await flush();
     expect(asked).toHaveLength(2);
-    expect(t.c._chapterLoading).toBe(true);
+    expect(t.c.reading.snapshot.chapterLoading).toBe(true);
     for (const index of order) await answer(asked[index]);
-    await t.c._chapterFollowUps;
+    await t.c.reading.chapterFollowUps;
     const [version, book, chapter] = shows;
-    expect([t.c._chapter?.version, t.c._chapter?.book.abbrev, t.c._chapter?.chapter]).toEqual(shows);
-    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._chapterLoading]).toEqual([version, book, chapter, false]);
-    expect(t.c._cachedChapters[0]?.label).toBe(`${bookOf(book).name} ${chapter}`);
+    expect([t.c.reading.snapshot.chapter?.version, t.c.reading.snapshot.chapter?.book.abbrev, t.c.reading.snapshot.chapter?.chapter]).toEqual(shows);
+    expect([t.c.reading.snapshot.version, t.c.reading.snapshot.book, t.c.reading.snapshot.chapterNumber, t.c.reading.snapshot.chapterLoading]).toEqual([version, book, chapter, false]);
+    expect(t.c.reading.snapshot.cachedChapters[0]?.label).toBe(`${bookOf(book).name} ${chapter}`);
   });
 });
 
 describe('a load that fails with nothing cached', () => {
   it.each([
-    ['a history item of another version', (c: ReaderController) => c._openHistoryItem(historyItem('NVI', 'gn', 7))],
-    ['a recent chip', (c: ReaderController) => c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
-    ['a plan step', (c: ReaderController) => c._openReadingPlanStep(step('LIV', 'gn', 3))],
+    ['a history item of another version', (c: ReaderController) => c.historyPlans.openHistoryItem(historyItem('NVI', 'gn', 7))],
+    ['a recent chip', (c: ReaderController) => c.reading.openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'))],
+    ['a plan step', (c: ReaderController) => c.historyPlans.openPlanStep(step('LIV', 'gn', 3))],
   ])('puts the controls back to the chapter on screen after %s', async (_label, open) => {
     const t = createTestController();
     await flush();
-    const books = t.c._books;
+    const books = t.c.reading.snapshot.books;
     const otherBooks = [gn, sl];
     t.gateway.on('fetchBooks', async (version) => (version === 'ACF' ? sampleBooks : otherBooks));
     t.gateway.fail('fetchChapter', down);
     await open(t.c);
     await flush();
-    expect(t.c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Sem conexao com o servico PALAVRIUM.');
-    expect([t.c._chapter?.version, t.c._chapter?.chapter]).toEqual(['ACF', 3]);
-    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._chapterLoading]).toEqual(['ACF', 'jo', 3, false]);
-    expect(t.c._books).toBe(books);
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel carregar o capitulo. Sem conexao com o servico PALAVRIUM.');
+    expect([t.c.reading.snapshot.chapter?.version, t.c.reading.snapshot.chapter?.chapter]).toEqual(['ACF', 3]);
+    expect([t.c.reading.snapshot.version, t.c.reading.snapshot.book, t.c.reading.snapshot.chapterNumber, t.c.reading.snapshot.chapterLoading]).toEqual(['ACF', 'jo', 3, false]);
+    expect(t.c.reading.snapshot.books).toBe(books);
   });
 });
 
 describe('marks while another chapter loads', () => {
   it('use the version of the chapter on screen, not the one the picker already shows', async () => {
     const { t, asked, answer } = await reader();
-    t.c.setState(() => (t.c.session.setSession(session)));
+    t.preset(() => (t.c.session.setSession(session)));
     await t.c.study.attach(session);
     t.gateway.on('storeFavorite', async () => undefined);
-    t.c._openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
-    expect(t.c._version).toBe('LIV');
-    const onScreen = t.c._chapter!.verses[0];
-    await t.c._toggleFavorite(onScreen);
+    t.c.reading.openCachedChapter(new CachedChapterSummary('LIV', 'sl', 23, 'Salmos 23'));
+    expect(t.c.reading.snapshot.version).toBe('LIV');
+    const onScreen = t.c.reading.snapshot.chapter!.verses[0];
+    await t.c.study.toggleFavorite(onScreen);
     expect([...t.c.study.snapshot.favorites]).toEqual(['ACF:43:3:1']);
     expect(t.gateway.callsOf('storeFavorite')).toEqual([[{ version: 'ACF', book_id: '43', chapter: '3', verse: '1' }, 'tok-ana']]);
     await answer(asked[0]);
-    expect(t.c.isFavorite(new BibleVerse(1, ''))).toBe(false);
+    expect(t.c.study.isVerseFavorite(new BibleVerse(1, ''))).toBe(false);
   });
 });
 
@@ -158,14 +158,14 @@ describe('a chapter and its follow-ups', () => {
   it('a chapter shows while its history request is still pending', async () => {
     const t = createTestController();
     await flush();
-    t.c.setState(() => (t.c.session.setSession(session)));
+    t.preset(() => (t.c.session.setSession(session)));
     t.gateway.on('storeReaderHistory', () => new Promise<void>(() => {}));
-    await t.c._loadChapter();
-    t.c._openNextChapter();
+    await t.c.reading.loadChapter();
+    t.c.reading.openNextChapter();
     await flush();
-    expect([t.c._chapter?.chapter, t.c._chapterLoading, t.c._errorMessage]).toEqual([4, false, null]);
+    expect([t.c.reading.snapshot.chapter?.chapter, t.c.reading.snapshot.chapterLoading, t.c.messages.snapshot.error]).toEqual([4, false, null]);
     expect(t.gateway.events.at(-1)?.name).toBe('chapter_opened');
-    expect(t.c._cachedChapters[0].label).toBe('João 4');
+    expect(t.c.reading.snapshot.cachedChapters[0].label).toBe('João 4');
   });
 });
 
@@ -181,36 +181,36 @@ describe('search answers', () => {
       answers.push(d);
       return d.promise;
     });
-    t.c._searchController.text = 'amor';
-    const older = t.c._search();
-    t.c._searchController.text = 'graca';
-    const newer = t.c._search();
+    t.c.search.field.text = 'amor';
+    const older = t.c.search.submit();
+    t.c.search.field.text = 'graca';
+    const newer = t.c.search.submit();
     answers[1].resolve([hit('jo')]);
     await newer;
     expect(t.c.search.snapshot.searching).toBe(false);
     answers[0].reject(new PalavriumApiError('Tempo esgotado.', 504));
     await older;
     expect(t.c.search.snapshot.results.map((r) => r.book.abbrev)).toEqual(['jo']);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 });
 
 describe('answers that arrive after the reader signed out', () => {
   const plan = new ReadingPlanSummary(5, 'Evangelhos', 'Joao', 21, 21, 0, 0);
   it.each([
-    { list: 'history', ask: (c: ReaderController) => c._loadReaderHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
-    { list: 'plans', ask: (c: ReaderController) => c._loadReadingPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
-    { list: 'open plan', ask: (c: ReaderController) => c._openReadingPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
+    { list: 'history', ask: (c: ReaderController) => c.historyPlans.loadHistory(session), method: 'fetchReaderHistory' as const, value: [historyItem('ACF', 'jo', 3)] },
+    { list: 'plans', ask: (c: ReaderController) => c.historyPlans.loadPlans(session), method: 'fetchReadingPlans' as const, value: [plan] },
+    { list: 'open plan', ask: (c: ReaderController) => c.historyPlans.openPlan(plan), method: 'fetchReadingPlan' as const, value: new ReadingPlanDetail(plan, []) },
     {
       list: 'study marks',
-      ask: (c: ReaderController) => c._syncStudyState(session),
+      ask: (c: ReaderController) => c.study.sync(session),
       method: 'fetchStudyState' as const,
       value: new ReaderStudyState(new Set(['ACF:43:3:1']), new Set(), new Map([['ACF:43:3:2', 'nota da Ana']])),
     },
   ])('leave the next reader without the previous reader\'s $list', async ({ ask, method, value }) => {
     const t = createTestController({ gateway: new FakeGateway().on('logout', async () => undefined) });
     await flush();
-    t.c.setState(() => (t.c.session.setSession(session)));
+    t.preset(() => (t.c.session.setSession(session)));
     await t.c.study.attach(session);
     const late = deferred<unknown>();
     t.gateway.on(method, (() => late.promise) as never);
@@ -222,7 +222,7 @@ describe('answers that arrive after the reader signed out', () => {
     await flush();
     expect([t.c.historyPlans.snapshot.history, t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.activePlan]).toEqual([[], [], null]);
     expect([t.c.study.snapshot.favorites.size, t.c.study.snapshot.notes.size]).toEqual([0, 0]);
-    expect([t.c._statusMessage, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.study.snapshot.syncing]).toEqual([
+    expect([t.c.messages.snapshot.status, t.c.historyPlans.snapshot.historyLoading, t.c.historyPlans.snapshot.plansLoading, t.c.study.snapshot.syncing]).toEqual([
       'Sessao removida deste aparelho.',
       false,
       false,

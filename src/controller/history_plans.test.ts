@@ -26,10 +26,10 @@ const detail = (completedFirst: boolean) => new ReadingPlanDetail(summary(comple
 async function reader(signedIn = true): Promise<TestController> {
   return startedReader((c) => {
     c.session.setSession(signedIn ? session : null);
-    c._version = 'ACF';
-    c._book = 'jo';
-    c._chapterNumber = 3;
-    c._navigationIndex = 3;
+    c.reading.setPlace({ version: 'ACF' });
+    c.reading.setPlace({ book: 'jo' });
+    c.reading.setPlace({ chapterNumber: 3 });
+    c.reading.showSection('study');
   });
 }
 
@@ -42,7 +42,7 @@ describe('reading history', () => {
 
   it('records nothing for a signed-out reader', async () => {
     const t = await reader(false);
-    await t.c._recordReaderHistory(sampleChapter(book('jo'), 3));
+    await t.c.historyPlans.recordReading(sampleChapter(book('jo'), 3));
     expect(methods(t)).toEqual([]);
   });
 
@@ -50,7 +50,7 @@ describe('reading history', () => {
     const t = await reader();
     const chapter = sampleChapter(book('jo'), 3);
     t.gateway.on('storeReaderHistory', async () => undefined).on('fetchReaderHistory', async () => history);
-    await t.c._recordReaderHistory(chapter);
+    await t.c.historyPlans.recordReading(chapter);
     expect(t.gateway.callsOf('storeReaderHistory')).toEqual([[chapter, 'tok-ana']]);
     expect(t.gateway.callsOf('fetchReaderHistory')).toEqual([['tok-ana']]);
     expect(t.c.historyPlans.snapshot.history).toEqual(history);
@@ -60,14 +60,14 @@ describe('reading history', () => {
   it('drops a failed recording without a message or a reload', async () => {
     const t = await reader();
     await showReaderLists(t, { history });
-    t.c.setState(() => {
-      t.c._statusMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setStatus('antes');
     });
     t.gateway.fail('storeReaderHistory');
-    await expect(t.c._recordReaderHistory(sampleChapter(book('jo'), 3))).resolves.toBeUndefined();
+    await expect(t.c.historyPlans.recordReading(sampleChapter(book('jo'), 3))).resolves.toBeUndefined();
     expect(methods(t)).toEqual(['storeReaderHistory']);
     expect(t.c.historyPlans.snapshot.history).toBe(history);
-    expect([t.c._statusMessage, t.c._errorMessage]).toEqual(['antes', null]);
+    expect([t.c.messages.snapshot.status, t.c.messages.snapshot.error]).toEqual(['antes', null]);
   });
 
   it.each([
@@ -79,13 +79,13 @@ describe('reading history', () => {
     await t.c.study.attach(session);
     const chapter = sampleChapter(book('jo'), 3);
     t.gateway.fail('storeReaderHistory', failure);
-    await t.c._recordReaderHistory(chapter);
+    await t.c.historyPlans.recordReading(chapter);
     expect(t.c.study.accountStudy!.pendingChanges()).toEqual(kept ? [{ kind: 'reading', key: 'ACF:43:3' }] : []);
-    expect([t.c._statusMessage, t.c._errorMessage]).toEqual([null, null]);
+    expect([t.c.messages.snapshot.status, t.c.messages.snapshot.error]).toEqual([null, null]);
     if (!kept) return;
 
     t.gateway.on('storeReaderHistory', async () => undefined).on('fetchReaderHistory', async () => history);
-    await t.c._pushLocalStudy(session);
+    await t.c.study.push(session);
     await flush();
     const sent = t.gateway.callsOf('storeReaderHistory').at(-1)!;
     expect([(sent[0] as typeof chapter).version, (sent[0] as typeof chapter).book.id, (sent[0] as typeof chapter).chapter, sent[1]]).toEqual([
@@ -103,41 +103,41 @@ describe('reading history', () => {
     await showReaderLists(t, { history });
     const answer = deferred<ReadonlyArray<ReaderHistoryItem>>();
     t.gateway.on('fetchReaderHistory', () => answer.promise);
-    const done = t.c._loadReaderHistory(session);
+    const done = t.c.historyPlans.loadHistory(session);
     expect(t.c.historyPlans.snapshot.historyLoading).toBe(true);
     answer.reject(new PalavriumApiError('fora'));
     await done;
     expect(t.c.historyPlans.snapshot.history).toBe(history);
-    expect(t.c._statusMessage).toBe('Historico sincronizado fica disponivel quando a conexao estabilizar.');
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe('Historico sincronizado fica disponivel quando a conexao estabilizar.');
+    expect(t.c.messages.snapshot.error).toBeNull();
     expect(t.c.historyPlans.snapshot.historyLoading).toBe(false);
   });
 
   it('opens an entry of another version by first loading that version\'s books, keeping the entry\'s book', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._books = [book('gn'), book('jo')];
+    t.preset(() => {
+      t.c.reading.seed({ books: [book('gn'), book('jo')] });
       t.c.search.clearHits();
     });
-    await t.c._openHistoryItem(new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23'));
+    await t.c.historyPlans.openHistoryItem(new ReaderHistoryItem('LIV', book('sl'), 23, 'Salmos 23'));
     expect(catalogueCalls(t)).toEqual([
       ['fetchBooks', 'LIV'],
       ['fetchChapter', 'sl', 23, 'LIV'],
     ]);
-    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 23, 1]);
-    expect(t.c._chapter?.book.abbrev).toBe('sl');
+    expect([t.c.reading.snapshot.version, t.c.reading.snapshot.book, t.c.reading.snapshot.chapterNumber, t.c.reading.sectionIndex]).toEqual(['LIV', 'sl', 23, 1]);
+    expect(t.c.reading.snapshot.chapter?.book.abbrev).toBe('sl');
   });
 
   it('opens an entry whose book is listed directly, clearing the search hits', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._books = sampleBooks;
+    t.preset(() => {
+      t.c.reading.seed({ books: sampleBooks });
       t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
-    await t.c._openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
+    await t.c.historyPlans.openHistoryItem(new ReaderHistoryItem('ACF', book('gn'), 2, 'Genesis 2'));
     expect(catalogueCalls(t)).toEqual([['fetchChapter', 'gn', 2, 'ACF']]);
     expect(t.c.search.snapshot.results).toEqual([]);
-    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c.reading.sectionIndex).toBe(1);
   });
 });
 
@@ -146,7 +146,7 @@ describe('reading plan list', () => {
 
   it('does nothing without any session', async () => {
     const t = await reader(false);
-    await t.c._loadReadingPlans();
+    await t.c.historyPlans.loadPlans();
     expect(methods(t)).toEqual([]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
@@ -156,9 +156,9 @@ describe('reading plan list', () => {
     ['the session it is given', new ReaderSession('tok-novo', new ReaderUser(8, 'Bia', 'bia@example.com'), null), 'tok-novo'],
   ])('loads with %s', async (_label, given, token) => {
     const t = await reader();
-    if (given) t.c.setState(() => (t.c.session.setSession(given)));
+    if (given) t.preset(() => (t.c.session.setSession(given)));
     t.gateway.on('fetchReadingPlans', async () => plans);
-    await t.c._loadReadingPlans(given);
+    await t.c.historyPlans.loadPlans(given);
     expect(t.gateway.callsOf('fetchReadingPlans')).toEqual([[token]]);
     expect(t.c.historyPlans.snapshot.plans).toEqual(plans);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
@@ -167,23 +167,23 @@ describe('reading plan list', () => {
   it('keeps the list and sets a soft status when loading fails', async () => {
     const t = await reader();
     await showReaderLists(t, { plans });
-    t.c.setState(() => {
-      t.c._errorMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setError('antes');
     });
     t.gateway.fail('fetchReadingPlans');
-    await t.c._loadReadingPlans();
+    await t.c.historyPlans.loadPlans();
     expect(t.c.historyPlans.snapshot.plans).toBe(plans);
-    expect(t.c._statusMessage).toBe('Planos de leitura ficam disponiveis quando a conexao estabilizar.');
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe('Planos de leitura ficam disponiveis quando a conexao estabilizar.');
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 });
 
 describe('opening a plan', () => {
   it('sends a signed-out reader to the account form', async () => {
     const t = await reader(false);
-    await t.c._openReadingPlan(summary(0));
-    expect(t.c._navigationIndex).toBe(4);
-    expect(t.c._statusMessage).toBe(GATE_PLANS);
+    await t.c.historyPlans.openPlan(summary(0));
+    expect(t.c.reading.sectionIndex).toBe(4);
+    expect(t.c.messages.snapshot.status).toBe(GATE_PLANS);
     expect(methods(t)).toEqual([]);
   });
 
@@ -191,7 +191,7 @@ describe('opening a plan', () => {
     const t = await reader();
     const fetched = detail(false);
     t.gateway.on('fetchReadingPlan', async () => fetched);
-    await t.c._openReadingPlan(summary(0));
+    await t.c.historyPlans.openPlan(summary(0));
     expect(t.gateway.callsOf('fetchReadingPlan')).toEqual([[5, 'tok-ana']]);
     expect(t.c.historyPlans.snapshot.activePlan).toBe(fetched);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
@@ -202,9 +202,9 @@ describe('opening a plan', () => {
     const open = detail(false);
     await showReaderLists(t, { activePlan: open });
     t.gateway.fail('fetchReadingPlan', new PalavriumApiError('Plano nao encontrado.'));
-    await t.c._openReadingPlan(summary(0));
+    await t.c.historyPlans.openPlan(summary(0));
     expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
-    expect(t.c._errorMessage).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 });
@@ -228,9 +228,9 @@ describe('marking a step', () => {
     t.gateway.on('updateReadingPlanStep', () => update.promise);
     t.gateway.on('fetchReadingPlan', async () => refetched);
     t.gateway.on('fetchReadingPlans', async () => list);
-    const done = t.c._toggleReadingPlanStep(open.steps[0]);
+    const done = t.c.historyPlans.toggleStep(open.steps[0]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(true);
-    expect(t.c._statusMessage).toBe(status);
+    expect(t.c.messages.snapshot.status).toBe(status);
     expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     update.resolve();
     await done;
@@ -240,15 +240,15 @@ describe('marking a step', () => {
     expect(t.c.historyPlans.snapshot.activePlan).toBe(refetched);
     expect(t.c.historyPlans.snapshot.plans).toBe(list);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 
   it('shows both lines and leaves the check mark as it was when the service cannot be reached', async () => {
     const { t, open } = await withOpenPlan(false);
     t.gateway.fail('updateReadingPlanStep', new PalavriumApiError('Sem conexao.'));
-    await t.c._toggleReadingPlanStep(open.steps[0]);
-    expect(t.c._statusMessage).toBe('Etapa marcada.');
-    expect(t.c._errorMessage).toBe('Nao foi possivel atualizar o plano. Sem conexao.');
+    await t.c.historyPlans.toggleStep(open.steps[0]);
+    expect(t.c.messages.snapshot.status).toBe('Etapa marcada.');
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel atualizar o plano. Sem conexao.');
     expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(false);
     expect(methods(t)).toEqual(['updateReadingPlanStep']);
@@ -259,16 +259,16 @@ describe('marking a step', () => {
     const { t, open } = await withOpenPlan(false);
     const update = deferred<void>();
     t.gateway.on('updateReadingPlanStep', () => update.promise);
-    const done = t.c._toggleReadingPlanStep(open.steps[0]);
-    t.c.setState(() => {
+    const done = t.c.historyPlans.toggleStep(open.steps[0]);
+    t.preset(() => {
       t.c.session.setSession(null);
       t.c.historyPlans.clear();
-      t.c._navigationIndex = 0;
+      t.c.reading.showSection('welcome');
     });
     update.resolve();
     await done;
     expect(methods(t)).toEqual(['updateReadingPlanStep']);
-    expect([t.c.historyPlans.snapshot.activePlan, t.c.historyPlans.snapshot.plans, t.c._navigationIndex]).toEqual([null, [], 0]);
+    expect([t.c.historyPlans.snapshot.activePlan, t.c.historyPlans.snapshot.plans, t.c.reading.sectionIndex]).toEqual([null, [], 0]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
   });
 
@@ -278,33 +278,33 @@ describe('marking a step', () => {
   ])('does nothing %s', async (_label, signedIn, planOpen) => {
     const t = await reader(signedIn);
     if (planOpen) await showReaderLists(t, { activePlan: detail(false) });
-    await t.c._toggleReadingPlanStep(step(1, false));
+    await t.c.historyPlans.toggleStep(step(1, false));
     expect(methods(t)).toEqual([]);
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 });
 
 describe('opening a step', () => {
   it('opens the step chapter in its version, in the reading section, with that version\'s books', async () => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.search.restoreHits([new BibleSearchResult('Joao 3:16', 'amor', book('jo'), 3)], null);
     });
-    t.c._openReadingPlanStep(step(4, false, book('sl'), 'LIV'));
-    expect([t.c._version, t.c._book, t.c._chapterNumber, t.c._navigationIndex]).toEqual(['LIV', 'sl', 4, 1]);
+    t.c.historyPlans.openPlanStep(step(4, false, book('sl'), 'LIV'));
+    expect([t.c.reading.snapshot.version, t.c.reading.snapshot.book, t.c.reading.snapshot.chapterNumber, t.c.reading.sectionIndex]).toEqual(['LIV', 'sl', 4, 1]);
     expect(t.c.search.snapshot.results).toEqual([]);
     await flush();
     expect(catalogueCalls(t)).toEqual([
       ['fetchBooks', 'LIV'],
       ['fetchChapter', 'sl', 4, 'LIV'],
     ]);
-    expect(t.c._chapter?.version).toBe('LIV');
+    expect(t.c.reading.snapshot.chapter?.version).toBe('LIV');
   });
 
   it('ignores a step without a book', async () => {
     const t = await reader();
     const before = t.c.getSnapshot();
-    t.c._openReadingPlanStep(step(4, false, null));
+    t.c.historyPlans.openPlanStep(step(4, false, null));
     await flush();
     expect(t.c.getSnapshot()).toBe(before);
     expect(methods(t)).toEqual([]);
@@ -317,31 +317,31 @@ describe('statuses of work in progress', () => {
   const HISTORY_AWAY = 'Historico sincronizado fica disponivel quando a conexao estabilizar.';
 
   it.each([
-    ['the plans shortcut', PLANS_LOADING, (t: TestController) => t.c._startOnboardingPlans()],
-    ['an earlier plans failure', PLANS_AWAY, (t: TestController) => t.c._loadReadingPlans()],
-    ['an earlier history failure', HISTORY_AWAY, (t: TestController) => t.c._loadReaderHistory(session)],
+    ['the plans shortcut', PLANS_LOADING, (t: TestController) => t.c.onboarding.startPlans()],
+    ['an earlier plans failure', PLANS_AWAY, (t: TestController) => t.c.historyPlans.loadPlans()],
+    ['an earlier history failure', HISTORY_AWAY, (t: TestController) => t.c.historyPlans.loadHistory(session)],
   ])('clears what %s left once the list has loaded', async (_label, text, load) => {
     const t = await reader();
-    t.c.setState(() => (t.c._statusMessage = text));
+    t.preset(() => (t.c.messages.setStatus(text)));
     t.gateway.on('fetchReadingPlans', async () => [summary(0)]).on('fetchReaderHistory', async () => []);
     await load(t);
     await flush();
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 
   it('replaces "Carregando" with the failure sentence, and leaves another reader\'s news alone', async () => {
     const t = await reader();
     const answer = deferred<ReadonlyArray<ReadingPlanSummary>>();
     t.gateway.on('fetchReadingPlans', () => answer.promise);
-    t.c._startOnboardingPlans();
-    expect(t.c._statusMessage).toBe(PLANS_LOADING);
+    t.c.onboarding.startPlans();
+    expect(t.c.messages.snapshot.status).toBe(PLANS_LOADING);
     answer.reject(new TypeError('fetch failed'));
     await flush();
-    expect(t.c._statusMessage).toBe(PLANS_AWAY);
+    expect(t.c.messages.snapshot.status).toBe(PLANS_AWAY);
 
     t.gateway.on('fetchReadingPlans', async () => [summary(0)]);
-    t.c.setState(() => (t.c._statusMessage = 'Favorito sincronizado.'));
-    await t.c._loadReadingPlans();
-    expect(t.c._statusMessage).toBe('Favorito sincronizado.');
+    t.preset(() => (t.c.messages.setStatus('Favorito sincronizado.')));
+    await t.c.historyPlans.loadPlans();
+    expect(t.c.messages.snapshot.status).toBe('Favorito sincronizado.');
   });
 });

@@ -43,6 +43,8 @@ export interface HistoryPlansDeps {
     readonly plans: (session: ReaderSession) => Promise<void>;
     readonly plan: (plan: ReadingPlanSummary) => Promise<void>;
   };
+  /** Opens a chapter in the reading section, landing on `verse` when there is one; the load reports its own failures. */
+  readonly openChapter: (version: string, book: string, chapter: number, verse: number | null) => Promise<void>;
 }
 
 const EMPTY: HistoryPlansState = { history: [], plans: [], activePlan: null, historyLoading: false, plansLoading: false };
@@ -107,8 +109,8 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     }
   }
 
-  async loadPlans(session: ReaderSession | null): Promise<void> {
-    const asking = session ?? this.deps.session.snapshot.session;
+  async loadPlans(given?: ReaderSession | null): Promise<void> {
+    const asking = given ?? this.deps.session.snapshot.session;
     if (asking === null) return;
     const load = this.plansLoad.next();
     const current = () => !load.aborted && this.holds(asking);
@@ -172,5 +174,17 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     } finally {
       if (this.running) this.update({ plansLoading: false });
     }
+  }
+
+  /** An entry of the history opens its chapter where the reader reads, in the entry's version. */
+  openHistoryItem(item: ReaderHistoryItem): Promise<void> {
+    return this.deps.openChapter(item.version, item.book.abbrev, item.chapter, null);
+  }
+
+  /** A step of a plan opens its first chapter where the reader reads, landing on its first verse. */
+  openPlanStep(step: ReadingPlanStepItem): void {
+    const book = step.book;
+    if (book === null) return;
+    this.deps.openChapter(step.version, book.abbrev, step.chapterStart, step.verseStart).catch(() => undefined);
   }
 }

@@ -10,7 +10,7 @@ async function listeningReader(options: Parameters<typeof createTestController>[
   const speech = fakeSpeech();
   const t = createTestController({ ...options, speech });
   await flush();
-  expect(t.c._chapter?.chapter).toBe(3);
+  expect(t.c.reading.snapshot.chapter?.chapter).toBe(3);
   return { ...t, speech };
 }
 
@@ -26,12 +26,12 @@ async function listenUntil(speech: ReturnType<typeof fakeSpeech>, text: string):
 describe('reading aloud in the reader', () => {
   it('crosses into the next chapter from the service, and the screen that showed the chapter follows it', async () => {
     const { c, speech, gateway } = await listeningReader();
-    await c.listening.listen(c._chapter!, 1);
+    await c.listening.listen(c.reading.snapshot.chapter!, 1);
     await listenUntil(speech, 'João, capitulo 4');
     expect(gateway.calls.filter((call) => call.method === 'fetchChapter').at(-1)?.args).toEqual(['jo', 4, 'ACF']);
-    expect(c._chapter?.chapter).toBe(4);
-    expect(c._chapterNumber).toBe(4);
-    expect(c.listening.snapshot.chapter).toBe(c._chapter);
+    expect(c.reading.snapshot.chapter?.chapter).toBe(4);
+    expect(c.reading.snapshot.chapterNumber).toBe(4);
+    expect(c.listening.snapshot.chapter).toBe(c.reading.snapshot.chapter);
   });
 
   it("reads the next chapter from the device's copy when the service cannot be reached", async () => {
@@ -39,7 +39,7 @@ describe('reading aloud in the reader', () => {
     await chapterCacheStore.write(sampleChapter(JOAO, 4, 'ACF', 2));
     const { c, speech, gateway } = await listeningReader({ chapterCacheStore });
     gateway.fail('fetchChapter');
-    await c.listening.listen(c._chapter!, 3);
+    await c.listening.listen(c.reading.snapshot.chapter!, 3);
     await listenUntil(speech, 'João, capitulo 4');
     speech.engine.finish();
     expect(speech.engine.saying).toBe('João 4:1 (ACF)');
@@ -48,18 +48,18 @@ describe('reading aloud in the reader', () => {
 
   it('leaves a reader who has gone to another chapter where they are', async () => {
     const { c, speech } = await listeningReader();
-    await c.listening.listen(c._chapter!, 3);
-    c._selectBook('sl');
+    await c.listening.listen(c.reading.snapshot.chapter!, 3);
+    c.reading.selectBook('sl');
     await flush();
-    expect(c._chapter?.book.abbrev).toBe('sl');
+    expect(c.reading.snapshot.chapter?.book.abbrev).toBe('sl');
     await listenUntil(speech, 'João, capitulo 4');
-    expect(c._chapter?.book.abbrev).toBe('sl');
+    expect(c.reading.snapshot.chapter?.book.abbrev).toBe('sl');
     expect(c.listening.snapshot.chapter?.chapter).toBe(4);
   });
 
   it('stops reading aloud when the screen goes', async () => {
     const { c, speech } = await listeningReader();
-    await c.listening.listen(c._chapter!, 1);
+    await c.listening.listen(c.reading.snapshot.chapter!, 1);
     c.stop();
     expect(speech.engine.saying).toBeNull();
     expect(speech.mediaSession.title).toBeNull();

@@ -6,18 +6,18 @@
 
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { BibleBook, BibleChapter } from '../models/bible_models.ts';
+import type { ReadingState } from './reading_store.ts';
 import type { ReaderChapterCacheStore } from '../storage/store_interfaces.ts';
 import { nextChapter } from './chapter_order.ts';
 import { ListeningStore, type ChapterRef } from './listening_store.ts';
 import type { PlatformServices } from './platform_services.ts';
 
 export interface ListeningReader {
-  readonly _books: ReadonlyArray<BibleBook>;
-  readonly _chapter: BibleChapter | null;
-  readonly _chapterLoading: boolean;
-  readonly mounted: boolean;
-  readonly client: PalavriumGateway;
-  readonly page: { readonly chapterCacheStore: ReaderChapterCacheStore };
+  readonly reading: { readonly snapshot: Pick<ReadingState, 'books' | 'chapter' | 'chapterLoading'> };
+  /** False once the screen is gone. */
+  readonly live: () => boolean;
+  readonly gateway: () => PalavriumGateway;
+  readonly chapterCache: () => ReaderChapterCacheStore;
   readonly platform: PlatformServices;
 }
 
@@ -35,9 +35,9 @@ function sameChapter(a: BibleChapter | null, b: BibleChapter): boolean {
 
 async function chapterFromServiceOrDevice(reader: ListeningReader, ref: ChapterRef): Promise<BibleChapter> {
   try {
-    return await reader.client.fetchChapter(ref.book, ref.chapter, ref.version);
+    return await reader.gateway().fetchChapter(ref.book, ref.chapter, ref.version);
   } catch (error) {
-    const copy = await reader.page.chapterCacheStore.read(ref.book, ref.chapter, ref.version).catch(() => null);
+    const copy = await reader.chapterCache().read(ref.book, ref.chapter, ref.version).catch(() => null);
     if (copy === null) throw error;
     return copy;
   }
@@ -49,11 +49,12 @@ export function createListening(reader: ListeningReader, show: (chapter: BibleCh
   return new ListeningStore({
     speech: reader.platform.speech ?? null,
     clock: { now: () => Date.now(), after: (delayMs, task) => clock.after(delayMs, task) },
-    nextChapter: (ref) => chapterAfter(reader._books, ref),
+    nextChapter: (ref) => chapterAfter(reader.reading.snapshot.books, ref),
     loadChapter: (ref) => chapterFromServiceOrDevice(reader, ref),
     onChapterEntered: (chapter, from) => {
       // A reader who has gone to another chapter is left there.
-      if (reader.mounted && sameChapter(reader._chapter, from) && !reader._chapterLoading) show(chapter);
+      const { chapter: onScreen, chapterLoading } = reader.reading.snapshot;
+      if (reader.live() && sameChapter(onScreen, from) && !chapterLoading) show(chapter);
     },
   });
 }

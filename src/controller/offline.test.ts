@@ -50,31 +50,31 @@ const down = new PalavriumApiError('Servico indisponivel.');
 describe('chapter load with the service down', () => {
   it('opens the cached copy of a chapter read before', async () => {
     const { c, gateway } = await started();
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
-    expect(c._chapter?.chapter).toBe(4);
+    expect(c.reading.snapshot.chapter?.chapter).toBe(4);
     gateway.fail('fetchChapter', down);
-    c._openPreviousChapter();
+    c.reading.openPreviousChapter();
     await flush();
 
-    expect(c._chapter).toEqual(sampleChapter(jo, 3));
-    expect([c._book, c._chapterNumber, c._version]).toEqual(['jo', 3, 'ACF']);
-    expect(c._statusMessage).toBe('Modo offline: capitulo aberto dos recentes.');
-    expect(c._errorMessage).toBeNull();
-    expect(c._chapterLoading).toBe(false);
+    expect(c.reading.snapshot.chapter).toEqual(sampleChapter(jo, 3));
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber, c.reading.snapshot.version]).toEqual(['jo', 3, 'ACF']);
+    expect(c.messages.snapshot.status).toBe('Modo offline: capitulo aberto dos recentes.');
+    expect(c.messages.snapshot.error).toBeNull();
+    expect(c.reading.snapshot.chapterLoading).toBe(false);
     expect(gateway.events.slice(-2).map((e) => e.name)).toEqual(['chapter_load_failed', 'offline_chapter_opened']);
   });
 
   it('shows the chapter message for a chapter never read, keeping the one on screen', async () => {
     const { c, gateway } = await started();
-    const before = c._chapter;
+    const before = c.reading.snapshot.chapter;
     gateway.fail('fetchChapter', down);
-    c._selectBook('gn');
+    c.reading.selectBook('gn');
     await flush();
-    expect(c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
-    expect(c._statusMessage).toBeNull();
-    expect(c._chapter).toBe(before);
-    expect([c._book, c._chapterNumber]).toEqual(['jo', 3]);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
+    expect(c.messages.snapshot.status).toBeNull();
+    expect(c.reading.snapshot.chapter).toBe(before);
+    expect([c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['jo', 3]);
     expect(gateway.events.at(-1)?.name).toBe('chapter_load_failed');
   });
 
@@ -82,11 +82,9 @@ describe('chapter load with the service down', () => {
     const { c, gateway, chapterCacheStore } = await started();
     expect(await chapterCacheStore.read('jo', 3, 'ACF')).not.toBeNull();
     gateway.fail('fetchChapter', down);
-    c.setState(() => {
-      c._book = '43';
-    });
-    await c._loadChapter();
-    expect(c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
+      c.reading.setPlace({ book: '43' });
+    await c.reading.loadChapter();
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
     expect(gateway.events.map((e) => e.name)).not.toContain('offline_chapter_opened');
   });
 
@@ -95,14 +93,14 @@ describe('chapter load with the service down', () => {
     const { c, gateway } = await started(new FakeGateway(), cache);
     cache.failures.read = new TypeError('Capitulo salvo invalido: esperado um objeto JSON.');
     gateway.fail('fetchChapter', down);
-    await expect(c._loadChapter()).resolves.toBeUndefined();
-    expect(c._errorMessage).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
-    expect(c._chapterLoading).toBe(false);
+    await expect(c.reading.loadChapter()).resolves.toBeUndefined();
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar o capitulo. Servico indisponivel.');
+    expect(c.reading.snapshot.chapterLoading).toBe(false);
 
     gateway.on('fetchChapter', async (_b, n) => sampleChapter(jo, n));
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
-    expect([c._chapter?.chapter, c._errorMessage]).toEqual([4, null]);
+    expect([c.reading.snapshot.chapter?.chapter, c.messages.snapshot.error]).toEqual([4, null]);
   });
 
   it.each([
@@ -111,16 +109,16 @@ describe('chapter load with the service down', () => {
   ])('a failure of $case leaves the fetched chapter an online one', async ({ operation }) => {
     const cache = new FailingCache();
     const { c, gateway } = await started(new FakeGateway(), cache);
-    const listed = c._cachedChapters;
+    const listed = c.reading.snapshot.cachedChapters;
     cache.failures[operation] = new Error('Disco cheio.');
-    c._selectBook('gn');
+    c.reading.selectBook('gn');
     await flush();
-    await c._chapterFollowUps;
-    expect(c._chapter).toEqual(sampleChapter(gn, 1));
-    expect([c._errorMessage, c._statusMessage, c._chapterLoading]).toEqual([null, null, false]);
+    await c.reading.chapterFollowUps;
+    expect(c.reading.snapshot.chapter).toEqual(sampleChapter(gn, 1));
+    expect([c.messages.snapshot.error, c.messages.snapshot.status, c.reading.snapshot.chapterLoading]).toEqual([null, null, false]);
     expect(gateway.events.map((e) => e.name)).toContain('chapter_opened');
     expect(gateway.events.map((e) => e.name)).not.toContain('chapter_load_failed');
-    expect(c._cachedChapters).toBe(listed);
+    expect(c.reading.snapshot.cachedChapters).toBe(listed);
   });
 });
 
@@ -132,15 +130,15 @@ describe('start-up with the service down', () => {
     const gateway = new FakeGateway().fail('fetchVersions', down);
     const { c } = await started(gateway, cache);
 
-    expect(c._versions.map((v) => [v.code, v.name])).toEqual([['LIV', 'LIV']]);
-    expect(c._books).toEqual([sl]);
-    expect([c._version, c._book, c._chapterNumber]).toEqual(['LIV', 'sl', 23]);
-    expect(c._chapter).toEqual(sampleChapter(sl, 23, 'LIV'));
-    expect(c._loading).toBe(false);
-    expect(c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
-    expect(c._errorMessage).toBeNull();
+    expect(c.reading.snapshot.versions.map((v) => [v.code, v.name])).toEqual([['LIV', 'LIV']]);
+    expect(c.reading.snapshot.books).toEqual([sl]);
+    expect([c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual(['LIV', 'sl', 23]);
+    expect(c.reading.snapshot.chapter).toEqual(sampleChapter(sl, 23, 'LIV'));
+    expect(c.reading.snapshot.loading).toBe(false);
+    expect(c.messages.snapshot.status).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
+    expect(c.messages.snapshot.error).toBeNull();
     expect(gateway.events.map((e) => e.name)).toEqual(['bootstrap_failed', 'offline_chapter_opened']);
-    expect(c._cachedChapters.map((s) => s.label)).toEqual(['Salmos 23', 'João 3']);
+    expect(c.reading.snapshot.cachedChapters.map((s) => s.label)).toEqual(['Salmos 23', 'João 3']);
   });
 
   it.each([
@@ -157,9 +155,9 @@ describe('start-up with the service down', () => {
   ])('with $case shows the catalogue message and leaves the start-up phase', async ({ cache }) => {
     const gateway = new FakeGateway().fail('fetchVersions', down);
     const { c } = await started(gateway, cache());
-    expect(c._errorMessage).toBe('Nao foi possivel carregar o catalogo. Servico indisponivel.');
-    expect(c._loading).toBe(false);
-    expect([c._versions, c._books, c._cachedChapters, c._chapter]).toEqual([[], [], [], null]);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar o catalogo. Servico indisponivel.');
+    expect(c.reading.snapshot.loading).toBe(false);
+    expect([c.reading.snapshot.versions, c.reading.snapshot.books, c.reading.snapshot.cachedChapters, c.reading.snapshot.chapter]).toEqual([[], [], [], null]);
     expect(gateway.events.map((e) => e.name)).toEqual(['bootstrap_failed']);
   });
 });
@@ -168,39 +166,39 @@ describe('recent chapters', () => {
   it('keeps the last five read, newest first, and moves a reread chapter to the front', async () => {
     const { c } = await started();
     for (const book of ['gn', 'sl', '1co']) {
-      c._selectBook(book);
+      c.reading.selectBook(book);
       await flush();
     }
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
-    c._openNextChapter();
+    c.reading.openNextChapter();
     await flush();
     // Read so far: jo 3, gn 1, sl 1, 1co 1, 1co 2, 1co 3.
-    expect(c._cachedChapters.map((s) => s.label)).toEqual(['1 Coríntios 3', '1 Coríntios 2', '1 Coríntios 1', 'Salmos 1', 'Gênesis 1']);
+    expect(c.reading.snapshot.cachedChapters.map((s) => s.label)).toEqual(['1 Coríntios 3', '1 Coríntios 2', '1 Coríntios 1', 'Salmos 1', 'Gênesis 1']);
 
-    c._selectBook('sl');
+    c.reading.selectBook('sl');
     await flush();
-    expect(c._cachedChapters.map((s) => s.label)).toEqual(['Salmos 1', '1 Coríntios 3', '1 Coríntios 2', '1 Coríntios 1', 'Gênesis 1']);
-    expect(c._cachedChapters[0]).toEqual(new CachedChapterSummary('ACF', 'sl', 1, 'Salmos 1'));
+    expect(c.reading.snapshot.cachedChapters.map((s) => s.label)).toEqual(['Salmos 1', '1 Coríntios 3', '1 Coríntios 2', '1 Coríntios 1', 'Gênesis 1']);
+    expect(c.reading.snapshot.cachedChapters[0]).toEqual(new CachedChapterSummary('ACF', 'sl', 1, 'Salmos 1'));
   });
 
   it('opening one from another section switches to reading before the chapter arrives', async () => {
     const { c, gateway } = await started();
-    c._selectNavigationIndex(2);
+    c.onboarding.selectSection('search');
     const answer = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => answer.promise);
-    const before = c._chapter;
+    const before = c.reading.snapshot.chapter;
 
-    c._openCachedChapter(new CachedChapterSummary('LIV', '1co', 13, '1 Coríntios 13'));
-    expect([c._navigationIndex, c._version, c._book, c._chapterNumber]).toEqual([1, 'LIV', '1co', 13]);
-    expect(c._chapter).toBe(before);
-    expect(c._chapterLoading).toBe(true);
+    c.reading.openCachedChapter(new CachedChapterSummary('LIV', '1co', 13, '1 Coríntios 13'));
+    expect([c.reading.sectionIndex, c.reading.snapshot.version, c.reading.snapshot.book, c.reading.snapshot.chapterNumber]).toEqual([1, 'LIV', '1co', 13]);
+    expect(c.reading.snapshot.chapter).toBe(before);
+    expect(c.reading.snapshot.chapterLoading).toBe(true);
     expect(gateway.callsOf('fetchChapter').at(-1)).toEqual(['1co', 13, 'LIV']);
 
     answer.resolve(sampleChapter(co1, 13, 'LIV'));
     await flush();
-    expect(c._chapter).toEqual(sampleChapter(co1, 13, 'LIV'));
-    expect(c._books).toEqual(sampleBooks);
+    expect(c.reading.snapshot.chapter).toEqual(sampleChapter(co1, 13, 'LIV'));
+    expect(c.reading.snapshot.books).toEqual(sampleBooks);
   });
 
   it('a recent list that cannot be read leaves the list as it was, without a message', async () => {
@@ -208,12 +206,10 @@ describe('recent chapters', () => {
     const gateway = new FakeGateway().on('fetchVersions', () => new Promise(() => {}));
     const { c } = await started(gateway, cache);
     const kept = [new CachedChapterSummary('ACF', 'gn', 1, 'Gênesis 1')];
-    c.setState(() => {
-      c._cachedChapters = kept;
-    });
+      c.reading.seed({ cachedChapters: kept });
     cache.failures.recent = new TypeError('Capitulo salvo invalido.');
-    await expect(c._loadCachedChapters()).rejects.toThrow('Capitulo salvo invalido.');
-    expect(c._cachedChapters).toBe(kept);
-    expect([c._errorMessage, c._statusMessage]).toEqual([null, null]);
+    await expect(c.reading.loadCachedChapters()).rejects.toThrow('Capitulo salvo invalido.');
+    expect(c.reading.snapshot.cachedChapters).toBe(kept);
+    expect([c.messages.snapshot.error, c.messages.snapshot.status]).toEqual([null, null]);
   });
 });

@@ -55,16 +55,16 @@ async function until(check: () => boolean, what: string): Promise<void> {
   if (!check()) throw new Error(`Nao aconteceu: ${what}`);
 }
 
-const idle = (c: ReaderController) => () => !c._loading && !c._chapterLoading;
+const idle = (c: ReaderController) => () => !c.reading.snapshot.loading && !c.reading.snapshot.chapterLoading;
 
 /** Downloads `code` while the service answers; then the service really stops and the device starts again. */
 async function downloadThenStopService(code: string): Promise<{ base: string; device: OfflineDevice }> {
   const service = await startDemoService();
   const first = offlineDevice(service.base);
   const online = startApp(service.base, first);
-  await until(() => online.c._chapter !== null, 'first chapter');
+  await until(() => online.c.reading.snapshot.chapter !== null, 'first chapter');
   await offlineVersionsFlow(online.c)!.download(code);
-  expect(online.c._statusMessage).toBe(`${code} esta disponivel offline neste aparelho.`);
+  expect(online.c.messages.snapshot.status).toBe(`${code} esta disponivel offline neste aparelho.`);
   online.c.stop();
   await first.host.dispose();
   await service.close();
@@ -76,50 +76,48 @@ describe('reading a downloaded version without the service', () => {
     const { base, device } = await downloadThenStopService('ACF');
     const { c, client, dialogs } = startApp(base, device);
     await until(idle(c), 'offline start');
-    expect(c._statusMessage).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
-    expect(c._chapter?.book.abbrev).toBe('jo');
-    expect(c._versions.map((v) => v.code)).toEqual(['ACF']);
-    expect(c._books).toHaveLength(66);
+    expect(c.messages.snapshot.status).toBe('Modo offline: abrimos seu ultimo capitulo salvo.');
+    expect(c.reading.snapshot.chapter?.book.abbrev).toBe('jo');
+    expect(c.reading.snapshot.versions.map((v) => v.code)).toEqual(['ACF']);
+    expect(c.reading.snapshot.books).toHaveLength(66);
 
-    c._selectBook('ap');
+    c.reading.selectBook('ap');
     await until(idle(c), 'Apocalipse 1');
     // The download's own book list leads back across books and on again.
-    c._openPreviousChapter();
+    c.reading.openPreviousChapter();
     await until(idle(c), 'Judas 1');
-    expect([c._chapter?.book.name, c._chapter?.chapter]).toEqual(['Judas', 1]);
-    c._openNextChapter();
+    expect([c.reading.snapshot.chapter?.book.name, c.reading.snapshot.chapter?.chapter]).toEqual(['Judas', 1]);
+    c.reading.openNextChapter();
     await until(idle(c), 'Apocalipse 1 again');
-    expect([c._chapter?.book.name, c._chapter?.chapter]).toEqual(['Apocalipse', 1]);
+    expect([c.reading.snapshot.chapter?.book.name, c.reading.snapshot.chapter?.chapter]).toEqual(['Apocalipse', 1]);
     for (let n = 2; n <= 22; n += 1) {
-      c._openNextChapter();
+      c.reading.openNextChapter();
       await until(idle(c), `Apocalipse ${n}`);
     }
-    expect(c._chapter?.book.name).toBe('Apocalipse');
-    expect(c._chapter?.chapter).toBe(22);
-    expect(c._chapter?.verses).toHaveLength(21);
+    expect(c.reading.snapshot.chapter?.book.name).toBe('Apocalipse');
+    expect(c.reading.snapshot.chapter?.chapter).toBe(22);
+    expect(c.reading.snapshot.chapter?.verses).toHaveLength(21);
     // Never read on this device: the copy is the download's, and the reader is told so.
-    expect(c._statusMessage).toBe('Modo offline: capitulo aberto da versao baixada neste aparelho.');
-    expect(c._errorMessage).toBeNull();
+    expect(c.messages.snapshot.status).toBe('Modo offline: capitulo aberto da versao baixada neste aparelho.');
+    expect(c.messages.snapshot.error).toBeNull();
     // "Proximo" ends at the last chapter of the last book.
-    c._openNextChapter();
-    expect(c._chapterNumber).toBe(22);
+    c.reading.openNextChapter();
+    expect(c.reading.snapshot.chapterNumber).toBe(22);
     const names = client.events.map((e) => e.name);
     expect(names.filter((n) => n === 'chapter_load_failed').length).toBeGreaterThanOrEqual(22);
     expect(client.events.filter((e) => e.name === 'offline_chapter_opened').at(-1)?.metadata).toEqual({
       source: 'chapter_cache', version: 'ACF', book: 'ap', chapter: 22, offline: true, downloaded: true,
     });
 
-    c._selectBook('sl');
+    c.reading.selectBook('sl');
     await until(idle(c), 'Salmos 1');
-    c.setState(() => {
-      c._chapterNumber = 119;
-    });
-    await c._loadChapter();
-    expect(c._chapter?.verses).toHaveLength(176);
+      c.reading.setPlace({ chapterNumber: 119 });
+    await c.reading.loadChapter();
+    expect(c.reading.snapshot.chapter?.verses).toHaveLength(176);
 
-    c._searchController.text = 'coracao';
-    await c._search();
-    expect(c._errorMessage).toBeNull();
+    c.search.field.text = 'coracao';
+    await c.search.submit();
+    expect(c.messages.snapshot.error).toBeNull();
     expect(c.search.snapshot.results).toHaveLength(20);
     const searched = c.search.snapshot.results;
     const hit = c.search.snapshot.results[3];
@@ -127,36 +125,34 @@ describe('reading a downloaded version without the service', () => {
     expect(client.events.at(-1)).toEqual({ name: 'search_executed', metadata: { screen: 'search', version: 'ACF', result_count: 20, offline: true } });
     expect(searchCountText(c.search.currentAnswer!)).toBe('20+ resultados');
     // "Ver todos" asks the device for as many hits as the service would give.
-    await c._showAllSearchResults();
-    expect(c._errorMessage).toBeNull();
+    await c.search.showAll();
+    expect(c.messages.snapshot.error).toBeNull();
     expect(c.search.snapshot.results.length).toBeGreaterThan(20);
     expect(c.search.snapshot.results.slice(0, 20)).toEqual(searched);
     expect(c.search.currentAnswer).toMatchObject({ showAll: true, asked: 50 });
-    c._openSearchResult(hit);
+    c.search.openHit(hit);
     await until(idle(c), 'the hit');
     await flush();
-    expect(c._navigationIndex).toBe(1);
-    expect([c._chapter?.book.abbrev, c._chapter?.chapter]).toEqual([hit.book.abbrev, hit.chapter]);
-    const verse = c._chapter?.verses.find((v) => v.text === hit.text);
-    expect(hit.reference).toBe(`${c._chapter?.book.name} ${c._chapter?.chapter}:${verse?.number}`);
+    expect(c.reading.sectionIndex).toBe(1);
+    expect([c.reading.snapshot.chapter?.book.abbrev, c.reading.snapshot.chapter?.chapter]).toEqual([hit.book.abbrev, hit.chapter]);
+    const verse = c.reading.snapshot.chapter?.verses.find((v) => v.text === hit.text);
+    expect(hit.reference).toBe(`${c.reading.snapshot.chapter?.book.name} ${c.reading.snapshot.chapter?.chapter}:${verse?.number}`);
 
-    await c._openCrossReferences(c._chapter!.verses[0]);
-    expect(c._errorMessage).toBe('Nao foi possivel carregar referencias. Sem conexao com o servico PALAVRIUM.');
+    await c.verses.openCrossReferences(c.reading.snapshot.chapter!.verses[0]);
+    expect(c.messages.snapshot.error).toBe('Nao foi possivel carregar referencias. Sem conexao com o servico PALAVRIUM.');
     expect(dialogs.crossReferenceRequests).toEqual([]);
 
     // Nothing found on the device is said as the service's answer would be.
-    c._searchController.text = 'xyzzyq';
-    await c._search();
-    expect(c._errorMessage).toBeNull();
+    c.search.field.text = 'xyzzyq';
+    await c.search.submit();
+    expect(c.messages.snapshot.error).toBeNull();
     expect(searchCountText(c.search.currentAnswer!)).toBe('Nenhum resultado para "xyzzyq".');
-    c._searchController.text = 'coracao';
+    c.search.field.text = 'coracao';
 
     // A version that is not on the device still says the search failed.
-    c.setState(() => {
-      c._version = 'LIV';
-    });
-    await c._search();
-    expect(c._errorMessage).toMatch(/^Nao foi possivel buscar agora\. /);
+      c.reading.setPlace({ version: 'LIV' });
+    await c.search.submit();
+    expect(c.messages.snapshot.error).toMatch(/^Nao foi possivel buscar agora\. /);
   }, 60_000);
 
   it('starts offline on a downloaded version when no chapter was ever kept in the cache', async () => {
@@ -165,17 +161,17 @@ describe('reading a downloaded version without the service', () => {
     new MethodChannel(TEST_CHAPTER_CACHE_CHANNEL).setMethodCallHandler(null);
     const { c, client } = startApp(base, device);
     await until(idle(c), 'offline start');
-    expect(c._statusMessage).toBe('Modo offline: abrimos a versao baixada neste aparelho.');
-    expect([c._version, c._chapter?.book.abbrev, c._chapter?.chapter]).toEqual(['LIV', 'jo', 3]);
+    expect(c.messages.snapshot.status).toBe('Modo offline: abrimos a versao baixada neste aparelho.');
+    expect([c.reading.snapshot.version, c.reading.snapshot.chapter?.book.abbrev, c.reading.snapshot.chapter?.chapter]).toEqual(['LIV', 'jo', 3]);
     expect(client.events.find((e) => e.name === 'offline_chapter_opened')?.metadata).toEqual({
       source: 'bootstrap_cache', version: 'LIV', book: 'jo', chapter: 3, offline: true, downloaded: true,
     });
-    expect(c._books).toHaveLength(66);
+    expect(c.reading.snapshot.books).toHaveLength(66);
 
     // Choosing the version again offline keeps its books from the device.
-    await c._selectVersion('LIV');
-    expect(c._errorMessage).toBeNull();
-    expect(c._books).toHaveLength(66);
-    expect(c._chapter?.version).toBe('LIV');
+    await c.reading.selectVersion('LIV');
+    expect(c.messages.snapshot.error).toBeNull();
+    expect(c.reading.snapshot.books).toHaveLength(66);
+    expect(c.reading.snapshot.chapter?.version).toBe('LIV');
   }, 60_000);
 });

@@ -68,7 +68,7 @@ describe('downloading a version for offline reading', () => {
       const { t, flow } = reader(first);
       proxy.cutAfter = 40_000;
       await flow.download('ACF');
-      expect(t.c._errorMessage).toMatch(/^Nao foi possivel concluir o download de ACF\. /);
+      expect(t.c.messages.snapshot.error).toMatch(/^Nao foi possivel concluir o download de ACF\. /);
       const partial = row(flow, 'ACF');
       expect(partial.state).toBe('partial');
       expect(partial.percent).toBeGreaterThan(0);
@@ -84,8 +84,8 @@ describe('downloading a version for offline reading', () => {
       await second.flow.refresh();
       expect(row(second.flow, 'ACF')).toMatchObject({ state: 'partial', percent: partial.percent });
       await second.flow.download('ACF');
-      expect(second.t.c._errorMessage).toBeNull();
-      expect(second.t.c._statusMessage).toBe('ACF esta disponivel offline neste aparelho.');
+      expect(second.t.c.messages.snapshot.error).toBeNull();
+      expect(second.t.c.messages.snapshot.status).toBe('ACF esta disponivel offline neste aparelho.');
       expect(row(second.flow, 'ACF')).toMatchObject({ state: 'complete', percent: 100, updateAvailable: false });
       // The texts at once; the search index, built just after, adds to the size.
       expect(row(second.flow, 'ACF').sizeBytes).toBe([...demoText('ACF').values()].reduce((sum, text) => sum + Buffer.byteLength(text), 0));
@@ -116,10 +116,10 @@ describe('downloading a version for offline reading', () => {
     });
     await flow.download('LIV');
     vi.restoreAllMocks();
-    expect(t.c._errorMessage).toMatch(
+    expect(t.c.messages.snapshot.error).toMatch(
       /^O armazenamento deste aparelho encheu durante o download de LIV\. \d+ de 66 livros ficaram guardados; libere espaco e toque em Baixar para continuar\.$/,
     );
-    const kept = Number(/(\d+) de 66/.exec(t.c._errorMessage!)![1]);
+    const kept = Number(/(\d+) de 66/.exec(t.c.messages.snapshot.error!)![1]);
     expect(kept).toBeGreaterThan(0);
     const partial = await storedChapters(device);
     expect(new Set(partial.map((c) => c.book)).size).toBe(kept);
@@ -135,7 +135,7 @@ describe('downloading a version for offline reading', () => {
     device.storage.answer = { quota: 10 * 1024 * 1024, usage: 9 * 1024 * 1024 };
     const { t, flow } = reader(device);
     await flow.download('ACF');
-    expect(t.c._errorMessage).toMatch(
+    expect(t.c.messages.snapshot.error).toMatch(
       /^Nao ha espaco livre suficiente neste aparelho para baixar ACF: sao necessarios cerca de \d+,\d MB e ha 1,0 MB livres\.$/,
     );
     expect(await device.services.versions.list()).toEqual([]);
@@ -148,7 +148,7 @@ describe('downloading a version for offline reading', () => {
     await flow.download('LIV');
     expect(await device.services.versions.readChapter('jo', 3, 'LIV')).not.toBeNull();
     await flow.remove('LIV');
-    expect(t.c._statusMessage).toBe('LIV foi removida deste aparelho.');
+    expect(t.c.messages.snapshot.status).toBe('LIV foi removida deste aparelho.');
     expect(await storedChapters(device)).toEqual([]);
     expect(row(flow, 'LIV')).toMatchObject({ state: 'none', sizeBytes: 0 });
     expect(await device.services.versions.readChapter('jo', 3, 'LIV')).toBeNull();
@@ -165,7 +165,7 @@ describe('downloading a version for offline reading', () => {
       return stored;
     });
     await flow.download('LIV');
-    expect(t.c._statusMessage).toBe('Download de LIV cancelado. O que ja foi baixado continua neste aparelho.');
+    expect(t.c.messages.snapshot.status).toBe('Download de LIV cancelado. O que ja foi baixado continua neste aparelho.');
     expect(row(flow, 'LIV').state).toBe('partial');
     expect(new Set((await storedChapters(device)).map((c) => c.book))).toEqual(new Set([1, 2, 3]));
   }, 30_000);

@@ -18,10 +18,8 @@ export interface OfflineVersionsHost {
   readonly platform: { readonly offline?: OfflineServices };
   readonly reading: ReadingStore;
   readonly messages: MessageStore;
-  /** Redraws the screen once `change` has run. */
-  setState(change: () => void): void;
-  /** False once the screen is gone. */
-  readonly mounted: boolean;
+  /** The screen redraws with each change of `store`. */
+  watch(store: Store<object>): void;
 }
 
 export interface OfflineVersionsState {
@@ -82,7 +80,7 @@ export class OfflineVersionsFlow extends Store<OfflineVersionsState> {
   }
 
   private get live(): boolean {
-    return this.running && this.c.mounted;
+    return this.running && this.c.messages.live;
   }
 
   override stop(): void {
@@ -321,8 +319,7 @@ export function offlineVersionsFlow(c: OfflineVersionsHost): OfflineVersionsFlow
   if (!flow) {
     const created = new OfflineVersionsFlow(c, services);
     created.start();
-    // The screen redraws with each change of the downloads.
-    created.subscribe(() => c.setState(() => undefined));
+    c.watch(created);
     flows.set(c, created);
     flow = created;
   }

@@ -1,56 +1,94 @@
-// The onboarding's shortcuts: each moves the reader to a section and says
-// what it is for, in one update of the screen.
+// The first screen's card and its shortcuts, and the bottom bar: each moves
+// the reader to a section and says what it is for.
 
-
-import { PLANS_LOADING } from './history_plans_store.ts';
-import type { ReaderController } from './reader_controller.ts';
 import { START_CHAPTER } from '../config/start_chapter.ts';
+import type { ReaderSession } from '../models/bible_models.ts';
+import { PLANS_LOADING, type MessageLines } from './history_plans_store.ts';
+import type { Section } from './section.ts';
+import { Store } from './store.ts';
 
-export function startOnboardingReading(c: ReaderController): void {
-  c.setState(() => {
-    c._navigationIndex = 1;
-    c._version = START_CHAPTER.version;
-    c._book = START_CHAPTER.book;
-    c._chapterNumber = START_CHAPTER.chapter;
-    c.search.clearHits();
-    c._showOnboarding = false;
-    c.account.closeForm();
-    c._errorMessage = null;
-    c._statusMessage = 'Modo leitura livre ativado. Crie uma conta quando quiser salvar estudos.';
-  });
-  c.reading.startChapterLoad();
+export interface OnboardingState {
+  /** The welcome card's shortcuts are offered until the reader takes one or opens the account. */
+  readonly shown: boolean;
 }
 
-export function startOnboardingAccount(c: ReaderController): void {
-  c.setState(() => {
-    c._navigationIndex = 4;
-    c.account.openForm('register');
-    c._showOnboarding = false;
-    c._errorMessage = null;
-    c._statusMessage = 'Crie sua conta gratuita para sincronizar tudo.';
-  });
+export interface OnboardingDeps {
+  readonly messages: MessageLines;
+  readonly reading: {
+    showSection(section: Section): void;
+    setPlace(place: { version?: string; book?: string; chapterNumber?: number }): void;
+    startChapterLoad(): void;
+  };
+  readonly account: {
+    openForm(mode?: 'login' | 'register'): void;
+    closeForm(): void;
+    /** Asks the reader to sign in for `feature`; false when they are not signed in. */
+    requireAccount(feature: string): boolean;
+  };
+  readonly session: () => ReaderSession | null;
+  readonly clearHits: () => void;
+  readonly loadPlans: (session: ReaderSession) => Promise<void>;
 }
 
-export function startOnboardingLogin(c: ReaderController): void {
-  c.setState(() => {
-    c._navigationIndex = 4;
-    c.account.openForm('login');
-    c._showOnboarding = false;
-    c._errorMessage = null;
-    c._statusMessage = 'Entre para recuperar seus favoritos, notas e planos.';
-  });
-}
-
-export function startOnboardingPlans(c: ReaderController): void {
-  const session = c.session.snapshot.session;
-  if (session === null) {
-    c._requireAccountForStudy('planos de leitura');
-    return;
+export class OnboardingStore extends Store<OnboardingState> {
+  constructor(private readonly deps: OnboardingDeps) {
+    super({ shown: true });
   }
-  c.setState(() => {
-    c._navigationIndex = 3;
-    c._errorMessage = null;
-    c._statusMessage = PLANS_LOADING;
-  });
-  c._loadReadingPlans(session).catch(() => undefined);
+
+  show(shown: boolean): void {
+    this.update({ shown });
+  }
+
+  /** A tap on the bottom bar; the study section asks a reader without an account to sign in first. */
+  readonly selectSection = (section: Section): void => {
+    if (section === 'study' && this.deps.session() === null) {
+      this.deps.account.requireAccount('seus estudos');
+      return;
+    }
+    this.deps.reading.showSection(section);
+    if (section === 'account') {
+      this.show(false);
+      this.deps.account.openForm();
+    }
+  };
+
+  startReading(): void {
+    const { reading, messages } = this.deps;
+    reading.showSection('reading');
+    reading.setPlace({ version: START_CHAPTER.version, book: START_CHAPTER.book, chapterNumber: START_CHAPTER.chapter });
+    this.deps.clearHits();
+    this.show(false);
+    this.deps.account.closeForm();
+    messages.setError(null);
+    messages.setStatus('Modo leitura livre ativado. Crie uma conta quando quiser salvar estudos.');
+    reading.startChapterLoad();
+  }
+
+  startAccount(): void {
+    this.openAccount('register', 'Crie sua conta gratuita para sincronizar tudo.');
+  }
+
+  startLogin(): void {
+    this.openAccount('login', 'Entre para recuperar seus favoritos, notas e planos.');
+  }
+
+  startPlans(): void {
+    const session = this.deps.session();
+    if (session === null) {
+      this.deps.account.requireAccount('planos de leitura');
+      return;
+    }
+    this.deps.reading.showSection('study');
+    this.deps.messages.setError(null);
+    this.deps.messages.setStatus(PLANS_LOADING);
+    this.deps.loadPlans(session).catch(() => undefined);
+  }
+
+  private openAccount(mode: 'login' | 'register', status: string): void {
+    this.deps.reading.showSection('account');
+    this.deps.account.openForm(mode);
+    this.show(false);
+    this.deps.messages.setError(null);
+    this.deps.messages.setStatus(status);
+  }
 }

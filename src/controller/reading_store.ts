@@ -21,7 +21,7 @@ import type { MessageLines } from './history_plans_store.ts';
 import { aimedLanding, claimedLanding, landingOnScreen, type ChapterPlace, type LandingTarget } from './landing.ts';
 import type { AddressService, ClipboardService, DialogPresenter, ShareService } from './platform_services.ts';
 import type { OfflineServices } from './offline_services.ts';
-import type { Section } from './section.ts';
+import { sectionIndex, type Section } from './section.ts';
 import { Latest, Store } from './store.ts';
 
 export interface ReadingState {
@@ -79,6 +79,8 @@ export interface ReadingDeps {
   readonly hits: HitsForBack;
   /** Another section is shown: it starts at its top. */
   readonly onSectionShown: () => void;
+  /** Pull-to-refresh: the signed-in reader's pending work gets another go too. */
+  readonly onRefresh?: () => void;
 }
 
 /** What an offline step did: opened a cached chapter, found none, or was called off. */
@@ -164,6 +166,11 @@ export class ReadingStore extends Store<ReadingState> {
 
   showSection(section: Section): void {
     this.update({ section });
+  }
+
+  /** The section as its place on the bottom bar. */
+  get sectionIndex(): number {
+    return sectionIndex(this.snapshot.section);
   }
 
   setReadingMode(readingMode: ReadingMode): void {
@@ -261,6 +268,12 @@ export class ReadingStore extends Store<ReadingState> {
    * the load an offline one. Resolves once the chapter (or its failure) is on
    * screen.
    */
+  /** Pull-to-refresh: the chapter on screen again. */
+  refresh(): Promise<void> {
+    this.deps.onRefresh?.();
+    return this.loadChapter();
+  }
+
   async loadChapter(signal = this.navigate()): Promise<void> {
     const request = placeOf(this.snapshot);
     this.deps.messages.setError(null);

@@ -18,8 +18,8 @@ async function searching(answers: Array<ReadonlyArray<BibleSearchResult> | Error
   });
   return Object.assign(t, {
     async search(text: string) {
-      t.c._searchController.text = text;
-      await t.c._search();
+      t.c.search.field.text = text;
+      await t.c.search.submit();
     },
   });
 }
@@ -34,17 +34,17 @@ describe('the last search answer', () => {
   it('is gone once another flow empties the hits, and is not brought back by a failed search', async () => {
     const t = await searching([[], new PalavriumApiError('fora do ar')]);
     await t.search('xyzzy');
-    t.c._openSearchResult(hits(1)[0]);
+    t.c.search.openHit(hits(1)[0]);
     expect(t.c.search.currentAnswer).toBeNull();
     await t.search('amor');
-    expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. fora do ar');
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel buscar agora. fora do ar');
     expect(t.c.search.currentAnswer).toBeNull();
   });
 
   it('shows every hit on "Ver todos", until the next search', async () => {
     const t = await searching([hits(7), hits(9)]);
     await t.search('amor');
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.c.search.currentAnswer?.showAll).toBe(true);
     // Fewer than asked: all there are, and nothing more is asked for.
     expect(t.gateway.callsOf('search')).toHaveLength(1);
@@ -58,13 +58,13 @@ describe('the last search answer', () => {
     const t = await searching([hits(20), hits(37)]);
     await t.search('amor');
     expect(searchCountText(t.c.search.currentAnswer!)).toBe('20+ resultados');
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.gateway.callsOf('search')).toEqual([['amor', 'ACF'], ['amor', 'ACF', 50]]);
     expect(t.c.search.snapshot.results).toHaveLength(37);
     expect(t.c.search.currentAnswer).toMatchObject({ showAll: true, asked: 50 });
     expect(searchCountText(t.c.search.currentAnswer!)).toBe('37 resultados');
     // Everything the service had is here: no third request.
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.gateway.callsOf('search')).toHaveLength(2);
   });
 
@@ -81,11 +81,11 @@ describe('the last search answer', () => {
   it('searches again the query and version of the answer, not the field as it is now', async () => {
     const t = await searching([hits(20), hits(50)]);
     await t.search('amor');
-    t.c._searchController.text = 'outra';
-    t.c.setState(() => {
-      t.c._version = 'LIV';
+    t.c.search.field.text = 'outra';
+    t.preset(() => {
+      t.c.reading.setPlace({ version: 'LIV' });
     });
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.gateway.callsOf('search').at(-1)).toEqual(['amor', 'ACF', 50]);
     expect(searchCountText(t.c.search.currentAnswer!)).toBe('50+ resultados');
   });
@@ -94,14 +94,14 @@ describe('the last search answer', () => {
     const t = await searching([hits(20), new PalavriumApiError('fora do ar'), hits(30)]);
     await t.search('amor');
     const first = t.c.search.snapshot.results;
-    await t.c._showAllSearchResults();
-    expect(t.c._errorMessage).toBe('Nao foi possivel buscar agora. fora do ar');
+    await t.c.search.showAll();
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel buscar agora. fora do ar');
     expect(t.c.search.snapshot.results).toBe(first);
     expect(t.c.search.currentAnswer).toMatchObject({ showAll: true, asked: 20 });
     expect(t.c.search.snapshot.searching).toBe(false);
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.c.search.snapshot.results).toHaveLength(30);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 
   it('lets a newer search win over a slow "Ver todos"', async () => {
@@ -109,7 +109,7 @@ describe('the last search answer', () => {
     const t = await searching([hits(20)]);
     await t.search('amor');
     t.gateway.on('search', async (query) => (query === 'amor' ? more.promise : hits(3)));
-    const asking = t.c._showAllSearchResults();
+    const asking = t.c.search.showAll();
     await t.search('graca');
     more.resolve(hits(50));
     await asking;
@@ -127,7 +127,7 @@ describe('the last search answer', () => {
     await t.search('a');
     slow.resolve(hits(4));
     await running;
-    expect(t.c._statusMessage).toBe('Digite pelo menos 2 caracteres para buscar.');
+    expect(t.c.messages.snapshot.status).toBe('Digite pelo menos 2 caracteres para buscar.');
     expect(t.c.search.snapshot.results).toEqual([]);
     expect(t.c.search.currentAnswer).toBeNull();
     expect(t.c.search.snapshot.searching).toBe(false);
@@ -136,7 +136,7 @@ describe('the last search answer', () => {
   it('does nothing on "Ver todos" without an answer on screen', async () => {
     const t = await searching([]);
     const before = t.c.getSnapshot();
-    await t.c._showAllSearchResults();
+    await t.c.search.showAll();
     expect(t.c.getSnapshot()).toBe(before);
   });
 });

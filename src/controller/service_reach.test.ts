@@ -63,16 +63,16 @@ describe('pending work after the service comes back', () => {
     gateway.on('fetchStudyState', async () => new ReaderStudyState(new Set(), new Set(), new Map()));
     gateway.on('fetchReadingPlans', async () => []).on('fetchReaderHistory', async () => []).on('storeReaderHistory', async () => undefined);
     // Three answers in a row after the failure, and the device saying it is online twice.
-    await t.c._loadChapter();
-    await t.c._loadChapter();
-    await t.c._loadChapter();
+    await t.c.reading.loadChapter();
+    await t.c.reading.loadChapter();
+    await t.c.reading.loadChapter();
     t.connectivity.goOnline();
     t.connectivity.goOnline();
     await flush();
     expect(gateway.callsOf('fetchCurrentUser')).toHaveLength(2);
     me.resolve(saved.user);
     await flush();
-    expect([t.c.session.snapshot.session?.token, t.c.session.snapshot.busy, t.c._statusMessage]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
+    expect([t.c.session.snapshot.session?.token, t.c.session.snapshot.busy, t.c.messages.snapshot.status]).toEqual(['tok', false, 'Estudos sincronizados com sua conta.']);
     expect(gateway.callsOf('fetchStudyState')).toHaveLength(1);
   });
 

@@ -4,7 +4,6 @@
 
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { failureKind } from './failure_kind.ts';
-import type { ReaderController } from './reader_controller.ts';
 
 // Catalogue lists answer from the client's own cache without asking the
 // service, so their success says nothing about the connection.
@@ -30,11 +29,4 @@ export function observedGateway(gateway: PalavriumGateway, onOutcome: (reached: 
       };
     },
   });
-}
-
-export { RETRY_FIRST_MS, RETRY_MAX_MS } from './account_store.ts';
-
-/** Work was left waiting for the service: it will be tried again later. */
-export function retryWhileAway(c: ReaderController, heldBack = false): void {
-  c.account.retryWhileAway(heldBack);
 }

@@ -23,10 +23,10 @@ const john3 = (version = 'ACF') =>
 async function reading(chapter = john3()) {
   const t = createTestController();
   await flush();
-  t.c.setState(() => {
-    t.c._chapter = chapter;
-    t.c._statusMessage = 'antes';
-    t.c._errorMessage = 'antes';
+  t.preset(() => {
+    t.c.reading.seed({ chapter: chapter });
+    t.c.messages.setStatus('antes');
+    t.c.messages.setError('antes');
   });
   return Object.assign(t, { selection: verseSelectionOf(t.c) });
 }
@@ -34,7 +34,7 @@ async function reading(chapter = john3()) {
 describe('a selection of verses', () => {
   it('belongs to its chapter: taps add and remove, the last one out ends it, another chapter shows none', async () => {
     const t = await reading();
-    const chapter = t.c._chapter!;
+    const chapter = t.c.reading.snapshot.chapter!;
     t.selection.select(chapter, [18]);
     t.selection.toggle(chapter, 16);
     t.selection.toggle(chapter, 21);
@@ -52,21 +52,21 @@ describe('a selection of verses', () => {
 
   it('"Copiar" copies them all with the reference and version, confirms and ends the selection', async () => {
     const t = await reading();
-    t.selection.select(t.c._chapter!, [16, 17, 18, 21]);
+    t.selection.select(t.c.reading.snapshot.chapter!, [16, 17, 18, 21]);
     await copySelectedVerses(t.c);
     expect(t.clipboard.texts).toEqual([`${john.name} 3:16-18,21 (ACF)\n16 v16\n17 v17\n18 v18\n21 v21`]);
-    expect([t.c._statusMessage, t.c._errorMessage]).toEqual([VERSES_COPIED, null]);
-    expect(t.selection.isSelecting(t.c._chapter)).toBe(false);
+    expect([t.c.messages.snapshot.status, t.c.messages.snapshot.error]).toEqual([VERSES_COPIED, null]);
+    expect(t.selection.isSelecting(t.c.reading.snapshot.chapter)).toBe(false);
   });
 
   it('keeps the selection and says so when the clipboard refuses', async () => {
     const t = await reading();
-    t.selection.select(t.c._chapter!, [16]);
+    t.selection.select(t.c.reading.snapshot.chapter!, [16]);
     t.clipboard.failure = new Error('NotAllowedError');
     await copySelectedVerses(t.c);
-    expect(t.c._errorMessage).toBe(VERSES_NOT_COPIED);
-    expect(t.c._statusMessage).toBe('antes');
-    expect(t.selection.numbersIn(t.c._chapter)).toEqual([16]);
+    expect(t.c.messages.snapshot.error).toBe(VERSES_NOT_COPIED);
+    expect(t.c.messages.snapshot.status).toBe('antes');
+    expect(t.selection.numbersIn(t.c.reading.snapshot.chapter)).toEqual([16]);
   });
 
   it('copies nothing when the selection is of another chapter than the one on screen', async () => {
@@ -85,12 +85,12 @@ describe('a selection of verses', () => {
   ] as const)('"Compartilhar" sends the text; the sheet answering %s', async (outcome, copied, status, stillSelected) => {
     const t = await reading();
     t.share.outcome = outcome;
-    t.selection.select(t.c._chapter!, [17, 16]);
+    t.selection.select(t.c.reading.snapshot.chapter!, [17, 16]);
     await shareSelectedVerses(t.c);
     expect(t.share.requests).toEqual([{ title: `${john.name} 3:16-17 (ACF)`, text: `${john.name} 3:16-17 (ACF)\n16 v16\n17 v17` }]);
     expect(t.clipboard.texts).toEqual(copied);
-    expect(t.c._statusMessage).toBe(status);
-    expect(t.selection.isSelecting(t.c._chapter)).toBe(stillSelected);
+    expect(t.c.messages.snapshot.status).toBe(status);
+    expect(t.selection.isSelecting(t.c.reading.snapshot.chapter)).toBe(stillSelected);
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('a selection of verses', () => {
     ['a failure', 'antes', CARD_FAILED, true],
   ] as const)('"Compartilhar como imagem" hands the card over; delivery %s', async (how, status, error, stillSelected) => {
     const t = await reading();
-    t.selection.select(t.c._chapter!, [21, 16]);
+    t.selection.select(t.c.reading.snapshot.chapter!, [21, 16]);
     const cards: VerseCardContent[] = [];
     await shareSelectedVersesAsImage(t.c, async (card) => {
       cards.push(card);
@@ -108,8 +108,8 @@ describe('a selection of verses', () => {
       return how as CardDelivery;
     });
     expect(cards).toEqual([{ reference: `${john.name} 3:16,21`, version: 'ACF', verses: [{ number: 16, text: 'v16' }, { number: 21, text: 'v21' }] }]);
-    expect(t.c._statusMessage).toBe(status);
-    expect(t.c._errorMessage).toBe(error);
-    expect(t.selection.isSelecting(t.c._chapter)).toBe(stillSelected);
+    expect(t.c.messages.snapshot.status).toBe(status);
+    expect(t.c.messages.snapshot.error).toBe(error);
+    expect(t.selection.isSelecting(t.c.reading.snapshot.chapter)).toBe(stillSelected);
   });
 });

@@ -4,7 +4,9 @@
 
 import type { BibleChapter } from '../models/bible_models.ts';
 import { selectedVerses, selectionReference, selectionText } from '../models/verse_selection.ts';
-import type { ReaderController } from './reader_controller.ts';
+import type { MessageStore } from './message_store.ts';
+import type { PlatformServices } from './platform_services.ts';
+import type { ReadingStore } from './reading_store.ts';
 import { verseSelectionOf } from './verse_selection_store.ts';
 
 export const VERSES_COPIED = 'Versiculos copiados.';
@@ -23,51 +25,54 @@ export interface VerseCardContent {
 /** How a card left the device: through the share sheet, closed by the reader, or as a downloaded file. */
 export type CardDelivery = 'shared' | 'dismissed' | 'downloaded';
 
-function selection(c: ReaderController): { chapter: BibleChapter; numbers: ReadonlyArray<number> } | null {
-  const chapter = c._chapter;
+/** The screen the verses are selected on: its chapter, message lines and device; it also keys the selection. */
+export interface VerseShareHost {
+  readonly reading: ReadingStore;
+  readonly messages: MessageStore;
+  readonly platform: Pick<PlatformServices, 'clipboard' | 'share'>;
+}
+
+function selection(c: VerseShareHost): { chapter: BibleChapter; numbers: ReadonlyArray<number> } | null {
+  const chapter = c.reading.snapshot.chapter;
   if (chapter === null) return null;
   const numbers = verseSelectionOf(c).numbersIn(chapter);
   return numbers.length === 0 ? null : { chapter, numbers };
 }
 
-async function copyText(c: ReaderController, text: string, done: string): Promise<void> {
+async function copyText(c: VerseShareHost, text: string, done: string): Promise<void> {
   try {
     await c.platform.clipboard.setText(text);
   } catch {
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._errorMessage = VERSES_NOT_COPIED;
-    });
+    if (!c.messages.live) return;
+    c.messages.setError(VERSES_NOT_COPIED);
     return;
   }
-  if (!c.mounted) return;
+  if (!c.messages.live) return;
   verseSelectionOf(c).clear();
-  c.setState(() => {
-    c._statusMessage = done;
-    c._errorMessage = null;
-  });
+  c.messages.setStatus(done);
+  c.messages.setError(null);
 }
 
-export async function copySelectedVerses(c: ReaderController): Promise<void> {
+export async function copySelectedVerses(c: VerseShareHost): Promise<void> {
   const picked = selection(c);
   if (picked === null) return;
   await copyText(c, selectionText(picked.chapter, picked.numbers), VERSES_COPIED);
 }
 
-export async function shareSelectedVerses(c: ReaderController): Promise<void> {
+export async function shareSelectedVerses(c: VerseShareHost): Promise<void> {
   const picked = selection(c);
   if (picked === null) return;
   const text = selectionText(picked.chapter, picked.numbers);
   // Asked at once: the share sheet opens only in answer to the tap itself.
   const outcome = await c.platform.share.share({ title: `${selectionReference(picked.chapter, picked.numbers)} (${picked.chapter.version})`, text });
-  if (!c.mounted) return;
+  if (!c.messages.live) return;
   if (outcome === 'shared') verseSelectionOf(c).clear();
   if (outcome !== 'unavailable') return;
   await copyText(c, text, VERSES_COPIED_TO_SHARE);
 }
 
 /** The card of the verses selected, or null when none is. */
-export function selectedVersesCard(c: ReaderController): VerseCardContent | null {
+export function selectedVersesCard(c: VerseShareHost): VerseCardContent | null {
   const picked = selection(c);
   if (picked === null) return null;
   return {
@@ -78,25 +83,21 @@ export function selectedVersesCard(c: ReaderController): VerseCardContent | null
 }
 
 /** "Compartilhar como imagem": `deliver` draws the card and hands it to the share sheet or the downloads. */
-export async function shareSelectedVersesAsImage(c: ReaderController, deliver: (card: VerseCardContent) => Promise<CardDelivery>): Promise<void> {
+export async function shareSelectedVersesAsImage(c: VerseShareHost, deliver: (card: VerseCardContent) => Promise<CardDelivery>): Promise<void> {
   const card = selectedVersesCard(c);
   if (card === null) return;
   let delivery: CardDelivery;
   try {
     delivery = await deliver(card);
   } catch {
-    if (!c.mounted) return;
-    c.setState(() => {
-      c._errorMessage = CARD_FAILED;
-    });
+    if (!c.messages.live) return;
+    c.messages.setError(CARD_FAILED);
     return;
   }
-  if (!c.mounted || delivery === 'dismissed') return;
+  if (!c.messages.live || delivery === 'dismissed') return;
   verseSelectionOf(c).clear();
   if (delivery === 'downloaded') {
-    c.setState(() => {
-      c._statusMessage = CARD_DOWNLOADED;
-      c._errorMessage = null;
-    });
+    c.messages.setStatus(CARD_DOWNLOADED);
+    c.messages.setError(null);
   }
 }

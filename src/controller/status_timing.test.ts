@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PalavriumApiError } from '../client/palavrium_gateway.ts';
 import { BibleVerse } from '../models/bible_models.ts';
-import { SERVICE_AWAY, SESSION_REJECTED } from './account_session.ts';
+import { SERVICE_AWAY, SESSION_REJECTED } from './account_store.ts';
 import { PLANS_LOADING } from './history_plans_store.ts';
-import { pinStatus } from './messages.ts';
 import { confirmationMs, statusKind } from './status_timing.ts';
 import { sampleBooks, sampleChapter } from './testing/fake_gateway.ts';
 import { anaSession, deferred, flush, startedReader } from './testing/harness.ts';
@@ -14,9 +13,9 @@ const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo de tal maneira...')
 async function reader() {
   const t = await startedReader((c) => {
     c.session.setSession(anaSession);
-    c._books = sampleBooks;
-    c._chapter = sampleChapter(jo, 3);
-    c._navigationIndex = 1;
+    c.reading.seed({ books: sampleBooks });
+    c.reading.seed({ chapter: sampleChapter(jo, 3) });
+    c.reading.showSection('reading');
   });
   await t.c.study.attach(anaSession);
   t.clock.timers.length = 0;
@@ -27,19 +26,19 @@ describe('the status line', () => {
   it('lets a confirmation go after its time, and a repeated one gets its full time again', async () => {
     const t = await reader();
     t.gateway.on('storeFavorite', async () => undefined);
-    await t.c._toggleFavorite(verse16);
-    expect(t.c._statusMessage).toBe('Favorito sincronizado.');
+    await t.c.study.toggleFavorite(verse16);
+    expect(t.c.messages.snapshot.status).toBe('Favorito sincronizado.');
     // Only the newest text's timer is left waiting.
     expect(t.clock.timers.map((timer) => timer.delayMs)).toEqual([confirmationMs('Favorito sincronizado.')]);
     const first = t.clock.timers[0];
 
-    t.c.setState(() => (t.c._statusMessage = 'Favorito sincronizado.'));
+    t.preset(() => (t.c.messages.setStatus('Favorito sincronizado.')));
     expect(t.clock.timers).toHaveLength(1);
     // The older timer, were it to run, finds a newer write and leaves the text.
     first.task();
-    expect(t.c._statusMessage).toBe('Favorito sincronizado.');
+    expect(t.c.messages.snapshot.status).toBe('Favorito sincronizado.');
     t.clock.runTimers();
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 
   it.each([
@@ -51,23 +50,23 @@ describe('the status line', () => {
   ])('with %s (%#): after some seconds it %s, on another section it %s', async (_label, text, afterTime, onMove) => {
     for (const trigger of ['time', 'move'] as const) {
       const t = await reader();
-      t.c.setState(() => {
-        if (text === SESSION_REJECTED) pinStatus(t.c, text);
-        else t.c._statusMessage = text;
+      t.preset(() => {
+        if (text === SESSION_REJECTED) t.c.messages.pin(text);
+        else t.c.messages.setStatus(text);
       });
       if (trigger === 'time') t.clock.runTimers();
-      else t.c._selectNavigationIndex(2);
+      else t.c.onboarding.selectSection('search');
       const expected = trigger === 'time' ? afterTime : onMove;
-      expect([trigger, t.c._statusMessage]).toEqual([trigger, expected === 'stays' ? text : null]);
+      expect([trigger, t.c.messages.snapshot.status]).toEqual([trigger, expected === 'stays' ? text : null]);
     }
   });
 
   it('keeps a text written by the same update that changed the section', async () => {
     const t = await reader();
-    t.c.setState(() => (t.c.session.setSession(null)));
-    await t.c._toggleFavorite(verse16);
-    expect(t.c._navigationIndex).toBe(4);
-    expect(t.c._statusMessage).toMatch(/^Para usar favoritos/);
+    t.preset(() => (t.c.session.setSession(null)));
+    await t.c.study.toggleFavorite(verse16);
+    expect(t.c.reading.sectionIndex).toBe(4);
+    expect(t.c.messages.snapshot.status).toMatch(/^Para usar favoritos/);
   });
 
   it('knows the conditions by the texts their flows write', async () => {
@@ -85,18 +84,18 @@ describe('the status line', () => {
     const t = await reader();
     t.gateway.fail('storeNote', new PalavriumApiError('Sem conexao.'));
     t.dialogs.noteAnswers.push('Deus amou o mundo');
-    await t.c._openNoteDialog(verse16);
-    expect(t.c._statusMessage).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
+    await t.c.study.openNote(verse16);
+    expect(t.c.messages.snapshot.status).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
 
     const answer = deferred<void>();
     t.gateway.on('storeNote', () => answer.promise);
     t.connectivity.goOnline();
     await flush();
     // Still on its way: the line stays true.
-    expect(t.c._statusMessage).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
+    expect(t.c.messages.snapshot.status).toBe('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.');
     answer.resolve();
     await flush();
     expect(t.gateway.callsOf('storeNote')).toHaveLength(2);
-    expect(t.c._statusMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBeNull();
   });
 });

@@ -106,7 +106,7 @@ export function followStatus(messages: MessageStore, source: StatusSource): () =
   };
 }
 
-/** The changes waiting on the device have all reached the account: a text saying they wait goes. Call inside a state update. */
-export function clearWaitingStatus(c: { readonly messages: MessageStore }): void {
-  if (c.messages.snapshot.status?.endsWith(WAITING_SUFFIX)) c.messages.setStatus(null);
+/** The changes waiting on the device have all reached the account: a text saying they wait goes. */
+export function clearWaitingStatus(messages: MessageStore): void {
+  if (messages.snapshot.status?.endsWith(WAITING_SUFFIX)) messages.setStatus(null);
 }

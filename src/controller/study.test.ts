@@ -19,10 +19,10 @@ const GATE_TEXT = (feature: string) =>
 /** A started controller showing João 3 in ACF, signed in unless told otherwise. */
 async function reader(signedIn = true): Promise<TestController> {
   const t = await startedReader((c) => {
-    c._version = 'ACF';
-    c._chapter = sampleChapter(jo, 3);
+    c.reading.setPlace({ version: 'ACF' });
+    c.reading.seed({ chapter: sampleChapter(jo, 3) });
     c.session.setSession(signedIn ? session : null);
-    c._navigationIndex = 1;
+    c.reading.showSection('reading');
   });
   if (signedIn) await t.c.study.attach(session);
   t.gateway.calls.length = 0;
@@ -38,17 +38,17 @@ function studyRequests(t: TestController) {
 describe('verse identity', () => {
   it('keys a verse by version, book id, chapter and number, and makes the matching reference', async () => {
     const t = await reader();
-    expect(t.c._verseKey(verse16)).toBe(key16);
-    expect(t.c._referenceForVerse(verse16)).toEqual(ref16);
-    expect(Object.keys(t.c._referenceForVerse(verse16)!)).toEqual(['version', 'book_id', 'chapter', 'verse']);
+    expect(t.c.study.verseKey(verse16)).toBe(key16);
+    expect(t.c.study.referenceForVerse(verse16)).toEqual(ref16);
+    expect(Object.keys(t.c.study.referenceForVerse(verse16)!)).toEqual(['version', 'book_id', 'chapter', 'verse']);
   });
 
   it('has no reference without a chapter on screen', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._chapter = null;
+    t.preset(() => {
+      t.c.reading.seed({ chapter: null });
     });
-    expect(t.c._referenceForVerse(verse16)).toBeNull();
+    expect(t.c.study.referenceForVerse(verse16)).toBeNull();
   });
 
   it.each([
@@ -64,22 +64,22 @@ describe('verse identity', () => {
 
 describe('account gate', () => {
   it.each([
-    ['favoritos', (c: ReaderController) => c._toggleFavorite(verse16)],
-    ['marca-textos', (c: ReaderController) => c._toggleHighlight(verse16)],
-    ['notas', (c: ReaderController) => c._openNoteDialog(verse16)],
+    ['favoritos', (c: ReaderController) => c.study.toggleFavorite(verse16)],
+    ['marca-textos', (c: ReaderController) => c.study.toggleHighlight(verse16)],
+    ['notas', (c: ReaderController) => c.study.openNote(verse16)],
   ])('sends a signed-out reader to create an account instead of marking (%s)', async (feature, action) => {
     const t = await reader(false);
-    t.c.setState(() => {
-      t.c._errorMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setError('antes');
     });
     await action(t.c);
     await flush();
-    expect(t.c._navigationIndex).toBe(4);
-    expect(t.c._registerMode).toBe(true);
-    expect(t.c._showOnboarding).toBe(false);
-    expect(t.c._accountFormOpen).toBe(true);
-    expect(t.c._statusMessage).toBe(GATE_TEXT(feature));
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.reading.sectionIndex).toBe(4);
+    expect(t.c.account.snapshot.formMode).toBe('register');
+    expect(t.c.onboarding.snapshot.shown).toBe(false);
+    expect(t.c.account.snapshot.formOpen).toBe(true);
+    expect(t.c.messages.snapshot.status).toBe(GATE_TEXT(feature));
+    expect(t.c.messages.snapshot.error).toBeNull();
     expect(t.c.study.snapshot.favorites.size + t.c.study.snapshot.highlights.size + t.c.study.snapshot.notes.size).toBe(0);
     expect(t.dialogs.noteRequests).toHaveLength(0);
     expect(studyRequests(t)).toHaveLength(0);
@@ -87,30 +87,30 @@ describe('account gate', () => {
 
   it.each(['', '   ', '\t'])('names study tools in general for the blank feature %j', async (feature) => {
     const t = await reader(false);
-    expect(t.c._requireAccountForStudy(feature)).toBe(false);
-    expect(t.c._statusMessage).toBe(GATE_TEXT('recursos de estudo'));
+    expect(t.c.account.requireAccount(feature)).toBe(false);
+    expect(t.c.messages.snapshot.status).toBe(GATE_TEXT('recursos de estudo'));
   });
 
   it('lets a signed-in reader through without touching the screen', async () => {
     const t = await reader();
     const before = t.c.getSnapshot();
-    expect(t.c._requireAccountForStudy('favoritos')).toBe(true);
+    expect(t.c.account.requireAccount('favoritos')).toBe(true);
     expect(t.c.getSnapshot()).toBe(before);
-    expect(t.c._navigationIndex).toBe(1);
+    expect(t.c.reading.sectionIndex).toBe(1);
   });
 
   it('hides every mark from a signed-out reader although the device keeps them', async () => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setFavorites(new Set([key16]));
       t.c.study.setHighlights(new Set([key16]));
       t.c.study.setNotes(new Map([[key16, 'nota']]));
     });
-    expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([true, true, true]);
-    t.c.setState(() => {
+    expect([t.c.study.isVerseFavorite(verse16), t.c.study.isVerseHighlighted(verse16), t.c.study.verseHasNote(verse16)]).toEqual([true, true, true]);
+    t.preset(() => {
       t.c.session.setSession(null);
     });
-    expect([t.c.isFavorite(verse16), t.c.isHighlighted(verse16), t.c.hasNote(verse16)]).toEqual([false, false, false]);
+    expect([t.c.study.isVerseFavorite(verse16), t.c.study.isVerseHighlighted(verse16), t.c.study.verseHasNote(verse16)]).toEqual([false, false, false]);
     expect(t.c.study.snapshot.favorites.has(key16)).toBe(true);
   });
 });
@@ -118,7 +118,7 @@ describe('account gate', () => {
 const TOGGLES = [
   {
     name: 'favorite',
-    toggle: (c: ReaderController) => c._toggleFavorite(verse16),
+    toggle: (c: ReaderController) => c.study.toggleFavorite(verse16),
     keys: (c: ReaderController) => c.study.snapshot.favorites,
     preset: (c: ReaderController) => c.study.setFavorites(new Set([key16])),
     store: 'storeFavorite' as const,
@@ -134,7 +134,7 @@ const TOGGLES = [
   },
   {
     name: 'highlight',
-    toggle: (c: ReaderController) => c._toggleHighlight(verse16),
+    toggle: (c: ReaderController) => c.study.toggleHighlight(verse16),
     keys: (c: ReaderController) => c.study.snapshot.highlights,
     preset: (c: ReaderController) => c.study.setHighlights(new Set([key16])),
     store: 'storeHighlight' as const,
@@ -155,28 +155,28 @@ describe.each(TOGGLES)('toggling a $name', (kind) => {
     const t = await reader();
     const answer = deferred<void>();
     t.gateway.on(kind.store, () => answer.promise);
-    t.c.setState(() => {
-      t.c._errorMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setError('antes');
     });
     const done = kind.toggle(t.c);
     expect(kind.keys(t.c).has(key16)).toBe(true);
-    expect(t.c._statusMessage).toBe(kind.texts.added);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.added);
+    expect(t.c.messages.snapshot.error).toBeNull();
     answer.resolve();
     await done;
-    expect(t.c._statusMessage).toBe(kind.texts.syncedAdded);
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.syncedAdded);
     expect(t.gateway.callsOf(kind.store)).toEqual([kind.storeArgs]);
   });
 
   it('unmarks a marked verse and removes it from the account', async () => {
     const t = await reader();
-    t.c.setState(() => kind.preset(t.c));
+    t.preset(() => kind.preset(t.c));
     t.gateway.on(kind.remove, async () => undefined);
     const done = kind.toggle(t.c);
-    expect(t.c._statusMessage).toBe(kind.texts.removed);
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.removed);
     await done;
     expect(kind.keys(t.c).has(key16)).toBe(false);
-    expect(t.c._statusMessage).toBe(kind.texts.syncedRemoved);
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.syncedRemoved);
     expect(t.gateway.callsOf(kind.remove)).toEqual([[ref16, 'tok-ana']]);
     expect(t.gateway.callsOf(kind.store)).toHaveLength(0);
   });
@@ -186,12 +186,12 @@ describe.each(TOGGLES)('toggling a $name', (kind) => {
     ['unmarking', true, false],
   ])('keeps the change on the device when %s fails to reach the service', async (_label, marked, expected) => {
     const t = await reader();
-    if (marked) t.c.setState(() => kind.preset(t.c));
+    if (marked) t.preset(() => kind.preset(t.c));
     t.gateway.fail(kind.store, offline).fail(kind.remove, offline);
     await kind.toggle(t.c);
     expect(kind.keys(t.c).has(key16)).toBe(expected);
-    expect(t.c._statusMessage).toBe(kind.texts.offline);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.offline);
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 
   it('leaves the screen alone when it is gone before the answer', async () => {
@@ -202,7 +202,7 @@ describe.each(TOGGLES)('toggling a $name', (kind) => {
     t.c.stop();
     answer.resolve();
     await done;
-    expect(t.c._statusMessage).toBe(kind.texts.added);
+    expect(t.c.messages.snapshot.status).toBe(kind.texts.added);
   });
 });
 
@@ -210,11 +210,11 @@ describe('note dialog', () => {
   it('titles the dialog with the verse and offers "Excluir" only for a verse that has a note', async () => {
     const t = await reader();
     t.dialogs.noteAnswers.push(null, null);
-    await t.c._openNoteDialog(verse16);
-    t.c.setState(() => {
+    await t.c.study.openNote(verse16);
+    t.preset(() => {
       t.c.study.setNotes(new Map([[key16, 'minha nota']]));
     });
-    await t.c._openNoteDialog(verse16);
+    await t.c.study.openNote(verse16);
     const limits = { maxLength: NOTE_MAX_LENGTH, refusal: noteRefusal };
     expect(t.dialogs.noteRequests).toEqual([
       { title: 'Nota em João 3:16', initialText: '', canDelete: false, ...limits },
@@ -289,15 +289,15 @@ describe('note dialog', () => {
     },
   ])('handles a $label answer', async ({ answer, note, status, error, calls }) => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setNotes(new Map([[key16, 'antiga']]));
     });
     t.gateway.on('storeNote', async () => undefined).on('removeNote', async () => undefined);
     t.dialogs.noteAnswers.push(answer);
-    await t.c._openNoteDialog(verse16);
+    await t.c.study.openNote(verse16);
     expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
-    expect(t.c._statusMessage).toBe(status);
-    expect(t.c._errorMessage).toBe(error);
+    expect(t.c.messages.snapshot.status).toBe(status);
+    expect(t.c.messages.snapshot.error).toBe(error);
     expect(studyRequests(t).map((call) => [call.method, call.args])).toEqual(calls);
   });
 
@@ -306,21 +306,21 @@ describe('note dialog', () => {
     ['removed', '', undefined, 'Nota removida.', 'Nota removida deste aparelho. Sincronizamos quando a conexao voltar.'],
   ])('keeps a note %s on the device when the service cannot be reached', async (_label, answer, note, local, offlineText) => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setNotes(new Map([[key16, 'antiga']]));
     });
     const reply = deferred<void>();
     t.gateway.on('storeNote', () => reply.promise).on('removeNote', () => reply.promise);
     t.dialogs.noteAnswers.push(answer);
-    const done = t.c._openNoteDialog(verse16);
+    const done = t.c.study.openNote(verse16);
     await flush();
-    expect(t.c._statusMessage).toBe(local);
+    expect(t.c.messages.snapshot.status).toBe(local);
     expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
     reply.reject(offline);
     await done;
-    expect(t.c._statusMessage).toBe(offlineText);
+    expect(t.c.messages.snapshot.status).toBe(offlineText);
     expect(t.c.study.snapshot.notes.get(key16)).toBe(note);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 });
 
@@ -332,10 +332,10 @@ describe('pushing local marks', () => {
   ])('keeps a change refused with %s and tries it again later, each time later, until it goes through', async (_label, refusal) => {
     const t = await reader();
     t.gateway.fail('storeFavorite', refusal);
-    await t.c._toggleFavorite(verse16);
+    await t.c.study.toggleFavorite(verse16);
     expect(t.c.study.accountStudy!.pendingChanges()).toEqual([{ kind: 'favorite', key: key16, on: true }]);
-    expect(t.c._statusMessage).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.');
+    expect(t.c.messages.snapshot.error).toBeNull();
     const delays: number[] = [];
     for (let i = 0; i < 3; i++) {
       delays.push(...t.connectivity.timers.map((timer) => timer.delayMs));
@@ -357,19 +357,19 @@ describe('pushing local marks', () => {
     const t = await reader();
     t.gateway.fail('storeNote', new PalavriumApiError('A nota contem caracteres invalidos.', 422));
     t.dialogs.noteAnswers.push('nota recusada');
-    await t.c._openNoteDialog(verse16);
+    await t.c.study.openNote(verse16);
     expect(t.c.study.accountStudy!.hasPending).toBe(false);
-    expect(t.c._errorMessage).toBe('Nao foi possivel salvar na sua conta (João 3:16). A nota contem caracteres invalidos.');
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel salvar na sua conta (João 3:16). A nota contem caracteres invalidos.');
     expect(t.connectivity.timers).toEqual([]);
   });
 
   it('sends the unsent changes in the order they were made, one at a time, skipping keys that name no verse', async () => {
     const t = await reader();
     t.gateway.fail('storeFavorite', offline).fail('storeNote', offline).fail('storeHighlight', offline).fail('removeNote', offline);
-    await t.c._toggleFavorite(verse16);
+    await t.c.study.toggleFavorite(verse16);
     t.dialogs.noteAnswers.push('  nota  ');
-    await t.c._openNoteDialog(new BibleVerse(17, 'v17'));
-    await t.c._toggleHighlight(new BibleVerse(18, 'v18'));
+    await t.c.study.openNote(new BibleVerse(17, 'v17'));
+    await t.c.study.toggleHighlight(new BibleVerse(18, 'v18'));
     t.c.study.accountStudy!.record({ kind: 'favorite', key: 'quebrada', on: true });
     t.gateway.calls.length = 0;
 
@@ -382,7 +382,7 @@ describe('pushing local marks', () => {
       inFlight -= 1;
     };
     t.gateway.on('storeFavorite', slow).on('storeNote', slow).on('storeHighlight', slow);
-    await t.c._pushLocalStudy(session);
+    await t.c.study.push(session);
     expect(most).toBe(1);
     expect(studyRequests(t).map((call) => [call.method, ...call.args])).toEqual([
       ['storeFavorite', ref16, 'tok-ana'],
@@ -395,9 +395,9 @@ describe('pushing local marks', () => {
   it('stops at the first failed request and passes its failure on, keeping what was not acknowledged', async () => {
     const t = await reader();
     t.gateway.fail('storeFavorite', offline).fail('storeHighlight', offline);
-    await t.c._toggleFavorite(verse16);
-    await t.c._toggleFavorite(new BibleVerse(17, 'v17'));
-    await t.c._toggleHighlight(verse16);
+    await t.c.study.toggleFavorite(verse16);
+    await t.c.study.toggleFavorite(new BibleVerse(17, 'v17'));
+    await t.c.study.toggleHighlight(verse16);
     let count = 0;
     t.gateway.on('storeFavorite', async () => {
       count += 1;
@@ -405,7 +405,7 @@ describe('pushing local marks', () => {
     });
     t.gateway.on('storeHighlight', async () => undefined);
     t.gateway.calls.length = 0;
-    await expect(t.c._pushLocalStudy(session)).rejects.toBe(offline);
+    await expect(t.c.study.push(session)).rejects.toBe(offline);
     expect(studyRequests(t).map((call) => call.method)).toEqual(['storeFavorite', 'storeFavorite']);
     expect(t.c.study.accountStudy!.pendingChanges()).toEqual([
       { kind: 'favorite', key: 'ACF:43:3:17', on: true },
@@ -415,11 +415,11 @@ describe('pushing local marks', () => {
 
   it('sends nothing when the device holds no unsent change', async () => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setFavorites(new Set([key16]));
       t.c.study.setNotes(new Map([[key16, 'ja na conta']]));
     });
-    await t.c._pushLocalStudy(session);
+    await t.c.study.push(session);
     expect(studyRequests(t)).toHaveLength(0);
   });
 });
@@ -434,9 +434,9 @@ describe('synchronising with the account', () => {
   it('sends the unsent changes first and ends with the account copy with nothing of them lost', async () => {
     const t = await reader();
     t.gateway.fail('storeFavorite', offline).fail('storeNote', offline);
-    await t.c._toggleFavorite(verse16);
+    await t.c.study.toggleFavorite(verse16);
     t.dialogs.noteAnswers.push('nota local');
-    await t.c._openNoteDialog(verse16);
+    await t.c.study.openNote(verse16);
     const account = { favorites: new Set(accountState.favoriteKeys), notes: new Map(accountState.notes) };
     t.gateway.on('storeFavorite', async (reference) => {
       account.favorites.add(Object.values(reference).join(':'));
@@ -446,13 +446,13 @@ describe('synchronising with the account', () => {
     });
     t.gateway.on('fetchStudyState', async () => new ReaderStudyState(account.favorites, accountState.highlightKeys, account.notes));
     t.gateway.calls.length = 0;
-    const done = t.c._syncStudyState(session);
+    const done = t.c.study.sync(session);
     expect(t.c.study.snapshot.syncing).toBe(true);
     await done;
     expect([...t.c.study.snapshot.favorites].sort()).toEqual(['ACF:1:1:1', key16]);
     expect(t.c.study.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta'], [key16, 'nota local']]));
     expect([...t.c.study.snapshot.highlights]).toEqual(['ACF:19:23:1']);
-    expect(t.c._statusMessage).toBe('Estudos sincronizados com sua conta.');
+    expect(t.c.messages.snapshot.status).toBe('Estudos sincronizados com sua conta.');
     expect(t.c.study.snapshot.syncing).toBe(false);
     const order = t.gateway.calls.map((call) => call.method);
     expect(order.indexOf('storeNote')).toBeLessThan(order.indexOf('fetchStudyState'));
@@ -460,13 +460,13 @@ describe('synchronising with the account', () => {
 
   it('replaces marks the device knew with the account copy, without pushing them back', async () => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setFavorites(new Set([key16]));
       t.c.study.setHighlights(new Set([key16]));
       t.c.study.setNotes(new Map([[key16, 'local']]));
     });
     t.gateway.on('fetchStudyState', async () => accountState);
-    await t.c._syncStudyState(session);
+    await t.c.study.sync(session);
     expect([...t.c.study.snapshot.favorites]).toEqual(['ACF:1:1:1']);
     expect([...t.c.study.snapshot.highlights]).toEqual(['ACF:19:23:1']);
     expect(t.c.study.snapshot.notes).toEqual(new Map([['ACF:1:1:2', 'nota da conta']]));
@@ -478,9 +478,9 @@ describe('synchronising with the account', () => {
     const t = await reader();
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise).fail('storeHighlight', offline);
-    const sync = t.c._syncStudyState(session);
+    const sync = t.c.study.sync(session);
     await flush();
-    await t.c._toggleHighlight(verse16);
+    await t.c.study.toggleHighlight(verse16);
     answer.resolve(accountState);
     await sync;
     expect([...t.c.study.snapshot.highlights].sort()).toEqual(['ACF:19:23:1', key16]);
@@ -491,14 +491,14 @@ describe('synchronising with the account', () => {
     const t = await reader();
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise).on('removeNote', async () => undefined);
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setNotes(new Map([['ACF:43:3:2', 'antiga']]));
     });
-    const sync = t.c._syncStudyState(session);
+    const sync = t.c.study.sync(session);
     await flush();
     t.dialogs.noteAnswers.push('');
-    await t.c._openNoteDialog(new BibleVerse(2, 'v2'));
-    expect(t.c._statusMessage).toBe('Nota removida da conta.');
+    await t.c.study.openNote(new BibleVerse(2, 'v2'));
+    expect(t.c.messages.snapshot.status).toBe('Nota removida da conta.');
     // The copy was read before the removal reached the account.
     answer.resolve(new ReaderStudyState(new Set(), new Set(), new Map([['ACF:43:3:2', 'antiga']])));
     await sync;
@@ -511,32 +511,32 @@ describe('synchronising with the account', () => {
   ] as const)('keeps the local marks and says so when %s fails', async (_label, failing) => {
     const t = await reader();
     t.gateway.fail('storeFavorite', offline);
-    await t.c._toggleFavorite(verse16);
-    t.c.setState(() => {
+    await t.c.study.toggleFavorite(verse16);
+    t.preset(() => {
       t.c.study.setNotes(new Map([[key16, 'local']]));
-      t.c._errorMessage = 'antes';
+      t.c.messages.setError('antes');
     });
     t.gateway.on('storeFavorite', async () => undefined).on('storeNote', async () => undefined);
     t.gateway.on('fetchStudyState', async () => accountState);
     t.gateway.fail(failing, offline);
-    await expect(t.c._syncStudyState(session)).resolves.toBeUndefined();
+    await expect(t.c.study.sync(session)).resolves.toBeUndefined();
     expect([...t.c.study.snapshot.favorites]).toEqual([key16]);
     expect(t.c.study.snapshot.notes).toEqual(new Map([[key16, 'local']]));
-    expect(t.c._statusMessage).toBe(
+    expect(t.c.messages.snapshot.status).toBe(
       'Conta conectada. Seus estudos seguem salvos neste aparelho e serao sincronizados quando possivel.',
     );
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
     expect(t.c.study.snapshot.syncing).toBe(false);
   });
 
   it('touches nothing when the screen is gone before the account answers', async () => {
     const t = await reader();
-    t.c.setState(() => {
+    t.preset(() => {
       t.c.study.setFavorites(new Set([key16]));
     });
     const answer = deferred<ReaderStudyState>();
     t.gateway.on('fetchStudyState', () => answer.promise);
-    const done = t.c._syncStudyState(session);
+    const done = t.c.study.sync(session);
     await flush();
     t.c.stop();
     answer.resolve(accountState);

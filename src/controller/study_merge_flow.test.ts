@@ -40,10 +40,10 @@ function toWire(entry: MarkEntry): JsonValue {
 /** A reader on João 3 whose service dates marks by the rules of the exchange. */
 async function datedReader(service: ModelService, options: { studyStore?: MemoryReaderStudyStore; studyTabs?: PlatformServices['studyTabs'] } = {}) {
   const t = await startedReader((c) => {
-    c._version = 'ACF';
-    c._chapter = sampleChapter(jo, 3);
+    c.reading.setPlace({ version: 'ACF' });
+    c.reading.seed({ chapter: sampleChapter(jo, 3) });
     c.session.setSession(anaSession);
-    c._navigationIndex = 1;
+    c.reading.showSection('reading');
   }, options);
   const sent: StudySyncRequest[] = [];
   t.gateway.on('syncStudy', async (request) => {
@@ -66,7 +66,7 @@ describe('marks through the one exchange', () => {
     const first = `${String(Date.now() - 60_000).padStart(13, '0')}-0000-tablet`;
     tabletWrites(service, 'Do tablet', first);
     const { t, sent } = await datedReader(service);
-    await t.c._syncStudyState(anaSession);
+    await t.c.study.sync(anaSession);
     expect(t.c.study.snapshot.notes.get(key16)).toBe('Do tablet');
     expect(sent[0].since).toBe('');
 
@@ -74,21 +74,21 @@ describe('marks through the one exchange', () => {
     const exchange = t.gateway;
     await exchange.answering('syncStudy', () => Promise.reject(offline), async () => {
       t.dialogs.noteAnswers.push('Do celular');
-      await t.c._openNoteDialog(verse16);
+      await t.c.study.openNote(verse16);
     });
     expect(t.c.study.accountStudy!.pendingDated()[0].change).toMatchObject({ kind: 'note', body: 'Do celular', base_hlc: first });
     const later = `${String(Date.now() + 60_000).padStart(13, '0')}-0000-tablet`;
     tabletWrites(service, 'Do tablet, revista', later, first);
 
-    await t.c._syncStudyState(anaSession);
+    await t.c.study.sync(anaSession);
     // The newest edit wins; the phone's text is not lost but waits for a choice.
     expect(t.c.study.snapshot.notes.get(key16)).toBe('Do tablet, revista');
     expect(t.c.study.snapshot.conflicts.get(key16)?.body).toBe('Do celular');
-    expect(t.c.hasNote(verse16)).toBe(true);
+    expect(t.c.study.verseHasNote(verse16)).toBe(true);
     expect(t.c.study.accountStudy!.hasPending).toBe(false);
 
     t.dialogs.noteAnswers.push('Do celular');
-    await t.c._openNoteDialog(verse16);
+    await t.c.study.openNote(verse16);
     const request = t.dialogs.noteRequests.at(-1)!;
     expect([request.initialText, request.conflict]).toEqual(['Do tablet, revista', 'Do celular']);
     // Choosing is an ordinary edit of the copy on screen: it names the winner as its base and clears the conflict.
@@ -101,9 +101,9 @@ describe('marks through the one exchange', () => {
     const service = new ModelService(() => Date.now());
     tabletWrites(service, 'Do tablet', `${String(Date.now() - 1_000).padStart(13, '0')}-0000-tablet`);
     const { t, sent } = await datedReader(service);
-    await t.c._syncStudyState(anaSession);
-    await t.c._toggleFavorite(verse16);
-    await t.c._syncStudyState(anaSession);
+    await t.c.study.sync(anaSession);
+    await t.c.study.toggleFavorite(verse16);
+    await t.c.study.sync(anaSession);
     expect(sent.map((request) => request.changes.map((change) => change.kind))).toEqual([[], ['favorites'], []]);
     expect(sent[1].since).not.toBe('');
     expect(sent[2].since >= sent[1].since).toBe(true);
@@ -112,18 +112,18 @@ describe('marks through the one exchange', () => {
 
   it('falls back to the single routes of each change when the service has no exchange', async () => {
     const t = await startedReader((c) => {
-      c._version = 'ACF';
-      c._chapter = sampleChapter(jo, 3);
+      c.reading.setPlace({ version: 'ACF' });
+      c.reading.seed({ chapter: sampleChapter(jo, 3) });
       c.session.setSession(anaSession);
     });
     await t.c.study.attach(anaSession);
     t.gateway.on('syncStudy', () => Promise.reject(new PalavriumApiError('Rota nao encontrada.', 404)));
     t.gateway.on('storeFavorite', async () => undefined);
-    await t.c._toggleFavorite(verse16);
-    await t.c._toggleFavorite(new BibleVerse(17, 'v17'));
+    await t.c.study.toggleFavorite(verse16);
+    await t.c.study.toggleFavorite(new BibleVerse(17, 'v17'));
     expect(t.gateway.callsOf('syncStudy')).toHaveLength(1);
     expect(t.gateway.callsOf('storeFavorite')).toHaveLength(2);
-    expect(t.c._statusMessage).toBe('Favorito sincronizado.');
+    expect(t.c.messages.snapshot.status).toBe('Favorito sincronizado.');
   });
 });
 
@@ -158,8 +158,8 @@ describe('two tabs of one account', () => {
     const open = async (index: number): Promise<TestController> => {
       const t = await startedReader(
         (c) => {
-          c._version = 'ACF';
-          c._chapter = sampleChapter(jo, 3);
+          c.reading.setPlace({ version: 'ACF' });
+          c.reading.seed({ chapter: sampleChapter(jo, 3) });
           c.session.setSession(anaSession);
         },
         { studyStore, studyTabs: tabs.tab(index) },
@@ -170,11 +170,11 @@ describe('two tabs of one account', () => {
     };
     const a = await open(1);
     const b = await open(2);
-    await a.c._toggleFavorite(verse16);
+    await a.c.study.toggleFavorite(verse16);
     await flush();
     // The other tab shows it without a reload.
     expect(b.c.study.snapshot.favorites.has(key16)).toBe(true);
-    await b.c._toggleHighlight(new BibleVerse(17, 'v17'));
+    await b.c.study.toggleHighlight(new BibleVerse(17, 'v17'));
     await flush();
     expect(a.c.study.snapshot.highlights.has('ACF:43:3:17')).toBe(true);
 
@@ -189,7 +189,7 @@ describe('two tabs of one account', () => {
     // A reload reads both; once the service answers, each change reaches it.
     const reloaded = await open(3);
     reloaded.gateway.on('storeFavorite', async () => undefined).on('storeHighlight', async () => undefined);
-    await reloaded.c._pushLocalStudy(anaSession);
+    await reloaded.c.study.push(anaSession);
     expect([reloaded.gateway.callsOf('storeFavorite').length, reloaded.gateway.callsOf('storeHighlight').length]).toEqual([1, 1]);
     expect(reloaded.c.study.accountStudy!.hasPending).toBe(false);
   });

@@ -249,6 +249,10 @@ export class StudyStore extends Store<StudyState> {
     return this.deps.session.snapshot.session !== null;
   }
 
+  readonly isVerseFavorite = (verse: BibleVerse): boolean => this.isFavorite(this.verseKey(verse));
+  readonly isVerseHighlighted = (verse: BibleVerse): boolean => this.isHighlighted(this.verseKey(verse));
+  readonly verseHasNote = (verse: BibleVerse): boolean => this.hasNote(this.verseKey(verse));
+
   isFavorite(key: string): boolean {
     return this.signedIn() && this.snapshot.favorites.has(key);
   }

@@ -15,13 +15,13 @@ const FIELD_CHECK = 'Descreva o assunto e o que aconteceu com pelo menos 10 cara
 const SEND_FAILED = 'Nao foi possivel enviar agora. Tente novamente em instantes.';
 const THANKS = 'Obrigado! Sua avaliação ajuda muito o app a crescer.';
 
-type Harness = TestController & { events: MockInstance<ReaderController['_trackAppEvent']> };
+type Harness = TestController & { events: MockInstance<ReaderController['telemetry']['track']> };
 
 async function reader(options: TestControllerOptions & { signedIn?: boolean } = {}): Promise<Harness> {
   const t = await startedReader((c) => {
     c.session.setSession(options.signedIn === false ? null : session);
   }, options);
-  const events = vi.spyOn(t.c, '_trackAppEvent');
+  const events = vi.spyOn(t.c.telemetry, 'track');
   return Object.assign(t, { events });
 }
 
@@ -38,10 +38,10 @@ function fillAndSend(t: TestController, fields: { subject?: string; message: str
 describe('feedback dialog', () => {
   it('sends a signed-out reader to create an account instead of opening', async () => {
     const t = await reader({ signedIn: false });
-    await t.c._openSupportDialog();
+    await t.c.support.openSupportDialog();
     expect(t.dialogs.supportStates).toHaveLength(0);
-    expect(t.c._navigationIndex).toBe(4);
-    expect(t.c._statusMessage).toBe(
+    expect(t.c.reading.sectionIndex).toBe(4);
+    expect(t.c.messages.snapshot.status).toBe(
       'Para usar feedback do beta e manter favoritos, notas, marca-textos, historico e planos, crie sua conta gratuita. A leitura continua livre sem conta.',
     );
   });
@@ -54,26 +54,26 @@ describe('feedback dialog', () => {
   ])('keeps the dialog open with its hint for $label', async ({ subject, message }) => {
     const t = await reader();
     fillAndSend(t, { subject, message });
-    void t.c._openSupportDialog();
+    void t.c.support.openSupportDialog();
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.open).toBe(true);
     expect(state.errorText).toBe(FIELD_CHECK);
     expect(state.submitting).toBe(false);
     expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(0);
-    expect([t.c.support.snapshot.submitting, t.c._errorMessage]).toEqual([false, null]);
+    expect([t.c.support.snapshot.submitting, t.c.messages.snapshot.error]).toEqual([false, null]);
     state.close();
   });
 
   it('sends the ticket with its context from the account section before any chapter, closes and confirms', async () => {
     // No chapter has been opened: the catalogue never answered.
     const t = await reader({ themeMode: 'dark', gateway: new FakeGateway().fail('fetchVersions') });
-    t.c._selectNavigationIndex(4);
-    expect(t.c._chapter).toBeNull();
+    t.c.onboarding.selectSection('account');
+    expect(t.c.reading.snapshot.chapter).toBeNull();
     const reply = deferred<void>();
     t.gateway.on('submitSupportTicket', () => reply.promise);
     fillAndSend(t, { subject: '  Busca lenta ', message: '  A busca demora muito para responder.  ', category: 'feature' });
-    const closed = t.c._openSupportDialog();
+    const closed = t.c.support.openSupportDialog();
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.submitting).toBe(true);
@@ -103,8 +103,8 @@ describe('feedback dialog', () => {
       'history_items',
     ]);
     expect(state.open).toBe(false);
-    expect(t.c._statusMessage).toBe(SENT);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.status).toBe(SENT);
+    expect(t.c.messages.snapshot.error).toBeNull();
     expect(t.c.support.snapshot.submitting).toBe(false);
     expect(t.events.mock.calls.filter((call) => call[0] === 'support_ticket_created')).toEqual([
       ['support_ticket_created', 'reader_action', { screen: 'account', source: 'app_support' }],
@@ -114,26 +114,26 @@ describe('feedback dialog', () => {
   it('counts the recent chapters and history entries in the context', async () => {
     const t = await reader();
     await showReaderLists(t, { history: [new ReaderHistoryItem('ACF', new BibleBook(43, 'jo', 'Joao', 21), 3, 'Joao 3')] });
-    t.c.setState(() => {
-      t.c._cachedChapters = [new CachedChapterSummary('ACF', 'jo', 3, 'Joao 3'), new CachedChapterSummary('ACF', 'sl', 23, 'Salmos 23')];
-      t.c._navigationIndex = 0;
-      t.c._book = 'sl';
-      t.c._chapterNumber = 23;
+    t.preset(() => {
+      t.c.reading.seed({ cachedChapters: [new CachedChapterSummary('ACF', 'jo', 3, 'Joao 3'), new CachedChapterSummary('ACF', 'sl', 23, 'Salmos 23')] });
+      t.c.reading.showSection('welcome');
+      t.c.reading.setPlace({ book: 'sl' });
+      t.c.reading.setPlace({ chapterNumber: 23 });
     });
-    expect(t.c._supportContextData()).toMatchObject({ screen: 'home', book: 'sl', chapter: 23, cached_chapters: 2, history_items: 1 });
+    expect(t.c.support.contextData()).toMatchObject({ screen: 'home', book: 'sl', chapter: 23, cached_chapters: 2, history_items: 1 });
   });
 
   it('sends with the session of the moment it opened, even after a sign-out', async () => {
     const t = await reader();
     t.gateway.on('submitSupportTicket', async () => undefined);
     t.dialogs.supportScript = async (state, submit) => {
-      t.c.setState(() => {
+      t.preset(() => {
         t.c.session.setSession(null);
       });
       state.message.text = 'O versiculo copiado saiu sem o texto.';
       submit();
     };
-    await t.c._openSupportDialog();
+    await t.c.support.openSupportDialog();
     expect(t.gateway.callsOf('submitSupportTicket')[0][4]).toBe('tok-ana');
   });
 
@@ -152,7 +152,7 @@ describe('feedback dialog', () => {
     const t = await reader();
     t.gateway.on('submitSupportTicket', async () => undefined);
     fillAndSend(t, { subject, message });
-    void t.c._openSupportDialog();
+    void t.c.support.openSupportDialog();
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.errorText).toBe(error);
@@ -169,18 +169,18 @@ describe('feedback dialog', () => {
     const t = await reader();
     t.gateway.fail('submitSupportTicket', failure);
     fillAndSend(t, { subject: 'Busca', message: fine });
-    void t.c._openSupportDialog();
+    void t.c.support.openSupportDialog();
     await flush();
     const state = t.dialogs.supportStates[0];
     expect([state.open, state.submitting, state.errorText]).toEqual([true, false, text]);
-    expect(t.c._errorMessage).toBeNull();
+    expect(t.c.messages.snapshot.error).toBeNull();
     state.close();
   });
 
   it('stays in the dialog after a failed send and lets the reader send again', async () => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._statusMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setStatus('antes');
     });
     t.gateway.fail('submitSupportTicket', new PalavriumApiError('Indisponivel.'));
     let send!: () => void;
@@ -189,20 +189,20 @@ describe('feedback dialog', () => {
       send = submit;
       submit();
     };
-    const closed = t.c._openSupportDialog();
+    const closed = t.c.support.openSupportDialog();
     await flush();
     const state = t.dialogs.supportStates[0];
     expect(state.open).toBe(true);
     expect(state.errorText).toBe(SEND_FAILED);
     expect(state.submitting).toBe(false);
-    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, 'antes', false]);
+    expect([t.c.messages.snapshot.error, t.c.messages.snapshot.status, t.c.support.snapshot.submitting]).toEqual([null, 'antes', false]);
     expect(t.events).not.toHaveBeenCalled();
 
     t.gateway.on('submitSupportTicket', async () => undefined);
     send();
     await closed;
     expect(t.gateway.callsOf('submitSupportTicket')).toHaveLength(2);
-    expect(t.c._statusMessage).toBe(SENT);
+    expect(t.c.messages.snapshot.status).toBe(SENT);
   });
 
   it('discards the dialog fields when it closes and ignores a late failure', async () => {
@@ -217,13 +217,13 @@ describe('feedback dialog', () => {
       await flush(2);
       state.close();
     };
-    await t.c._openSupportDialog();
+    await t.c.support.openSupportDialog();
     expect(dialog.subject.isDisposed).toBe(true);
     expect(dialog.message.isDisposed).toBe(true);
     reply.reject(new PalavriumApiError('tarde'));
     await flush();
     expect(dialog.errorText).toBeNull();
-    expect([t.c._errorMessage, t.c._statusMessage, t.c.support.snapshot.submitting]).toEqual([null, null, false]);
+    expect([t.c.messages.snapshot.error, t.c.messages.snapshot.status, t.c.support.snapshot.submitting]).toEqual([null, null, false]);
   });
 });
 
@@ -235,23 +235,23 @@ describe('store review', () => {
   ])('%s', async (_label, available, request, event, status) => {
     const t = await reader();
     t.review.available = available;
-    t.c.setState(() => {
-      t.c._navigationIndex = 4;
-      t.c._errorMessage = 'antes';
+    t.preset(() => {
+      t.c.reading.showSection('account');
+      t.c.messages.setError('antes');
     });
-    const done = t.c._requestStoreReview();
-    expect([t.c.support.snapshot.reviewRequesting, t.c._errorMessage]).toEqual([true, null]);
+    const done = t.c.support.requestStoreReview();
+    expect([t.c.support.snapshot.reviewRequesting, t.c.messages.snapshot.error]).toEqual([true, null]);
     await done;
     expect(t.review.requests).toEqual([request]);
-    expect(t.c._statusMessage).toBe(status);
+    expect(t.c.messages.snapshot.status).toBe(status);
     expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events.mock.calls).toEqual([[event, 'reader_action', { screen: 'account' }]]);
   });
 
   it('makes one request when pressed twice quickly', async () => {
     const t = await reader();
-    const first = t.c._requestStoreReview();
-    const second = t.c._requestStoreReview();
+    const first = t.c.support.requestStoreReview();
+    const second = t.c.support.requestStoreReview();
     await Promise.all([first, second]);
     expect(t.review.requests).toEqual(['store']);
     expect(t.events).toHaveBeenCalledTimes(1);
@@ -260,9 +260,9 @@ describe('store review', () => {
   it('reports a failed request without thanking', async () => {
     const t = await reader();
     t.review.failure = new Error('sem loja');
-    await t.c._requestStoreReview();
-    expect(t.c._errorMessage).toBe('Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.');
-    expect(t.c._statusMessage).toBeNull();
+    await t.c.support.requestStoreReview();
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel abrir a avaliacao agora. Tente novamente em instantes.');
+    expect(t.c.messages.snapshot.status).toBeNull();
     expect(t.c.support.snapshot.reviewRequesting).toBe(false);
     expect(t.events).not.toHaveBeenCalled();
   });
@@ -271,9 +271,9 @@ describe('store review', () => {
 describe('donation page', () => {
   it('opens the page on the site in the browser and shows nothing', async () => {
     const t = await reader({ siteHost: 'palavrium.com.br' });
-    await t.c._openDonationPage();
+    await t.c.support.openDonationPage();
     expect(t.browser.opened).toEqual(['https://palavrium.com.br/apoiar']);
-    expect([t.c._errorMessage, t.c._statusMessage]).toEqual([null, null]);
+    expect([t.c.messages.snapshot.error, t.c.messages.snapshot.status]).toEqual([null, null]);
     expect(t.events).not.toHaveBeenCalled();
   });
 
@@ -281,9 +281,9 @@ describe('donation page', () => {
     'refuses the site host %j',
     async (siteHost) => {
       const t = await reader({ siteHost });
-      await t.c._openDonationPage();
+      await t.c.support.openDonationPage();
       expect(t.browser.opened).toEqual([]);
-      expect(t.c._errorMessage).toBe('Link de apoio invalido. Atualize o app para continuar.');
+      expect(t.c.messages.snapshot.error).toBe('Link de apoio invalido. Atualize o app para continuar.');
     },
   );
 
@@ -306,13 +306,13 @@ describe('donation page', () => {
     ],
   ])('says so when the browser %s, leaving the status alone', async (_label, breakBrowser) => {
     const t = await reader();
-    t.c.setState(() => {
-      t.c._statusMessage = 'antes';
+    t.preset(() => {
+      t.c.messages.setStatus('antes');
     });
     breakBrowser(t);
-    await t.c._openDonationPage();
-    expect(t.c._errorMessage).toBe('Nao foi possivel abrir a pagina de apoio agora.');
-    expect(t.c._statusMessage).toBe('antes');
+    await t.c.support.openDonationPage();
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel abrir a pagina de apoio agora.');
+    expect(t.c.messages.snapshot.status).toBe('antes');
   });
 });
 
@@ -322,7 +322,7 @@ describe('theme toggle', () => {
     ['light', 'dark'],
   ] as const)('from a %s screen asks for %s and reports it', async (brightness: Brightness, mode) => {
     const t = await reader({ brightness, themeMode: 'system' });
-    t.c._toggleThemeFromAppBar();
+    t.c.support.toggleThemeFromAppBar();
     expect(t.themeChanges).toEqual([mode]);
     expect(t.events.mock.calls).toEqual([['theme_changed', 'preference', { screen: 'reader', theme_mode: mode }]]);
   });

@@ -91,6 +91,11 @@ export class SupportService extends Store<SupportState> {
     super({ submitting: false, reviewRequesting: false });
   }
 
+  /** What a support ticket says of the screen it was written on. */
+  contextData(): JsonObject {
+    return this.deps.contextData();
+  }
+
   async openSupportDialog(): Promise<void> {
     // Kept for the ticket: a reader who signs out while the dialog is open
     // still sends it as the reader who wrote it.

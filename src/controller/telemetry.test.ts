@@ -77,9 +77,9 @@ describe('reporting', () => {
     const gateway = new FakeGateway();
     const { c } = await started(gateway, false);
     c.session.setSession(session);
-    c._trackAppEvent('a', 'reader_action', {});
+    c.telemetry.track('a', 'reader_action', {});
     c.session.setSession(null);
-    c._trackAppEvent('b', 'reader_action', { n: 1 }, { severity: 'warning' });
+    c.telemetry.track('b', 'reader_action', { n: 1 }, 'warning');
     expect(wire(gateway).slice(-2)).toEqual([
       ['a', 'reader_action', 'info', 'tok-123', '{}'],
       ['b', 'reader_action', 'warning', null, '{"n":1}'],
@@ -112,20 +112,20 @@ describe('reporting', () => {
       const snapshot = async (gateway: FakeGateway) => {
         const { c } = await started(gateway, false, true);
         gateway.fail('fetchChapter', down);
-        c._openNextChapter();
+        c.reading.openNextChapter();
         await flush();
         // Chapter 4 was never read: the controls go back to 3, whose copy then opens.
-        await c._loadChapter();
+        await c.reading.loadChapter();
         await flush();
         return {
-          chapter: c._chapter,
-          book: c._book,
-          chapterNumber: c._chapterNumber,
-          loading: c._loading,
-          chapterLoading: c._chapterLoading,
-          error: c._errorMessage,
-          status: c._statusMessage,
-          cached: c._cachedChapters,
+          chapter: c.reading.snapshot.chapter,
+          book: c.reading.snapshot.book,
+          chapterNumber: c.reading.snapshot.chapterNumber,
+          loading: c.reading.snapshot.loading,
+          chapterLoading: c.reading.snapshot.chapterLoading,
+          error: c.messages.snapshot.error,
+          status: c.messages.snapshot.status,
+          cached: c.reading.snapshot.cachedChapters,
         };
       };
       const healthy = await snapshot(new FakeGateway());

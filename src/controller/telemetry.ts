@@ -12,7 +12,7 @@ export class TelemetryService {
     private readonly token: () => string | null,
   ) {}
 
-  track(name: string, type: string, metadata: JsonObject, severity: string): void {
+  track(name: string, type: string, metadata: JsonObject, severity = 'info'): void {
     try {
       Promise.resolve(this.gateway().trackAppEvent(name, type, metadata, this.token(), { severity })).catch(() => undefined);
     } catch {

@@ -4,7 +4,7 @@ import type { TextFieldController } from '../controller/observable.ts';
 import type { ReaderController, StateSnapshot } from '../controller/reader_controller.ts';
 import type { Store } from '../controller/store.ts';
 
-/** Redraws the caller after every state update of the controller. */
+/** Redraws the caller after every change of any of the controller's stores. */
 export function useControllerState(c: ReaderController): StateSnapshot {
   return useSyncExternalStore(c.subscribe, c.getSnapshot, c.getSnapshot);
 }

@@ -248,7 +248,7 @@ export interface TestControllerOptions {
   address?: string;
   /** The device's speech, for reading aloud; absent, the device has none. */
   speech?: SpeechServices;
-  /** Call start (the default); false leaves the controller unmounted. */
+  /** Call start (the default); false leaves the controller not started. */
   mount?: boolean;
   /** The other tabs of the origin; absent, the controller is the only one. */
   studyTabs?: PlatformServices['studyTabs'];
@@ -256,6 +256,8 @@ export interface TestControllerOptions {
 
 export interface TestController {
   readonly c: ReaderController;
+  /** Lays a state over the reader through the stores' own actions, before the step under test. */
+  preset(change: () => void): void;
   readonly gateway: FakeGateway;
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
@@ -291,6 +293,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
   const share = new FakeShare();
   const themeChanges: ThemeMode[] = [];
   const harness = {
+    preset: (change: () => void) => change(),
     gateway,
     sessionStore,
     chapterCacheStore,
@@ -345,9 +348,9 @@ export const anaSession = new ReaderSession('tok-ana', new ReaderUser(7, 'Ana', 
 export async function startedReader(place: (c: ReaderController) => void, options: TestControllerOptions = {}): Promise<TestController> {
   const t = createTestController(options);
   await flush();
-  t.c.setState(() => {
-    t.c._statusMessage = null;
-    t.c._errorMessage = null;
+  t.preset(() => {
+    t.c.messages.setStatus(null);
+    t.c.messages.setError(null);
     place(t.c);
   });
   t.gateway.calls.length = 0;

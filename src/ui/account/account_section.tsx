@@ -345,7 +345,7 @@ export default function AccountSection({ c, page }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     session: state.session.snapshot.session,
     sessionBusy: state.session.snapshot.busy,
-    errorMessage: state._errorMessage,
+    errorMessage: state.messages.snapshot.error,
     supportSubmitting: state.support.snapshot.submitting,
     reviewRequesting: state.support.snapshot.reviewRequesting,
   }));
@@ -414,9 +414,9 @@ export default function AccountSection({ c, page }: SectionProps) {
           <BetaFeedbackPanel
             supportSubmitting={s.supportSubmitting}
             reviewRequesting={s.reviewRequesting}
-            onSendFeedback={() => void c._openSupportDialog()}
-            onRateApp={() => void c._requestStoreReview()}
-            onSupportProject={() => void c._openDonationPage()}
+            onSendFeedback={() => void c.support.openSupportDialog()}
+            onRateApp={() => void c.support.requestStoreReview()}
+            onSupportProject={() => void c.support.openDonationPage()}
           />
         )}
       </Box>

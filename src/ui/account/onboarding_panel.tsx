@@ -121,15 +121,15 @@ function OnboardingActionTile({ icon, title, description, actionLabel, onClick }
 
 /** "Inicio": the welcome panel while it has not been dismissed. */
 export function OnboardingSection({ c }: SectionProps) {
-  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s._showOnboarding, signedIn: s.session.snapshot.session !== null }));
+  const { show, signedIn } = useControllerSelector(c, (s) => ({ show: s.onboarding.snapshot.shown, signedIn: s.session.snapshot.session !== null }));
   if (!show) return null;
   return (
     <OnboardingPanel
       signedIn={signedIn}
-      onStartReading={() => c._startOnboardingReading()}
-      onCreateAccount={() => c._startOnboardingAccount()}
-      onLogin={() => c._startOnboardingLogin()}
-      onOpenPlans={() => c._startOnboardingPlans()}
+      onStartReading={() => c.onboarding.startReading()}
+      onCreateAccount={() => c.onboarding.startAccount()}
+      onLogin={() => c.onboarding.startLogin()}
+      onOpenPlans={() => c.onboarding.startPlans()}
       onContinueWithoutAccount={() => c.account.continueWithoutAccount()}
     />
   );

@@ -142,9 +142,9 @@ function Body({ c, page }: SectionProps) {
         <UpdatePrompt c={c} />
         <MessageSlot c={c} page={page} />
       </div>
-      <PullToRefreshPage onRefresh={() => c._refreshPage()} scrollController={c._scrollController}>
+      <PullToRefreshPage onRefresh={() => c.reading.refresh()} scrollController={c.scrollController}>
         <PageContent>
-          <AdBannerSlot monetization={c._adMonetization} />
+          <AdBannerSlot monetization={c.adMonetization} />
           <SectionPanels c={c} page={page} />
         </PageContent>
       </PullToRefreshPage>
@@ -179,7 +179,7 @@ function SectionPanels({ c, page }: SectionProps) {
 function LazySection({ section, c, page }: SectionProps & { readonly section: RetryableLazy<SectionProps> }) {
   const Section = section.Component;
   return (
-    <ChunkBoundary key={c.section} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
+    <ChunkBoundary key={c.reading.snapshot.section} onRetry={section.retry} fallback={(retry) => <PanelChunkError onRetry={retry} />}>
       <Suspense
         fallback={
           <div className="pv-center">
@@ -202,10 +202,10 @@ function AppBarSlot({ c }: SectionProps) {
       dark={dark}
       loading={loading}
       {...support}
-      onToggleTheme={() => c._toggleThemeFromAppBar()}
-      onFeedback={() => run(c._openSupportDialog())}
-      onReview={() => run(c._requestStoreReview())}
-      onDonate={() => run(c._openDonationPage())}
+      onToggleTheme={() => c.support.toggleThemeFromAppBar()}
+      onFeedback={() => run(c.support.openSupportDialog())}
+      onReview={() => run(c.support.requestStoreReview())}
+      onDonate={() => run(c.support.openDonationPage())}
       onReload={() => run(c.reading.bootstrap())}
     />
   );
@@ -213,5 +213,5 @@ function AppBarSlot({ c }: SectionProps) {
 
 function NavigationSlot({ c }: SectionProps) {
   const { section, loading } = useStore(c.reading, (s) => ({ section: s.section, loading: s.loading }));
-  return <ReaderBottomNavigation selected={section} onSelected={loading ? null : c.selectSection} />;
+  return <ReaderBottomNavigation selected={section} onSelected={loading ? null : c.onboarding.selectSection} />;
 }

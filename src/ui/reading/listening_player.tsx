@@ -53,7 +53,7 @@ export function verseAtTop(root: HTMLElement | null): number {
 
 /** Starts reading the chapter on screen from the verse at the top of the screen. */
 export function listenFromScreen(c: ReaderController, root: HTMLElement | null): void {
-  const chapter = c._chapter;
+  const chapter = c.reading.snapshot.chapter;
   if (chapter === null) return;
   c.listening.listen(chapter, verseAtTop(root)).catch(() => undefined);
 }
@@ -115,7 +115,7 @@ export function ListeningPlayer({ c, root }: ListeningPlayerProps) {
     sleep: s.sleep,
     message: s.message,
   }));
-  const onScreen = useControllerSelector(c, (s) => s._chapter, Object.is);
+  const onScreen = useControllerSelector(c, (s) => s.reading.snapshot.chapter, Object.is);
   const bar = useRef<HTMLDivElement>(null);
   useFollowReading(root, bar, shown.verse, sameChapter(shown.chapter, onScreen));
   const listening = c.listening;

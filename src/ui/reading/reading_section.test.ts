@@ -16,7 +16,7 @@ describe('the chapter panel while a chapter loads', () => {
     expect(draw()).not.toContain('Carregando capitulo');
     const again = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => again.promise);
-    const reload = c._refreshPage();
+    const reload = c.reading.refresh();
     expect(draw()).toContain('Carregando capitulo');
     expect(draw()).not.toContain('João 3:1 (ACF)');
     again.resolve(sampleChapter(joao, 3));
@@ -30,7 +30,7 @@ describe('the chapter panel while a chapter loads', () => {
     await flush();
     const next = deferred<BibleChapter>();
     gateway.on('fetchChapter', () => next.promise);
-    c._openNextChapter();
+    c.reading.openNextChapter();
     const draw = () => renderHtml(createElement(ReadingSection, { c, page: c.page }));
     expect(draw()).toContain('Carregando capitulo');
     next.resolve(sampleChapter(joao, 4));
@@ -43,11 +43,9 @@ describe('the way on from a chapter, across books', () => {
   async function drawnAt(book: string, chapter: number) {
     const { c } = createTestController();
     await flush();
-    c.setState(() => {
-      c._book = book;
-      c._chapterNumber = chapter;
-    });
-    await c._loadChapter();
+      c.reading.setPlace({ book: book });
+      c.reading.setPlace({ chapterNumber: chapter });
+    await c.reading.loadChapter();
     return renderHtml(createElement(ReadingSection, { c, page: c.page }));
   }
   /** Whether the button whose whole text is `label` is disabled. */

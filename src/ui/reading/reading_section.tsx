@@ -23,7 +23,7 @@ type Wiring = ReturnType<typeof wire>;
 function wire(c: ReaderController) {
   return {
     onOpenHistoryItem: (item: ReaderHistoryItem) => {
-      c._openHistoryItem(item).catch(() => undefined);
+      c.historyPlans.openHistoryItem(item).catch(() => undefined);
     },
     onOpenCachedChapter: (summary: CachedChapterSummary) => c.reading.openCachedChapter(summary),
     onFontScaleChanged: (value: number) => c.reading.setFontScale(value),
@@ -41,17 +41,17 @@ function wire(c: ReaderController) {
     },
     onSwipe: (step: -1 | 1) => c.reading.openAdjacentChapter(step),
     onToggleFavorite: (verse: BibleVerse) => {
-      c._toggleFavorite(verse).catch(() => undefined);
+      c.study.toggleFavorite(verse).catch(() => undefined);
     },
     onOpenNote: (verse: BibleVerse) => {
-      c._openNoteDialog(verse).catch(() => undefined);
+      c.study.openNote(verse).catch(() => undefined);
     },
     onToggleHighlight: (verse: BibleVerse) => toggleHighlightWithColor(c, verse),
     onCopy: (verse: BibleVerse) => {
-      c._copyVerse(verse).catch(() => undefined);
+      c.verses.copyVerse(verse).catch(() => undefined);
     },
     onCrossReferences: (verse: BibleVerse) => {
-      c._openCrossReferences(verse).catch(() => undefined);
+      c.verses.openCrossReferences(verse).catch(() => undefined);
     },
     selection: verseSelectionBinding(c),
   };
@@ -132,9 +132,9 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         chapterLoading={inputs.chapterLoading}
         fontScale={inputs.fontScale}
         signedIn={signedIn}
-        isFavorite={c.isFavorite}
-        isHighlighted={c.isHighlighted}
-        hasNote={c.hasNote}
+        isFavorite={c.study.isVerseFavorite}
+        isHighlighted={c.study.isVerseHighlighted}
+        hasNote={c.study.verseHasNote}
         onToggleFavorite={wiring.onToggleFavorite}
         onOpenNote={wiring.onOpenNote}
         onToggleHighlight={wiring.onToggleHighlight}

@@ -38,7 +38,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
     // A chapter with a verse to land on is placed by the landing below.
     if (chapter === null || panel === null || c.reading.snapshot.landingTarget !== null) return;
     // At the top of the page the panel cannot start above it; measuring would only lay out the page early.
-    if (c._scrollController.offset === 0) return;
+    if (c.scrollController.offset === 0) return;
     const scroller = scrollerOf(panel);
     if (scroller === null) return;
     const top = scroller.getBoundingClientRect().top + pinnedHeight(scroller);

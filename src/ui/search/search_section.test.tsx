@@ -87,8 +87,8 @@ describe('search panel: what the search found', () => {
 describe('search section: a reference in the field', () => {
   function section(text: string): string {
     const t = createTestController({ mount: false });
-    t.c._books = sampleBooks;
-    t.c._searchController.text = text;
+    t.c.reading.seed({ books: sampleBooks });
+    t.c.search.field.text = text;
     return renderHtml(<SearchSection c={t.c} page={t.c.page} />);
   }
 

@@ -169,7 +169,7 @@ function SearchResultTile({ result, onClick }: SearchResultTileProps) {
 export default function SearchSection({ c }: SectionProps) {
   const search = c.search;
   const { results, searching, answer } = useStore(search, (s) => ({ results: s.results, searching: s.searching, answer: currentSearchAnswer(s) }));
-  const { books, onScreen } = useControllerSelector(c, (s) => ({ books: s._books, onScreen: s._chapter }));
+  const { books, onScreen } = useControllerSelector(c, (s) => ({ books: s.reading.snapshot.books, onScreen: s.reading.snapshot.chapter }));
   const text = useFieldText(search.field);
   const reference = useMemo(() => readTypedReference(text, books, onScreen), [text, books, onScreen]);
   useEffect(() => {

@@ -296,7 +296,7 @@ export default function StudySection({ c }: SectionProps) {
   const s = useControllerSelector(c, (state) => ({
     signedIn: state.session.snapshot.session !== null,
     historyCount: state.historyPlans.snapshot.history.length,
-    offlineCount: state._cachedChapters.length,
+    offlineCount: state.reading.snapshot.cachedChapters.length,
     plans: state.historyPlans.snapshot.plans,
     activePlan: state.historyPlans.snapshot.activePlan,
     plansLoading: state.historyPlans.snapshot.plansLoading,
@@ -318,19 +318,19 @@ export default function StudySection({ c }: SectionProps) {
           historyCount={s.historyCount}
           offlineCount={s.offlineCount}
           plansCount={s.plans.length}
-          onOpenPlans={() => c._startOnboardingPlans()}
-          onBackToReading={() => c._selectNavigationIndex(1)}
-          onOpenList={(kind) => void c._openStudyList(kind)}
+          onOpenPlans={() => c.onboarding.startPlans()}
+          onBackToReading={() => c.onboarding.selectSection('reading')}
+          onOpenList={(kind) => void c.study.openList(kind)}
         />
         {signedIn && (
           <ReadingPlansPanel
             plans={s.plans}
             activePlan={s.activePlan}
             plansLoading={s.plansLoading}
-            onRefresh={() => void c._loadReadingPlans()}
-            onOpenPlan={(plan) => void c._openReadingPlan(plan)}
-            onToggleStep={(step) => void c._toggleReadingPlanStep(step)}
-            onOpenStep={(step) => c._openReadingPlanStep(step)}
+            onRefresh={() => void c.historyPlans.loadPlans()}
+            onOpenPlan={(plan) => void c.historyPlans.openPlan(plan)}
+            onToggleStep={(step) => void c.historyPlans.toggleStep(step)}
+            onOpenStep={(step) => c.historyPlans.openPlanStep(step)}
           />
         )}
       </Box>
