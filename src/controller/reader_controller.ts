@@ -200,6 +200,12 @@ export class ReaderController extends FlowBookkeeping {
       messages,
       requireAccount: (feature) => this._requireAccountForStudy(feature),
       queueReading: (chapter) => this.study.queueReading(chapter),
+      planSteps: {
+        queue: (planId, stepId, completed) => this.study.queuePlanStep(planId, stepId, completed),
+        pending: () => this.study.pendingPlanSteps(),
+        kept: (session) => this.study.keptPlans(session),
+        keep: (session, change) => this.study.keepPlans(session, change),
+      },
       reload: {
         history: (session) => this._loadReaderHistory(session),
         plans: (session) => this._loadReadingPlans(session),
