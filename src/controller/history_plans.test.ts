@@ -263,6 +263,9 @@ describe('marking a step', () => {
     t.gateway.on('fetchReadingPlan', async () => detail(false));
     await t.c._openReadingPlan(summary(0));
     expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(true);
+    t.gateway.on('fetchReadingPlans', async () => [summary(0)]);
+    await t.c._loadReadingPlans();
+    expect(t.c.historyPlans.snapshot.plans.map((plan) => [plan.completedSteps, plan.progressPercent])).toEqual([[1, 5]]);
 
     t.gateway.on('updateReadingPlanStep', async () => undefined);
     await t.c.study.sendPending();

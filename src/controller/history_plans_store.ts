@@ -152,6 +152,14 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     }
   }
 
+  /** The plans kept on the device, on a screen that shows none, while the service cannot be asked. */
+  async showKeptPlans(session: ReaderSession): Promise<void> {
+    if (this.snapshot.plans.length > 0) return;
+    const kept = await this.keptPlans(session);
+    if (!this.holds(session) || this.snapshot.plans.length > 0 || kept?.summaries == null) return;
+    this.update({ plans: this.withPending(kept.summaries, kept) });
+  }
+
   async openPlan(plan: ReadingPlanSummary): Promise<void> {
     const session = this.deps.session.snapshot.session;
     if (session === null) {
@@ -198,9 +206,8 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     if (pending.size === 0 || kept === null) return summaries;
     return summaries.map((summary) => {
       const detail = kept.details.get(summary.id);
-      if (detail === undefined) return summary;
-      const shown = withPendingSteps(detail, pending);
-      return shown === detail ? summary : summaryCounting(summary, shown.steps);
+      const waiting = [...pending.keys()].some((key) => key.startsWith(`${summary.id}:`));
+      return detail === undefined || !waiting ? summary : summaryCounting(summary, withPendingSteps(detail, pending).steps);
     });
   }
 

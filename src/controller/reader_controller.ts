@@ -145,6 +145,7 @@ export class ReaderController extends FlowBookkeeping {
         study: (session) => this._syncStudyState(session),
         plans: (session) => this._loadReadingPlans(session),
         history: (session) => this._loadReaderHistory(session),
+        kept: (session) => this.historyPlans.showKeptPlans(session),
       },
       clearReaderData: () => this.historyPlans.clear(),
       track,
