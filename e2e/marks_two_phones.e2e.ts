@@ -167,6 +167,12 @@ describe('a plan step ticked without a network', () => {
     await page.getByText('Etapa salva neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
     await expect.poll(() => box.isChecked()).toBe(true);
     await expect(page.getByText(/Sem conexao/).count()).resolves.toBe(0);
+    await settle(page);
+    await screenshot(page, 'plan-step-kept-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settle(page);
+    await screenshot(page, 'plan-step-kept-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Reloaded without a network: the plans seen and the step ticked are read from the device.
     await page.reload();
