@@ -166,6 +166,7 @@ describe('a plan step ticked without a network', () => {
     await box.click();
     await page.getByText('Etapa salva neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
     await expect.poll(() => box.isChecked()).toBe(true);
+    await expect.poll(async () => (await plan.textContent()) ?? '').toMatch(/7 dias - 1\/7 etapas/);
     await expect(page.getByText(/Sem conexao/).count()).resolves.toBe(0);
     await settle(page);
     await screenshot(page, 'plan-step-kept-light');

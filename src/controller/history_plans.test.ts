@@ -253,6 +253,7 @@ describe('marking a step', () => {
     expect(t.c._errorMessage).toBeNull();
     expect(t.c.historyPlans.snapshot.activePlan?.steps.map((item) => item.completed)).toEqual([true, false]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plans.map((plan) => plan.completedSteps)).toEqual([1]);
     const stored = await t.studyStore.read('7');
     expect(stored?.outbox.filter((change) => change.kind === 'plan_step').map(({ key, kind, ...rest }) => [kind, key, 'completed' in rest ? rest.completed : null])).toEqual([
       ['plan_step', '5:1', true],

@@ -215,7 +215,10 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
   private showStep(session: ReaderSession, planId: number, stepId: number, completed: boolean): Promise<void> {
     const plan = this.snapshot.activePlan;
     if (plan !== null && plan.summary.id === planId) {
-      this.update({ activePlan: withPendingSteps(plan, new Map([[planStepKey(planId, stepId), completed]])) });
+      const activePlan = withPendingSteps(plan, new Map([[planStepKey(planId, stepId), completed]]));
+      // The list counts the step at once too, as it does once the service has it.
+      const plans = this.snapshot.plans.map((item) => (item.id === planId ? summaryCounting(item, activePlan.steps) : item));
+      this.update({ activePlan, plans });
     }
     return this.keepStepInPlan(session, planId, stepId, completed);
   }
