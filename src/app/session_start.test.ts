@@ -66,7 +66,9 @@ describe('a start-up that cannot confirm the saved session', () => {
     expect([t.c.onboarding.snapshot.shown, t.c.account.snapshot.formOpen, t.c.session.snapshot.busy]).toEqual([false, true, false]);
     expect([marksOn(t.c, 16), marksOn(t.c, 17)]).toEqual([[true, false, false], [false, false, true]]);
     expect([SERVICE_AWAY, OFFLINE_START]).toContain(t.c.messages.snapshot.status);
-    expect([t.c.historyPlans.snapshot.plans, t.c.historyPlans.snapshot.history]).toEqual([[], []]);
+    // The plans seen at the sign-in are read from the device; the history waits for the service.
+    await expect.poll(() => t.c.historyPlans.snapshot.plans.map((plan) => plan.title)).toEqual(['Sete dias em João', 'Evangelho e Salmos em 30 dias', 'Promessas de esperança']);
+    expect(t.c.historyPlans.snapshot.history).toEqual([]);
 
     await service.start();
     await t.c.reading.refresh();

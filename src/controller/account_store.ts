@@ -98,6 +98,8 @@ export interface AccountDeps<Study> {
     readonly study: (session: ReaderSession) => Promise<void>;
     readonly plans: (session: ReaderSession) => Promise<void>;
     readonly history: (session: ReaderSession) => Promise<void>;
+    /** What the device kept of the reader's plans, shown while the service is away. */
+    readonly kept?: (session: ReaderSession) => Promise<void>;
   };
   readonly clearReaderData: () => void;
   readonly track: (name: string, type: string, metadata: JsonObject, severity?: string) => void;
@@ -453,6 +455,7 @@ export class AccountStore<Study = unknown> extends Store<AccountState> {
         this.session.setUnconfirmed(true);
         this.screen.batch(() => this.screen.setStatus(SERVICE_AWAY));
         this.retryWhileAway();
+        await this.deps.readerData.kept?.(session).catch(() => undefined);
         return;
       }
       if (!current()) return;

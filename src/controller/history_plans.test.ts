@@ -201,7 +201,7 @@ describe('opening a plan', () => {
     const t = await reader();
     const open = detail(false);
     await showReaderLists(t, { activePlan: open });
-    t.gateway.fail('fetchReadingPlan', new PalavriumApiError('Plano nao encontrado.'));
+    t.gateway.fail('fetchReadingPlan', new PalavriumApiError('Plano nao encontrado.', 404));
     await t.c.historyPlans.openPlan(summary(0));
     expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
     expect(t.c.messages.snapshot.error).toBe('Nao foi possivel abrir o plano. Plano nao encontrado.');
@@ -231,7 +231,9 @@ describe('marking a step', () => {
     const done = t.c.historyPlans.toggleStep(open.steps[0]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(true);
     expect(t.c.messages.snapshot.status).toBe(status);
-    expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
+    // Shown at once, before the service answers.
+    expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(sent);
+    expect(t.c.historyPlans.snapshot.activePlan?.summary.completedSteps).toBe(sent ? 1 : 0);
     update.resolve();
     await done;
     expect(t.gateway.callsOf('updateReadingPlanStep')).toEqual([[5, 1, sent, 'tok-ana']]);
@@ -243,16 +245,61 @@ describe('marking a step', () => {
     expect(t.c.messages.snapshot.error).toBeNull();
   });
 
-  it('shows both lines and leaves the check mark as it was when the service cannot be reached', async () => {
+  it('keeps a step ticked without the service on the device, shows it ticked, and sends it once the service is back', async () => {
     const { t, open } = await withOpenPlan(false);
     t.gateway.fail('updateReadingPlanStep', new PalavriumApiError('Sem conexao.'));
     await t.c.historyPlans.toggleStep(open.steps[0]);
-    expect(t.c.messages.snapshot.status).toBe('Etapa marcada.');
-    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel atualizar o plano. Sem conexao.');
-    expect(t.c.historyPlans.snapshot.activePlan).toBe(open);
-    expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(false);
-    expect(methods(t)).toEqual(['updateReadingPlanStep']);
+    expect(t.c.messages.snapshot.status).toBe('Etapa salva neste aparelho. Sincronizamos quando a conexao voltar.');
+    expect(t.c.messages.snapshot.error).toBeNull();
+    expect(t.c.historyPlans.snapshot.activePlan?.steps.map((item) => item.completed)).toEqual([true, false]);
     expect(t.c.historyPlans.snapshot.plansLoading).toBe(false);
+    expect(t.c.historyPlans.snapshot.plans.map((plan) => plan.completedSteps)).toEqual([1]);
+    const stored = await t.studyStore.read('7');
+    expect(stored?.outbox.filter((change) => change.kind === 'plan_step').map(({ key, kind, ...rest }) => [kind, key, 'completed' in rest ? rest.completed : null])).toEqual([
+      ['plan_step', '5:1', true],
+    ]);
+    expect(stored?.plans.details.get(5)?.steps[0].completed).toBe(true);
+
+    // An older copy of the plan loaded meanwhile does not undo the tick that waits.
+    t.gateway.on('fetchReadingPlan', async () => detail(false));
+    await t.c.historyPlans.openPlan(summary(0));
+    expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(true);
+    t.gateway.on('fetchReadingPlans', async () => [summary(0)]);
+    await t.c.historyPlans.loadPlans();
+    expect(t.c.historyPlans.snapshot.plans.map((plan) => [plan.completedSteps, plan.progressPercent])).toEqual([[1, 5]]);
+
+    t.gateway.on('updateReadingPlanStep', async () => undefined);
+    await t.c.study.sendPending();
+    expect(t.gateway.callsOf('updateReadingPlanStep').at(-1)).toEqual([5, 1, true, 'tok-ana']);
+    expect(t.c.study.pendingPlanSteps().size).toBe(0);
+    expect(t.c.messages.snapshot.status).not.toBe('Etapa salva neste aparelho. Sincronizamos quando a conexao voltar.');
+  });
+
+  it('puts the step back and says why when the service refuses it', async () => {
+    const { t, open } = await withOpenPlan(false);
+    t.gateway.fail('updateReadingPlanStep', new PalavriumApiError('Etapa do plano nao encontrada.', 422));
+    await t.c.historyPlans.toggleStep(open.steps[0]);
+    expect(t.c.messages.snapshot.error).toBe('Nao foi possivel atualizar o plano. Etapa do plano nao encontrada.');
+    expect(t.c.historyPlans.snapshot.activePlan?.steps[0].completed).toBe(false);
+    expect(t.c.study.pendingPlanSteps().size).toBe(0);
+    expect((await t.studyStore.read('7'))?.plans.details.get(5)?.steps[0].completed).toBe(false);
+  });
+
+  it('shows the plans and the plan seen before when the service cannot be reached', async () => {
+    const t = await reader();
+    const open = detail(true);
+    await showReaderLists(t, { plans: [open.summary], activePlan: open });
+    t.c.historyPlans.clear();
+    t.gateway.fail('fetchReadingPlans', new TypeError('fetch failed')).fail('fetchReadingPlan', new TypeError('fetch failed'));
+    await t.c.historyPlans.loadPlans();
+    expect(t.c.historyPlans.snapshot.plans.map((plan) => [plan.id, plan.title, plan.completedSteps])).toEqual([[5, 'Evangelhos', 1]]);
+    expect(t.c.messages.snapshot.status).toBe('Planos salvos neste aparelho. Atualizamos quando a conexao voltar.');
+    await t.c.historyPlans.openPlan(t.c.historyPlans.snapshot.plans[0]);
+    expect(t.c.historyPlans.snapshot.activePlan?.steps.map((item) => [item.id, item.title, item.completed, item.book?.abbrev])).toEqual([
+      [1, 'Dia 1', true, 'jo'],
+      [2, 'Dia 2', false, 'jo'],
+    ]);
+    expect(t.c.messages.snapshot.error).toBeNull();
   });
 
   it('does not refetch into a screen whose reader signed out meanwhile', async () => {
@@ -260,6 +307,7 @@ describe('marking a step', () => {
     const update = deferred<void>();
     t.gateway.on('updateReadingPlanStep', () => update.promise);
     const done = t.c.historyPlans.toggleStep(open.steps[0]);
+    await flush();
     t.preset(() => {
       t.c.session.setSession(null);
       t.c.historyPlans.clear();

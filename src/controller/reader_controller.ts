@@ -134,6 +134,7 @@ export class ReaderController {
         study: (session) => this.study.sync(session),
         plans: (session) => this.historyPlans.loadPlans(session),
         history: (session) => this.historyPlans.loadHistory(session),
+        kept: (session) => this.historyPlans.showKeptPlans(session),
       },
       clearReaderData: () => this.historyPlans.clear(),
       track,
@@ -194,6 +195,12 @@ export class ReaderController {
       messages,
       requireAccount,
       queueReading: (chapter) => this.study.queueReading(chapter),
+      planSteps: {
+        queue: (planId, stepId, completed) => this.study.queuePlanStep(planId, stepId, completed),
+        pending: () => this.study.pendingPlanSteps(),
+        kept: (session) => this.study.keptPlans(session),
+        keep: (session, change) => this.study.keepPlans(session, change),
+      },
       reload: {
         history: (session) => this.historyPlans.loadHistory(session),
         plans: (session) => this.historyPlans.loadPlans(session),

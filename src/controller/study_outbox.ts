@@ -6,6 +6,7 @@
 import { HybridClock } from '../models/hlc.ts';
 import { markSlot, type MarkEntry, type MarkKind, type NoteConflict } from '../models/study_merge.ts';
 import type { ReaderStudyStore } from '../storage/store_interfaces.ts';
+import { NO_PLANS, type KeptPlans } from '../storage/plan_records.ts';
 import { changeSlot, NO_MARKS, StoredStudy, undated, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 
 /**
@@ -32,7 +33,7 @@ const MARK_KINDS: Record<'favorite' | 'highlight' | 'note', MarkKind> = { favori
 
 /** The slot of a mark's entry for a change, or null for a reading. */
 function entrySlot(change: StudyChange): string | null {
-  return change.kind === 'reading' ? null : markSlot(MARK_KINDS[change.kind], change.key);
+  return change.kind === 'reading' || change.kind === 'plan_step' ? null : markSlot(MARK_KINDS[change.kind], change.key);
 }
 
 
@@ -74,6 +75,8 @@ export class AccountStudy {
   readonly clock: HybridClock;
   /** The service clock of the last exchange: the next one asks only for what changed after it. */
   since: string;
+  /** The reading plans seen with this account, kept with its record. */
+  plans: KeptPlans;
 
   constructor(
     readonly account: string,
@@ -87,6 +90,7 @@ export class AccountStudy {
     const clocks = stored?.clocks ?? null;
     this.clock = new HybridClock(clocks?.device ?? tabs.newDeviceId(), now, clocks?.clock ?? null);
     this.since = clocks?.since ?? '';
+    this.plans = stored?.plans ?? NO_PLANS;
     for (const entry of clocks?.entries ?? []) this.entries.set(markSlot(entry.kind, entry.key), entry);
     for (const change of stored?.outbox ?? []) this.enqueue(change.hlc === undefined ? this.date(change) : change);
   }
@@ -110,7 +114,7 @@ export class AccountStudy {
   private date(change: StudyChange): StudyChange {
     const hlc = this.clock.tick();
     const slot = entrySlot(change);
-    if (slot === null || change.kind === 'reading') return { ...change, hlc };
+    if (slot === null || change.kind === 'reading' || change.kind === 'plan_step') return { ...change, hlc };
     const queued = this.pending.find((entry) => changeSlot(entry.change) === changeSlot(change));
     // Unsent edits of one note share the copy the first of them started from.
     const base = queued !== undefined ? queued.change.base_hlc : this.entries.get(slot)?.hlc;
@@ -222,6 +226,10 @@ export class AccountStudy {
     // The outbox stays in the order the changes were made, whichever tab made them.
     this.pending.sort((x, y) => ((x.change.hlc ?? '') < (y.change.hlc ?? '') ? -1 : (x.change.hlc ?? '') > (y.change.hlc ?? '') ? 1 : 0));
     if (stored.clocks.since > this.since) this.since = stored.clocks.since;
+    this.plans = {
+      summaries: this.plans.summaries ?? stored.plans.summaries,
+      details: new Map([...stored.plans.details, ...this.plans.details]),
+    };
     if (changed.length > 0) this.onOutsideChange?.(changed);
   }
 
@@ -230,6 +238,7 @@ export class AccountStudy {
       AccountStudy.withEntries(this.marksSource(), []),
       this.pending.map((entry) => entry.change),
       { entries: [...this.entries.values()], since: this.since, device: this.clock.device, clock: this.clock.last },
+      this.plans,
     );
   }
 
@@ -291,6 +300,13 @@ export class AccountStudy {
 
   get first(): { readonly seq: number; readonly change: StudyChange } | null {
     return this.pending[0] ?? null;
+  }
+
+  /** Plan steps ticked (true) or unticked (false) here and not sent yet, by "{planId}:{stepId}". */
+  pendingSteps(): Map<string, boolean> {
+    const steps = new Map<string, boolean>();
+    for (const { change } of this.pending) if (change.kind === 'plan_step') steps.set(change.key, change.completed);
+    return steps;
   }
 
   /** The unsent changes as the reader made them. */
@@ -387,6 +403,7 @@ export class AccountStudy {
    */
   leaveDevice(): Promise<void> {
     this.marksSource = () => NO_MARKS;
+    this.plans = NO_PLANS;
     this.left = true;
     const leaving = this.writeChain.then(async () => {
       this.queuedWrite = null;

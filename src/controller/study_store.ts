@@ -22,6 +22,7 @@ import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import { AccountStudy, DEVICE_UNSAVED, SINGLE_TAB, type StudyTabs } from './study_outbox.ts';
 import { markChangeToJson, markEntryFromJson, type MarkEntry, type NoteConflict } from '../models/study_merge.ts';
 import type { JsonValue } from '../models/bible_models.ts';
+import { parsePlanStepKey, type KeptPlans } from '../storage/plan_records.ts';
 
 const HIGHLIGHT_COLOR = 'yellow';
 
@@ -101,6 +102,10 @@ function changeToWire(change: StudyChange, device: string): Record<string, JsonV
     if (parts.length !== 3) return null;
     return { kind: 'history', version: parts[0], book_id: parts[1], chapter: parts[2], hlc: change.hlc };
   }
+  if (change.kind === 'plan_step') {
+    const step = parsePlanStepKey(change.key);
+    return step === null ? null : { kind: 'plan_step', plan_id: step.planId, step_id: step.stepId, completed: change.completed, hlc: change.hlc };
+  }
   const removed = change.kind === 'note' ? change.body === null || change.body.trim() === '' : !change.on;
   return markChangeToJson({
     kind: WIRE_KINDS[change.kind],
@@ -166,7 +171,7 @@ const FAVORITE: ToggleMark = {
  * device, waiting in memory because the device could not keep it, refused,
  * or not this screen's news any more.
  */
-type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown } | 'moot';
+export type ChangeFate = 'synced' | 'waiting' | 'unsaved' | { readonly refused: unknown } | 'moot';
 
 export type SendOutcome =
   | { readonly kind: 'sent' }
@@ -493,6 +498,34 @@ export class StudyStore extends Store<StudyState> {
     await this.sendPending();
   }
 
+  /**
+   * A plan step ticked or unticked: kept in the account's outbox like a mark
+   * and sent with the rest; how it ended, 'moot' when nobody is signed in.
+   */
+  async queuePlanStep(planId: number, stepId: number, completed: boolean): Promise<ChangeFate> {
+    if (this.shown === null || !this.signedIn()) return 'moot';
+    return this.keepAndSend({ kind: 'plan_step', key: `${planId}:${stepId}`, completed });
+  }
+
+  /** The plan steps of the account on screen changed here and not sent yet. */
+  pendingPlanSteps(): ReadonlyMap<string, boolean> {
+    return this.shown?.pendingSteps() ?? new Map();
+  }
+
+  /** The reading plans kept with the session's account on the device. */
+  async keptPlans(session: ReaderSession): Promise<KeptPlans | null> {
+    if (!(await this.attach(session))) return null;
+    return this.shown?.plans ?? null;
+  }
+
+  /** Keeps what `change` makes of the account's plans on the device. */
+  async keepPlans(session: ReaderSession, change: (plans: KeptPlans) => KeptPlans): Promise<void> {
+    if (!(await this.attach(session))) return;
+    const study = this.shown!;
+    study.plans = change(study.plans);
+    await study.save();
+  }
+
   // ---- sending and synchronising ---------------------------------------
 
   /**
@@ -738,6 +771,10 @@ export class StudyStore extends Store<StudyState> {
 
 function sendChange(client: PalavriumGateway, change: StudyChange, token: string): Promise<void> | null {
   if (change.kind === 'reading') return sendReading(client, change.key, token);
+  if (change.kind === 'plan_step') {
+    const step = parsePlanStepKey(change.key);
+    return step === null ? null : client.updateReadingPlanStep(step.planId, step.stepId, change.completed, token);
+  }
   const parts = change.key.split(':');
   if (parts.length !== 4) return null;
   const [version, book_id, chapter, verse] = parts;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { BibleBook, ReadingPlanDetail, ReadingPlanStepItem, ReadingPlanSummary } from '../models/bible_models.ts';
+import { NO_PLANS } from './plan_records.ts';
 import { applyChanges, NO_MARKS, StoredStudy, type StudyChange } from './study_records.ts';
 
 const marks = {
@@ -18,6 +20,22 @@ describe('StoredStudy', () => {
     const back = StoredStudy.fromPayload(new StoredStudy(marks, outbox).toPayload());
     expect(back.marks).toEqual(marks);
     expect(back.outbox).toEqual(outbox);
+  });
+
+  it('keeps plan steps in the outbox and the plans seen, and reads a record without plans as none', () => {
+    const outbox: StudyChange[] = [{ kind: 'plan_step', key: '5:2', completed: true, hlc: '1766000000000-0000-web_a' }];
+    const summary = new ReadingPlanSummary(5, 'Evangelhos', 'Joao em 21 dias', 21, 21, 1, 5);
+    const steps = [
+      new ReadingPlanStepItem(1, 1, 'Dia 1', 'Joao 1', 'ACF', 1, true, new BibleBook(43, 'jo', 'Joao', 21), 'Leia devagar', 3),
+      new ReadingPlanStepItem(2, 2, 'Dia 2', 'Joao 2', 'LIV', 2, false, null, null),
+    ];
+    const plans = { summaries: [summary], details: new Map([[5, new ReadingPlanDetail(summary, steps)]]) };
+    const back = StoredStudy.fromPayload(new StoredStudy(marks, outbox, null, plans).toPayload());
+    expect(back.outbox).toEqual(outbox);
+    expect(back.plans).toEqual(plans);
+    expect(StoredStudy.fromPayload(new StoredStudy(marks, []).toPayload()).plans).toBe(NO_PLANS);
+    const odd = JSON.stringify({ marks: {}, outbox: [{ kind: 'plan_step', key: '5:2', completed: 'sim' }], plans: { summaries: 'x', details: [7, { id: 0 }] } });
+    expect([StoredStudy.fromPayload(odd).outbox, StoredStudy.fromPayload(odd).plans]).toEqual([[], { summaries: null, details: new Map() }]);
   });
 
   it.each(['', 'nao e json', '[]', '{}', '{"marks":{},"outbox":{}}', '{"marks":[],"outbox":[]}'])(

@@ -5,6 +5,7 @@
 import { isJsonObject } from '../models/bible_models.ts';
 import { isDeviceId, isHlc } from '../models/hlc.ts';
 import { markEntryFromJson, type MarkEntry } from '../models/study_merge.ts';
+import { keptPlansToJson, NO_PLANS, parseKeptPlans, type KeptPlans } from './plan_records.ts';
 
 export type StudyToggleKind = 'favorite' | 'highlight';
 
@@ -19,12 +20,15 @@ export type StudyChange =
   | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean } & Dated)
   | ({ readonly kind: 'note'; readonly key: string; readonly body: string | null } & Dated)
   /** A chapter read, keyed "{version}:{bookId}:{chapter}", still to reach the history. */
-  | ({ readonly kind: 'reading'; readonly key: string } & Dated);
+  | ({ readonly kind: 'reading'; readonly key: string } & Dated)
+  /** A step of a reading plan ticked or unticked, keyed "{planId}:{stepId}". */
+  | ({ readonly kind: 'plan_step'; readonly key: string; readonly completed: boolean } & Dated);
 
 /** The change as the reader made it, without its dates. */
 export function undated(change: StudyChange): StudyChange {
   if (change.kind === 'note') return { kind: change.kind, key: change.key, body: change.body };
   if (change.kind === 'reading') return { kind: change.kind, key: change.key };
+  if (change.kind === 'plan_step') return { kind: change.kind, key: change.key, completed: change.completed };
   return { kind: change.kind, key: change.key, on: change.on };
 }
 
@@ -58,7 +62,7 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
   const highlights = new Set(marks.highlights);
   const notes = new Map(marks.notes);
   for (const change of changes) {
-    if (change.kind === 'reading') continue;
+    if (change.kind === 'reading' || change.kind === 'plan_step') continue;
     if (change.kind === 'note') {
       if (change.body === null) notes.delete(change.key);
       else notes.set(change.key, change.body);
@@ -85,6 +89,7 @@ function readChange(value: unknown): StudyChange | null {
   if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
   if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body, ...dated };
   if (kind === 'reading') return { kind, key, ...dated };
+  if (kind === 'plan_step' && typeof value.completed === 'boolean') return { kind, key, completed: value.completed, ...dated };
   return null;
 }
 
@@ -116,6 +121,8 @@ export class StoredStudy {
     readonly marks: StudyMarks,
     readonly outbox: ReadonlyArray<StudyChange>,
     readonly clocks: StudyClocks | null = null,
+    /** The reading plans seen with this account, readable without the service. */
+    readonly plans: KeptPlans = NO_PLANS,
   ) {}
 
   toPayload(): string {
@@ -126,6 +133,7 @@ export class StoredStudy {
         notes: Object.fromEntries(this.marks.notes),
       },
       outbox: this.outbox.map((change) => ({ ...undated(change), ...datesOf(change) })),
+      ...(this.plans === NO_PLANS ? {} : { plans: keptPlansToJson(this.plans) }),
       ...(this.clocks === null
         ? {}
         : {
@@ -152,6 +160,6 @@ export class StoredStudy {
       for (const [key, body] of Object.entries(marks.notes)) if (typeof body === 'string') notes.set(key, body);
     }
     const outbox = decoded.outbox.map(readChange).filter((change): change is StudyChange => change !== null);
-    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox, readClocks(decoded));
+    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox, readClocks(decoded), parseKeptPlans(decoded.plans));
   }
 }
