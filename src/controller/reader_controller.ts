@@ -54,6 +54,10 @@ import type { StudyListKind } from './study_list_entry.ts';
 import type { AccountStudy } from './study_outbox.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
 import type { ReadingMode } from '../storage/reader_place_record.ts';
+import type { ReaderPlaceStore } from '../storage/reader_place_store.ts';
+import { PlaceKeeper } from './place_keeper.ts';
+import { ReaderPlace } from './reader_place.ts';
+import { parseChapterLink } from './chapter_link.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -65,6 +69,8 @@ export interface ReaderHomePage {
   readonly studyStore: ReaderStudyStore;
   readonly themeMode: ThemeMode;
   readonly onThemeModeChanged: (mode: ThemeMode) => void;
+  /** Where the reader was and how they read, kept on the device between runs; absent, every run starts afresh. */
+  readonly placeStore?: ReaderPlaceStore;
 }
 
 export interface StateSnapshot {
@@ -111,6 +117,8 @@ export class ReaderController extends FlowBookkeeping {
   /** The chapter read aloud. */
   readonly listening: ListeningStore;
   private inStateUpdate = false;
+  /** The remembered place, once started over a page that keeps one. */
+  place: PlaceKeeper | null = null;
 
   constructor(
     public page: ReaderHomePage,
@@ -484,7 +492,28 @@ export class ReaderController extends FlowBookkeeping {
     // them reaches nobody and must not end the run.
     this._sessionRestore = this._restoreSession().catch(() => undefined);
     this._loadCachedChapters().catch(() => undefined);
-    this._bootstrap().catch(() => undefined);
+    const bootstrap = () => {
+      this._bootstrap().catch(() => undefined);
+    };
+    const placeStore = this.page.placeStore;
+    if (placeStore === undefined) {
+      bootstrap();
+      return;
+    }
+    this.place = new PlaceKeeper({
+      place: new ReaderPlace(placeStore),
+      reading: this.reading,
+      welcome: {
+        shown: () => this._showOnboarding,
+        dismiss: () =>
+          this.setState(() => {
+            this._showOnboarding = false;
+          }),
+        subscribe: this.subscribe,
+      },
+      applyTheme: (mode) => this.page.onThemeModeChanged(mode),
+    });
+    this.place.start(parseChapterLink(this.platform.address.current()) !== null, bootstrap).catch(() => undefined);
   }
 
   stop(): void {
@@ -497,6 +526,7 @@ export class ReaderController extends FlowBookkeeping {
     this._stopHearingTabs?.();
     this._stopHearingTabs = null;
     this._scrollController.dispose();
+    this.place?.stop();
     for (const store of this.stores()) store.stop();
     this._listeners.clear();
   }

@@ -200,6 +200,19 @@ export class ReadingStore extends Store<ReadingState> {
     this.aimLanding(link.verse);
   }
 
+  /**
+   * Before the start-up's first request of a run without a chapter link: the
+   * chapter the reader was on last time, in the reading section, landing on
+   * the verse that was at the top. Like a link, a chapter the catalogue lacks
+   * gives way to the usual start, and offline its copy on the device opens.
+   */
+  startFromPlace(place: { readonly version: string; readonly book: string; readonly chapter: number }, verse: number | null): void {
+    const { version, book, chapterNumber } = this.snapshot;
+    this.startFallback = { version, book, chapter: chapterNumber };
+    this.update({ version: place.version, book: place.book, chapterNumber: place.chapter, section: 'reading' });
+    this.aimLanding(verse);
+  }
+
   /** The catalogue, then the chapter the controls name; without the service, a chapter kept on the device. */
   async bootstrap(): Promise<void> {
     const signal = this.navigate();

@@ -90,7 +90,7 @@ export function scrollerOf(element: HTMLElement): HTMLElement | null {
 }
 
 /** How much of the top of the page the message strip covers once pinned there. */
-function pinnedHeight(scroller: HTMLElement): number {
+export function pinnedHeight(scroller: HTMLElement): number {
   const pin = scroller.querySelector<HTMLElement>('.pv-message-pin');
   const item = pin?.parentElement;
   if (!pin || !item || pin.offsetHeight === 0) return 0;
