@@ -4,22 +4,26 @@
 
 import { useEffect, type RefObject } from 'react';
 import type { ReaderController } from '../../controller/reader_controller.ts';
-import { pinnedHeight, scrollerOf } from './verse_landing.tsx';
+import { GAP_PX, pinnedHeight, scrollerOf } from './verse_landing.tsx';
 
 const READ_AFTER_MS = 250;
 
-/** The first verse whose bottom is below `line`; null while the first verse starts below it (the chapter's start is in sight). */
+/**
+ * The last verse begun at or above `line` (the one the reader is in at the
+ * top of the screen); null while the first verse starts below it, the
+ * chapter's start being in sight. Landing on the verse found puts it back
+ * at the same place.
+ */
 export function verseAtLine(verses: ReadonlyArray<HTMLElement>, line: number): number | null {
   let low = 0;
   let high = verses.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (verses[middle].getBoundingClientRect().bottom <= line) low = middle + 1;
+    if (verses[middle].getBoundingClientRect().top <= line) low = middle + 1;
     else high = middle;
   }
-  if (low >= verses.length) return null;
-  if (low === 0 && verses[0].getBoundingClientRect().top >= line) return null;
-  const number = Number(verses[low].dataset.verse);
+  if (low === 0) return null;
+  const number = Number(verses[low - 1].dataset.verse);
   return Number.isInteger(number) && number >= 1 ? number : null;
 }
 
@@ -35,7 +39,8 @@ export function useTopVerse(c: ReaderController, root: RefObject<HTMLElement | n
       const { section, chapter, chapterLoading } = c.reading.snapshot;
       if (keeper === null || section !== 'reading' || chapter === null || chapterLoading || !panel.isConnected) return;
       const verses = [...panel.querySelectorAll<HTMLElement>('[data-verse]')];
-      const line = scroller.getBoundingClientRect().top + pinnedHeight(scroller) + 1;
+      // Where a landing puts a verse's start, and a little below.
+      const line = scroller.getBoundingClientRect().top + pinnedHeight(scroller) + GAP_PX + 4;
       keeper.noteTopVerse({ version: chapter.version, book: chapter.book.abbrev, chapter: chapter.chapter }, verseAtLine(verses, line));
     };
     const onScroll = () => {

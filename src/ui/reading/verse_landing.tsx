@@ -22,7 +22,7 @@ const FADE_MS = 1800;
 const FRAMES_TO_WAIT = 120;
 /** Off-screen tiles have estimated heights; a few frames let the real ones settle. */
 const SETTLING_FRAMES = 3;
-const GAP_PX = 12;
+export const GAP_PX = 12;
 
 export function VerseLanding({ c, root }: VerseLandingProps) {
   const target = useStore(c.reading, (s) => landingOnScreen(s.landingTarget, s.chapter, s.chapterLoading), Object.is);
