@@ -60,7 +60,7 @@ describe('the remembered place', () => {
     const page = await context.newPage();
     await pastWelcome(page);
     await choose(page, 'Versao', 'LIV');
-    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 1');
+    await page.getByText(/^LIV - \d+ versiculos$/).waitFor();
     await choose(page, 'Livro', 'Salmos');
     await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 1');
     await page.getByRole('button', { name: 'Escolher capitulo' }).click();
@@ -75,8 +75,13 @@ describe('the remembered place', () => {
       .poll(() => storedPlace(page), { timeout: 5000 })
       .toEqual({ chapter: { version: 'LIV', book: 'sl', chapter: 23 }, verse: 4, fontScale: 1.5, themeMode: 'dark', readingMode: 'flowing', welcomeDismissed: true });
 
-    await page.reload();
-    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 23');
+    // The page's address names the chapter: a reload of it, then the app opened at "/".
+    for (const open of [() => page.reload(), () => page.goto(BASE_URL)]) {
+      await open();
+      await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 23');
+      await expect.poll(() => verseOffset(page, 4)).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => verseOffset(page, 4)).toBeLessThan(40);
+    }
     await expect(page.getByRole('radio', { name: 'Texto corrido' }).getAttribute('aria-checked')).resolves.toBe('true');
     await expect(page.getByRole('slider', { name: 'Tamanho do texto' }).inputValue()).resolves.toBe('1.5');
     await expect(page.getByRole('combobox', { name: 'Versao' }).inputValue()).resolves.toBe('LIV');
@@ -106,11 +111,11 @@ describe('the remembered place', () => {
     await page.getByRole('heading', { name: 'Boas-vindas' }).waitFor();
     await openSection(page, 'Leitura');
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-    await page.reload();
+    await page.goto(BASE_URL);
     await page.getByRole('heading', { name: 'Boas-vindas' }).waitFor();
     await page.getByRole('button', { name: 'Continuar sem conta' }).click();
     await expect.poll(async () => (await storedPlace(page))?.welcomeDismissed, { timeout: 5000 }).toBe(true);
-    await page.reload();
+    await page.goto(BASE_URL);
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     expect(await page.getByRole('heading', { name: 'Boas-vindas' }).count()).toBe(0);
     await context.close();

@@ -8,6 +8,7 @@
 import type { PlaceChapter, ReaderPlaceRecord } from '../storage/reader_place_record.ts';
 import { MAX_FONT_SCALE, MIN_FONT_SCALE } from '../storage/reader_place_record.ts';
 import type { ThemeMode } from './platform_services.ts';
+import type { ChapterLink } from './chapter_link.ts';
 import { placeStart, type ReaderPlace } from './reader_place.ts';
 import type { ReadingStore } from './reading_store.ts';
 
@@ -58,8 +59,9 @@ export class PlaceKeeper {
    * once for a chapter link, after the record otherwise. Resolves once the
    * record is applied and changes are being kept.
    */
-  async start(hasChapterLink: boolean, begin: () => void): Promise<void> {
+  async start(link: ChapterLink | null, begin: () => void): Promise<void> {
     const { place, reading } = this.deps;
+    const hasChapterLink = link !== null;
     const restoring = withDeadline(place.restore(), this.deps.restoreWaitMs ?? RESTORE_WAIT_MS, null);
     if (hasChapterLink) begin();
     const record = await restoring;
@@ -67,6 +69,12 @@ export class PlaceKeeper {
     const start = placeStart(record, hasChapterLink);
     this.applySettings(place.snapshot);
     if (!start.showWelcome && this.deps.welcome.shown()) this.deps.welcome.dismiss();
+    // The address of the remembered chapter itself, without a verse (a reload): back to the verse at the top.
+    const kept = record?.chapter;
+    if (link !== null && link.verse === null && kept !== undefined && record?.verse !== undefined) {
+      const { version, book, chapterNumber } = reading.snapshot;
+      if (version === kept.version && book === kept.book && chapterNumber === kept.chapter && link.book === kept.book) reading.landInNamedChapter(record.verse);
+    }
     if (!hasChapterLink) {
       if (start.chapter !== null && start.chapter !== undefined) reading.startFromPlace(start.chapter, start.verse);
       else if (start.openReading) reading.showSection('reading');

@@ -513,7 +513,7 @@ export class ReaderController extends FlowBookkeeping {
       },
       applyTheme: (mode) => this.page.onThemeModeChanged(mode),
     });
-    this.place.start(parseChapterLink(this.platform.address.current()) !== null, bootstrap).catch(() => undefined);
+    this.place.start(parseChapterLink(this.platform.address.current()), bootstrap).catch(() => undefined);
   }
 
   stop(): void {

@@ -62,6 +62,17 @@ describe('the remembered place', () => {
     expect(store.writes.at(-1)).toMatchObject({ chapter: { version: 'ACF', book: 'jo', chapter: 3 }, fontScale: 1.5, themeMode: 'dark', welcomeDismissed: true });
   });
 
+  it.each([
+    ['the remembered chapter\'s own address (a reload) comes back to the verse at the top', '/?ref=sl.23&v=LIV', 4],
+    ['a link naming a verse lands on that verse', '/?ref=sl.23.2&v=LIV', 2],
+    ['a link to another chapter starts at its top', '/?ref=sl.24&v=LIV', null],
+  ])('%s', async (_name, address, verse) => {
+    const t = createTestController({ placeStore: storeOf(remembered), address });
+    await flush();
+    expect(t.c.reading.snapshot.chapter?.chapter).toBe(address.includes('sl.24') ? 24 : 23);
+    expect(t.c.reading.landingOnScreen?.verse ?? null).toBe(verse);
+  });
+
   it('waits for the record before the first request of a start without a link', async () => {
     const store = new SlowPlaceStore();
     const t = createTestController({ placeStore: store });

@@ -179,6 +179,19 @@ export class ReadingStore extends Store<ReadingState> {
     this.update((state) => ({ landingTarget: aimedLanding(placeOf(state), verse, lastVerse) }));
   }
 
+  /**
+   * Lands on `verse` of the chapter the controls name, its load started or
+   * not, unless another landing is aimed: a reload of the chapter's own
+   * address comes back to where the reader was in it.
+   */
+  landInNamedChapter(verse: number): void {
+    this.update((state) => {
+      if (state.landingTarget !== null) return {};
+      const target = aimedLanding(placeOf(state), verse);
+      return target === null ? {} : { landingTarget: { ...target, claimed: true } };
+    });
+  }
+
   /** The screen has drawn the landing; a redraw or a refresh must not draw it again. */
   landingShown(serial: number): void {
     if (this.snapshot.landingTarget?.serial !== serial) return;
