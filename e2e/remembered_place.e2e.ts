@@ -95,9 +95,9 @@ describe('the remembered place', () => {
     await screenshot(page, 'remembered-place-salmos-23');
 
     // A chapter link opens its own chapter; the reader's settings stay.
-    await page.goto(`${BASE_URL}/?ref=gn.1.3`);
+    await page.goto(`${BASE_URL}/?ref=gn.1.3&v=ACF`);
     await expect.poll(() => chapterHeading(page).textContent()).toBe('Gênesis 1');
-    await expect(page.getByRole('combobox', { name: 'Versao' }).inputValue()).resolves.toBe('LIV');
+    await expect(page.getByRole('combobox', { name: 'Versao' }).inputValue()).resolves.toBe('ACF');
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.pvTheme)).toBe('dark');
     await expect(page.getByRole('radio', { name: 'Texto corrido' }).getAttribute('aria-checked')).resolves.toBe('true');
     await expect.poll(() => verseOffset(page, 3)).toBeLessThan(40);
