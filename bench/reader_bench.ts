@@ -161,7 +161,7 @@ const NETWORK_EVENTS = ['requestWillBeSent', 'responseReceived', 'loadingFinishe
  * conditions (Chromium throttles each target on its own), and its traffic is
  * counted with the page's.
  */
-async function throttledPage(context: BrowserContext, profile: LinkProfile, start: VerseTarget | null): Promise<{ page: Page; traffic: Traffic }> {
+export async function throttledPage(context: BrowserContext, profile: LinkProfile, start: VerseTarget | null): Promise<{ page: Page; traffic: Traffic }> {
   const page = await context.newPage();
   await installProbe(page, start);
   const cdp: CDPSession = await context.newCDPSession(page);
@@ -193,12 +193,12 @@ async function throttledPage(context: BrowserContext, profile: LinkProfile, star
   return { page, traffic };
 }
 
-function newContext(browser: Browser): Promise<BrowserContext> {
+export function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
 }
 
 /** Opens `url` in a fresh document; answers when the start chapter was readable, on both clocks. */
-async function open(page: Page, url: string, target: VerseTarget): Promise<Clocks> {
+export async function open(page: Page, url: string, target: VerseTarget): Promise<Clocks> {
   const began = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout: SHOWN_TIMEOUT_MS });
   await pollShown(page, target);
@@ -207,7 +207,7 @@ async function open(page: Page, url: string, target: VerseTarget): Promise<Clock
 }
 
 /** The first visit is over: the worker (for the app) is active and the link has gone quiet. */
-async function settleFirstVisit(page: Page, traffic: Traffic, subject: Subject): Promise<void> {
+export async function settleFirstVisit(page: Page, traffic: Traffic, subject: Subject): Promise<void> {
   if (subject.worker) {
     const ready = await page.evaluate(
       (timeout) =>

@@ -23,6 +23,7 @@ import {
   type Wire,
 } from './reader_bench.ts';
 import { judge } from './verdict.ts';
+import { measureReturning } from './returning_reader.ts';
 import type { VerseTarget } from './page_probe.ts';
 
 export const RUNS = 5;
@@ -107,6 +108,7 @@ export async function runReaderReport(base: string, executablePath: string): Pro
   const full: Pair<RunResult> = { app: [], plain: [] };
   const slow: Pair<StartResult> = { app: [], plain: [] };
   const home: Pair<HomeResult> = { app: [], plain: [] };
+  const returning: Pair<Clocks> = { app: [], plain: [] };
   let chapters: Chapters;
   try {
     const copy = await freezePlainReading(browser, base, { path: LINK_PATH, heading: 'João 3' }, VIEWPORT);
@@ -126,6 +128,7 @@ export async function runReaderReport(base: string, executablePath: string): Pro
         full[subject.name].push(await measureRun(browser, subject, chapters, PHONE));
         slow[subject.name].push(await measureStart(browser, subject, chapters, SLOW_PHONE));
         home[subject.name].push(await measureHome(browser, subject, PHONE));
+        returning[subject.name].push(await measureReturning(browser, subject, chapters, PHONE));
       }
     }
   } finally {
@@ -147,6 +150,7 @@ export async function runReaderReport(base: string, executablePath: string): Pro
   timedRow('  cold start, slow phone', pick(slow, 'cold'), TARGETS.slowColdRatio);
   timedRow('warm start (returning reader, same link)', pick(full, 'warm'), TARGETS.warmRatio);
   timedRow('  warm start, slow phone', pick(slow, 'warm'), TARGETS.warmRatio);
+  timedRow(`warm start of / to the remembered ${chapters.first.heading}`, returning, TARGETS.warmRatio);
   timedRow(`"Proximo" to ${chapters.next.heading}`, pick(full, 'next'), TARGETS.nextRatio);
   timedRow(`${chapters.psalm.heading} by the picker, answer to last verse`, pick(full, 'psalm'), TARGETS.psalmRatio);
 

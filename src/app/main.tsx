@@ -10,7 +10,8 @@ import { PalavriumHttpClient } from '../client/palavrium_client.ts';
 import { readBuildSettings } from '../config/build_settings.ts';
 import { MethodChannel } from '../platform/method_channel.ts';
 import { registerServiceWorker } from '../platform/register_service_worker.ts';
-import { chapterCacheChannelName, registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
+import { chapterCacheChannelName, readerPlaceChannelName, registerWebHost, sessionChannelName, studyChannelName } from '../platform/web_host/register_web_host.ts';
+import { PlatformReaderPlaceStore } from '../storage/reader_place_store.ts';
 import { createDeviceServices } from '../platform/web_services.ts';
 import { MemoryReaderChapterCacheStore, MemoryReaderSessionStore, MemoryReaderStudyStore } from '../storage/memory_stores.ts';
 import { PlatformReaderChapterCacheStore } from '../storage/platform_chapter_cache_store.ts';
@@ -32,6 +33,7 @@ export function main(): void {
     offline.versions,
   );
   const studyStore = new PlatformReaderStudyStore(new MethodChannel(studyChannelName(appId)), new MemoryReaderStudyStore());
+  const placeStore = new PlatformReaderPlaceStore(new MethodChannel(readerPlaceChannelName(appId)));
   registerWebHost({ appId });
 
   const page = document.getElementById('root');
@@ -52,6 +54,7 @@ export function main(): void {
         sessionStore={sessionStore}
         chapterCacheStore={chapterCacheStore}
         studyStore={studyStore}
+        placeStore={placeStore}
         services={{ ...createDeviceServices(), offline }}
         onStartupSettled={() => {
           takeOver();

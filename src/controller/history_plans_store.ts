@@ -2,6 +2,7 @@
 // these actions passes a failure to its caller: history failures are soft
 // statuses, plan failures land in the error line.
 
+import type { MessageLines } from './message_store.ts';
 import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import { ReadingPlanDetail, type BibleChapter, type ReaderHistoryItem, type ReaderSession, type ReadingPlanStepItem, type ReadingPlanSummary } from '../models/bible_models.ts';
 import { planStepKey, summaryCounting, withCompleted, withPendingSteps, type KeptPlans } from '../storage/plan_records.ts';
@@ -28,13 +29,6 @@ export interface HistoryPlansState {
 }
 
 /** The status and error lines, as the screen's messages keep them. */
-export interface MessageLines {
-  setStatus(text: string): void;
-  setError(text: string | null): void;
-  /** Clears the status line only when it still shows one of `texts`. */
-  clearStatusIf(...texts: string[]): void;
-}
-
 export interface HistoryPlansDeps {
   readonly gateway: () => PalavriumGateway;
   readonly session: SessionStore;

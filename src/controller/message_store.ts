@@ -3,8 +3,15 @@
 // another message replaces it. Every write is counted, the same text again
 // included, so a repeated confirmation gets its full time on screen.
 
-import type { MessageLines } from './history_plans_store.ts';
 import { Store } from './store.ts';
+
+/** What a store may write on the status and error lines. */
+export interface MessageLines {
+  setStatus(text: string): void;
+  setError(text: string | null): void;
+  /** Clears the status line only when it still shows one of `texts`. */
+  clearStatusIf(...texts: string[]): void;
+}
 
 export interface MessageState {
   readonly status: string | null;

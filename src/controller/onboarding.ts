@@ -3,7 +3,8 @@
 
 import { START_CHAPTER } from '../config/start_chapter.ts';
 import type { ReaderSession } from '../models/bible_models.ts';
-import { PLANS_LOADING, type MessageLines } from './history_plans_store.ts';
+import { PLANS_LOADING } from './history_plans_store.ts';
+import type { MessageLines } from './message_store.ts';
 import type { Section } from './section.ts';
 import { Store } from './store.ts';
 

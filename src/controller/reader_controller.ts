@@ -30,6 +30,10 @@ import { accountOf, StudyStore, type VersePlace } from './study_store.ts';
 import { SupportService } from './support.ts';
 import { screenName, TelemetryService } from './telemetry.ts';
 import { VerseActions } from './verse_actions.ts';
+import type { ReaderPlaceStore } from '../storage/reader_place_store.ts';
+import { PlaceKeeper } from './place_keeper.ts';
+import { ReaderPlace } from './reader_place.ts';
+import { parseChapterLink } from './chapter_link.ts';
 
 /** The immutable description of the home screen: the long-lived objects and the theme mode. */
 export interface ReaderHomePage {
@@ -41,6 +45,8 @@ export interface ReaderHomePage {
   readonly studyStore: ReaderStudyStore;
   readonly themeMode: ThemeMode;
   readonly onThemeModeChanged: (mode: ThemeMode) => void;
+  /** Where the reader was and how they read, kept on the device between runs; absent, every run starts afresh. */
+  readonly placeStore?: ReaderPlaceStore;
 }
 
 export interface StateSnapshot {
@@ -91,6 +97,8 @@ export class ReaderController {
   readonly listening: ListeningStore;
   /** The welcome card's shortcuts and the bottom bar. */
   readonly onboarding: OnboardingStore;
+  /** The remembered place, once started over a page that keeps one. */
+  place: PlaceKeeper | null = null;
 
   constructor(
     public page: ReaderHomePage,
@@ -346,7 +354,25 @@ export class ReaderController {
     // them reaches nobody and must not end the run.
     this.sessionRestore = this.account.restoreSession().catch(() => undefined);
     this.reading.loadCachedChapters().catch(() => undefined);
-    this.reading.bootstrap().catch(() => undefined);
+    const bootstrap = () => {
+      this.reading.bootstrap().catch(() => undefined);
+    };
+    const placeStore = this.page.placeStore;
+    if (placeStore === undefined) {
+      bootstrap();
+      return;
+    }
+    this.place = new PlaceKeeper({
+      place: new ReaderPlace(placeStore),
+      reading: this.reading,
+      welcome: {
+        shown: () => this.onboarding.snapshot.shown,
+        dismiss: () => this.onboarding.show(false),
+        subscribe: this.subscribe,
+      },
+      applyTheme: (mode) => this.page.onThemeModeChanged(mode),
+    });
+    this.place.start(parseChapterLink(this.platform.address.current()), bootstrap).catch(() => undefined);
   }
 
   stop(): void {
@@ -359,6 +385,7 @@ export class ReaderController {
     this.stopHearingTabs?.();
     this.stopHearingTabs = null;
     this.scrollController.dispose();
+    this.place?.stop();
     for (const stop of this.stopWatching.splice(0)) stop();
     for (const store of this.watched) store.stop();
     this.listeners.clear();

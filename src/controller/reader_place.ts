@@ -19,6 +19,9 @@ export class ReaderPlace {
   private current: ReaderPlaceRecord = {};
   private cancelPending: (() => void) | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** Settles once the stored record has been read: no write may land before it and drop its fields. */
+  private ready: Promise<unknown> = Promise.resolve();
+  private restored = false;
 
   constructor(
     private readonly store: ReaderPlaceStore,
@@ -27,7 +30,18 @@ export class ReaderPlace {
   ) {}
 
   /** The record the device kept, or null on the first launch ever; a store that fails counts as a first launch without losing later saves. */
-  async restore(): Promise<ReaderPlaceRecord | null> {
+  restore(): Promise<ReaderPlaceRecord | null> {
+    const reading = this.read();
+    this.ready = reading;
+    return reading;
+  }
+
+  /** True once `restore` has read (or given up on) the stored record. */
+  get isRestored(): boolean {
+    return this.restored;
+  }
+
+  private async read(): Promise<ReaderPlaceRecord | null> {
     let stored: ReaderPlaceRecord | null;
     try {
       stored = await this.store.read();
@@ -36,6 +50,7 @@ export class ReaderPlace {
     }
     // Changes made while the read was under way are newer than what it found.
     this.current = { ...(stored ?? {}), ...this.current };
+    this.restored = true;
     return stored;
   }
 
@@ -62,9 +77,11 @@ export class ReaderPlace {
   }
 
   private save(): Promise<void> {
-    const record = this.current;
-    // One write at a time, in order, so an older record never lands last.
-    this.writing = this.writing.then(() => this.store.write(record)).catch(() => undefined);
+    // One write at a time, in order, each of the newest record, so an older one never lands last.
+    this.writing = this.writing
+      .then(() => this.ready)
+      .then(() => this.store.write(this.current))
+      .catch(() => undefined);
     return this.writing;
   }
 }

@@ -17,7 +17,7 @@ import { chapterLinkOf, sameChapter, type StartFallback } from './chapter_addres
 import { adjacentChapter, type AdjacentChapter } from './chapter_order.ts';
 import { formatChapterLink, parseChapterLink } from './chapter_link.ts';
 import { errorText } from './error_text.ts';
-import type { MessageLines } from './history_plans_store.ts';
+import type { MessageLines } from './message_store.ts';
 import { aimedLanding, claimedLanding, landingOnScreen, type ChapterPlace, type LandingTarget } from './landing.ts';
 import type { AddressService, ClipboardService, DialogPresenter, ShareService } from './platform_services.ts';
 import type { OfflineServices } from './offline_services.ts';
@@ -186,6 +186,19 @@ export class ReadingStore extends Store<ReadingState> {
     this.update((state) => ({ landingTarget: aimedLanding(placeOf(state), verse, lastVerse) }));
   }
 
+  /**
+   * Lands on `verse` of the chapter the controls name, its load started or
+   * not, unless another landing is aimed: a reload of the chapter's own
+   * address comes back to where the reader was in it.
+   */
+  landInNamedChapter(verse: number): void {
+    this.update((state) => {
+      if (state.landingTarget !== null) return {};
+      const target = aimedLanding(placeOf(state), verse);
+      return target === null ? {} : { landingTarget: { ...target, claimed: true } };
+    });
+  }
+
   /** The screen has drawn the landing; a redraw or a refresh must not draw it again. */
   landingShown(serial: number): void {
     if (this.snapshot.landingTarget?.serial !== serial) return;
@@ -205,6 +218,19 @@ export class ReadingStore extends Store<ReadingState> {
     this.startFallback = { version, book, chapter: chapterNumber };
     this.update({ version: link.version ?? version, book: link.book, chapterNumber: link.chapter, section: 'reading' });
     this.aimLanding(link.verse);
+  }
+
+  /**
+   * Before the start-up's first request of a run without a chapter link: the
+   * chapter the reader was on last time, in the reading section, landing on
+   * the verse that was at the top. Like a link, a chapter the catalogue lacks
+   * gives way to the usual start, and offline its copy on the device opens.
+   */
+  startFromPlace(place: { readonly version: string; readonly book: string; readonly chapter: number }, verse: number | null): void {
+    const { version, book, chapterNumber } = this.snapshot;
+    this.startFallback = { version, book, chapter: chapterNumber };
+    this.update({ version: place.version, book: place.book, chapterNumber: place.chapter, section: 'reading' });
+    this.aimLanding(verse);
   }
 
   /** The catalogue, then the chapter the controls name; without the service, a chapter kept on the device. */

@@ -6,7 +6,7 @@ import { SEARCH_LIMIT, type PalavriumGateway } from '../client/palavrium_gateway
 import type { BibleChapter, BibleSearchResult, JsonObject } from '../models/bible_models.ts';
 import { characterCount } from './character_count.ts';
 import { errorText } from './error_text.ts';
-import type { MessageLines } from './history_plans_store.ts';
+import type { MessageLines } from './message_store.ts';
 import type { VerseTarget } from './landing.ts';
 import { TextFieldController } from './observable.ts';
 import { currentSearchAnswer, mayHoldMore, SEARCH_MOST, type SearchAnswer } from './search_answer.ts';

@@ -5,7 +5,7 @@
 import { PalavriumApiError, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { JsonObject, ReaderSession } from '../models/bible_models.ts';
 import { characterCount } from './character_count.ts';
-import type { MessageLines } from './history_plans_store.ts';
+import type { MessageLines } from './message_store.ts';
 import type { PlatformServices, ThemeMode } from './platform_services.ts';
 import type { SessionStore } from './session_store.ts';
 import { Store } from './store.ts';

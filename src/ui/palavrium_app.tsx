@@ -1,5 +1,5 @@
-// The root of the user interface: owns the theme mode (never stored: every
-// start begins with "system"), applies the light or dark theme and draws the
+// The root of the user interface: owns the theme mode (every start begins
+// with "system" until the remembered one is restored), applies the light or dark theme and draws the
 // one home screen. The colours are CSS custom properties written into the
 // page at build time; the root only says which brightness is in force.
 
@@ -8,6 +8,7 @@ import type { AdMobConfig } from '../ads/ad_monetization.ts';
 import type { PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { Brightness, DeviceServices, ThemeMode } from '../controller/platform_services.ts';
 import type { ReaderChapterCacheStore, ReaderSessionStore, ReaderStudyStore } from '../storage/store_interfaces.ts';
+import type { ReaderPlaceStore } from '../storage/reader_place_store.ts';
 import { createDialogPresenter } from './dialogs/dialog_host.tsx';
 import { ReaderHomePage } from './home/reader_home_page.tsx';
 import './styles/base.css';
@@ -20,6 +21,8 @@ export interface PalavriumAppProps {
   readonly sessionStore: ReaderSessionStore;
   readonly chapterCacheStore: ReaderChapterCacheStore;
   readonly studyStore: ReaderStudyStore;
+  /** The reader's place and settings kept between runs. */
+  readonly placeStore?: ReaderPlaceStore;
   readonly services: DeviceServices;
   /** Called once, after the start-up's first chapter (or its failure) is on screen. */
   readonly onStartupSettled?: () => void;
@@ -45,7 +48,7 @@ function useDeviceBrightness(): Brightness {
   return useSyncExternalStore(subscribeToDeviceScheme, deviceBrightness, () => 'light');
 }
 
-export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, services, onStartupSettled }: PalavriumAppProps) {
+export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, placeStore, services, onStartupSettled }: PalavriumAppProps) {
   const [themeMode, setThemeMode] = useState<ThemeMode>('system');
   const device = useDeviceBrightness();
   const brightness: Brightness = themeMode === 'system' ? device : themeMode;
@@ -96,6 +99,7 @@ export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore
         sessionStore={sessionStore}
         chapterCacheStore={chapterCacheStore}
         studyStore={studyStore}
+        placeStore={placeStore}
         themeMode={themeMode}
         onThemeModeChanged={onThemeModeChanged}
         services={services}

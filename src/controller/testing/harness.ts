@@ -30,6 +30,7 @@ import { ReaderController } from '../reader_controller.ts';
 import type { SupportDialogState } from '../support_dialog_state.ts';
 import { ReaderSession, ReaderUser, type ReaderHistoryItem, type ReadingPlanDetail, type ReadingPlanSummary } from '../../models/bible_models.ts';
 import { FakeGateway } from './fake_gateway.ts';
+import type { ReaderPlaceStore } from '../../storage/reader_place_store.ts';
 
 /** Lets every already-settled promise chain and timer-free continuation run. */
 export async function flush(rounds = 20): Promise<void> {
@@ -252,6 +253,8 @@ export interface TestControllerOptions {
   mount?: boolean;
   /** The other tabs of the origin; absent, the controller is the only one. */
   studyTabs?: PlatformServices['studyTabs'];
+  /** The place kept between runs; absent, every run starts afresh. */
+  placeStore?: ReaderPlaceStore;
 }
 
 export interface TestController {
@@ -333,6 +336,7 @@ export function createTestController(options: TestControllerOptions = {}): TestC
       studyStore,
       themeMode: options.themeMode ?? 'system',
       onThemeModeChanged: (mode) => themeChanges.push(mode),
+      ...(options.placeStore !== undefined ? { placeStore: options.placeStore } : {}),
     },
     platform,
   );

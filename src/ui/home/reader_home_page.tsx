@@ -9,7 +9,7 @@ import { AdBannerSlot } from '../../ads/ad_banner_slot.tsx';
 import type { DeviceServices, DialogPresenter, PlatformServices } from '../../controller/platform_services.ts';
 import { ReaderController, type ReaderHomePage as ReaderHomePageDescription } from '../../controller/reader_controller.ts';
 import { AccountFormKeeper } from '../account/account_form.tsx';
-import { OnboardingSection } from '../account/onboarding_panel.tsx';
+import { HomeSection, useKeptPlace } from './home_section.tsx';
 import { ReadingSection } from '../reading/reading_section.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { ChunkBoundary, PanelChunkError, retryableLazy, type RetryableLazy } from '../shared/chunk_boundary.tsx';
@@ -42,13 +42,13 @@ function run(operation: Promise<unknown>): void {
 }
 
 export function ReaderHomePage(props: ReaderHomePageProps) {
-  const { client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged, services, dialogs } = props;
+  const { client, adConfig, sessionStore, chapterCacheStore, studyStore, placeStore, themeMode, onThemeModeChanged, services, dialogs } = props;
   const brightness = useBrightness();
   const brightnessRef = useRef(brightness);
 
   const page = useMemo<ReaderHomePageDescription>(
-    () => ({ client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged }),
-    [client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged],
+    () => ({ client, adConfig, sessionStore, chapterCacheStore, studyStore, themeMode, onThemeModeChanged, ...(placeStore !== undefined ? { placeStore } : {}) }),
+    [client, adConfig, sessionStore, chapterCacheStore, studyStore, placeStore, themeMode, onThemeModeChanged],
   );
 
   const [c] = useState(() => {
@@ -81,6 +81,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
   }, [c]);
 
   useStartupSettled(c, props.onStartupSettled);
+  useKeptPlace(c, themeMode);
 
   const main = useRef<HTMLElement>(null);
   useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
@@ -163,7 +164,7 @@ function SectionPanels({ c, page }: SectionProps) {
   const section = useStore(c.reading, (s) => s.section);
   switch (section) {
     case 'welcome':
-      return <OnboardingSection c={c} page={page} />;
+      return <HomeSection c={c} page={page} />;
     case 'reading':
       return <ReadingSection c={c} page={page} />;
     case 'search':

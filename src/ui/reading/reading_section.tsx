@@ -16,6 +16,7 @@ import { ListeningPlayer } from './listening_player.tsx';
 import { verseSelectionBinding } from '../share/selection_binding.ts';
 import { HighlightColorHost, toggleHighlightWithColor } from '../study/highlight_color_host.tsx';
 import { ReadingModeSlot } from './reading_mode_choice.tsx';
+import { useTopVerse } from './top_verse.ts';
 
 type Wiring = ReturnType<typeof wire>;
 
@@ -125,6 +126,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   const previousChapter = useMemo(() => chapterStep(steps.previous, fromStart, wiring.onPreviousChapter), [steps.previous, fromStart, wiring]);
   const nextChapter = useMemo(() => chapterStep(steps.next, fromStart, wiring.onNextChapter), [steps.next, fromStart, wiring]);
   useChapterSwipe(root, wiring.onSwipe);
+  useTopVerse(c, root);
   return (
     <div ref={root} className="pv-chapter-slot">
       <ChapterPanel

@@ -22,7 +22,7 @@ const FADE_MS = 1800;
 const FRAMES_TO_WAIT = 120;
 /** Off-screen tiles have estimated heights; a few frames let the real ones settle. */
 const SETTLING_FRAMES = 3;
-const GAP_PX = 12;
+export const GAP_PX = 12;
 
 export function VerseLanding({ c, root }: VerseLandingProps) {
   const target = useStore(c.reading, (s) => landingOnScreen(s.landingTarget, s.chapter, s.chapterLoading), Object.is);
@@ -90,7 +90,7 @@ export function scrollerOf(element: HTMLElement): HTMLElement | null {
 }
 
 /** How much of the top of the page the message strip covers once pinned there. */
-function pinnedHeight(scroller: HTMLElement): number {
+export function pinnedHeight(scroller: HTMLElement): number {
   const pin = scroller.querySelector<HTMLElement>('.pv-message-pin');
   const item = pin?.parentElement;
   if (!pin || !item || pin.offsetHeight === 0) return 0;
