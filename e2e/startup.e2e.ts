@@ -139,7 +139,7 @@ describe('start-up', () => {
     expect(frames[0]).toMatch(/^João 3@\d+\|1$/);
     // The app's own screen is the one left, and it works.
     await expect(page.locator('.pv-home').count()).resolves.toBe(1);
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     await context.close();
   });
