@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { computeBuildId, precacheUrls, readPublicFiles, serviceWorkerPlugin } from './vite-plugin-service-worker';
+import { computeBuildId, neededOffline, precacheUrls, readPublicFiles, serviceWorkerPlugin } from './vite-plugin-service-worker';
 
 describe('precacheUrls', () => {
   it('keeps every site file, index.html included, and leaves out the worker, maps and dot-files', () => {
@@ -31,6 +31,24 @@ describe('precacheUrls', () => {
   it('gives one entry per file whatever the order or repeats', () => {
     expect(precacheUrls(['b.js', 'a.js', 'b.js'])).toEqual(['/a.js', '/b.js']);
     expect(precacheUrls(['a.js', 'b.js'])).toEqual(precacheUrls(['b.js', 'a.js']));
+  });
+});
+
+describe('neededOffline', () => {
+  const files = [
+    { fileName: 'assets/index-abc.js', content: 'const artwork = [{ src: "icons/icon-192.png" }];' },
+    { fileName: 'index.html', content: '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">' },
+  ];
+
+  it.each([
+    ['an icon a script shows', '/icons/icon-192.png', true],
+    ['an icon only the page head names, taken at install', '/icons/apple-touch-icon.png', false],
+    ['an icon only the manifest names', '/icons/icon-maskable-512.png', false],
+    ['a script', '/assets/later-1.js', true],
+    ['the page', '/index.html', true],
+    ['the manifest', '/manifest.webmanifest', true],
+  ])('%s: %s', (_what, url, kept) => {
+    expect(neededOffline(url, files)).toBe(kept);
   });
 });
 
@@ -77,10 +95,11 @@ describe('serviceWorkerPlugin in a build', () => {
       join(root, 'index.html'),
       '<!doctype html><html><head><link rel="manifest" href="/manifest.webmanifest"></head><body><script type="module" src="/src/main.ts"></script></body></html>',
     );
-    writeFileSync(join(root, 'src', 'main.ts'), `${mainCode}\nimport('./later').then((m) => m.later());\n`);
+    writeFileSync(join(root, 'src', 'main.ts'), `${mainCode}\nimport('./later').then((m) => m.later());\nconsole.log("icons/shown.svg");\n`);
     writeFileSync(join(root, 'src', 'later.ts'), 'export function later(): void { document.title = "later"; }\n');
     writeFileSync(join(root, 'public', 'manifest.webmanifest'), '{"name":"T"}');
     writeFileSync(join(root, 'public', 'icons', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(root, 'public', 'icons', 'shown.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>');
   }
 
   async function buildSite(outDir: string): Promise<string> {
@@ -137,9 +156,11 @@ describe('serviceWorkerPlugin in a build', () => {
     expect(sw).not.toMatch(/^\s*(import|export)\b/m);
 
     const { buildId, precache } = await install(sw);
-    const emitted = listFiles(out).filter((name) => name !== 'sw.js');
+    // Every emitted file but the install icons, which no script shows.
+    const emitted = listFiles(out).filter((name) => name !== 'sw.js' && name !== 'icons/icon.svg');
     expect(precache).toEqual(emitted.map((name) => `/${name}`).sort());
-    expect(precache).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon.svg']));
+    expect(precache).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/shown.svg']));
+    expect(precache).not.toContain('/icons/icon.svg');
     expect(precache.some((url) => /^\/assets\/later-.*\.js$/.test(url))).toBe(true);
     expect(buildId).toMatch(/^[0-9a-f]{16}$/);
   });

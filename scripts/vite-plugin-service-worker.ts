@@ -20,7 +20,7 @@ export interface BuiltFile {
   readonly content: string | Uint8Array;
 }
 
-// URLs of the files the worker stores, in a stable order. The worker itself is
+// URLs of the files the worker may store, in a stable order. The worker itself is
 // fetched by the browser on its own terms; maps and build metadata are never
 // fetched by the app; dot-files are not part of the site.
 export function precacheUrls(fileNames: Iterable<string>): string[] {
@@ -33,6 +33,18 @@ export function precacheUrls(fileNames: Iterable<string>): string[] {
     urls.add(`/${name}`);
   }
   return [...urls].sort();
+}
+
+const ICONS = '/icons/';
+
+// The home-screen and tab icons are taken by the browser when the app is
+// installed (from the manifest and the page's head) and kept by the system:
+// offline the app needs only the icons its own scripts show, such as the
+// artwork of the player on the lock screen. Everything else is kept.
+export function neededOffline(url: string, files: ReadonlyArray<BuiltFile>): boolean {
+  if (!url.startsWith(ICONS)) return true;
+  const name = url.slice(1);
+  return files.some((file) => file.fileName.endsWith('.js') && typeof file.content === 'string' && file.content.includes(name));
 }
 
 // Same files and worker code give the same id; any changed byte, added or
@@ -132,7 +144,7 @@ export function serviceWorkerPlugin(): Plugin {
         const names = files.map((file) => file.fileName);
         if (names.includes(SERVICE_WORKER_FILE)) this.error(`${SERVICE_WORKER_FILE} is already part of the build; it is generated`);
         if (!names.includes('index.html')) this.error('service worker: the build has no index.html to fall back to');
-        const urls = precacheUrls(names);
+        const urls = precacheUrls(names).filter((url) => neededOffline(url, files));
         const precached = new Set(urls);
         const kept = files.filter((file) => precached.has(`/${file.fileName}`));
         const buildId = computeBuildId(kept, readWorkerSources());

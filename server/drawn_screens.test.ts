@@ -46,7 +46,7 @@ describe('chapter links drawn by the service', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('answers a chapter link with the page carrying the whole chapter, its scripts and policy unchanged', async () => {
+  it('answers a chapter link with the page carrying the whole chapter, its scripts after it and its policy unchanged', async () => {
     const chapter = (await service.call('GET', '/api/v2/app/versions/ACF/books/jo/chapters/3')).body as { data: { verses: unknown[] } };
     const plain = await service.call('GET', '/', { headers: html });
     for (const url of ['/?ref=jo.3', '/?ref=JO.3.16&v=acf']) {
@@ -58,10 +58,13 @@ describe('chapter links drawn by the service', () => {
       expect(answer.headers['content-security-policy'], url).toBe(plain.headers['content-security-policy']);
       expect(page, url).toContain(`<div id="root" ${DRAWN_ATTRIBUTE}="chapter">`);
       expect(page, url).not.toContain('pv-main-loading');
-      expect(page, url).toContain(`<script>${INLINE}</script>`);
+      // The scripts come after the screen, as they were in the page, the whole page kept.
+      const screenEnd = page.lastIndexOf('</div><script>');
+      expect(screenEnd, url).toBeGreaterThan(page.indexOf('pv-chapter-heading'));
+      expect(page.slice(screenEnd + '</div>'.length), url).toBe(`<script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script></body></html>`);
+      expect(page.slice(0, page.indexOf('<div id="root"')), url).toBe('<!doctype html><html><head><title>PALAVRIUM</title></head><body>');
       expect(page, url).toContain('<h2 tabindex="-1" data-pv-focus="chapter" class="pv-chapter-heading">João 3</h2>');
       expect(verseNumbers(page), url).toEqual(chapter.data.verses.map((_, i) => i + 1));
-      expect(page.endsWith('</div></body></html>'), url).toBe(true);
     }
   });
 

@@ -44,9 +44,25 @@ export function splitPage(html: string): { before: string; after: string } | nul
   return { before: html.slice(0, open), after: html.slice(close + '</div>'.length) };
 }
 
-/** The page with `screen` as the content of its #root, marked as drawn. */
+// The scripts and the hints that fetch the app's script and first answers.
+const STARTUP_TAGS = /<script\b[^>]*>[\s\S]*?<\/script>|<link\b(?=[^>]*\brel="(?:modulepreload|preload)")[^>]*>/g;
+
+/**
+ * The page with `screen` as the content of its #root, marked as drawn. The
+ * drawn screen is read without any script, so the page's scripts and fetch
+ * hints move from its head to after the screen: on a slow link the verses'
+ * bytes come first, and the app's script and answers are asked for as soon
+ * as the screen is in, in the same order as before.
+ */
 export function pageWithScreen(page: { before: string; after: string }, screen: string): string {
-  return `${page.before}<div id="root" ${DRAWN_ATTRIBUTE}="chapter">${screen}</div>${page.after}`;
+  const moved: string[] = [];
+  const before = page.before.replace(STARTUP_TAGS, (tag) => {
+    moved.push(tag);
+    return '';
+  });
+  const end = page.after.lastIndexOf('</body>');
+  const after = end < 0 ? page.after + moved.join('') : page.after.slice(0, end) + moved.join('') + page.after.slice(end);
+  return `${before}<div id="root" ${DRAWN_ATTRIBUTE}="chapter">${screen}</div>${after}`;
 }
 
 async function answer(app: FastifyInstance, url: string): Promise<JsonObject | null> {

@@ -12,6 +12,9 @@ import { CachedChapterSummary } from '../../storage/chapter_cache_records.ts';
 import { ChapterPanel } from '../reading/chapter_panel.tsx';
 import { ContinueReadingPanel } from '../reading/continue_reading_panel.tsx';
 import { ReaderControls } from '../reading/reader_controls.tsx';
+import { ReadingModeChoice } from '../reading/reading_mode_choice.tsx';
+import { ListenDock } from '../reading/listening_player.tsx';
+import { adjacentChapter } from '../../controller/chapter_order.ts';
 import { FIRST_TILES } from '../reading/verse_list.tsx';
 import { verseTileMarkup, type VerseMarks } from '../reading/verse_markup.ts';
 import { MessageStrip, PageContent } from '../shared/index.ts';
@@ -59,7 +62,12 @@ export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
   const data = answers.chapter['data'];
   if (!isJsonObject(data)) throw new Error('The chapter answer has no data.');
   const chapter = BibleChapter.fromJson(data);
-  const book = books.find((candidate) => candidate.abbrev === chapter.book.abbrev) ?? null;
+  const step = (by: -1 | 1) => {
+    const to = adjacentChapter(books, chapter.book.abbrev, chapter.chapter, by);
+    return to === null ? null : { label: `${to.listed?.name ?? chapter.book.name} ${to.chapter}`, onOpen: none };
+  };
+  const previous = step(-1);
+  const next = step(1);
   const screen = renderToStaticMarkup(
     <HomeLayout
       appBar={
@@ -103,10 +111,11 @@ export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
               onFontScaleChanged={none}
               onVersionChanged={none}
               onBookChanged={none}
-              onPreviousChapter={chapter.chapter > 1 ? none : null}
-              onNextChapter={book === null || chapter.chapter < book.chapters ? none : null}
+              onPreviousChapter={previous === null ? null : none}
+              onNextChapter={next === null ? null : none}
               onChooseChapter={none}
             />
+            <ReadingModeChoice mode="tiles" onChange={none} />
             <div className="pv-chapter-slot">
               <ChapterPanel
                 chapter={chapter}
@@ -122,8 +131,11 @@ export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
                 onCopy={none}
                 onCrossReferences={none}
                 onShare={none}
+                previousChapter={previous}
+                nextChapter={next}
               />
               <div role="status" className="pv-visually-hidden" />
+              <ListenDock onListen={none} />
             </div>
           </>
         </PageContent>

@@ -97,6 +97,20 @@ function useFollowReading(root: RefObject<HTMLElement | null>, bar: RefObject<HT
   }, [root, bar, verse, matches]);
 }
 
+/** "Ouvir" at the bottom of the chapter, while nothing is read aloud. */
+export function ListenDock({ dockRef, onListen }: { readonly dockRef?: RefObject<HTMLDivElement | null>; readonly onListen: () => void }) {
+  return (
+    <div ref={dockRef} className="pv-player-dock">
+      <button type="button" className="pv-button pv-button-filled pv-player-listen" onClick={onListen}>
+        <span className="pv-button-icon">
+          <Icon name="headphones_rounded" />
+        </span>
+        Ouvir
+      </button>
+    </div>
+  );
+}
+
 export interface ListeningPlayerProps {
   readonly c: ReaderController;
   /** The chapter panel: its verse tiles carry `data-verse`. */
@@ -122,16 +136,7 @@ export function ListeningPlayer({ c, root }: ListeningPlayerProps) {
   if (shown.status === 'idle') {
     if (shown.message === null) {
       if (!listening.available || onScreen === null) return null;
-      return (
-        <div ref={bar} className="pv-player-dock">
-          <button type="button" className="pv-button pv-button-filled pv-player-listen" onClick={() => listenFromScreen(c, root.current)}>
-            <span className="pv-button-icon">
-              <Icon name="headphones_rounded" />
-            </span>
-            Ouvir
-          </button>
-        </div>
-      );
+      return <ListenDock dockRef={bar} onListen={() => listenFromScreen(c, root.current)} />;
     }
     return (
       <div ref={bar} className="pv-player" role="region" aria-label="Ouvir o capitulo">
