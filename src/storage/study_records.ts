@@ -5,6 +5,7 @@
 import { isJsonObject } from '../models/bible_models.ts';
 import { isDeviceId, isHlc } from '../models/hlc.ts';
 import { markEntryFromJson, type MarkEntry } from '../models/study_merge.ts';
+import { DEFAULT_HIGHLIGHT_COLOR, highlightColorOf, isHighlightColor, type HighlightColor } from '../models/highlight_color.ts';
 
 export type StudyToggleKind = 'favorite' | 'highlight';
 
@@ -16,7 +17,8 @@ export interface Dated {
 
 /** One change of a mark, as the reader made it. A note body of null removes the note. */
 export type StudyChange =
-  | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean } & Dated)
+  /** A highlight made or recoloured carries its colour; none is the default one. */
+  | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean; readonly color?: HighlightColor } & Dated)
   | ({ readonly kind: 'note'; readonly key: string; readonly body: string | null } & Dated)
   /** A chapter read, keyed "{version}:{bookId}:{chapter}", still to reach the history. */
   | ({ readonly kind: 'reading'; readonly key: string } & Dated);
@@ -25,7 +27,7 @@ export type StudyChange =
 export function undated(change: StudyChange): StudyChange {
   if (change.kind === 'note') return { kind: change.kind, key: change.key, body: change.body };
   if (change.kind === 'reading') return { kind: change.kind, key: change.key };
-  return { kind: change.kind, key: change.key, on: change.on };
+  return { kind: change.kind, key: change.key, on: change.on, ...(change.color !== undefined ? { color: change.color } : {}) };
 }
 
 /** What a record keeps besides the marks and the outbox once its marks merge by their clocks. */
@@ -43,6 +45,15 @@ export interface StudyMarks {
   readonly favorites: ReadonlySet<string>;
   readonly highlights: ReadonlySet<string>;
   readonly notes: ReadonlyMap<string, string>;
+  /** The colour of each highlight that has one other than the default; absent, all are the default. */
+  readonly highlightColors?: ReadonlyMap<string, HighlightColor>;
+}
+
+/** `colors` with the highlight of `key` in `color` (the default kept as no entry), or without it when `color` is null. */
+export function colorsWith(colors: Map<string, HighlightColor>, key: string, color: string | null | undefined): void {
+  const shown = color === null ? null : highlightColorOf(color);
+  if (shown === null || shown === DEFAULT_HIGHLIGHT_COLOR) colors.delete(key);
+  else colors.set(key, shown);
 }
 
 export const NO_MARKS: StudyMarks = { favorites: new Set(), highlights: new Set(), notes: new Map() };
@@ -57,6 +68,7 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
   const favorites = new Set(marks.favorites);
   const highlights = new Set(marks.highlights);
   const notes = new Map(marks.notes);
+  const highlightColors = new Map(marks.highlightColors ?? []);
   for (const change of changes) {
     if (change.kind === 'reading') continue;
     if (change.kind === 'note') {
@@ -66,9 +78,10 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
       const keys = change.kind === 'favorite' ? favorites : highlights;
       if (change.on) keys.add(change.key);
       else keys.delete(change.key);
+      if (change.kind === 'highlight') colorsWith(highlightColors, change.key, change.on ? change.color : null);
     }
   }
-  return { favorites, highlights, notes };
+  return { favorites, highlights, notes, ...(highlightColors.size > 0 ? { highlightColors } : {}) };
 }
 
 function textList(value: unknown): string[] {
@@ -82,7 +95,8 @@ function readChange(value: unknown): StudyChange | null {
     ...(isHlc(value.hlc) ? { hlc: value.hlc } : {}),
     ...(isHlc(value.base_hlc) ? { base_hlc: value.base_hlc } : {}),
   };
-  if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
+  if (kind === 'favorite' && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
+  if (kind === 'highlight' && typeof value.on === 'boolean') return { kind, key, on: value.on, ...(isHighlightColor(value.color) ? { color: value.color } : {}), ...dated };
   if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body, ...dated };
   if (kind === 'reading') return { kind, key, ...dated };
   return null;
@@ -124,6 +138,7 @@ export class StoredStudy {
         favorites: [...this.marks.favorites],
         highlights: [...this.marks.highlights],
         notes: Object.fromEntries(this.marks.notes),
+        ...(this.marks.highlightColors !== undefined && this.marks.highlightColors.size > 0 ? { highlight_colors: Object.fromEntries(this.marks.highlightColors) } : {}),
       },
       outbox: this.outbox.map((change) => ({ ...undated(change), ...datesOf(change) })),
       ...(this.clocks === null
@@ -151,7 +166,12 @@ export class StoredStudy {
     if (isJsonObject(marks.notes)) {
       for (const [key, body] of Object.entries(marks.notes)) if (typeof body === 'string') notes.set(key, body);
     }
+    const highlights = new Set(textList(marks.highlights));
+    const highlightColors = new Map<string, HighlightColor>();
+    if (isJsonObject(marks.highlight_colors)) {
+      for (const [key, color] of Object.entries(marks.highlight_colors)) if (highlights.has(key)) colorsWith(highlightColors, key, typeof color === 'string' ? color : null);
+    }
     const outbox = decoded.outbox.map(readChange).filter((change): change is StudyChange => change !== null);
-    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox, readClocks(decoded));
+    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights, notes, ...(highlightColors.size > 0 ? { highlightColors } : {}) }, outbox, readClocks(decoded));
   }
 }

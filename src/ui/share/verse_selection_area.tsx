@@ -1,5 +1,5 @@
-// Several verses picked to be sent together: a long press on a tile starts
-// the selection, taps then add and remove verses, and a bar at the bottom
+// Several verses picked to be sent together: a long press on a tile (or on
+// a verse of the running text) starts the selection, taps then add and remove verses, and a bar at the bottom
 // copies or shares them all. The tiles themselves are not redrawn: the
 // selection marks them with an attribute.
 
@@ -30,6 +30,8 @@ export const LONG_PRESS_MS = 450;
 /** A finger that moves further is scrolling, not pressing. */
 const SLOP_PX = 10;
 const SELECTED = 'data-pv-selected';
+/** A verse's tile, or its span in the running text. */
+const VERSE = '.pv-verse[data-verse], .pv-flow-verse[data-verse]';
 
 interface Press {
   readonly x: number;
@@ -38,7 +40,7 @@ interface Press {
 }
 
 function tileOf(target: EventTarget | null): HTMLElement | null {
-  return target instanceof Element ? target.closest<HTMLElement>('.pv-verse[data-verse]') : null;
+  return target instanceof Element ? target.closest<HTMLElement>(VERSE) : null;
 }
 
 function countText(count: number): string {
@@ -66,9 +68,12 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
     const root = area.current;
     if (root === null) return;
     const chosen = new Set(numbers);
-    for (const tile of root.querySelectorAll<HTMLElement>('.pv-verse[data-verse]')) {
-      if (chosen.has(Number(tile.dataset.verse))) tile.setAttribute(SELECTED, '');
+    for (const tile of root.querySelectorAll<HTMLElement>(VERSE)) {
+      const picked = chosen.has(Number(tile.dataset.verse));
+      if (picked) tile.setAttribute(SELECTED, '');
       else tile.removeAttribute(SELECTED);
+      // A verse of the running text is a button: it says whether it is picked.
+      if (tile.classList.contains('pv-flow-verse')) tile.setAttribute('aria-pressed', String(picked));
     }
   }, [numbers]);
 

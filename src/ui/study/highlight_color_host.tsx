@@ -49,8 +49,7 @@ function choiceOf(c: ReaderController): HighlightChoiceStore {
 export function toggleHighlightWithColor(c: ReaderController, verse: BibleVerse): void {
   const store = choiceOf(c);
   const adding = c.session.snapshot.session !== null && !c.isHighlighted(verse);
-  if (adding) c.study.setHighlightColor(c._verseKey(verse), store.snapshot.last);
-  c._toggleHighlight(verse).catch(() => undefined);
+  c.study.toggleHighlight(verse, store.snapshot.last).catch(() => undefined);
   store.offer(adding && c.isHighlighted(verse) ? verse : null);
 }
 
@@ -72,7 +71,7 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
     const paint = (tile: HTMLElement) => {
       const shown = chapter.verses[Number(tile.dataset.verseIndex)];
       if (shown === undefined) return;
-      const color = c.study.highlightColor(c._verseKey(shown));
+      const color = c.study.highlightColor(c.study.verseKey(shown));
       if (color === DEFAULT_HIGHLIGHT_COLOR) tile.removeAttribute(COLOR);
       else if (tile.getAttribute(COLOR) !== color) tile.setAttribute(COLOR, color);
     };
@@ -85,7 +84,7 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
   }, [c, root, chapter, colors]);
 
   // The colours sit in the tile of the verse just highlighted, below its buttons.
-  const offered = verse !== null && chapter !== null && chapter.verses.includes(verse) && highlights.has(c._verseKey(verse)) ? verse : null;
+  const offered = verse !== null && chapter !== null && chapter.verses.includes(verse) && highlights.has(c.study.verseKey(verse)) ? verse : null;
   useLayoutEffect(() => {
     const container = root.current;
     if (container === null || offered === null || chapter === null) return undefined;
@@ -101,10 +100,10 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
   }, [root, chapter, offered]);
 
   if (offered === null || chapter === null || slot === null) return null;
-  const key = c._verseKey(offered);
+  const key = c.study.verseKey(offered);
   const choose = (color: HighlightColor) => {
     store.chosen(color);
-    c.study.setHighlightColor(key, color);
+    c.study.setHighlightColor(key, color).catch(() => undefined);
   };
   return createPortal(
     <HighlightColorChoice
