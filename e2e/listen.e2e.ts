@@ -231,6 +231,9 @@ describe('listening', () => {
     await flowing(12).click();
     await flowing(9).click();
     await page.getByRole('region', { name: 'Versiculos selecionados' }).waitFor();
+    // "Ouvir" stands above the bar of the selection, hiding none of its buttons.
+    const [bar, button] = await Promise.all([page.getByRole('region', { name: 'Versiculos selecionados' }).boundingBox(), ouvir.boundingBox()]);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
     await ouvir.click();
     await expect.poll(() => listened(page)).toBe('9');
     await expect.poll(async () => (await spoken(page)).at(-1)?.text).toBe(await flowText(9));

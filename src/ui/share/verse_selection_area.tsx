@@ -56,6 +56,7 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
   // The click that ends a long press is not a tap on the verse.
   const swallowClick = useRef(false);
   const [cardOpen, setCardOpen] = useState(false);
+  const selectionBar = useRef<HTMLElement>(null);
 
   // A selection left from another chapter does not come back with this one.
   const key = chapterKeyOf(chapter);
@@ -76,6 +77,21 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
       if (tile.classList.contains('pv-flow-verse')) tile.setAttribute('aria-pressed', String(picked));
     }
   }, [numbers]);
+
+  // The player of "Ouvir" sits at the bottom too: while the bar shows, it stands just above it.
+  useLayoutEffect(() => {
+    const shown = selectionBar.current;
+    const slot = area.current?.closest<HTMLElement>('.pv-chapter-slot');
+    if (!selecting || shown === null || slot === null || slot === undefined) return undefined;
+    const lift = () => slot.style.setProperty('--pv-selection-bar-height', `${shown.offsetHeight + 8}px`);
+    lift();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    observer?.observe(shown);
+    return () => {
+      observer?.disconnect();
+      slot.style.removeProperty('--pv-selection-bar-height');
+    };
+  }, [selecting]);
 
   // The phone's Back leaves the selection (and, over it, the card) instead of the page.
   useEffect(() => (selecting ? historyLayersOf().open(() => store.clear()) : undefined), [selecting, store]);
@@ -153,7 +169,7 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
     >
       {children}
       {selecting && (
-        <section className="pv-selection-bar" aria-label="Versiculos selecionados">
+        <section ref={selectionBar} className="pv-selection-bar" aria-label="Versiculos selecionados">
           <div className="pv-selection-head">
             <p className="pv-selection-reference">{`${selectionReference(chapter, numbers)} (${chapter.version})`}</p>
             <button type="button" className="pv-icon-button" aria-label="Sair da selecao" title="Sair da selecao" onClick={leave}>
