@@ -39,9 +39,9 @@ describe('a reader\'s daily use', () => {
 
     await openSection(page, 'Leitura');
     await chapterHeading(page).waitFor();
-    await page.getByRole('button', { name: 'Proximo' }).click();
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
-    await page.getByRole('button', { name: 'Anterior' }).click();
+    await page.getByRole('button', { name: 'Anterior', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     // Two chapters read: the continue-reading chips.
     await page.locator('.pv-chip').first().waitFor();
