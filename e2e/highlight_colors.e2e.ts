@@ -142,6 +142,23 @@ describe('highlight colours', () => {
       await rows.first().click();
       await expect.poll(() => list.count()).toBe(0);
     }
+    // In the running text the colours are offered in the verse's bar once "Marca-texto" has highlighted it.
+    await openSection(other, 'Leitura');
+    await other.locator('.pv-flow [data-verse="20"]').click();
+    const verseBar = other.getByRole('toolbar', { name: 'João 3:20' });
+    await verseBar.getByRole('button', { name: /^Marca-texto / }).click();
+    const offered = verseBar.getByRole('group', { name: 'Cor do marca-texto em João 3:20' });
+    await offered.getByRole('button', { name: 'Laranja' }).click();
+    await offered.getByRole('button', { name: 'Laranja', pressed: true }).waitFor();
+    await expect.poll(() => other.locator('.pv-flow [data-verse="20"]').getAttribute('data-pv-color')).toBe('orange');
+    await verseBar.scrollIntoViewIfNeeded();
+    await settle(other);
+    // "Ouvir" stands above the verse's bar, hiding none of its colours.
+    const [barBox, ouvirBox] = await Promise.all([verseBar.boundingBox(), other.getByRole('button', { name: 'Ouvir', exact: true }).boundingBox()]);
+    expect(ouvirBox!.y + ouvirBox!.height).toBeLessThanOrEqual(barBox!.y);
+    await screenshot(other, 'highlight-colors-flowing-choice-dark');
+    expect(await seriousViolations(other)).toEqual([]);
+    await other.getByText('Marca-texto sincronizado.').waitFor();
     await phone.close();
     await tablet.close();
   });

@@ -6,7 +6,8 @@
 // while one is selected starts a selection of several, to copy or send them
 // together, as a long press does on the tiles (verse_selection_area.tsx).
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { usePlayerAbove } from '../share/verse_selection_area.tsx';
 import type { BibleVerse } from '../../models/bible_models.ts';
 import { DEFAULT_HIGHLIGHT_COLOR, type HighlightColor } from '../../models/highlight_color.ts';
 import { actionLooks, verseReference, type VerseActions, type VerseMarks } from './verse_markup.ts';
@@ -122,8 +123,10 @@ interface VerseActionBarProps {
 
 /** The selected verse's five actions, with the tiles' tooltips and names. */
 function VerseActionBar({ verse, marks, reference, actions, onClose }: VerseActionBarProps) {
+  const bar = useRef<HTMLDivElement>(null);
+  usePlayerAbove(bar, true);
   return (
-    <div className="pv-flow-bar" role="toolbar" aria-label={reference === '' ? `Versiculo ${verse.number}` : reference}>
+    <div ref={bar} className="pv-flow-bar" role="toolbar" aria-label={reference === '' ? `Versiculo ${verse.number}` : reference} data-bar-verse={verse.number}>
       <span className="pv-flow-bar-label">{reference === '' ? String(verse.number) : reference}</span>
       <span className="pv-flow-bar-actions">
         {actionLooks(marks).map((look) => (

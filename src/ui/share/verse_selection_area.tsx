@@ -3,7 +3,7 @@
 // copies or shares them all. The tiles themselves are not redrawn: the
 // selection marks them with an attribute.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent, type RefObject } from 'react';
 import type { BibleChapter } from '../../models/bible_models.ts';
 import { selectionReference } from '../../models/verse_selection.ts';
 import { chapterKeyOf, type VerseSelectionStore } from '../../controller/verse_selection_store.ts';
@@ -43,6 +43,23 @@ function tileOf(target: EventTarget | null): HTMLElement | null {
   return target instanceof Element ? target.closest<HTMLElement>(VERSE) : null;
 }
 
+/** The player of "Ouvir" sits at the bottom too: while `bar` shows there, the player stands just above it. */
+export function usePlayerAbove(bar: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const slot = element?.closest<HTMLElement>('.pv-chapter-slot');
+    if (!shown || element === null || slot === null || slot === undefined) return undefined;
+    const lift = () => slot.style.setProperty('--pv-selection-bar-height', `${element.offsetHeight + 8}px`);
+    lift();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      slot.style.removeProperty('--pv-selection-bar-height');
+    };
+  }, [bar, shown]);
+}
+
 function countText(count: number): string {
   return count === 1 ? '1 versiculo selecionado' : `${count} versiculos selecionados`;
 }
@@ -78,20 +95,7 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
     }
   }, [numbers]);
 
-  // The player of "Ouvir" sits at the bottom too: while the bar shows, it stands just above it.
-  useLayoutEffect(() => {
-    const shown = selectionBar.current;
-    const slot = area.current?.closest<HTMLElement>('.pv-chapter-slot');
-    if (!selecting || shown === null || slot === null || slot === undefined) return undefined;
-    const lift = () => slot.style.setProperty('--pv-selection-bar-height', `${shown.offsetHeight + 8}px`);
-    lift();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
-    observer?.observe(shown);
-    return () => {
-      observer?.disconnect();
-      slot.style.removeProperty('--pv-selection-bar-height');
-    };
-  }, [selecting]);
+  usePlayerAbove(selectionBar, selecting);
 
   // The phone's Back leaves the selection (and, over it, the card) instead of the page.
   useEffect(() => (selecting ? historyLayersOf().open(() => store.clear()) : undefined), [selecting, store]);
