@@ -209,6 +209,44 @@ describe('listening', () => {
     await page.getByRole('button', { name: 'Ouvir', exact: true }).waitFor();
     await context.close();
   });
+
+  it('starts at the verse selected rather than the one at the top of the screen', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await listeningPage(context);
+    const flowing = (verse: number) => page.locator(`.pv-flow [data-verse="${verse}"]`);
+    const flowText = async (verse: number) => ((await flowing(verse).evaluate((span) => [...span.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join(''))) ?? '').trim();
+    const ouvir = page.getByRole('button', { name: 'Ouvir', exact: true });
+    await page.getByRole('radio', { name: 'Texto corrido' }).click();
+
+    // One verse tapped in the running text, verse 1 still at the top of the screen.
+    await flowing(7).click();
+    await page.getByRole('toolbar', { name: 'João 3:7' }).waitFor();
+    await ouvir.click();
+    await expect.poll(() => listened(page)).toBe('7');
+    await expect.poll(async () => (await spoken(page))[0]?.text).toBe(await flowText(7));
+    await page.getByRole('button', { name: 'Parar de ouvir' }).click();
+
+    // Several selected: reading starts at the first of them in the chapter.
+    await page.keyboard.press('Escape');
+    await flowing(12).click();
+    await flowing(9).click();
+    await page.getByRole('region', { name: 'Versiculos selecionados' }).waitFor();
+    // "Ouvir" stands above the bar of the selection, hiding none of its buttons.
+    const [bar, button] = await Promise.all([page.getByRole('region', { name: 'Versiculos selecionados' }).boundingBox(), ouvir.boundingBox()]);
+    expect(button!.y + button!.height).toBeLessThanOrEqual(bar!.y);
+    await ouvir.click();
+    await expect.poll(() => listened(page)).toBe('9');
+    await expect.poll(async () => (await spoken(page)).at(-1)?.text).toBe(await flowText(9));
+    await page.getByRole('button', { name: 'Parar de ouvir' }).click();
+
+    // Nothing selected: from the verse at the top of the screen, as before.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('region', { name: 'Versiculos selecionados' }).count()).toBe(0);
+    await flowing(1).evaluate((span) => span.closest<HTMLElement>('[data-testid="home-scroll"]')!.scrollTo({ top: 0 }));
+    await ouvir.click();
+    await expect.poll(() => listened(page)).toBe('1');
+    await context.close();
+  });
 });
 
 // One pass only: the two passes run at once and would share the machine's one voice.

@@ -251,4 +251,49 @@ describe('several verses sent together', () => {
     await expect(page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).resolves.toBe(0);
     await context.close();
   });
+
+  it('in "Texto corrido" the verse selected, then taps on more, select several for the same bar', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const context = await phoneContext(scenarioBrowser(), { colorScheme });
+      const page = await context.newPage();
+      await openJohn3(page);
+      await page.getByRole('radio', { name: 'Texto corrido' }).click();
+      const flowing = (verse: number) => page.locator(`.pv-flow [data-verse="${verse}"]`);
+      const flowText = async (verse: number) => ((await flowing(verse).evaluate((span) => [...span.childNodes].filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join(''))) ?? '').trim();
+      await flowing(16).click();
+      await page.getByRole('toolbar', { name: 'João 3:16' }).waitFor();
+      // A tap on another verse makes it two: the verse's own bar gives way to the bar of several.
+      await flowing(17).click();
+      await expect.poll(() => bar(page).locator('.pv-selection-reference').textContent()).toBe('João 3:16-17 (ACF)');
+      await expect(page.getByRole('toolbar', { name: 'João 3:16' }).count()).resolves.toBe(0);
+      for (const verse of [18, 21]) await flowing(verse).click();
+      await expect.poll(() => bar(page).locator('.pv-selection-reference').textContent()).toBe('João 3:16-18,21 (ACF)');
+      await flowing(21).press('Enter');
+      await expect.poll(() => bar(page).locator('.pv-selection-reference').textContent()).toBe('João 3:16-18 (ACF)');
+      await expect(bar(page).getByRole('status').textContent()).resolves.toBe('3 versiculos selecionados');
+      await expect(page.locator('.pv-flow [data-pv-selected]').evaluateAll((spans) => spans.map((s) => [s.getAttribute('data-verse'), s.getAttribute('aria-pressed')]))).resolves.toEqual([
+        ['16', 'true'],
+        ['17', 'true'],
+        ['18', 'true'],
+      ]);
+      await expect(bar(page).getByRole('button', { name: 'Compartilhar como imagem' }).count()).resolves.toBe(1);
+      await flowing(18).scrollIntoViewIfNeeded();
+      await settle(page);
+      await screenshot(page, `flowing-selection-${colorScheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await bar(page).getByRole('button', { name: 'Copiar', exact: true }).click();
+      await page.getByText('Versiculos copiados.', { exact: true }).waitFor();
+      const expected = `João 3:16-18 (ACF)\n16 ${await flowText(16)}\n17 ${await flowText(17)}\n18 ${await flowText(18)}`;
+      await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(expected);
+      await expect(bar(page).count()).resolves.toBe(0);
+      await expect(page.locator('.pv-flow [data-pv-selected]').count()).resolves.toBe(0);
+      // With nothing selected, a tap selects one verse again, with its five actions.
+      await flowing(5).click();
+      await page.getByRole('toolbar', { name: 'João 3:5' }).waitFor();
+      await expect(bar(page).count()).resolves.toBe(0);
+      await context.close();
+    }
+  });
 });
+

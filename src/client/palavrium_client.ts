@@ -349,6 +349,7 @@ export class PalavriumHttpClient implements PalavriumGateway {
       new Set(favorites.map((item) => item.key)),
       new Set(highlights.map((item) => item.key)),
       noteBodies,
+      new Map(highlights.flatMap((item) => (item.color === null ? [] : [[item.key, item.color] as const]))),
     );
   }
 

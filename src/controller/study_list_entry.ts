@@ -1,5 +1,7 @@
 // One mark of a study list, as the list dialog shows it.
 
+import type { HighlightColor } from '../models/highlight_color.ts';
+
 export type StudyListKind = 'favorites' | 'notes' | 'highlights';
 
 export interface StudyListEntry {
@@ -12,4 +14,6 @@ export interface StudyListEntry {
   readonly reference: string;
   /** The note's text, for notes only. */
   readonly note: string | null;
+  /** The highlight's colour, for highlights only. */
+  readonly color?: HighlightColor;
 }

@@ -7,7 +7,8 @@ import { HybridClock } from '../models/hlc.ts';
 import { markSlot, type MarkEntry, type MarkKind, type NoteConflict } from '../models/study_merge.ts';
 import type { ReaderStudyStore } from '../storage/store_interfaces.ts';
 import { NO_PLANS, type KeptPlans } from '../storage/plan_records.ts';
-import { changeSlot, NO_MARKS, StoredStudy, undated, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
+import { changeSlot, colorsWith, NO_MARKS, StoredStudy, undated, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
+import { DEFAULT_HIGHLIGHT_COLOR } from '../models/highlight_color.ts';
 
 /**
  * This device's side of the study records: a new device id when a record
@@ -133,7 +134,7 @@ export class AccountStudy {
       device_id: this.clock.device,
       removed,
       ...(change.kind === 'note' && !removed ? { body: change.body!.trim() } : {}),
-      ...(change.kind === 'highlight' && !removed ? { color: 'yellow' } : {}),
+      ...(change.kind === 'highlight' && !removed ? { color: change.color ?? DEFAULT_HIGHLIGHT_COLOR } : {}),
       conflict: null,
     };
   }
@@ -247,6 +248,7 @@ export class AccountStudy {
     const favorites = new Set(marks.favorites);
     const highlights = new Set(marks.highlights);
     const notes = new Map(marks.notes);
+    const highlightColors = new Map(marks.highlightColors ?? []);
     for (const entry of entries) {
       if (entry.kind === 'notes') {
         if (entry.removed || entry.body === undefined) notes.delete(entry.key);
@@ -255,9 +257,10 @@ export class AccountStudy {
         const keys = entry.kind === 'favorites' ? favorites : highlights;
         if (entry.removed) keys.delete(entry.key);
         else keys.add(entry.key);
+        if (entry.kind === 'highlights') colorsWith(highlightColors, entry.key, entry.removed ? null : entry.color);
       }
     }
-    return { favorites, highlights, notes };
+    return { favorites, highlights, notes, ...(highlightColors.size > 0 ? { highlightColors } : {}) };
   }
 
   /** The live marks of the entries alone, as the account holds them after an exchange. */

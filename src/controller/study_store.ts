@@ -9,7 +9,7 @@
 import { PalavriumApiError, type PalavriumGateway, type VerseReference } from '../client/palavrium_gateway.ts';
 import { BibleBook, BibleChapter, type BibleVerse, type ReaderSession } from '../models/bible_models.ts';
 import type { ReaderStudyStore } from '../storage/store_interfaces.ts';
-import { applyChanges, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
+import { applyChanges, colorsWith, type StudyChange, type StudyMarks } from '../storage/study_records.ts';
 import { characterCount } from './character_count.ts';
 import { errorText } from './error_text.ts';
 import { failureKind } from './failure_kind.ts';
@@ -23,8 +23,6 @@ import { AccountStudy, DEVICE_UNSAVED, SINGLE_TAB, type StudyTabs } from './stud
 import { markChangeToJson, markEntryFromJson, type MarkEntry, type NoteConflict } from '../models/study_merge.ts';
 import type { JsonValue } from '../models/bible_models.ts';
 import { parsePlanStepKey, type KeptPlans } from '../storage/plan_records.ts';
-
-const HIGHLIGHT_COLOR = 'yellow';
 
 export interface StudyState {
   readonly favorites: ReadonlySet<string>;
@@ -114,7 +112,7 @@ function changeToWire(change: StudyChange, device: string): Record<string, JsonV
     device_id: device,
     removed,
     ...(change.kind === 'note' && !removed ? { body: change.body!.trim() } : {}),
-    ...(change.kind === 'highlight' && !removed ? { color: HIGHLIGHT_COLOR } : {}),
+    ...(change.kind === 'highlight' && !removed ? { color: change.color ?? DEFAULT_HIGHLIGHT_COLOR } : {}),
     ...(change.base_hlc !== undefined ? { base_hlc: change.base_hlc } : {}),
   });
 }
@@ -189,6 +187,13 @@ function parseListKey(key: string): { version: string; bookId: number; chapter: 
   return { version: match[1], bookId, chapter, verse };
 }
 
+/** The service's colours by key, the default ones left out. */
+function colorMapOf(colors: ReadonlyMap<string, string> | undefined): Map<string, HighlightColor> {
+  const out = new Map<string, HighlightColor>();
+  for (const [key, color] of colors ?? []) colorsWith(out, key, color);
+  return out;
+}
+
 function isInvalidChange(error: unknown): boolean {
   return error instanceof PalavriumApiError && error.statusCode === 422;
 }
@@ -226,10 +231,23 @@ export class StudyStore extends Store<StudyState> {
     this.update({ highlights });
   }
 
-  /** Keeps the colour chosen for the highlight of `key`. */
-  setHighlightColor(key: string, color: HighlightColor): void {
+  /**
+   * The reader chose another colour for the highlight of `key`: shown at
+   * once, and kept and sent like any change of the highlight (the newer one wins).
+   */
+  async setHighlightColor(key: string, color: HighlightColor): Promise<void> {
+    if (!this.isHighlighted(key)) return;
     const highlightColors = withHighlightColor(this.snapshot.highlightColors, key, color);
-    if (highlightColors !== this.snapshot.highlightColors) this.update({ highlightColors });
+    if (highlightColors === this.snapshot.highlightColors) return;
+    this.update({ highlightColors });
+    if (parseListKey(key) === null) return;
+    const fate = await this.keepAndSend({ kind: 'highlight', key, on: true, color });
+    this.showFate(fate, HIGHLIGHT.syncedAddedText, HIGHLIGHT.offlineText, this.keyLabel(key));
+  }
+
+  /** "João 3:16" for a key of the version being read. */
+  private keyLabel(key: string): string {
+    return this.listEntry(key, 'highlights')?.reference ?? key;
   }
 
   /** The colour the highlight of `key` shows. */
@@ -242,12 +260,15 @@ export class StudyStore extends Store<StudyState> {
   }
 
   private showMarks(marks: StudyMarks): void {
-    this.update({ favorites: new Set(marks.favorites), highlights: new Set(marks.highlights), notes: new Map(marks.notes) });
+    const highlights = new Set(marks.highlights);
+    // A colour is only kept for a highlight shown.
+    const highlightColors = new Map([...(marks.highlightColors ?? [])].filter(([key]) => highlights.has(key)));
+    this.update({ favorites: new Set(marks.favorites), highlights, notes: new Map(marks.notes), highlightColors });
   }
 
   private marksOnScreen(): StudyMarks {
-    const { favorites, highlights, notes } = this.snapshot;
-    return { favorites, highlights, notes };
+    const { favorites, highlights, notes, highlightColors } = this.snapshot;
+    return { favorites, highlights, notes, highlightColors };
   }
 
   private signedIn(): boolean {
@@ -407,7 +428,7 @@ export class StudyStore extends Store<StudyState> {
     else messages.say({ error: `Nao foi possivel salvar na sua conta (${label}). ${errorText(fate.refused)}` });
   }
 
-  private async toggle(verse: BibleVerse, mark: ToggleMark): Promise<void> {
+  private async toggle(verse: BibleVerse, mark: ToggleMark, color: HighlightColor = DEFAULT_HIGHLIGHT_COLOR): Promise<void> {
     if (!this.deps.requireAccount(mark.feature)) return;
     const key = this.verseKey(verse);
     const adding = !this.snapshot[mark.field].has(key);
@@ -415,16 +436,22 @@ export class StudyStore extends Store<StudyState> {
     if (adding) next.add(key);
     else next.delete(key);
     this.update({ [mark.field]: next });
+    if (mark.kind === 'highlight') {
+      const highlightColors = new Map(this.snapshot.highlightColors);
+      colorsWith(highlightColors, key, adding ? color : null);
+      this.update({ highlightColors });
+    }
     this.stamp(mark.list, key, adding);
     this.deps.messages.say({ status: adding ? mark.addedText : mark.removedText, error: null });
     if (this.referenceForVerse(verse) === null) return;
     const label = this.verseLabel(verse);
-    const fate = await this.keepAndSend({ kind: mark.kind, key, on: adding });
+    const fate = await this.keepAndSend({ kind: mark.kind, key, on: adding, ...(mark.kind === 'highlight' && adding && color !== DEFAULT_HIGHLIGHT_COLOR ? { color } : {}) });
     this.showFate(fate, adding ? mark.syncedAddedText : mark.syncedRemovedText, mark.offlineText, label);
   }
 
-  toggleHighlight(verse: BibleVerse): Promise<void> {
-    return this.toggle(verse, HIGHLIGHT);
+  /** A new highlight takes `color`; an existing one is removed. */
+  toggleHighlight(verse: BibleVerse, color: HighlightColor = DEFAULT_HIGHLIGHT_COLOR): Promise<void> {
+    return this.toggle(verse, HIGHLIGHT, color);
   }
 
   toggleFavorite(verse: BibleVerse): Promise<void> {
@@ -702,7 +729,7 @@ export class StudyStore extends Store<StudyState> {
       const state = await this.deps.gateway().fetchStudyState(session.token);
       if (!this.stillShown(study, session)) return;
       const merged = applyChanges(
-        { favorites: state.favoriteKeys, highlights: state.highlightKeys, notes: state.notes },
+        { favorites: state.favoriteKeys, highlights: state.highlightKeys, notes: state.notes, highlightColors: colorMapOf(state.highlightColors) },
         [...study.acknowledgedSince(mark), ...study.pendingChanges()],
       );
       this.showMarks(merged);
@@ -746,18 +773,24 @@ export class StudyStore extends Store<StudyState> {
     const ordered = keys.map((key, index) => ({ key, index, stamp: stamp(key) })).sort((a, b) => b.stamp - a.stamp || a.index - b.index);
     const entries: StudyListEntry[] = [];
     for (const { key } of ordered) {
-      const parts = parseListKey(key);
-      if (parts === null) continue;
-      const book = books.find((candidate) => candidate.id === parts.bookId);
-      const place = `${book ? book.name : `Livro ${parts.bookId}`} ${parts.chapter}:${parts.verse}`;
-      entries.push({
-        key,
-        ...parts,
-        reference: parts.version.toUpperCase() === version.toUpperCase() ? place : `${place} (${parts.version})`,
-        note: kind === 'notes' ? (this.snapshot.notes.get(key) ?? '') : null,
-      });
+      const entry = this.listEntry(key, kind, version, books);
+      if (entry !== null) entries.push(entry);
     }
     return entries;
+  }
+
+  private listEntry(key: string, kind: StudyListKind, version = this.deps.reading().version, books = this.deps.reading().books): StudyListEntry | null {
+    const parts = parseListKey(key);
+    if (parts === null) return null;
+    const book = books.find((candidate) => candidate.id === parts.bookId);
+    const place = `${book ? book.name : `Livro ${parts.bookId}`} ${parts.chapter}:${parts.verse}`;
+    return {
+      key,
+      ...parts,
+      reference: parts.version.toUpperCase() === version.toUpperCase() ? place : `${place} (${parts.version})`,
+      note: kind === 'notes' ? (this.snapshot.notes.get(key) ?? '') : null,
+      ...(kind === 'highlights' ? { color: this.highlightColor(key) } : {}),
+    };
   }
 
   /** A count's tile: the list of its verses; the entry chosen opens on its verse. */
@@ -786,7 +819,7 @@ function sendChange(client: PalavriumGateway, change: StudyChange, token: string
   if (change.kind === 'favorite') {
     return change.on ? client.storeFavorite(reference, token) : client.removeFavorite(reference, token);
   }
-  return change.on ? client.storeHighlight(reference, HIGHLIGHT_COLOR, token) : client.removeHighlight(reference, token);
+  return change.on ? client.storeHighlight(reference, change.color ?? DEFAULT_HIGHLIGHT_COLOR, token) : client.removeHighlight(reference, token);
 }
 
 function sendReading(client: PalavriumGateway, key: string, token: string): Promise<void> | null {

@@ -222,6 +222,8 @@ export class ReaderStudyItem {
     readonly chapter: number,
     readonly verse: number,
     readonly body: string | null,
+    /** A highlight's colour as the service keeps it. */
+    readonly color: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): ReaderStudyItem {
@@ -231,6 +233,7 @@ export class ReaderStudyItem {
       asInt(json['chapter'], 1),
       asInt(json['verse'], 1),
       textOrNull(lookup(json, 'body')),
+      textOrNull(lookup(json, 'color')),
     );
   }
 
@@ -244,6 +247,8 @@ export class ReaderStudyState {
     readonly favoriteKeys: ReadonlySet<string>,
     readonly highlightKeys: ReadonlySet<string>,
     readonly notes: ReadonlyMap<string, string>,
+    /** The colour of each highlight, by the same keys. */
+    readonly highlightColors: ReadonlyMap<string, string> = new Map(),
   ) {}
 }
 

@@ -83,3 +83,36 @@ describe('applyChanges', () => {
     expect(applyChanges(NO_MARKS, [])).toEqual(NO_MARKS);
   });
 });
+
+describe('highlight colours in the record', () => {
+  it('keeps each highlight\'s colour and the colour of an unsent change through a round trip, a colour for no highlight or no colour left out', () => {
+    const coloured = { ...marks, highlights: new Set(['ACF:19:23:1', 'ACF:43:3:16']), highlightColors: new Map([['ACF:19:23:1', 'green' as const]]) };
+    const outbox: StudyChange[] = [{ kind: 'highlight', key: 'ACF:43:3:16', on: true, color: 'pink' }];
+    const back = StoredStudy.fromPayload(new StoredStudy(coloured, outbox).toPayload());
+    expect(back.marks.highlightColors).toEqual(new Map([['ACF:19:23:1', 'green']]));
+    expect(back.outbox).toEqual(outbox);
+
+    const odd = StoredStudy.fromPayload(
+      JSON.stringify({
+        marks: { favorites: [], highlights: ['A:1:1:1', 'A:1:1:2', 'A:1:1:3'], notes: {}, highlight_colors: { 'A:1:1:1': 'Blue', 'A:1:1:2': 'roxo', 'A:1:1:3': 4, 'A:1:1:9': 'pink' } },
+        outbox: [{ kind: 'highlight', key: 'A:1:1:2', on: true, color: 'roxo' }],
+      }),
+    );
+    expect(odd.marks.highlightColors).toEqual(new Map([['A:1:1:1', 'blue']]));
+    expect(odd.outbox).toEqual([{ kind: 'highlight', key: 'A:1:1:2', on: true }]);
+  });
+
+  it('a later change of a highlight sets its colour, a removal takes it away, one without a colour is the default', () => {
+    const start = { ...NO_MARKS, highlights: new Set(['K:1:1:1', 'K:1:1:2']), highlightColors: new Map([['K:1:1:1', 'blue' as const], ['K:1:1:2', 'green' as const]]) };
+    const changed = applyChanges(start, [
+      { kind: 'highlight', key: 'K:1:1:1', on: true, color: 'orange' },
+      { kind: 'highlight', key: 'K:1:1:2', on: false },
+      { kind: 'highlight', key: 'K:1:1:3', on: true, color: 'pink' },
+      { kind: 'highlight', key: 'K:1:1:3', on: true },
+      { kind: 'highlight', key: 'K:1:1:4', on: true, color: 'green' },
+    ]);
+    expect([...changed.highlights]).toEqual(['K:1:1:1', 'K:1:1:3', 'K:1:1:4']);
+    expect(changed.highlightColors).toEqual(new Map([['K:1:1:1', 'orange'], ['K:1:1:4', 'green']]));
+    expect(start.highlightColors.get('K:1:1:1')).toBe('blue');
+  });
+});

@@ -6,6 +6,7 @@ import { isJsonObject } from '../models/bible_models.ts';
 import { isDeviceId, isHlc } from '../models/hlc.ts';
 import { markEntryFromJson, type MarkEntry } from '../models/study_merge.ts';
 import { keptPlansToJson, NO_PLANS, parseKeptPlans, type KeptPlans } from './plan_records.ts';
+import { DEFAULT_HIGHLIGHT_COLOR, highlightColorOf, isHighlightColor, type HighlightColor } from '../models/highlight_color.ts';
 
 export type StudyToggleKind = 'favorite' | 'highlight';
 
@@ -17,7 +18,8 @@ export interface Dated {
 
 /** One change of a mark, as the reader made it. A note body of null removes the note. */
 export type StudyChange =
-  | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean } & Dated)
+  /** A highlight made or recoloured carries its colour; none is the default one. */
+  | ({ readonly kind: StudyToggleKind; readonly key: string; readonly on: boolean; readonly color?: HighlightColor } & Dated)
   | ({ readonly kind: 'note'; readonly key: string; readonly body: string | null } & Dated)
   /** A chapter read, keyed "{version}:{bookId}:{chapter}", still to reach the history. */
   | ({ readonly kind: 'reading'; readonly key: string } & Dated)
@@ -29,7 +31,7 @@ export function undated(change: StudyChange): StudyChange {
   if (change.kind === 'note') return { kind: change.kind, key: change.key, body: change.body };
   if (change.kind === 'reading') return { kind: change.kind, key: change.key };
   if (change.kind === 'plan_step') return { kind: change.kind, key: change.key, completed: change.completed };
-  return { kind: change.kind, key: change.key, on: change.on };
+  return { kind: change.kind, key: change.key, on: change.on, ...(change.color !== undefined ? { color: change.color } : {}) };
 }
 
 /** What a record keeps besides the marks and the outbox once its marks merge by their clocks. */
@@ -47,6 +49,15 @@ export interface StudyMarks {
   readonly favorites: ReadonlySet<string>;
   readonly highlights: ReadonlySet<string>;
   readonly notes: ReadonlyMap<string, string>;
+  /** The colour of each highlight that has one other than the default; absent, all are the default. */
+  readonly highlightColors?: ReadonlyMap<string, HighlightColor>;
+}
+
+/** `colors` with the highlight of `key` in `color` (the default kept as no entry), or without it when `color` is null. */
+export function colorsWith(colors: Map<string, HighlightColor>, key: string, color: string | null | undefined): void {
+  const shown = color === null ? null : highlightColorOf(color);
+  if (shown === null || shown === DEFAULT_HIGHLIGHT_COLOR) colors.delete(key);
+  else colors.set(key, shown);
 }
 
 export const NO_MARKS: StudyMarks = { favorites: new Set(), highlights: new Set(), notes: new Map() };
@@ -61,6 +72,7 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
   const favorites = new Set(marks.favorites);
   const highlights = new Set(marks.highlights);
   const notes = new Map(marks.notes);
+  const highlightColors = new Map(marks.highlightColors ?? []);
   for (const change of changes) {
     if (change.kind === 'reading' || change.kind === 'plan_step') continue;
     if (change.kind === 'note') {
@@ -70,9 +82,10 @@ export function applyChanges(marks: StudyMarks, changes: Iterable<StudyChange>):
       const keys = change.kind === 'favorite' ? favorites : highlights;
       if (change.on) keys.add(change.key);
       else keys.delete(change.key);
+      if (change.kind === 'highlight') colorsWith(highlightColors, change.key, change.on ? change.color : null);
     }
   }
-  return { favorites, highlights, notes };
+  return { favorites, highlights, notes, ...(highlightColors.size > 0 ? { highlightColors } : {}) };
 }
 
 function textList(value: unknown): string[] {
@@ -86,7 +99,8 @@ function readChange(value: unknown): StudyChange | null {
     ...(isHlc(value.hlc) ? { hlc: value.hlc } : {}),
     ...(isHlc(value.base_hlc) ? { base_hlc: value.base_hlc } : {}),
   };
-  if ((kind === 'favorite' || kind === 'highlight') && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
+  if (kind === 'favorite' && typeof value.on === 'boolean') return { kind, key, on: value.on, ...dated };
+  if (kind === 'highlight' && typeof value.on === 'boolean') return { kind, key, on: value.on, ...(isHighlightColor(value.color) ? { color: value.color } : {}), ...dated };
   if (kind === 'note' && (typeof value.body === 'string' || value.body === null)) return { kind, key, body: value.body, ...dated };
   if (kind === 'reading') return { kind, key, ...dated };
   if (kind === 'plan_step' && typeof value.completed === 'boolean') return { kind, key, completed: value.completed, ...dated };
@@ -131,6 +145,7 @@ export class StoredStudy {
         favorites: [...this.marks.favorites],
         highlights: [...this.marks.highlights],
         notes: Object.fromEntries(this.marks.notes),
+        ...(this.marks.highlightColors !== undefined && this.marks.highlightColors.size > 0 ? { highlight_colors: Object.fromEntries(this.marks.highlightColors) } : {}),
       },
       outbox: this.outbox.map((change) => ({ ...undated(change), ...datesOf(change) })),
       ...(this.plans === NO_PLANS ? {} : { plans: keptPlansToJson(this.plans) }),
@@ -159,7 +174,12 @@ export class StoredStudy {
     if (isJsonObject(marks.notes)) {
       for (const [key, body] of Object.entries(marks.notes)) if (typeof body === 'string') notes.set(key, body);
     }
+    const highlights = new Set(textList(marks.highlights));
+    const highlightColors = new Map<string, HighlightColor>();
+    if (isJsonObject(marks.highlight_colors)) {
+      for (const [key, color] of Object.entries(marks.highlight_colors)) if (highlights.has(key)) colorsWith(highlightColors, key, typeof color === 'string' ? color : null);
+    }
     const outbox = decoded.outbox.map(readChange).filter((change): change is StudyChange => change !== null);
-    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights: new Set(textList(marks.highlights)), notes }, outbox, readClocks(decoded), parseKeptPlans(decoded.plans));
+    return new StoredStudy({ favorites: new Set(textList(marks.favorites)), highlights, notes, ...(highlightColors.size > 0 ? { highlightColors } : {}) }, outbox, readClocks(decoded), parseKeptPlans(decoded.plans));
   }
 }

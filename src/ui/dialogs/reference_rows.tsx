@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -14,6 +14,8 @@ export interface ReferenceRow {
   readonly subtitle?: string | null;
   /** A longer text under it, on at most three lines; absent or empty shows nothing. */
   readonly detail?: string | null;
+  /** Drawn before the reference (a highlight's colour). */
+  readonly marker?: ReactNode;
 }
 
 export interface ReferenceRowsProps {
@@ -39,7 +41,10 @@ export function ReferenceRows({ rows, onSelected, label }: ReferenceRowsProps) {
           <li>
             <ListItemButton disableGutters onClick={() => onSelected(index)} sx={{ alignItems: 'center', gap: '12px', py: '4px', borderRadius: '8px' }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 16, lineHeight: '24px' }}>{row.title}</Box>
+                <Box sx={{ fontWeight: 900, color: palette.text, fontSize: 16, lineHeight: '24px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  {row.marker}
+                  {row.title}
+                </Box>
                 {row.subtitle !== undefined && row.subtitle !== null && (
                   <Box sx={{ color: secondary, fontSize: 14, lineHeight: '20px' }}>{row.subtitle}</Box>
                 )}

@@ -47,4 +47,16 @@ describe('study list dialog', () => {
     expect(text.startsWith(`${title} ${sentence}`)).toBe(true);
     expect(text.endsWith('Fechar')).toBe(true);
   });
+
+  it('shows each highlight with its colour and offers the colours in use to filter by', () => {
+    const coloured = [{ ...entry(16, null), color: 'green' as const }, { ...entry(17, null), color: 'pink' as const }, entry(18, null)];
+    const html = dialog('highlights', coloured);
+    expect(html).toContain('aria-label="Filtrar por cor"');
+    expect(textOf(html)).toMatch(/^Marcados Todas \(3\) Amarelo \(1\) Verde \(1\) Rosa \(1\) /);
+    expect(rows(html)).toEqual(['João 3:16', 'João 3:17', 'João 3:18']);
+    // The dot of each row, named for a screen reader; a highlight stored without a colour is yellow.
+    expect([...html.matchAll(/role="img" aria-label="(\w+)"/g)].map((m) => m[1])).toEqual(['Verde', 'Rosa', 'Amarelo']);
+    expect(dialog('favorites', coloured)).not.toContain('Filtrar por cor');
+  });
 });
+

@@ -9,6 +9,11 @@ import type { StudyListRequest } from '../../controller/platform_services.ts';
 import type { StudyListEntry, StudyListKind } from '../../controller/study_list_entry.ts';
 import { paletteOf } from '../theme/palette.ts';
 import { ReferenceRows } from './reference_rows.tsx';
+import { useState } from 'react';
+import { DEFAULT_HIGHLIGHT_COLOR, type HighlightColor } from '../../models/highlight_color.ts';
+import { colorCounts, filterByColor, HighlightColorDot, HighlightColorFilter } from '../study/highlight_color_filter.tsx';
+
+const colorOf = (entry: StudyListEntry): HighlightColor => entry.color ?? DEFAULT_HIGHLIGHT_COLOR;
 
 /** The title (the tile's label) and the sentence of an empty list, per kind. */
 const TEXTS: Record<StudyListKind, { readonly title: string; readonly empty: string }> = {
@@ -30,6 +35,9 @@ function StudyListDialog({ request, open, onClose, onExited }: StudyListDialogPr
   const palette = paletteOf(useTheme());
   const texts = TEXTS[request.kind];
   const titleId = 'study-list-title';
+  const [color, setColor] = useState<HighlightColor | null>(null);
+  const highlights = request.kind === 'highlights';
+  const shown = highlights ? filterByColor(request.entries, colorOf, color) : request.entries;
   return (
     <Dialog open={open} onClose={() => onClose(null)} fullWidth maxWidth="sm" scroll="paper" aria-labelledby={titleId} slotProps={{ transition: { onExited } }}>
       <DialogTitle id={titleId} sx={{ fontWeight: 900 }}>
@@ -41,11 +49,19 @@ function StudyListDialog({ request, open, onClose, onExited }: StudyListDialogPr
             {texts.empty}
           </Box>
         ) : (
-          <ReferenceRows
-            label={texts.title}
-            rows={request.entries.map((entry) => ({ key: entry.key, title: entry.reference, detail: entry.note }))}
-            onSelected={(index) => onClose(request.entries[index])}
-          />
+          <>
+            {highlights && <HighlightColorFilter counts={colorCounts(request.entries, colorOf)} value={color} onChange={setColor} />}
+            <ReferenceRows
+              label={texts.title}
+              rows={shown.map((entry) => ({
+                key: entry.key,
+                title: entry.reference,
+                detail: entry.note,
+                ...(highlights ? { marker: <HighlightColorDot color={colorOf(entry)} /> } : {}),
+              }))}
+              onSelected={(index) => onClose(shown[index])}
+            />
+          </>
         )}
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>

@@ -10,6 +10,7 @@ import { FlowingText } from './flowing_text.tsx';
 import type { ReadingMode } from '../../storage/reader_place_record.ts';
 import type { VerseActions } from './verse_markup.ts';
 import { VerseSelectionArea, type VerseSelectionBinding } from '../share/verse_selection_area.tsx';
+import type { HighlightColor } from '../../models/highlight_color.ts';
 import './reading.css';
 
 export interface ChapterPanelProps extends VerseActions {
@@ -20,6 +21,8 @@ export interface ChapterPanelProps extends VerseActions {
   readonly isFavorite: (verse: BibleVerse) => boolean;
   readonly isHighlighted: (verse: BibleVerse) => boolean;
   readonly hasNote: (verse: BibleVerse) => boolean;
+  /** The colour of a highlighted verse in the running text (the tiles are painted by the highlight host). */
+  readonly highlightColor?: (verse: BibleVerse) => HighlightColor;
   /** "Compartilhar" beside the heading; absent, no button. */
   readonly onShare?: (() => void) | null;
   /** Several verses picked to be copied or sent together; absent, no selection. */
@@ -65,6 +68,7 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
     [onToggleFavorite, onOpenNote, onToggleHighlight, onCopy, onCrossReferences],
   );
   const label = `${chapter.book.name} ${chapter.chapter}`;
+  const selection = props.selection;
   const verses =
     props.readingMode === 'flowing' ? (
       <FlowingText
@@ -75,7 +79,9 @@ function ChapterContent(props: ChapterPanelProps & { chapter: BibleChapter }) {
         isFavorite={props.isFavorite}
         isHighlighted={props.isHighlighted}
         hasNote={props.hasNote}
+        {...(props.highlightColor ? { highlightColor: props.highlightColor } : {})}
         actions={actions}
+        onSelectSeveral={selection ? (numbers) => selection.store.select(chapter, numbers) : null}
       />
     ) : (
     <VerseList

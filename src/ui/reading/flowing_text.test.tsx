@@ -50,6 +50,18 @@ describe('running text', () => {
     expect(marksOf(1)).toEqual({ highlighted: false, marks: [] });
   });
 
+  it('gives a highlighted verse its colour, the default one and a plain verse none', () => {
+    const html = renderToString(
+      chapterPanelForTest(chapter(5), {
+        readingMode: 'flowing',
+        isHighlighted: (v) => v.number <= 3,
+        highlightColor: (v) => (['blue', 'yellow', 'pink', 'green', 'green'] as const)[v.number - 1],
+      }),
+    );
+    const colorOf = (n: number) => /data-pv-color="(\w+)"/.exec(html.split(`data-verse="${n}"`)[1].split('</sup>')[0])?.[1] ?? null;
+    expect([1, 2, 3, 4, 5].map(colorOf)).toEqual(['blue', null, 'pink', null, null]);
+  });
+
   it('keeps the tiles as the reading mode unless told otherwise', () => {
     const html = renderToString(chapterPanelForTest(chapter(3)));
     expect(html).toContain('pv-verse-number');

@@ -2,10 +2,14 @@
 // verse numbers, the way a printed Bible reads. A tap on a verse selects it
 // and brings up the tiles' five actions in a bar; the marks show inline.
 // The actions, their texts and the account gates are the tiles' own
-// (verse_markup.ts), so both modes behave alike.
+// (verse_markup.ts), so both modes behave alike. A tap on another verse
+// while one is selected starts a selection of several, to copy or send them
+// together, as a long press does on the tiles (verse_selection_area.tsx).
 
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { usePlayerAbove } from '../share/verse_selection_area.tsx';
 import type { BibleVerse } from '../../models/bible_models.ts';
+import { DEFAULT_HIGHLIGHT_COLOR, type HighlightColor } from '../../models/highlight_color.ts';
 import { actionLooks, verseReference, type VerseActions, type VerseMarks } from './verse_markup.ts';
 import './reading.css';
 import './flowing_text.css';
@@ -19,7 +23,11 @@ export interface FlowingTextProps {
   readonly isFavorite: (verse: BibleVerse) => boolean;
   readonly isHighlighted: (verse: BibleVerse) => boolean;
   readonly hasNote: (verse: BibleVerse) => boolean;
+  /** The colour of a highlighted verse; the default one when absent. */
+  readonly highlightColor?: (verse: BibleVerse) => HighlightColor;
   readonly actions: VerseActions;
+  /** Several verses chosen together, in the order tapped; absent, a tap on another verse moves the selection. */
+  readonly onSelectSeveral?: ((numbers: ReadonlyArray<number>) => void) | null;
 }
 
 /** Verses per paragraph: the chapters carry no paragraph breaks of their own. */
@@ -31,7 +39,7 @@ export function paragraphsOf<T>(verses: ReadonlyArray<T>, size = VERSES_PER_PARA
   return paragraphs;
 }
 
-export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, isFavorite, isHighlighted, hasNote, actions }: FlowingTextProps) {
+export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, isFavorite, isHighlighted, hasNote, highlightColor, actions, onSelectSeveral }: FlowingTextProps) {
   const [selected, setSelected] = useState<number | null>(null);
   // Another chapter: nothing of it is selected yet.
   const [shownVerses, setShownVerses] = useState(verses);
@@ -51,11 +59,19 @@ export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, is
     return () => document.removeEventListener('keydown', onKey);
   }, [chosen]);
 
-  const toggle = (number: number) => setSelected((current) => (current === number ? null : number));
-  const onKeyDown = (event: KeyboardEvent<HTMLElement>, number: number) => {
+  const toggle = (number: number) => {
+    if (selected !== null && selected !== number && onSelectSeveral) {
+      setSelected(null);
+      onSelectSeveral([selected, number]);
+      return;
+    }
+    setSelected((current) => (current === number ? null : number));
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
-    toggle(number);
+    // As a tap: a selection of several takes it before this text does.
+    event.currentTarget.click();
   };
 
   return (
@@ -64,6 +80,7 @@ export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, is
         <p className="pv-flow-paragraph" key={paragraph[0].number}>
           {paragraph.map((verse) => {
             const marks = marksOf(verse);
+            const color = marks.highlighted && highlightColor !== undefined ? highlightColor(verse) : DEFAULT_HIGHLIGHT_COLOR;
             const className = [
               'pv-flow-verse',
               marks.highlighted ? 'pv-flow-highlighted' : '',
@@ -74,11 +91,12 @@ export function FlowingText({ verses, chapterLabel = '', fontScale, signedIn, is
                 key={verse.number}
                 className={className}
                 data-verse={verse.number}
+                data-pv-color={color === DEFAULT_HIGHLIGHT_COLOR ? undefined : color}
                 role="button"
                 tabIndex={0}
                 aria-pressed={verse.number === selected}
                 onClick={() => toggle(verse.number)}
-                onKeyDown={(event) => onKeyDown(event, verse.number)}
+                onKeyDown={onKeyDown}
               >
                 {/* The verse is named by its number and text, so a screen reader reads the text itself. */}
                 <sup className="pv-flow-number">{verse.number}</sup>
@@ -105,8 +123,10 @@ interface VerseActionBarProps {
 
 /** The selected verse's five actions, with the tiles' tooltips and names. */
 function VerseActionBar({ verse, marks, reference, actions, onClose }: VerseActionBarProps) {
+  const bar = useRef<HTMLDivElement>(null);
+  usePlayerAbove(bar, true);
   return (
-    <div className="pv-flow-bar" role="toolbar" aria-label={reference === '' ? `Versiculo ${verse.number}` : reference}>
+    <div ref={bar} className="pv-flow-bar" role="toolbar" aria-label={reference === '' ? `Versiculo ${verse.number}` : reference} data-bar-verse={verse.number}>
       <span className="pv-flow-bar-label">{reference === '' ? String(verse.number) : reference}</span>
       <span className="pv-flow-bar-actions">
         {actionLooks(marks).map((look) => (

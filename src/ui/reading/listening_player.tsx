@@ -1,12 +1,13 @@
 // The chapter read aloud on the "Leitura" screen: the player bar at the
 // bottom of the chapter (it stays in sight while the chapter scrolls), the
 // verse being read marked on its tile and kept in view, and where reading
-// starts from (the first verse at the top of the screen).
+// starts from (the verse selected, else the first verse at the top of the screen).
 
 import { useEffect, useRef, type RefObject } from 'react';
 import { chapterTitle, LISTENING_RATES, SLEEP_TIMERS, type ListeningState, type SleepTimer } from '../../controller/listening_store.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { BibleChapter } from '../../models/bible_models.ts';
+import { verseSelectionOf } from '../../controller/verse_selection_store.ts';
 import { Icon } from '../icons/icon.tsx';
 import { useControllerSelector, useStore } from '../use_controller.ts';
 import './listening.css';
@@ -51,11 +52,19 @@ export function verseAtTop(root: HTMLElement | null): number {
   return 1;
 }
 
-/** Starts reading the chapter on screen from the verse at the top of the screen. */
+/** The first verse the reader has selected in `chapter` (several picked, or one tapped in the running text); null when none is. */
+export function selectedVerse(c: ReaderController, chapter: BibleChapter, root: HTMLElement | null): number | null {
+  const picked = verseSelectionOf(c).numbersIn(chapter);
+  if (picked.length > 0) return Math.min(...picked);
+  const tapped = Number(root?.querySelector<HTMLElement>('.pv-flow-selected[data-verse]')?.dataset.verse);
+  return Number.isSafeInteger(tapped) && tapped > 0 ? tapped : null;
+}
+
+/** Starts reading the chapter on screen from the verse selected, or else from the verse at the top of the screen. */
 export function listenFromScreen(c: ReaderController, root: HTMLElement | null): void {
   const chapter = c.reading.snapshot.chapter;
   if (chapter === null) return;
-  c.listening.listen(chapter, verseAtTop(root)).catch(() => undefined);
+  c.listening.listen(chapter, selectedVerse(c, chapter, root) ?? verseAtTop(root)).catch(() => undefined);
 }
 
 /** Marks the verse being read when its chapter is on screen, and brings it into view as reading moves. */

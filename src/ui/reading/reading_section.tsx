@@ -55,6 +55,7 @@ function wire(c: ReaderController) {
       c.verses.openCrossReferences(verse).catch(() => undefined);
     },
     selection: verseSelectionBinding(c),
+    highlightColor: (verse: BibleVerse) => c.study.highlightColor(c.study.verseKey(verse)),
   };
 }
 
@@ -119,7 +120,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
   const inputs = useStore(c.reading, (s) => ({ chapter: s.chapter, chapterLoading: s.chapterLoading, fontScale: s.fontScale, version: s.version, readingMode: s.readingMode }));
   const signedIn = useStore(c.session, (s) => s.session !== null);
   // The marks are replaced whole on every change: the panel redraws when they do.
-  useStore(c.study, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes }));
+  useStore(c.study, (s) => ({ favorites: s.favorites, highlights: s.highlights, notes: s.notes, highlightColors: s.highlightColors }));
   const root = useRef<HTMLDivElement>(null);
   const steps = useStore(c.reading, (s) => ({ previous: stepLabel(s, -1), next: stepLabel(s, 1) }));
   const fromStart = useShownFromStart(root, inputs.chapter, inputs.chapterLoading);
@@ -137,6 +138,7 @@ function ChapterSlot({ c, wiring }: SlotProps) {
         isFavorite={c.study.isVerseFavorite}
         isHighlighted={c.study.isVerseHighlighted}
         hasNote={c.study.verseHasNote}
+        highlightColor={wiring.highlightColor}
         onToggleFavorite={wiring.onToggleFavorite}
         onOpenNote={wiring.onOpenNote}
         onToggleHighlight={wiring.onToggleHighlight}

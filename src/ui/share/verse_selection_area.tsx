@@ -1,9 +1,9 @@
-// Several verses picked to be sent together: a long press on a tile starts
-// the selection, taps then add and remove verses, and a bar at the bottom
+// Several verses picked to be sent together: a long press on a tile (or on
+// a verse of the running text) starts the selection, taps then add and remove verses, and a bar at the bottom
 // copies or shares them all. The tiles themselves are not redrawn: the
 // selection marks them with an attribute.
 
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type MouseEvent, type RefObject } from 'react';
 import type { BibleChapter } from '../../models/bible_models.ts';
 import { selectionReference } from '../../models/verse_selection.ts';
 import { chapterKeyOf, type VerseSelectionStore } from '../../controller/verse_selection_store.ts';
@@ -30,6 +30,8 @@ export const LONG_PRESS_MS = 450;
 /** A finger that moves further is scrolling, not pressing. */
 const SLOP_PX = 10;
 const SELECTED = 'data-pv-selected';
+/** A verse's tile, or its span in the running text. */
+const VERSE = '.pv-verse[data-verse], .pv-flow-verse[data-verse]';
 
 interface Press {
   readonly x: number;
@@ -38,7 +40,24 @@ interface Press {
 }
 
 function tileOf(target: EventTarget | null): HTMLElement | null {
-  return target instanceof Element ? target.closest<HTMLElement>('.pv-verse[data-verse]') : null;
+  return target instanceof Element ? target.closest<HTMLElement>(VERSE) : null;
+}
+
+/** The player of "Ouvir" sits at the bottom too: while `bar` shows there, the player stands just above it. */
+export function usePlayerAbove(bar: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const element = bar.current;
+    const slot = element?.closest<HTMLElement>('.pv-chapter-slot');
+    if (!shown || element === null || slot === null || slot === undefined) return undefined;
+    const lift = () => slot.style.setProperty('--pv-selection-bar-height', `${element.offsetHeight + 8}px`);
+    lift();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(lift);
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      slot.style.removeProperty('--pv-selection-bar-height');
+    };
+  }, [bar, shown]);
 }
 
 function countText(count: number): string {
@@ -54,6 +73,7 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
   // The click that ends a long press is not a tap on the verse.
   const swallowClick = useRef(false);
   const [cardOpen, setCardOpen] = useState(false);
+  const selectionBar = useRef<HTMLElement>(null);
 
   // A selection left from another chapter does not come back with this one.
   const key = chapterKeyOf(chapter);
@@ -66,11 +86,16 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
     const root = area.current;
     if (root === null) return;
     const chosen = new Set(numbers);
-    for (const tile of root.querySelectorAll<HTMLElement>('.pv-verse[data-verse]')) {
-      if (chosen.has(Number(tile.dataset.verse))) tile.setAttribute(SELECTED, '');
+    for (const tile of root.querySelectorAll<HTMLElement>(VERSE)) {
+      const picked = chosen.has(Number(tile.dataset.verse));
+      if (picked) tile.setAttribute(SELECTED, '');
       else tile.removeAttribute(SELECTED);
+      // A verse of the running text is a button: it says whether it is picked.
+      if (tile.classList.contains('pv-flow-verse')) tile.setAttribute('aria-pressed', String(picked));
     }
   }, [numbers]);
+
+  usePlayerAbove(selectionBar, selecting);
 
   // The phone's Back leaves the selection (and, over it, the card) instead of the page.
   useEffect(() => (selecting ? historyLayersOf().open(() => store.clear()) : undefined), [selecting, store]);
@@ -148,7 +173,7 @@ export function VerseSelectionArea({ chapter, binding, children }: { chapter: Bi
     >
       {children}
       {selecting && (
-        <section className="pv-selection-bar" aria-label="Versiculos selecionados">
+        <section ref={selectionBar} className="pv-selection-bar" aria-label="Versiculos selecionados">
           <div className="pv-selection-head">
             <p className="pv-selection-reference">{`${selectionReference(chapter, numbers)} (${chapter.version})`}</p>
             <button type="button" className="pv-icon-button" aria-label="Sair da selecao" title="Sair da selecao" onClick={leave}>

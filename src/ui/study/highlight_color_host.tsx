@@ -49,8 +49,7 @@ function choiceOf(c: ReaderController): HighlightChoiceStore {
 export function toggleHighlightWithColor(c: ReaderController, verse: BibleVerse): void {
   const store = choiceOf(c);
   const adding = c.session.snapshot.session !== null && !c.study.isVerseHighlighted(verse);
-  if (adding) c.study.setHighlightColor(c.study.verseKey(verse), store.snapshot.last);
-  c.study.toggleHighlight(verse).catch(() => undefined);
+  c.study.toggleHighlight(verse, store.snapshot.last).catch(() => undefined);
   store.offer(adding && c.study.isVerseHighlighted(verse) ? verse : null);
 }
 
@@ -84,14 +83,18 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
     return () => observer.disconnect();
   }, [c, root, chapter, colors]);
 
-  // The colours sit in the tile of the verse just highlighted, below its buttons.
+  // The colours sit in the tile of the verse just highlighted, below its
+  // buttons; in the running text, in the bar of the verse selected.
   const offered = verse !== null && chapter !== null && chapter.verses.includes(verse) && highlights.has(c.study.verseKey(verse)) ? verse : null;
   useLayoutEffect(() => {
     const container = root.current;
     if (container === null || offered === null || chapter === null) return undefined;
-    const tile = container.querySelector(`.pv-verse[data-verse-index="${chapter.verses.indexOf(offered)}"]`);
+    const tile =
+      container.querySelector(`.pv-verse[data-verse-index="${chapter.verses.indexOf(offered)}"]`) ??
+      container.querySelector(`.pv-flow-bar[data-bar-verse="${offered.number}"]`);
     if (tile === null) return undefined;
     const element = document.createElement('div');
+    element.className = 'pv-hl-slot';
     tile.append(element);
     setSlot(element);
     return () => {
@@ -104,7 +107,7 @@ export function HighlightColorHost({ c, root }: { c: ReaderController; root: Ref
   const key = c.study.verseKey(offered);
   const choose = (color: HighlightColor) => {
     store.chosen(color);
-    c.study.setHighlightColor(key, color);
+    c.study.setHighlightColor(key, color).catch(() => undefined);
   };
   return createPortal(
     <HighlightColorChoice
