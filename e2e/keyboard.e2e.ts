@@ -64,6 +64,8 @@ function announcer(page: Page): Locator {
 async function openChapterLink(page: Page, ref: string): Promise<void> {
   await page.goto(`${BASE_URL}/?ref=${ref}`);
   await chapterHeading(page).waitFor();
+  // The screen the service drew for the link, announcer and all, stays on top until the app's lines up under it.
+  await expect.poll(() => page.locator('#pv-drawn').count(), { timeout: 10_000 }).toBe(0);
   await expect(announcer(page).textContent()).resolves.not.toBe('');
 }
 
@@ -369,6 +371,8 @@ describe('text at 200 % on a 320 px phone', () => {
       const page = await context.newPage();
       await page.goto(`${BASE_URL}/?ref=jo.3`);
       await chapterHeading(page).waitFor();
+      // Measured on the app's own screen, once the one drawn for the link has gone.
+      await expect.poll(() => page.locator('#pv-drawn').count(), { timeout: 10_000 }).toBe(0);
       await expect(page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).resolves.toBe('32px');
       const appBar = await boxes(page, {
         brand: '.pv-appbar h1',

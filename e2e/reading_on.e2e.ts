@@ -12,6 +12,9 @@ const { browser: scenarioBrowser } = scenarioSetup();
 async function openLink(page: Page, ref: string, heading: string): Promise<void> {
   await page.goto(`${BASE_URL}/?ref=${ref}`);
   await expect.poll(() => chapterHeading(page).textContent()).toBe(heading);
+  // The screen the service drew for the link lies over the app's until it has taken over:
+  // a finger that lands on it reaches the browser's own back gesture, not the chapter.
+  await expect.poll(() => page.locator('#pv-drawn').count(), { timeout: 10_000 }).toBe(0);
 }
 
 function rowButton(page: Page, name: 'Anterior' | 'Proximo'): Locator {
