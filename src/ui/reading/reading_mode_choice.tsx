@@ -39,5 +39,5 @@ export function ReadingModeChoice({ mode, onChange }: ReadingModeChoiceProps) {
 /** The choice as the reading section shows it, under the reading controls. */
 export function ReadingModeSlot({ c }: { readonly c: ReaderController }) {
   const mode = useStore(c.reading, (s) => s.readingMode);
-  return <ReadingModeChoice mode={mode} onChange={c.reading.setReadingMode} />;
+  return <ReadingModeChoice mode={mode} onChange={(mode) => c.reading.setReadingMode(mode)} />;
 }
