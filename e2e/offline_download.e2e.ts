@@ -61,7 +61,8 @@ describe('a whole version on the phone', () => {
       await cdp.send('Network.clearBrowserCache');
       await page.reload();
       await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-      await page.getByText('Modo offline: abrimos seu ultimo capitulo salvo.').waitFor();
+      // The reader left the welcome card, so the reload opens the remembered chapter, here from the recent copies.
+      await page.getByText(/^Modo offline: (abrimos seu ultimo capitulo salvo|capitulo aberto dos recentes)\.$/).waitFor();
       expect(await pickerOptions(page, 'Versao')).toContain('ACF');
       const books = await pickerOptions(page, 'Livro');
       expect(books).toHaveLength(66);
