@@ -24,6 +24,8 @@ export interface PlaceKeeperDeps {
     subscribe(listener: () => void): () => void;
   };
   readonly applyTheme: (mode: ThemeMode) => void;
+  /** The page's address asked for another section (a password reset link): the remembered chapter waits behind it. */
+  readonly addressNamesSection?: () => boolean;
   readonly restoreWaitMs?: number;
 }
 
@@ -76,8 +78,10 @@ export class PlaceKeeper {
       if (version === kept.version && book === kept.book && chapterNumber === kept.chapter && link.book === kept.book) reading.landInNamedChapter(record.verse);
     }
     if (!hasChapterLink) {
+      const section = reading.snapshot.section;
       if (start.chapter !== null && start.chapter !== undefined) reading.startFromPlace(start.chapter, start.verse);
       else if (start.openReading) reading.showSection('reading');
+      if (this.deps.addressNamesSection?.() === true) reading.showSection(section);
       begin();
     }
     this.follow();

@@ -371,6 +371,7 @@ export class ReaderController {
         subscribe: this.subscribe,
       },
       applyTheme: (mode) => this.page.onThemeModeChanged(mode),
+      addressNamesSection: () => this.account.snapshot.resetToken !== null,
     });
     this.place.start(parseChapterLink(this.platform.address.current()), bootstrap).catch(() => undefined);
   }
