@@ -17,7 +17,7 @@ describe.skipIf(!postgresUrl)('searches on PostgreSQL, bounded', { timeout: SEED
   afterAll(() => pool?.end());
 
   const running = async () =>
-    (await pool.query("SELECT count(*) AS n FROM pg_stat_activity WHERE state = 'active' AND query LIKE '%palavrium_search%' AND pid <> pg_backend_pid()")).rows[0].n;
+    (await pool.query("SELECT count(*) AS n FROM pg_stat_activity WHERE state = 'active' AND datname = current_database() AND query LIKE '%palavrium_search%' AND pid <> pg_backend_pid()")).rows[0].n;
 
   it('has the server end a search at its deadline, then gives its place to the next', async () => {
     const gate = new PostgresSearch(pool, { size: 1, queueLimit: 1, timeoutMs: 1000 });
