@@ -644,6 +644,23 @@ export class StudyStore extends Store<StudyState> {
     return 'done';
   }
 
+  /**
+   * What a failed send means for the rest: a rejected session signs the
+   * reader out, anything but the service calling the change itself invalid
+   * leaves it waiting (a 403, a 404 or a 409 may come from a proxy or a
+   * service half deployed); null when only that change is refused.
+   */
+  private async endedBy(error: unknown, session: ReaderSession): Promise<SendOutcome | null> {
+    const kind = failureKind(error);
+    if (kind === 'rejected') {
+      await this.deps.rejectSession(session);
+      return { kind, error };
+    }
+    if (isInvalidChange(error)) return null;
+    this.deps.retryLater(kind === 'refused');
+    return { kind: 'unreachable', error };
+  }
+
   private async sendEach(study: AccountStudy, session: ReaderSession, onReading: () => void): Promise<SendOutcome> {
     try {
       while (study.first !== null && this.exchangeOffered !== false) {
@@ -653,16 +670,9 @@ export class StudyStore extends Store<StudyState> {
         if (result === 'missing') break;
       }
     } catch (error) {
-      const kind = failureKind(error);
-      if (kind === 'rejected') {
-        await this.deps.rejectSession(session);
-        return { kind, error };
-      }
       // The exchange itself refused as a whole: each change goes by its own route, which says which one.
-      if (!isInvalidChange(error)) {
-        this.deps.retryLater(kind === 'refused');
-        return { kind: 'unreachable', error };
-      }
+      const ended = await this.endedBy(error, session);
+      if (ended !== null) return ended;
     }
     for (let next = study.first; next !== null; next = study.first) {
       if (!this.stillShown(study, session)) return { kind: 'stopped' };
@@ -676,18 +686,8 @@ export class StudyStore extends Store<StudyState> {
           if (change.kind === 'reading') onReading();
         }
       } catch (error) {
-        const kind = failureKind(error);
-        if (kind === 'rejected') {
-          await this.deps.rejectSession(session);
-          return { kind, error };
-        }
-        // Only the service saying the change itself is invalid ends it. A 403,
-        // a 404 or a 409 may come from a proxy or a service half deployed: the
-        // change waits and is tried again later, like one that found no service.
-        if (!isInvalidChange(error)) {
-          this.deps.retryLater(kind === 'refused');
-          return { kind: 'unreachable', error };
-        }
+        const ended = await this.endedBy(error, session);
+        if (ended !== null) return ended;
         study.refuse(seq, error);
       }
       await study.save();
