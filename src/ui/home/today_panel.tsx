@@ -38,18 +38,25 @@ export interface TodayPanelProps {
   readonly onOpenPlanStep: () => void;
 }
 
+/** A row that opens what it names. */
+function TodayRow({ title, sub, onClick }: { readonly title: string; readonly sub: string; readonly onClick: () => void }) {
+  return (
+    <button type="button" className="pv-today-row" onClick={onClick}>
+      <span className="pv-today-row-text">
+        <span className="pv-today-row-title">{title}</span>
+        <span className="pv-today-row-sub">{sub}</span>
+      </span>
+      <Icon name="chevron_right_rounded" />
+    </button>
+  );
+}
+
 export function TodayPanel({ continueReading, verseOfTheDay, planStep, onContinue, onOpenVerse, onCopyVerse, onShareVerse, onOpenPlanStep }: TodayPanelProps) {
   return (
     <div className="pv-today">
       {continueReading !== null && (
         <SectionShell title="Continuar lendo" icon="history_rounded">
-          <button type="button" className="pv-today-row" onClick={onContinue}>
-            <span className="pv-today-row-text">
-              <span className="pv-today-row-title">{continueReading.label}</span>
-              <span className="pv-today-row-sub">{continueReading.version}</span>
-            </span>
-            <Icon name="chevron_right_rounded" />
-          </button>
+          <TodayRow title={continueReading.label} sub={continueReading.version} onClick={onContinue} />
         </SectionShell>
       )}
       {verseOfTheDay !== null && (
@@ -78,13 +85,7 @@ export function TodayPanel({ continueReading, verseOfTheDay, planStep, onContinu
       )}
       {planStep !== null && (
         <SectionShell title="Plano de leitura" icon="checklist_rtl_rounded">
-          <button type="button" className="pv-today-row" onClick={onOpenPlanStep}>
-            <span className="pv-today-row-text">
-              <span className="pv-today-row-title">{planStep.stepLabel}</span>
-              <span className="pv-today-row-sub">{planStep.planTitle}</span>
-            </span>
-            <Icon name="chevron_right_rounded" />
-          </button>
+          <TodayRow title={planStep.stepLabel} sub={planStep.planTitle} onClick={onOpenPlanStep} />
         </SectionShell>
       )}
     </div>
