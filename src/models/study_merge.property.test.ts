@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { HybridClock } from './hlc.ts';
 import { markSlot, MarkReplica, type MarkChange, type MarkEntry, type MarkKind } from './study_merge.ts';
 import { ModelService } from './testing/model_service.ts';
+import { shuffled } from './testing/shuffled_delivery.ts';
 
 const VERSES = ['ACF:43:3:3', 'ACF:43:3:5', 'ACF:43:3:16'];
 const KINDS: MarkKind[] = ['favorites', 'notes', 'highlights'];
@@ -37,18 +38,6 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     }),
   },
 );
-
-/** The outbox in a random order, some changes twice, some left for a later delivery. */
-function shuffled(outbox: ReadonlyArray<MarkChange>, order: ReadonlyArray<number>, duplicates: ReadonlyArray<number>): MarkChange[] {
-  const rest = [...outbox];
-  const out: MarkChange[] = [];
-  for (const pick of order) {
-    if (rest.length === 0) break;
-    out.push(rest.splice(pick % rest.length, 1)[0]);
-  }
-  for (const pick of duplicates) if (out.length > 0) out.push(out[pick % out.length]);
-  return out;
-}
 
 interface Written {
   readonly slot: string;
