@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PalavriumApiError } from '../src/client/palavrium_gateway.ts';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot } from './support.ts';
+import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, verseTile, openReading, writeNote } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
 
@@ -94,23 +94,6 @@ async function accountFavorites(email: string): Promise<string[]> {
   return [...(await client.fetchStudyState(session.token)).favoriteKeys];
 }
 
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
-
-async function openReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-}
-
-async function writeNote(page: Page, number: number, text: string): Promise<void> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota)/ }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: 'Salvar' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Conta', exact: true }).click();
   await page.getByRole('button', { name: 'Sair deste aparelho' }).click();
@@ -177,11 +160,11 @@ describe('a full disk', () => {
     await openReading(page);
 
     await service.stop();
-    await verse(page, 16).getByRole('button', { name: 'Favoritar' }).click();
+    await verseTile(page, 16).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText(DEVICE_UNSAVED).waitFor();
     await expect(page.getByText('Favorito salvo neste aparelho.', { exact: false }).count()).resolves.toBe(0);
     await expect(page.getByText(/quota|exceeded|indexeddb/i).count()).resolves.toBe(0);
-    await verse(page, 16).scrollIntoViewIfNeeded();
+    await verseTile(page, 16).scrollIntoViewIfNeeded();
     await screenshot(page, 'disk-full-light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await screenshot(page, 'disk-full-dark');

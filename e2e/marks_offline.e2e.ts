@@ -1,16 +1,11 @@
 // Marks made on a train with no signal: the reference service is really
 // stopped and started again, and the page reloaded in between.
 
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, settle, signIn } from './support.ts';
+import { BASE_URL, createAccount, phoneContext, scenarioSetup, screenshot, settle, signIn, verseTile, openReading, writeNote } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
-
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
 
 /** The account as another device sees it. */
 async function accountMarks(email: string) {
@@ -18,19 +13,6 @@ async function accountMarks(email: string) {
   const session = await client.login(email, 'senha-segura-1', 'Outro aparelho');
   const state = await client.fetchStudyState(session.token);
   return { favorites: [...state.favoriteKeys], highlights: [...state.highlightKeys], notes: [...state.notes] };
-}
-
-async function openReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-}
-
-async function writeNote(page: Page, number: number, text: string): Promise<void> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota) / }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: 'Salvar' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('marks made without the service', () => {
@@ -44,9 +26,9 @@ describe('marks made without the service', () => {
     await openReading(page);
 
     await service.stop();
-    await verse(page, 16).getByRole('button', { name: /^Marca-texto / }).click();
+    await verseTile(page, 16).getByRole('button', { name: /^Marca-texto / }).click();
     await page.getByText('Marca-texto salvo neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
-    await verse(page, 17).getByRole('button', { name: 'Favoritar' }).click();
+    await verseTile(page, 17).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
     await writeNote(page, 3, 'Escrita sem sinal, no trem.');
     await page.getByText('Nota salva neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
@@ -54,10 +36,10 @@ describe('marks made without the service', () => {
     // Reloaded while the service is still down: signed in, every mark on screen.
     await page.reload();
     await openReading(page);
-    await verse(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
-    await verse(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
-    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
-    await verse(page, 16).scrollIntoViewIfNeeded();
+    await verseTile(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
+    await verseTile(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
+    await verseTile(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+    await verseTile(page, 16).scrollIntoViewIfNeeded();
     await screenshot(page, 'marks-offline-reading-light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await settle(page);
@@ -95,8 +77,8 @@ describe('marks made without the service', () => {
     await service.start();
     await createAccount(page, 'bia.aparelho@example.org');
     await openReading(page);
-    await verse(page, 3).getByRole('button', { name: /^Nota / }).waitFor();
-    await expect(verse(page, 3).getByRole('button', { name: 'Editar nota' }).count()).resolves.toBe(0);
+    await verseTile(page, 3).getByRole('button', { name: /^Nota / }).waitFor();
+    await expect(verseTile(page, 3).getByRole('button', { name: 'Editar nota' }).count()).resolves.toBe(0);
     await page.getByRole('button', { name: 'Estudo', exact: true }).click();
     await page.getByText('Meu estudo').waitFor();
     const notes = page.getByTestId('study-metrics').locator(':scope > *').filter({ hasText: 'Notas' });
@@ -114,7 +96,7 @@ describe('marks made without the service', () => {
       .poll(() => accountMarks('ana.aparelho@example.org').then((marks) => marks.notes), { timeout: 15_000 })
       .toEqual([['ACF:43:3:3', 'Oracao pela minha familia']]);
     await openReading(page);
-    await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+    await verseTile(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
     await context.close();
   });
 });

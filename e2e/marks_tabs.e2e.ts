@@ -5,13 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot } from './support.ts';
+import { BASE_URL, createAccount, phoneContext, scenarioSetup, screenshot, verseTile, openReading, writeNote } from './support.ts';
 
 const { service, browser: scenarioBrowser } = scenarioSetup();
-
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
 
 async function accountMarks(email: string) {
   const client = new PalavriumHttpClient({ baseUri: `${BASE_URL}/api/v2` });
@@ -20,23 +16,10 @@ async function accountMarks(email: string) {
   return { favorites: [...state.favoriteKeys].sort(), highlights: [...state.highlightKeys].sort(), notes: [...state.notes].sort() };
 }
 
-async function openReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-}
-
-async function writeNote(page: Page, number: number, text: string): Promise<void> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota) / }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: 'Salvar' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function showsAll(page: Page): Promise<void> {
-  await verse(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
-  await verse(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
-  await verse(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
+  await verseTile(page, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
+  await verseTile(page, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
+  await verseTile(page, 3).getByRole('button', { name: 'Editar nota' }).waitFor();
 }
 
 describe('two tabs of one account', () => {
@@ -53,13 +36,13 @@ describe('two tabs of one account', () => {
     await openReading(second);
 
     await service.stop();
-    await verse(first, 17).getByRole('button', { name: 'Favoritar' }).click();
+    await verseTile(first, 17).getByRole('button', { name: 'Favoritar' }).click();
     await first.getByText('Favorito salvo neste aparelho. Sincronizamos quando a conexao voltar.').waitFor();
     // The other tab shows it at once, without a reload.
-    await verse(second, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
-    await verse(second, 16).getByRole('button', { name: /^Marca-texto / }).click();
+    await verseTile(second, 17).getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
+    await verseTile(second, 16).getByRole('button', { name: /^Marca-texto / }).click();
     await writeNote(second, 3, 'Escrita na segunda aba.');
-    await verse(first, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
+    await verseTile(first, 16).getByRole('button', { name: /^Marca-texto /, pressed: true }).waitFor();
 
     // Both reloaded while the service is still down: each still has everything.
     await first.reload();

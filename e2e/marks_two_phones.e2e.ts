@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PalavriumHttpClient } from '../src/client/palavrium_client.ts';
-import { BASE_URL, chapterHeading, createAccount, phoneContext, scenarioSetup, screenshot, settle, signIn } from './support.ts';
+import { BASE_URL, createAccount, phoneContext, scenarioSetup, screenshot, settle, signIn, verseTile, openReading, writeNote } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -16,25 +16,8 @@ const CONFLICT = 'Esta nota tambem foi editada em outro aparelho.';
 const NOTE_3 = 'ACF:43:3:3';
 const NOTE_5 = 'ACF:43:3:5';
 
-function verse(page: Page, number: number) {
-  return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
-}
-
-async function openReading(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
-  await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
-}
-
-async function writeNote(page: Page, number: number, text: string): Promise<void> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota)/ }).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: 'Salvar' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function removeNote(page: Page, number: number): Promise<void> {
-  await verse(page, number).getByRole('button', { name: 'Editar nota' }).click();
+  await verseTile(page, number).getByRole('button', { name: 'Editar nota' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('button', { name: 'Excluir' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -42,7 +25,7 @@ async function removeNote(page: Page, number: number): Promise<void> {
 
 /** The note of a verse as its dialog shows it: the text in the field and the other device's text, if any. */
 async function noteOn(page: Page, number: number): Promise<{ text: string; conflict: string | null }> {
-  await verse(page, number).getByRole('button', { name: /^(Nota|Editar nota)/ }).click();
+  await verseTile(page, number).getByRole('button', { name: /^(Nota|Editar nota)/ }).click();
   const dialog = page.getByRole('dialog');
   const text = await dialog.getByRole('textbox').inputValue();
   const shown = (await dialog.getByText(CONFLICT).count()) > 0;
@@ -104,7 +87,7 @@ describe.each([
     await writeNote(one.page, 5, 'Nota de partida no versiculo 5.');
     await one.page.getByText('Nota sincronizada com sua conta.').waitFor();
     const two = await phone(email, false, colorScheme);
-    await verse(two.page, 5).getByRole('button', { name: 'Editar nota' }).waitFor();
+    await verseTile(two.page, 5).getByRole('button', { name: 'Editar nota' }).waitFor();
 
     await one.context.setOffline(true);
     await two.context.setOffline(true);
@@ -132,7 +115,7 @@ describe.each([
     }
 
     // The reader chooses the older text on the first phone: an ordinary edit, and the conflict is gone everywhere.
-    await verse(one.page, 3).getByRole('button', { name: 'Editar nota' }).click();
+    await verseTile(one.page, 3).getByRole('button', { name: 'Editar nota' }).click();
     const dialog = one.page.getByRole('dialog');
     await dialog.getByText(CONFLICT).waitFor();
     await settle(one.page);

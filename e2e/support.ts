@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { CHROMIUM_ARGS } from '../scripts/tooling.mjs';
 import { seededDatabase } from '../server/testing/databases.ts';
 import { ReferenceService } from '../src/app/testing/reference_service.ts';
@@ -147,6 +147,21 @@ export const PHONE_LOOKS = [
 /** A verse tile of the chapter on screen, by its number. */
 export function verseTile(page: Page, number: number) {
   return page.getByRole('article', { name: `Versiculo ${number}`, exact: true });
+}
+
+/** Opens "Leitura" on the start chapter, João 3. */
+export async function openReading(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Leitura', exact: true }).click();
+  await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+}
+
+/** Writes `text` as the note of a verse tile through its note dialog. */
+export async function writeNote(page: Page, number: number, text: string): Promise<void> {
+  await verseTile(page, number).getByRole('button', { name: /^(Nota|Editar nota)/ }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** Opens a section from the bottom bar. */
