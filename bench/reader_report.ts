@@ -23,6 +23,7 @@ import {
   type Wire,
 } from './reader_bench.ts';
 import { judge } from './verdict.ts';
+import { runs as partRuns } from './parts.ts';
 import { measureReturning } from './returning_reader.ts';
 import type { VerseTarget } from './page_probe.ts';
 
@@ -104,6 +105,11 @@ function medianWire(wires: ReadonlyArray<Wire>): Wire {
 }
 
 export async function runReaderReport(base: string, executablePath: string): Promise<void> {
+  if (partRuns('reader')) await runReaderTable(base, executablePath);
+  if (partRuns('lighthouse')) await runLighthouse(base, executablePath);
+}
+
+async function runReaderTable(base: string, executablePath: string): Promise<void> {
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   const full: Pair<RunResult> = { app: [], plain: [] };
   const slow: Pair<StartResult> = { app: [], plain: [] };
@@ -133,11 +139,6 @@ export async function runReaderReport(base: string, executablePath: string): Pro
     }
   } finally {
     await browser.close();
-  }
-  const lighthouse: Record<'home' | 'link', LighthouseResult[]> = { home: [], link: [] };
-  for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
-    lighthouse.home.push(await lighthouseMobile(executablePath, `${base}/`));
-    lighthouse.link.push(await lighthouseMobile(executablePath, `${base}${LINK_PATH}`));
   }
 
   const pick = <T, K extends keyof T>(runs: Pair<T>, key: K): Pair<T[K]> => ({ app: runs.app.map((run) => run[key]), plain: runs.plain.map((run) => run[key]) });
@@ -189,6 +190,14 @@ export async function runReaderReport(base: string, executablePath: string): Pro
   console.log(`    largest element, app: ${home.app[home.app.length - 1]?.element ?? '(none)'}; plain: ${home.plain[home.plain.length - 1]?.element ?? '(none)'}`);
   console.log(`    runs, app: ${home.app.map((run) => ms(run.paint ?? Number.NaN)).join(', ')} | plain: ${home.plain.map((run) => ms(run.paint ?? Number.NaN)).join(', ')}`);
 
+}
+
+async function runLighthouse(base: string, executablePath: string): Promise<void> {
+  const lighthouse: Record<'home' | 'link', LighthouseResult[]> = { home: [], link: [] };
+  for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+    lighthouse.home.push(await lighthouseMobile(executablePath, `${base}/`));
+    lighthouse.link.push(await lighthouseMobile(executablePath, `${base}${LINK_PATH}`));
+  }
   console.log(`\nLighthouse, mobile (its own simulated 4x CPU and 1.6 Mbit/s link), ${LIGHTHOUSE_RUNS} runs each:`);
   for (const [key, path] of [['home', '/'], ['link', LINK_PATH]] as const) {
     const runs = lighthouse[key];

@@ -5,6 +5,7 @@
 //
 //   npm run bench                 (a free port)
 //   npm run bench -- --port 8899  (or BENCH_PORT=8899)
+//   BENCH_ONLY=reader,lighthouse npm run bench   (parts: see parts.ts)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ import { servePlainPage } from './plain_page.ts';
 import { runReaderReport } from './reader_report.ts';
 import { serviceTimings } from './service_timing.ts';
 import { judgeNote, printVerdict } from './verdict.ts';
+import { runs } from './parts.ts';
 
 const APP_DIR = 'dist-bench';
 
@@ -52,22 +54,24 @@ async function main(): Promise<void> {
   servePlainPage(app);
   await app.listen({ port, host: '127.0.0.1' });
   try {
-    await serviceTimings(base, report);
-    await measureServiceLoad(report);
-    await measureFairShares(report);
-    await benchPostgresStore(report);
-    await benchWire(base, report, { code: 'VAR', verses: variedVerses });
+    if (runs('service')) await serviceTimings(base, report);
+    if (runs('load')) await measureServiceLoad(report);
+    if (runs('fairness')) await measureFairShares(report);
+    if (runs('postgres')) await benchPostgresStore(report);
+    if (runs('wire')) await benchWire(base, report, { code: 'VAR', verses: variedVerses });
     const executablePath = findChromium();
     if (!executablePath) {
       console.log('No Chromium (CHROMIUM_PATH or PATH): the measures in the browser are left out.');
       return;
     }
     await runReaderReport(base, executablePath);
-    const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
-    try {
-      await benchOfflineInBrowser(browser, base, report);
-    } finally {
-      await browser.close();
+    if (runs('offline')) {
+      const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+      try {
+        await benchOfflineInBrowser(browser, base, report);
+      } finally {
+        await browser.close();
+      }
     }
   } finally {
     await app.close();

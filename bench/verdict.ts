@@ -1,6 +1,8 @@
 // Every target any benchmark prints is judged here, so the last line of a
 // run says "met" only when every one of them was.
 
+import { partialNote } from './parts.ts';
+
 const missed: string[] = [];
 let judged = 0;
 
@@ -18,6 +20,6 @@ export function judgeNote(name: string, note: string): void {
 }
 
 export function printVerdict(): void {
-  if (missed.length === 0) console.log(`\nEvery target met (${judged} judged).`);
-  else console.log(`\nTargets NOT met (${missed.length} of ${judged}): ${missed.join('; ')}.`);
+  if (missed.length === 0) console.log(`\nEvery target met (${judged} judged).${partialNote()}`);
+  else console.log(`\nTargets NOT met (${missed.length} of ${judged}): ${missed.join('; ')}.${partialNote()}`);
 }
