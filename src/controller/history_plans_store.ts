@@ -207,6 +207,20 @@ export class HistoryPlansStore extends Store<HistoryPlansState> {
     });
   }
 
+  /** Steps another device changed, already in the kept plans: the open plan and the list count them too. */
+  async showSyncedSteps(session: ReaderSession, steps: ReadonlyMap<string, boolean>): Promise<void> {
+    if (!this.holds(session)) return;
+    const plan = this.snapshot.activePlan;
+    const activePlan = plan === null ? null : withPendingSteps(plan, steps);
+    const kept = await this.keptPlans(session);
+    if (!this.holds(session)) return;
+    const plans = this.snapshot.plans.map((summary) => {
+      const detail = summary.id === activePlan?.summary.id ? activePlan : kept?.details.get(summary.id);
+      return detail === undefined ? summary : summaryCounting(summary, withPendingSteps(detail, steps).steps);
+    });
+    this.update({ activePlan: this.snapshot.activePlan === plan ? activePlan : this.snapshot.activePlan, plans });
+  }
+
   /** The step as the device now holds it, on screen at once and then in the kept plan. */
   private showStep(session: ReaderSession, planId: number, stepId: number, completed: boolean): Promise<void> {
     const plan = this.snapshot.activePlan;

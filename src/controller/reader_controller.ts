@@ -195,6 +195,9 @@ export class ReaderController {
       historyChanged: (session) => {
         this.historyPlans.loadHistory(session).catch(() => undefined);
       },
+      planStepsChanged: (session, steps) => {
+        this.historyPlans.showSyncedSteps(session, steps).catch(() => undefined);
+      },
       ...(this.platform.studyTabs !== undefined ? { tabs: this.platform.studyTabs } : {}),
     });
     this.historyPlans = new HistoryPlansStore({

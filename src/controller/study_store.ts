@@ -21,8 +21,8 @@ import { NOTE_MAX_LENGTH, NOTE_MIN_LENGTH, noteRefusal } from './study.ts';
 import type { StudyListEntry, StudyListKind } from './study_list_entry.ts';
 import { AccountStudy, DEVICE_UNSAVED, SINGLE_TAB, type StudyTabs } from './study_outbox.ts';
 import { markChangeToJson, markEntryFromJson, type MarkEntry, type NoteConflict } from '../models/study_merge.ts';
-import type { JsonValue } from '../models/bible_models.ts';
-import { parsePlanStepKey, type KeptPlans } from '../storage/plan_records.ts';
+import { isJsonObject, type JsonValue } from '../models/bible_models.ts';
+import { parsePlanStepKey, planStepKey, withSyncedSteps, type KeptPlans } from '../storage/plan_records.ts';
 
 export interface StudyState {
   readonly favorites: ReadonlySet<string>;
@@ -85,6 +85,8 @@ export interface StudyDeps {
   readonly historyChanged: (session: ReaderSession) => void;
   /** The other tabs of the origin; one tab alone when absent. */
   readonly tabs?: StudyTabs;
+  /** Plan steps changed on another device reached the kept plans: the plans on screen are shown again. */
+  readonly planStepsChanged?: (session: ReaderSession, steps: ReadonlyMap<string, boolean>) => void;
 }
 
 /** The most changes one exchange carries. */
@@ -636,11 +638,14 @@ export class StudyStore extends Store<StudyState> {
     });
     const rows = answer.changes.map(markEntryFromJson).filter((row): row is MarkEntry => row !== null);
     const changed = study.merge(rows);
+    const steps = syncedPlanSteps(answer.changes, study.pendingSteps());
+    study.plans = withSyncedSteps(study.plans, steps);
     if (answer.hlc !== '') study.since = answer.hlc;
     // Asked for everything, the answer with the changes not yet sent is the whole account.
     this.showMarks(since === '' ? study.liveMarks() : AccountStudy.withEntries(this.marksOnScreen(), changed));
     this.update({ conflicts: study.conflicts() });
     await study.save();
+    if (steps.size > 0 && this.stillShown(study, session)) this.deps.planStepsChanged?.(session, steps);
     return 'done';
   }
 
@@ -800,6 +805,23 @@ export class StudyStore extends Store<StudyState> {
     if (chosen === null || !this.running) return;
     await this.deps.openEntry(chosen);
   }
+}
+
+/**
+ * The plan steps an exchange's answer brings, by "{planId}:{stepId}", the
+ * newest of each; a step changed here and not sent yet keeps the reader's
+ * own tick until the service has it.
+ */
+function syncedPlanSteps(changes: ReadonlyArray<JsonValue>, pending: ReadonlyMap<string, boolean>): Map<string, boolean> {
+  const newest = new Map<string, { readonly hlc: string; readonly completed: boolean }>();
+  for (const change of changes) {
+    if (!isJsonObject(change) || change.kind !== 'plan_step' || typeof change.completed !== 'boolean' || typeof change.hlc !== 'string') continue;
+    const key = planStepKey(Number(change.plan_id), Number(change.step_id));
+    if (parsePlanStepKey(key) === null || pending.has(key)) continue;
+    const kept = newest.get(key);
+    if (kept === undefined || kept.hlc < change.hlc) newest.set(key, { hlc: change.hlc, completed: change.completed });
+  }
+  return new Map([...newest].map(([key, step]) => [key, step.completed]));
 }
 
 function sendChange(client: PalavriumGateway, change: StudyChange, token: string): Promise<void> | null {

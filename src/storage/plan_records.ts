@@ -120,3 +120,27 @@ export function summaryCounting(summary: ReadingPlanSummary, steps: ReadonlyArra
     total > 0 ? Math.round((completed * 100) / total) : 0,
   );
 }
+
+/**
+ * The kept plans with steps another device ticked or unticked laid in: each
+ * kept plan that has such a step is counted again, and so is its line in the
+ * kept list. A plan never opened here has no steps to change; its line waits
+ * for the next load of the list.
+ */
+export function withSyncedSteps(plans: KeptPlans, steps: ReadonlyMap<string, boolean>): KeptPlans {
+  if (steps.size === 0) return plans;
+  let details: Map<number, ReadingPlanDetail> | null = null;
+  for (const [id, detail] of plans.details) {
+    const changed = withPendingSteps(detail, steps);
+    if (changed === detail) continue;
+    details ??= new Map(plans.details);
+    details.set(id, changed);
+  }
+  if (details === null) return plans;
+  const counted = details;
+  const summaries = plans.summaries?.map((summary) => {
+    const detail = counted.get(summary.id);
+    return detail === undefined ? summary : summaryCounting(summary, detail.steps);
+  }) ?? null;
+  return { summaries, details: counted };
+}
