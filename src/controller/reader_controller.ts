@@ -5,6 +5,7 @@
 // the stores'; a change of any is announced once more here, for the views
 // that read several.
 
+import { VerseSelectionStore } from './verse_selection_store.ts';
 import { AdMonetizationService, type AdMobConfig } from '../ads/ad_monetization.ts';
 import { CLIENT_PLATFORM, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { JsonObject } from '../models/bible_models.ts';
@@ -97,6 +98,8 @@ export class ReaderController {
   readonly listening: ListeningStore;
   /** The welcome card's shortcuts and the bottom bar. */
   readonly onboarding: OnboardingStore;
+  /** The verses picked on the chapter on screen, to copy, share or read aloud together. */
+  readonly selection = new VerseSelectionStore();
   /** The remembered place, once started over a page that keeps one. */
   place: PlaceKeeper | null = null;
 

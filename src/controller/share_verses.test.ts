@@ -14,7 +14,6 @@ import {
 } from './share_verses.ts';
 import { sampleBooks } from './testing/fake_gateway.ts';
 import { createTestController, flush } from './testing/harness.ts';
-import { verseSelectionOf } from './verse_selection_store.ts';
 
 const john = sampleBooks.find((b) => b.abbrev === 'jo')!;
 const john3 = (version = 'ACF') =>
@@ -28,7 +27,7 @@ async function reading(chapter = john3()) {
     t.c.messages.setStatus('antes');
     t.c.messages.setError('antes');
   });
-  return Object.assign(t, { selection: verseSelectionOf(t.c) });
+  return Object.assign(t, { selection: t.c.selection });
 }
 
 describe('a selection of verses', () => {
@@ -46,8 +45,7 @@ describe('a selection of verses', () => {
     expect(t.selection.isSelecting(chapter)).toBe(true);
     t.selection.toggle(chapter, 21);
     expect(t.selection.snapshot).toEqual({ chapterKey: null, numbers: [] });
-    expect(verseSelectionOf(t.c)).toBe(t.selection);
-    expect(verseSelectionOf(createTestController().c)).not.toBe(t.selection);
+    expect(createTestController().c.selection).not.toBe(t.selection);
   });
 
   it('"Copiar" copies them all with the reference and version, confirms and ends the selection', async () => {

@@ -7,7 +7,7 @@ import { selectedVerses, selectionReference, selectionText } from '../models/ver
 import type { MessageStore } from './message_store.ts';
 import type { PlatformServices } from './platform_services.ts';
 import type { ReadingStore } from './reading_store.ts';
-import { verseSelectionOf } from './verse_selection_store.ts';
+import type { VerseSelectionStore } from './verse_selection_store.ts';
 
 export const VERSES_COPIED = 'Versiculos copiados.';
 export const VERSES_COPIED_TO_SHARE = 'Versiculos copiados. Cole onde quiser compartilhar.';
@@ -25,9 +25,10 @@ export interface VerseCardContent {
 /** How a card left the device: through the share sheet, closed by the reader, or as a downloaded file. */
 export type CardDelivery = 'shared' | 'dismissed' | 'downloaded';
 
-/** The screen the verses are selected on: its chapter, message lines and device; it also keys the selection. */
+/** The screen the verses are selected on: its chapter, its selection, message lines and device. */
 export interface VerseShareHost {
   readonly reading: ReadingStore;
+  readonly selection: VerseSelectionStore;
   readonly messages: MessageStore;
   readonly platform: Pick<PlatformServices, 'clipboard' | 'share'>;
 }
@@ -35,7 +36,7 @@ export interface VerseShareHost {
 function selection(c: VerseShareHost): { chapter: BibleChapter; numbers: ReadonlyArray<number> } | null {
   const chapter = c.reading.snapshot.chapter;
   if (chapter === null) return null;
-  const numbers = verseSelectionOf(c).numbersIn(chapter);
+  const numbers = c.selection.numbersIn(chapter);
   return numbers.length === 0 ? null : { chapter, numbers };
 }
 
@@ -48,7 +49,7 @@ async function copyText(c: VerseShareHost, text: string, done: string): Promise<
     return;
   }
   if (!c.messages.live) return;
-  verseSelectionOf(c).clear();
+  c.selection.clear();
   c.messages.setStatus(done);
   c.messages.setError(null);
 }
@@ -66,7 +67,7 @@ export async function shareSelectedVerses(c: VerseShareHost): Promise<void> {
   // Asked at once: the share sheet opens only in answer to the tap itself.
   const outcome = await c.platform.share.share({ title: `${selectionReference(picked.chapter, picked.numbers)} (${picked.chapter.version})`, text });
   if (!c.messages.live) return;
-  if (outcome === 'shared') verseSelectionOf(c).clear();
+  if (outcome === 'shared') c.selection.clear();
   if (outcome !== 'unavailable') return;
   await copyText(c, text, VERSES_COPIED_TO_SHARE);
 }
@@ -95,7 +96,7 @@ export async function shareSelectedVersesAsImage(c: VerseShareHost, deliver: (ca
     return;
   }
   if (!c.messages.live || delivery === 'dismissed') return;
-  verseSelectionOf(c).clear();
+  c.selection.clear();
   if (delivery === 'downloaded') {
     c.messages.setStatus(CARD_DOWNLOADED);
     c.messages.setError(null);

@@ -53,16 +53,3 @@ export class VerseSelectionStore extends Store<VerseSelectionState> {
     this.update({ chapterKey: null, numbers: NONE });
   }
 }
-
-// One selection per reader screen, kept beside its controller.
-const selections = new WeakMap<object, VerseSelectionStore>();
-
-/** The selection of the screen run by `owner` (the reader controller). */
-export function verseSelectionOf(owner: object): VerseSelectionStore {
-  let store = selections.get(owner);
-  if (store === undefined) {
-    store = new VerseSelectionStore();
-    selections.set(owner, store);
-  }
-  return store;
-}

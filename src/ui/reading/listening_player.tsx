@@ -7,7 +7,6 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { chapterTitle, LISTENING_RATES, SLEEP_TIMERS, type ListeningState, type SleepTimer } from '../../controller/listening_store.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import type { BibleChapter } from '../../models/bible_models.ts';
-import { verseSelectionOf } from '../../controller/verse_selection_store.ts';
 import { Icon } from '../icons/icon.tsx';
 import { useControllerSelector, useStore } from '../use_controller.ts';
 import './listening.css';
@@ -54,7 +53,7 @@ export function verseAtTop(root: HTMLElement | null): number {
 
 /** The first verse the reader has selected in `chapter` (several picked, or one tapped in the running text); null when none is. */
 export function selectedVerse(c: ReaderController, chapter: BibleChapter, root: HTMLElement | null): number | null {
-  const picked = verseSelectionOf(c).numbersIn(chapter);
+  const picked = c.selection.numbersIn(chapter);
   if (picked.length > 0) return Math.min(...picked);
   const tapped = Number(root?.querySelector<HTMLElement>('.pv-flow-selected[data-verse]')?.dataset.verse);
   return Number.isSafeInteger(tapped) && tapped > 0 ? tapped : null;

@@ -2,13 +2,12 @@
 
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import { copySelectedVerses, selectedVersesCard, shareSelectedVerses, shareSelectedVersesAsImage } from '../../controller/share_verses.ts';
-import { verseSelectionOf } from '../../controller/verse_selection_store.ts';
 import { deliverVerseCard } from './verse_card.ts';
 import type { VerseSelectionBinding } from './verse_selection_area.tsx';
 
 export function verseSelectionBinding(c: ReaderController): VerseSelectionBinding {
   return {
-    store: verseSelectionOf(c),
+    store: c.selection,
     onCopy: () => {
       copySelectedVerses(c).catch(() => undefined);
     },
