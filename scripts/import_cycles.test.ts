@@ -52,6 +52,10 @@ describe('import cycles', () => {
     expect(await importCycles(root, ['src/**/*.{ts,tsx}'], { within: 'src/' }), 'a module of the app imports, even for a type, one that imports it back').toEqual([]);
   }, 60_000);
 
+  it('are none among the modules of the service, counting imports of types', async () => {
+    expect(await importCycles(root, ['server/**/*.ts'], { within: 'server/' }), 'a module of the service imports, even for a type, one that imports it back').toEqual([]);
+  }, 60_000);
+
   describe('on a small tree', () => {
     const base = mkdtempSync(join(tmpdir(), 'cycles-'));
     afterAll(() => rmSync(base, { recursive: true, force: true }));

@@ -30,3 +30,11 @@ export function resolveBook(key: unknown): BookInfo | undefined {
   return bookKeys.get(trimmed.toLowerCase()) ?? bookKeys.get(fold(trimmed));
 }
 
+
+/** What an import will write: the version, its name, and the last chapter of each book the file holds. */
+export interface ImportPlan {
+  readonly version: string;
+  readonly name: string;
+  /** The last chapter of each book the file holds. */
+  readonly chapters: ReadonlyMap<number, number>;
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { BOOKS, VERSE_COUNTS } from './corpus/books.ts';
 import { rebuildSearchIndex, type Db } from './db.ts';
 import { isPlainObject } from './http.ts';
-import { ImportError, resolveBook, type ImportedVerse } from './import_records.ts';
+import { ImportError, resolveBook, type ImportedVerse, type ImportPlan } from './import_records.ts';
 import { parseOsis } from './osis.ts';
 
 export { ImportError, parseOsis, resolveBook, type ImportedVerse };
@@ -165,12 +165,7 @@ function versionCode(code: string): string {
 }
 
 /** An import checked whole, before any store is touched. */
-export interface ImportPlan {
-  readonly version: string;
-  readonly name: string;
-  /** The last chapter of each book the file holds. */
-  readonly chapters: ReadonlyMap<number, number>;
-}
+export type { ImportPlan } from './import_records.ts';
 
 export function planImport(code: string, name: string, verses: ReadonlyArray<ImportedVerse>): ImportPlan {
   const version = versionCode(code);

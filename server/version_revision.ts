@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from './db.ts';
+import type Database from 'better-sqlite3';
 import type { Queries } from './store/store.ts';
 
 // A version's revision names the text it holds now. Every import stamps a new
@@ -20,6 +20,6 @@ export async function readRevision(db: Queries, code: string): Promise<string> {
 }
 
 /** Call inside the SQLite transaction that changes the version's verses. */
-export function stampRevision(db: Db, code: string, revision: string = randomUUID()): void {
+export function stampRevision(db: Database.Database, code: string, revision: string = randomUUID()): void {
   db.prepare(STAMP_REVISION_SQL).run(revisionKey(code), revision);
 }

@@ -1,4 +1,4 @@
-import type { ImportPlan, ImportedVerse } from '../importer.ts';
+import type { ImportPlan, ImportedVerse } from '../import_records.ts';
 import type { LimitStoreClass } from '../limits.ts';
 import type { SearchRow } from '../search/pool.ts';
 import type { SearchWords } from '../search/query.ts';
