@@ -22,12 +22,15 @@ const SUMMED_HITS = (where: string) => `
   WHERE ${where}`;
 // One term (one word, or the phrase): its part alone, the frequency taken once
 // per verse in an inner scan (the fence keeps the planner from copying it into
-// the score), the term's weights once per search.
+// the score), the term's weights once per search. A verse whose every word
+// occurs once (as many tokens as words) holds a one-word term once: no need
+// to count, and a common word is counted in far fewer verses.
 const SINGLE_HITS = (where: string) => `
   SELECT f.book_id, f.chapter, f.verse, f.text,
          ${termScore('(SELECT idf FROM weight)', '(SELECT avgdl FROM weight)', 'f.freq', 'f.token_count')} AS score
   FROM (SELECT v.book_id, v.chapter, v.verse, v.text, v.token_count,
-               ts_rank_cd('{1,1,1,1}', v.search, (SELECT query FROM weight))::float8 AS freq
+               CASE WHEN (SELECT numnode(query) = 1 FROM weight) AND v.token_count = length(v.search) THEN 1::float8
+                    ELSE ts_rank_cd('{1,1,1,1}', v.search, (SELECT query FROM weight))::float8 END AS freq
         FROM verses AS v
         WHERE ${where}
         OFFSET 0) AS f`;
