@@ -46,7 +46,7 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL', { timeout: SEED
 
   it('migrate and seed once when started together, and answer the catalogue alike', async () => {
     const migrations = await db.query('SELECT name FROM schema_migrations ORDER BY id');
-    expect(migrations.rows.map((row) => row.name)).toEqual(['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks', '0005_search_term_counts']);
+    expect(migrations.rows.map((row) => row.name)).toEqual(['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks', '0005_search_term_counts', '0006_search_by_version']);
     const verses = await db.query("SELECT version, count(*)::int AS n FROM verses GROUP BY version ORDER BY version");
     expect(verses.rows).toEqual([{ version: 'ACF', n: 31102 }, { version: 'LIV', n: 31102 }]);
     for (const path of ['/api/v2/versions', '/api/v2/app/versions/acf/books/sl/chapters/23', '/api/v2/app/versions/ACF/search?q=amor&limit=10']) {

@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db.ts';
+import { searchWords } from '../search/query.ts';
 import { emptyDatabase, postgresUrl, SEED_TIMEOUT_MS } from '../testing/databases.ts';
 import { replaceVersion } from './bulk_load.ts';
 import { MIGRATIONS_DIR, preparePostgres } from './migrate.ts';
 import { createPool } from './pool.ts';
+import { searchVerses } from './search.ts';
 
 // Columns PostgreSQL adds for its own search, and tables each store keeps for itself.
 const PG_ONLY_COLUMNS = new Set(['verses.search', 'verses.token_count']);
@@ -79,7 +81,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
   it('mirrors the SQLite schema and seeds the same demonstration corpus', async () => {
     const pool = poolFor(await emptyDatabase());
     const prepared = await preparePostgres(pool);
-    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks', '0005_search_term_counts'], seeded: true });
+    expect(prepared).toEqual({ applied: ['0001_schema', '0002_version_books_limits', '0003_search_nfkc', '0004_marks_clocks', '0005_search_term_counts', '0006_search_by_version'], seeded: true });
 
     expect(await postgresColumns(pool)).toEqual(sqliteColumns(sqlite));
 
@@ -147,7 +149,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
         INSERT INTO reading_plan_steps (id, plan_id, day_number, title, version, book_id, chapter_start) VALUES (1, 1, 1, 'Dia 1', 'ACF', 43, 1);
         INSERT INTO reading_plan_progress VALUES (7, 1, 1766000000004);`);
 
-      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0004_marks_clocks', '0005_search_term_counts']);
+      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0004_marks_clocks', '0005_search_term_counts', '0006_search_by_version']);
       const clock = (ms: number) => `${ms}-0000-service`;
       const rows = async (sql: string) => (await pool.query(sql)).rows;
       expect(await rows('SELECT hlc, device_id, removed, stamp FROM favorites')).toEqual([
@@ -160,6 +162,34 @@ describe.skipIf(!postgresUrl)('PostgreSQL schema and seed', { timeout: SEED_TIME
       expect(await rows('SELECT chapter, hlc FROM reader_history')).toEqual([{ chapter: 3, hlc: clock(1766000000003) }]);
       expect(await rows('SELECT completed, hlc FROM reading_plan_progress')).toEqual([{ completed: 1, hlc: clock(1766000000004) }]);
       expect(await rows('SELECT user_id, hlc FROM reader_clocks')).toEqual([{ user_id: 7, hlc: clock(1766000000004) }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keys the verses a database already holds by their version, so searches find what a full scan finds', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'palavrium-before-version-key-'));
+    try {
+      for (const file of readdirSync(MIGRATIONS_DIR).filter((name) => name < '0006')) copyFileSync(join(MIGRATIONS_DIR, file), join(dir, file));
+      const pool = poolFor(await emptyDatabase());
+      expect((await preparePostgres(pool, { dir })).seeded).toBe(true);
+      expect((await preparePostgres(pool, { seed: false })).applied).toEqual(['0006_search_by_version']);
+      const client = await pool.connect();
+      try {
+        for (const [q, version] of [['de', 'ACF'], ['amor', 'LIV'], ['"o senhor"', 'ACF'], ['senhor pastor', 'LIV']] as const) {
+          const indexed = await searchVerses(client, version, searchWords(q), 50);
+          // Without indexes every verse is read and the key computed from the row itself.
+          await client.query('BEGIN');
+          await client.query('SET LOCAL enable_bitmapscan = off');
+          await client.query('SET LOCAL enable_indexscan = off');
+          const scanned = await searchVerses(client, version, searchWords(q), 50);
+          await client.query('ROLLBACK');
+          expect(indexed.length).toBeGreaterThan(0);
+          expect(indexed).toEqual(scanned);
+        }
+      } finally {
+        client.release();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,7 +8,7 @@ import { importVersion, type ImportedVerse } from '../importer.ts';
 import { searchWords } from '../search/query.ts';
 import { postgresUrl, SEED_TIMEOUT_MS, seededDatabase } from '../testing/databases.ts';
 import { startService, type TestService } from '../test_support.ts';
-import { replaceVersion } from './bulk_load.ts';
+import { copyVerses, replaceVersion } from './bulk_load.ts';
 import { createPool } from './pool.ts';
 import { searchVerses } from './search.ts';
 
@@ -58,6 +58,8 @@ const QUERIES: ReadonlyArray<readonly [string, ReadonlyArray<string>, boolean]> 
   ['\uff41\uff4d\uff4f\uff52', ['EDGE', 'ACF'], true],
   ['\ufb01lho', ['EDGE', 'ACF'], true],
   ['filho amor', ['EDGE'], true],
+  // A digit the text search parser takes for no word at all.
+  ['\u1369\u136a', ['ACF', 'EDGE'], false],
   ['"unigenito filho"', ['EDGE'], true],
 ];
 
@@ -158,6 +160,50 @@ describe.skipIf(!postgresUrl)('search on PostgreSQL', { timeout: SEED_TIMEOUT_MS
       client.release();
     }
     expect(await drift(pool)).toEqual([]);
+  });
+
+  it("finds in a version only its own verses, whatever another version's text or the code asked", async () => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("INSERT INTO versions (code, name) VALUES ('OUTRA', 'Outra')");
+      await copyVerses(client, 'OUTRA', [
+        { bookId: 1, chapter: 1, verse: 1, text: 'version ACF' },
+        { bookId: 1, chapter: 1, verse: 2, text: 'Version\u00a0ACF e version\tACF' },
+        { bookId: 1, chapter: 1, verse: 3, text: "'version ACF' version:ACF" },
+      ]);
+      for (const q of ['version', 'acf', '"version acf"']) {
+        expect(await searchVerses(client, 'ACF', searchWords(q), 50)).toEqual([]);
+        expect((await searchVerses(client, 'OUTRA', searchWords(q), 50)).map(key)).toHaveLength(3);
+      }
+      expect((await searchVerses(client, 'OUTRA', searchWords('de'), 50))).toEqual([]);
+      for (const code of ["A'B", 'A\\B', "version ACF' | 'de", '']) {
+        expect(await searchVerses(client, code, searchWords('de'), 50)).toEqual([]);
+      }
+    } finally {
+      await client.query('ROLLBACK');
+      client.release();
+    }
+  });
+
+  it('looks the words up in the index of the version asked, never reading every version', async () => {
+    type PlanNode = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; Plans?: PlanNode[] };
+    const nodes = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(nodes)];
+    const plans: PlanNode[][] = [];
+    const explaining = {
+      query: async (sql: string, params: unknown[]) => {
+        const { rows } = await pool.query<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+        plans.push(nodes(rows[0]['QUERY PLAN'][0].Plan));
+        return { rows: [] };
+      },
+    } as unknown as pg.ClientBase;
+    for (const q of ['de', 'AMOR de Deus', '"o senhor"']) await searchVerses(explaining, 'ACF', searchWords(q), 20);
+    expect(plans).toHaveLength(3);
+    for (const plan of plans) {
+      expect(plan.some((node) => node['Index Name'] === 'verses_search_by_version')).toBe(true);
+      // Counting a phrase's verses over every version goes through the plain index of words, not a scan either.
+      expect(plan.filter((node) => node['Relation Name'] === 'verses' && node['Node Type'] === 'Seq Scan')).toEqual([]);
+    }
   });
 
   it('keeps to the limit and to the version asked for', async () => {

@@ -10,14 +10,30 @@ import type { SearchWords } from '../search/query.ts';
 // occurrence is one cover worth 1, overlapping ones too, as FTS5 counts them.
 // A one-word term's count of verses is the stored one (search_terms); a
 // phrase, or a word the parser splits, is counted.
-// One term's bm25 part for verse v, its frequency f.freq.
-const TERM_SCORE = `weight.idf * ((f.freq * (1.2::float8 + 1.0::float8))
-           / (f.freq + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * v.token_count::float8 / weight.avgdl)))`;
+// One term's bm25 part for a verse of `tokens` tokens where the term occurs `freq` times.
+const termScore = (idf: string, avgdl: string, freq: string, tokens: string) => `${idf} * ((${freq} * (1.2::float8 + 1.0::float8))
+           / (${freq} + 1.2::float8 * (1::float8 - 0.75::float8 + 0.75::float8 * ${tokens}::float8 / ${avgdl})))`;
 // Several terms: their parts summed in the terms' order, as FTS5 sums them.
-const SUMMED_SCORE = `(SELECT sum(${TERM_SCORE} ORDER BY weight.n)
-          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f)`;
-// One term (one word, or the phrase): its part alone, without a subquery per verse.
-const SINGLE_SCORE = TERM_SCORE;
+const SUMMED_HITS = (where: string) => `
+  SELECT v.book_id, v.chapter, v.verse, v.text,
+         (SELECT sum(${termScore('weight.idf', 'weight.avgdl', 'f.freq', 'v.token_count')} ORDER BY weight.n)
+          FROM weight CROSS JOIN LATERAL (SELECT ts_rank_cd('{1,1,1,1}', v.search, weight.query)::float8 AS freq OFFSET 0) AS f) AS score
+  FROM verses AS v
+  WHERE ${where}`;
+// One term (one word, or the phrase): its part alone, the frequency taken once
+// per verse in an inner scan (the fence keeps the planner from copying it into
+// the score), the term's weights once per search. A verse whose every word
+// occurs once (as many tokens as words) holds a one-word term once: no need
+// to count, and a common word is counted in far fewer verses.
+const SINGLE_HITS = (where: string) => `
+  SELECT f.book_id, f.chapter, f.verse, f.text,
+         ${termScore('(SELECT idf FROM weight)', '(SELECT avgdl FROM weight)', 'f.freq', 'f.token_count')} AS score
+  FROM (SELECT v.book_id, v.chapter, v.verse, v.text, v.token_count,
+               CASE WHEN (SELECT numnode(query) = 1 FROM weight) AND v.token_count = length(v.search) THEN 1::float8
+                    ELSE ts_rank_cd('{1,1,1,1}', v.search, (SELECT query FROM weight))::float8 END AS freq
+        FROM verses AS v
+        WHERE ${where}
+        OFFSET 0) AS f`;
 
 const SEARCH_SQL = (match: 'plainto_tsquery' | 'phraseto_tsquery', single: boolean) => `
 WITH term AS MATERIALIZED (
@@ -37,10 +53,12 @@ weight AS MATERIALIZED (
          (SELECT token_count::float8 / greatest(verse_count, 1)::float8 FROM search_stats) AS avgdl
   FROM term
 ),
-hit AS (
-  SELECT v.book_id, v.chapter, v.verse, v.text, ${single ? SINGLE_SCORE : SUMMED_SCORE} AS score
-  FROM verses AS v${single ? ' CROSS JOIN weight CROSS JOIN LATERAL (SELECT ts_rank_cd(\'{1,1,1,1}\', v.search, weight.query)::float8 AS freq) AS f' : ''}
-  WHERE v.version = $2 AND v.search @@ ${match}('palavrium_search', $3)
+hit AS (${(single ? SINGLE_HITS : SUMMED_HITS)(
+  // The version is part of the index's key, so the lookup reads only its verses. A query the
+  // parser finds no word in would be the version's lexeme alone, and match every verse.
+  `numnode(${match}('palavrium_search', $3)) > 0
+     AND palavrium_versioned_search(v.search, v.version) @@ (${match}('palavrium_search', $3) && palavrium_version_query($2))`,
+)}
 ),
 best AS (
   SELECT * FROM hit ORDER BY score DESC, book_id, chapter, verse LIMIT $4
