@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, pickerOptions, scenarioSetup, screenshot, seriousViolations } from './support.ts';
+import { BASE_URL, chapterHeading, choose, createAccount, phoneContext, pickerOptions, scenarioSetup, screenshot, seriousViolations, verseTile } from './support.ts';
 
 const { browser: scenarioBrowser } = scenarioSetup();
 
@@ -149,6 +149,96 @@ describe('reading', () => {
     await page.getByText('Favorito sincronizado.').waitFor();
     await deep.getByRole('button', { name: /^Favoritar /, pressed: true }).waitFor();
     expect(await deep.evaluate((tile) => tile.getBoundingClientRect().height)).toBeGreaterThan(60);
+    await context.close();
+  });
+
+  it('draws Salmos 119 in slices on a slow phone through the chapter picker: every verse there, found, marked, and steady where the reader is', async () => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await createAccount(page, 'salmo-devagar@example.org');
+    await openReading(page);
+    await choose(page, 'Livro', 'Salmos');
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('Salmos 1');
+    const api = (await (await fetch(`${BASE_URL}/api/v2/app/versions/ACF/books/sl/chapters/119`)).json()) as { data: { verses: Array<{ text: string }> } };
+    const texts = api.data.verses.map((verse) => verse.text);
+
+    // A mark on a verse near the end, made before the chapter is drawn again.
+    const pick = async (chapter: number) => {
+      await page.getByRole('button', { name: 'Escolher capitulo' }).click();
+      const dialog = page.getByRole('dialog', { name: `Capitulos de Salmos` });
+      await dialog.getByRole('button', { name: String(chapter), exact: true }).click();
+      await expect.poll(() => chapterHeading(page).textContent()).toBe(`Salmos ${chapter}`);
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await pick(119);
+    await expect.poll(() => page.locator('.pv-verse-number').count()).toBe(176);
+    await verseTile(page, 170).getByRole('button', { name: 'Favoritar Salmos 119:170' }).click();
+    await page.getByText('Favorito sincronizado.').waitFor();
+    await pick(118);
+
+    // The phone is now four times slower: the chapter comes in several slices.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The tiles each frame shows of Salmos 119, from its first frame on.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      const note = () => {
+        const heading = document.querySelector('.pv-chapter-heading')?.textContent;
+        if (heading === 'Salmos 119') seen.push(document.getElementsByClassName('pv-verse-number').length);
+        if (seen.length < 600 && seen.at(-1) !== 176) requestAnimationFrame(note);
+      };
+      (window as unknown as { sliceCounts: number[] }).sliceCounts = seen;
+      requestAnimationFrame(note);
+    });
+    await pick(119);
+    await expect.poll(() => page.locator('.pv-verse-number').count(), { timeout: 20_000 }).toBe(176);
+    const seen = await page.evaluate(() => (window as unknown as { sliceCounts: number[] }).sliceCounts);
+    // Between the first screen and the whole chapter the frames saw some of it.
+    expect(seen.some((count) => count > 0 && count < 176)).toBe(true);
+
+    // Every verse's text, in order, the last one included.
+    await expect(page.locator('.pv-verse-text').allTextContents()).resolves.toEqual(texts);
+    // The browser's find-in-page reaches a verse that is not on screen.
+    const last = texts[174].split(' ').slice(0, 6).join(' ');
+    await expect(page.evaluate((text) => (window as unknown as { find(text: string): boolean }).find(text), last)).resolves.toBe(true);
+    // The mark of the late verse is on its tile.
+    await verseTile(page, 170).getByRole('button', { name: 'Favoritar Salmos 119:170', pressed: true }).waitFor();
+
+    // Scrolled to a verse deep in the chapter, it stays where it is while the tiles around it are laid out.
+    const top = () => verseTile(page, 120).evaluate((tile) => Math.round(tile.getBoundingClientRect().top));
+    await verseTile(page, 120).evaluate((tile) => tile.scrollIntoView({ block: 'start' }));
+    const first = await top();
+    for (let i = 0; i < 10; i += 1) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(Math.abs((await top()) - first)).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+
+  // The service's page with the chapter drawn into it, and the app's own page, where the app draws it.
+  it.each([
+    { page: 'the drawn page', undrawn: false },
+    { page: 'the app\'s own page', undrawn: true },
+  ])('lands a link on a late verse of a long chapter on a slow phone, from $page, and keeps it there', async ({ undrawn }) => {
+    const context = await phoneContext(scenarioBrowser());
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const link = `${BASE_URL}/?ref=sl.119.160`;
+    if (undrawn) await page.route(link, async (route) => route.fulfill({ response: await route.fetch({ url: `${BASE_URL}/index.html` }) }));
+    await page.goto(link);
+    await expect.poll(() => chapterHeading(page).textContent(), { timeout: 20_000 }).toBe('Salmos 119');
+    // One copy of the chapter: the app's (a drawn screen has been taken over).
+    await expect.poll(() => page.locator('.pv-verse-number').count(), { timeout: 20_000 }).toBe(176);
+    await page.getByText('Versiculo 160 em destaque.').waitFor({ state: 'attached' });
+    const below = () =>
+      verseTile(page, 160).evaluate((tile) => {
+        const scroller = tile.closest('[data-testid="home-scroll"]');
+        return Math.round(tile.getBoundingClientRect().top - (scroller?.getBoundingClientRect().top ?? Number.NaN));
+      });
+    // Just below the top of the page, as any landing puts it, and it stays there.
+    await expect.poll(below, { timeout: 10_000 }).toBe(12);
+    for (let i = 0; i < 10; i += 1) await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await below()).toBe(12);
     await context.close();
   });
 

@@ -92,6 +92,11 @@ const FROM_DOWNLOAD = 'Modo offline: capitulo aberto da versao baixada neste apa
 export const LINK_COPIED = 'Link do capitulo copiado. Cole onde quiser compartilhar.';
 export const LINK_NOT_COPIED = 'Nao foi possivel compartilhar nem copiar o link deste capitulo.';
 
+/** Resolves in a task of its own, after what the current task drew. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function placeOf(state: ReadingState): ChapterPlace {
   return { version: state.version, book: state.book, chapterNumber: state.chapterNumber };
 }
@@ -452,6 +457,9 @@ export class ReadingStore extends Store<ReadingState> {
     const now = this.currentBook;
     if (now === null || now.abbrev !== book.abbrev) return;
     if (!Number.isInteger(chosen) || chosen < 1 || chosen > Math.max(1, now.chapters)) return;
+    // The closing dialog is drawn in the tap's task, the loading chapter in the next one.
+    await nextTask();
+    if (!this.running || this.currentBook?.abbrev !== book.abbrev) return;
     this.update({ chapterNumber: chosen });
     this.startChapterLoad();
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import type { ChapterPickerRequest } from '../../controller/platform_services.ts';
-import { paletteOf } from '../theme/palette.ts';
+import { paletteOf, type AppPalette } from '../theme/palette.ts';
 
 export interface ChapterPickerDialogProps {
   readonly request: ChapterPickerRequest;
@@ -45,65 +45,42 @@ export function gridStep(key: string, index: number, count: number, columns: num
   }
 }
 
-/**
- * Every chapter of one book in a grid; a tap loads that chapter. The grid
- * is one stop of the Tab key: the arrows, Home and End move inside it
- * (Salmos would otherwise take 150 Tabs), and it opens on the current
- * chapter.
- */
-function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPickerDialogProps) {
-  const palette = paletteOf(useTheme());
-  const titleId = 'chapter-picker-title';
-  const chapters = Array.from({ length: Math.max(1, request.chapters) }, (_, index) => index + 1);
-  const grid = useRef<HTMLDivElement>(null);
-  const current = Math.min(Math.max(1, request.current), chapters.length);
-  const [active, setActive] = useState(current);
+interface PickerBodyProps {
+  readonly bookName: string;
+  readonly chapters: number;
+  readonly current: number;
+  readonly active: number;
+  readonly palette: AppPalette;
+  readonly titleId: string;
+  readonly grid: RefObject<HTMLDivElement | null>;
+  /** Stable across renders: each calls the dialog's latest handler. */
+  readonly onKeyDown: (event: KeyboardEvent<HTMLDivElement>) => void;
+  readonly onPick: (chapter: number | null) => void;
+}
+
+// The title, the grid and "Fechar" are drawn again only when what they show
+// changes: closing the dialog (a tap on a chapter) then redraws the dialog's
+// frame alone, not a long book's every button, in the task of the tap.
+const samePickerBody = (a: PickerBodyProps, b: PickerBodyProps) =>
+  a.bookName === b.bookName && a.chapters === b.chapters && a.current === b.current && a.active === b.active && a.palette === b.palette;
+
+const PickerBody = memo(function PickerBody({ bookName, chapters, current, active, palette, titleId, grid, onKeyDown, onPick }: PickerBodyProps) {
   // The current chapter opens in view (Salmos 119 sits far down the grid).
   const showCurrent = useCallback((button: HTMLButtonElement | null) => {
     button?.scrollIntoView({ block: 'center' });
   }, []);
-  const buttons = () => Array.from(grid.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const all = buttons();
-    const from = all.indexOf(event.target as HTMLButtonElement);
-    if (from === -1) return;
-    const to = gridStep(event.key, from, all.length, columnsOf(all));
-    if (to === null) return;
-    event.preventDefault();
-    setActive(to + 1);
-    all[to].focus();
-  };
-  // The keyboard starts on the current chapter: at once, and again once the
-  // dialog is in, should the dialog's own focus have taken it meanwhile.
-  const focusCurrent = () => {
-    if (grid.current?.contains(document.activeElement)) return;
-    buttons()[current - 1]?.focus({ preventScroll: true });
-  };
-  useEffect(() => {
-    if (open) focusCurrent();
-    // Only when the dialog opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [open]);
-  const onEntered = focusCurrent;
+  const numbers = Array.from({ length: chapters }, (_, index) => index + 1);
   return (
-    <Dialog
-      open={open}
-      onClose={() => onClose(null)}
-      fullWidth
-      maxWidth="sm"
-      scroll="paper"
-      aria-labelledby={titleId}
-      slotProps={{ transition: { onEntered, onExited } }}
-    >
+    <>
       <DialogTitle id={titleId} sx={{ fontWeight: 900 }}>
-        Capitulos de {request.bookName}
+        Capitulos de {bookName}
       </DialogTitle>
       <DialogContent dividers sx={{ borderColor: palette.border }}>
         {/* Plain buttons: a book of 150 chapters stays cheap to draw. */}
         <Box
           ref={grid}
           role="group"
-          aria-label={`Capitulos de ${request.bookName}`}
+          aria-label={`Capitulos de ${bookName}`}
           onKeyDown={onKeyDown}
           sx={{
             display: 'grid',
@@ -130,8 +107,8 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
             },
           }}
         >
-          {chapters.map((chapter) => {
-            const isCurrent = chapter === request.current;
+          {numbers.map((chapter) => {
+            const isCurrent = chapter === current;
             return (
               <button
                 key={chapter}
@@ -139,7 +116,7 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
                 tabIndex={chapter === active ? 0 : -1}
                 aria-current={isCurrent ? 'true' : undefined}
                 ref={isCurrent ? showCurrent : undefined}
-                onClick={() => onClose(chapter)}
+                onClick={() => onPick(chapter)}
               >
                 {chapter}
               </button>
@@ -148,8 +125,73 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        <Button onClick={() => onClose(null)}>Fechar</Button>
+        <Button onClick={() => onPick(null)}>Fechar</Button>
       </DialogActions>
+    </>
+  );
+}, samePickerBody);
+
+/**
+ * Every chapter of one book in a grid; a tap loads that chapter. The grid
+ * is one stop of the Tab key: the arrows, Home and End move inside it
+ * (Salmos would otherwise take 150 Tabs), and it opens on the current
+ * chapter.
+ */
+function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPickerDialogProps) {
+  const palette = paletteOf(useTheme());
+  const titleId = 'chapter-picker-title';
+  const chapters = Math.max(1, request.chapters);
+  const grid = useRef<HTMLDivElement>(null);
+  const current = Math.min(Math.max(1, request.current), chapters);
+  const [active, setActive] = useState(current);
+  const buttons = () => Array.from(grid.current?.querySelectorAll<HTMLButtonElement>('button') ?? []);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const all = buttons();
+    const from = all.indexOf(event.target as HTMLButtonElement);
+    if (from === -1) return;
+    const to = gridStep(event.key, from, all.length, columnsOf(all));
+    if (to === null) return;
+    event.preventDefault();
+    setActive(to + 1);
+    all[to].focus();
+  };
+  const latest = useRef({ onKeyDown, onClose });
+  latest.current = { onKeyDown, onClose };
+  const stableKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => latest.current.onKeyDown(event), []);
+  const onPick = useCallback((chapter: number | null) => latest.current.onClose(chapter), []);
+  // The keyboard starts on the current chapter: at once, and again once the
+  // dialog is in, should the dialog's own focus have taken it meanwhile.
+  const focusCurrent = () => {
+    if (grid.current?.contains(document.activeElement)) return;
+    buttons()[current - 1]?.focus({ preventScroll: true });
+  };
+  useEffect(() => {
+    if (open) focusCurrent();
+    // Only when the dialog opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+  const onEntered = focusCurrent;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onClose(null)}
+      fullWidth
+      maxWidth="sm"
+      scroll="paper"
+      aria-labelledby={titleId}
+      slotProps={{ transition: { onEntered, onExited } }}
+    >
+      <PickerBody
+        bookName={request.bookName}
+        chapters={chapters}
+        current={request.current}
+        active={active}
+        palette={palette}
+        titleId={titleId}
+        grid={grid}
+        onKeyDown={stableKeyDown}
+        onPick={onPick}
+      />
     </Dialog>
   );
 }

@@ -121,9 +121,10 @@ function ChapterAnnouncer({ c }: SectionProps) {
 
 /** Tells once that the first chapter, or the failure to get one, has been drawn. */
 function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
-  const reading = useStore(c.reading, (s) => ({ shown: s.chapter !== null, idle: !s.loading && !s.chapterLoading }));
+  // Once a chapter is there this stays put, so later chapter loads do not redraw the whole page from here.
+  const reading = useStore(c.reading, (s) => (s.chapter !== null ? 'shown' : !s.loading && !s.chapterLoading ? 'idle' : 'busy'));
   const failed = useStore(c.messages, (s) => s.error !== null);
-  const settled = reading.shown || (reading.idle && failed);
+  const settled = reading === 'shown' || (reading === 'idle' && failed);
   const told = useRef(false);
   useEffect(() => {
     if (!settled || told.current || onSettled === undefined) return;

@@ -19,12 +19,28 @@ export function verseAtLine(verses: ReadonlyArray<HTMLElement>, line: number): n
   let high = verses.length;
   while (low < high) {
     const middle = (low + high) >> 1;
-    if (verses[middle].getBoundingClientRect().top <= line) low = middle + 1;
+    if (startsAtOrAbove(verses[middle], line)) low = middle + 1;
     else high = middle;
   }
   if (low === 0) return null;
   const number = Number(verses[low - 1].dataset.verse);
   return Number.isInteger(number) && number >= 1 ? number : null;
+}
+
+/**
+ * Whether `verse` begins at or above `line`. A tile in a group of a long
+ * chapter is measured only when its group spans the line: measuring a tile
+ * of a group out of view would lay that group out, and its real height
+ * replacing the guessed one would move the verses on screen.
+ */
+function startsAtOrAbove(verse: HTMLElement, line: number): boolean {
+  const group = verse.parentElement;
+  if (group !== null && group.classList.contains('pv-verse-group')) {
+    const box = group.getBoundingClientRect();
+    if (box.top > line) return false;
+    if (box.bottom <= line) return true;
+  }
+  return verse.getBoundingClientRect().top <= line;
 }
 
 export function useTopVerse(c: ReaderController, root: RefObject<HTMLElement | null>): void {

@@ -51,6 +51,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
     let settling = 0;
     let handle = 0;
     let element: HTMLElement | null = null;
+    let stopHolding = () => undefined as void;
     const step = () => {
       element ??= root.current?.querySelector<HTMLElement>(`[data-verse="${verse}"]`) ?? null;
       const scroller = element === null ? null : scrollerOf(element);
@@ -66,6 +67,7 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
         return;
       }
       ring(element);
+      stopHolding = holdInPlace(element, scroller);
       // A range is marked whole: every one of its verses drawn by now.
       for (let number = verse + 1; lastVerse !== null && number <= lastVerse; number += 1) {
         const next = root.current?.querySelector<HTMLElement>(`[data-verse="${number}"]`);
@@ -75,7 +77,10 @@ export function VerseLanding({ c, root }: VerseLandingProps) {
       c.reading.landingShown(serial);
     };
     handle = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(handle);
+    return () => {
+      cancelAnimationFrame(handle);
+      stopHolding();
+    };
   }, [c, root, serial, verse, lastVerse]);
 
   return (
@@ -102,6 +107,32 @@ export function scrollToStart(element: HTMLElement, scroller: HTMLElement): void
   const offset = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
   scroller.scrollTop += offset - pinnedHeight(scroller) - GAP_PX;
 }
+
+/**
+ * Keeps a landed verse at the top for a moment: a long chapter's groups
+ * above it have guessed heights, and one laid out later (by a query of the
+ * page, the accessibility tree, a search in the page) would move the verse
+ * away. The reader's first touch, wheel or key ends it.
+ */
+function holdInPlace(element: HTMLElement, scroller: HTMLElement): () => void {
+  const list = element.closest<HTMLElement>('.pv-verses');
+  if (list === null || typeof ResizeObserver === 'undefined') return () => undefined;
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    for (const type of INPUTS) scroller.removeEventListener(type, stop, true);
+  };
+  const observer = new ResizeObserver(() => {
+    if (element.isConnected) scrollToStart(element, scroller);
+  });
+  observer.observe(list);
+  const timer = setTimeout(stop, HOLD_MS);
+  for (const type of INPUTS) scroller.addEventListener(type, stop, { capture: true, passive: true });
+  return stop;
+}
+
+const HOLD_MS = 3000;
+const INPUTS = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
 
 /** An outline that fades out; without motion it simply goes after the same time. */
 function ring(element: HTMLElement): void {

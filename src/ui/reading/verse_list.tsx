@@ -40,9 +40,10 @@ const LONG_CHAPTER = 60;
 const GROUP_TILES = 24;
 /** Tiles of a chapter drawn whole added before one frame, which then lays them out well inside 50 ms. */
 const FRAME_TILES = 24;
-// Parsing time per tile, learnt from the slices drawn so far; the first
-// guess suits a mid-range phone, the slices then follow the device.
-let msPerTile = 0.15;
+// Making and parsing time per tile, learnt from the slices drawn so far.
+// The first guess is a slow phone's (0.6 ms a tile at 4x slower CPU): a guess
+// too low would put the whole rest of a long psalm in one long task.
+let msPerTile = 0.6;
 
 interface Draw {
   readonly verses: ReadonlyArray<BibleVerse>;
