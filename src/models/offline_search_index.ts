@@ -1,7 +1,9 @@
 // Full-text search over a downloaded version, folded like the service's
 // index (letters and digits make words; accents and letter case do not
 // count; every word must occur; text in double quotes is a phrase). MiniSearch
-// keeps the inverted index and ranks; phrases are checked on the candidates.
+// keeps the inverted index; the candidates are ranked as the service ranks
+// (BM25 with k1 = 1.2 and b = 0.75 over each verse's count of words, each
+// distinct word or the quoted phrase a term, ties in canonical order).
 
 import MiniSearch from 'minisearch';
 import type { OfflineHit } from './offline_version_records.ts';
@@ -42,19 +44,37 @@ function isPhrase(query: string): boolean {
   return trimmed.length > 2 && trimmed.startsWith('"') && trimmed.endsWith('"');
 }
 
-function containsRun(words: ReadonlyArray<string>, run: ReadonlyArray<string>): boolean {
+/** How often `run` occurs in `words`, overlapping runs counted too. */
+function occurrences(words: ReadonlyArray<string>, run: ReadonlyArray<string>): number {
+  let count = 0;
   outer: for (let start = 0; start + run.length <= words.length; start += 1) {
     for (let i = 0; i < run.length; i += 1) if (words[start + i] !== run[i]) continue outer;
-    return true;
+    count += 1;
   }
-  return false;
+  return count;
+}
+
+const K1 = 1.2;
+const B = 0.75;
+
+/** A term's weight from the number of verses holding it; never zero or below, as in FTS5. */
+function inverseFrequency(verses: number, holding: number): number {
+  const idf = Math.log((verses - holding + 0.5) / (holding + 0.5));
+  return idf > 0 ? idf : 1e-6;
 }
 
 export class OfflineSearchIndex {
+  /** Words per verse, on average over the version. */
+  private readonly averageLength: number;
+
   private constructor(
     private readonly index: MiniSearch<VerseDocument>,
     private readonly texts: ReadonlyMap<number, string>,
-  ) {}
+  ) {
+    let words = 0;
+    for (const text of texts.values()) words += foldedWords(text).length;
+    this.averageLength = texts.size > 0 ? words / texts.size : 1;
+  }
 
   static build(texts: ReadonlyMap<number, string>): OfflineSearchIndex {
     const index = new MiniSearch<VerseDocument>(OPTIONS);
@@ -76,18 +96,25 @@ export class OfflineSearchIndex {
     const words = foldedWords(query);
     if (words.length === 0 || limit <= 0) return [];
     const phrase = isPhrase(query) && words.length > 1;
-    const hits: OfflineHit[] = [];
-    const ranked = this.index
-      .search(words.join(' '))
-      .sort((a, b) => b.score - a.score || (a.id as number) - (b.id as number));
-    for (const result of ranked) {
+    const terms = phrase ? [words] : [...new Set(words)].map((word) => [word]);
+    // One term weighs the same in every verse; several are weighed by how many verses hold each.
+    const weights = terms.length === 1 ? [1] : terms.map((term) => inverseFrequency(this.texts.size, this.index.search(term[0]).length));
+    const scored: Array<{ id: number; text: string; score: number }> = [];
+    for (const result of this.index.search(words.join(' '))) {
       const id = result.id as number;
       const text = this.texts.get(id);
       if (text === undefined) continue;
-      if (phrase && !containsRun(foldedWords(text), words)) continue;
-      hits.push({ ...referenceOf(id), text });
-      if (hits.length === limit) break;
+      const verse = foldedWords(text);
+      const lengthPart = K1 * (1 - B + (B * verse.length) / this.averageLength);
+      let score = 0;
+      for (const [i, term] of terms.entries()) {
+        const frequency = occurrences(verse, term);
+        score += (weights[i] * (frequency * (K1 + 1))) / (frequency + lengthPart);
+      }
+      if (phrase && score === 0) continue;
+      scored.push({ id, text, score });
     }
-    return hits;
+    scored.sort((a, b) => b.score - a.score || a.id - b.id);
+    return scored.slice(0, limit).map(({ id, text }) => ({ ...referenceOf(id), text }));
   }
 }
