@@ -16,6 +16,68 @@ export function foldedWords(text: string): string[] {
   return bare.match(WORD) ?? [];
 }
 
+// Ranking folds every candidate verse; doing it a letter at a time, with the
+// folded form of each Latin letter worked out once, is many times quicker
+// than normalising whole texts. Anything past the Latin blocks (where case
+// may depend on the letters around) takes the whole-text road.
+const SEPARATOR = null;
+const foldedLetters = new Map<number, string | null>();
+
+function foldedLetter(code: number): string | null {
+  let folded = foldedLetters.get(code);
+  if (folded !== undefined) return folded;
+  const char = String.fromCharCode(code);
+  const bare = char.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  if (bare === '') folded = '';
+  else if ((bare.match(WORD) ?? []).join('') === bare) folded = bare;
+  else folded = SEPARATOR;
+  foldedLetters.set(code, folded);
+  return folded;
+}
+
+const BEYOND_LATIN = /[\u0250-\uffff]/;
+
+/** The same words as `foldedWords`, each handed to `word` in order. */
+function eachFoldedWord(text: string, word: (folded: string) => void): void {
+  if (BEYOND_LATIN.test(text)) {
+    for (const folded of foldedWords(text)) word(folded);
+    return;
+  }
+  let start = -1;
+  // Whether the word so far is its own folded form (lower-case ASCII letters and digits).
+  let plain = true;
+  const end = (at: number) => {
+    if (plain) {
+      word(text.slice(start, at));
+      return;
+    }
+    let folded = '';
+    for (let i = start; i < at; i += 1) folded += foldedLetter(text.charCodeAt(i)) ?? '';
+    if (folded !== '') word(folded);
+  };
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const simple = (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+    if (simple || foldedLetter(code) !== SEPARATOR) {
+      if (start < 0) {
+        start = i;
+        plain = true;
+      }
+      if (!simple) plain = false;
+    } else if (start >= 0) {
+      end(i);
+      start = -1;
+    }
+  }
+  if (start >= 0) end(text.length);
+}
+
+function wordCount(text: string): number {
+  let count = 0;
+  eachFoldedWord(text, () => (count += 1));
+  return count;
+}
+
 /** Chapters stay under 1000 verses and books under 1000 chapters, so a verse's id is its reference. */
 export function verseId(bookId: number, chapter: number, verse: number): number {
   return bookId * 1_000_000 + chapter * 1_000 + verse;
@@ -72,7 +134,7 @@ export class OfflineSearchIndex {
     private readonly texts: ReadonlyMap<number, string>,
   ) {
     let words = 0;
-    for (const text of texts.values()) words += foldedWords(text).length;
+    for (const text of texts.values()) words += wordCount(text);
     this.averageLength = texts.size > 0 ? words / texts.size : 1;
   }
 
@@ -99,16 +161,32 @@ export class OfflineSearchIndex {
     const terms = phrase ? [words] : [...new Set(words)].map((word) => [word]);
     // One term weighs the same in every verse; several are weighed by how many verses hold each.
     const weights = terms.length === 1 ? [1] : terms.map((term) => inverseFrequency(this.texts.size, this.index.search(term[0]).length));
+    const single = terms.length === 1 && !phrase ? terms[0][0] : null;
+    const termIndex = new Map(terms.map((term, i) => [term[0], i]));
     const scored: Array<{ id: number; text: string; score: number }> = [];
     for (const result of this.index.search(words.join(' '))) {
       const id = result.id as number;
       const text = this.texts.get(id);
       if (text === undefined) continue;
-      const verse = foldedWords(text);
-      const lengthPart = K1 * (1 - B + (B * verse.length) / this.averageLength);
+      let length = 0;
+      let frequencies: number[];
+      if (phrase) {
+        const verse: string[] = [];
+        eachFoldedWord(text, (word) => verse.push(word));
+        length = verse.length;
+        frequencies = [occurrences(verse, words)];
+      } else {
+        frequencies = terms.map(() => 0);
+        eachFoldedWord(text, (word) => {
+          length += 1;
+          const at = single === word ? 0 : single === null ? termIndex.get(word) : undefined;
+          if (at !== undefined) frequencies[at] += 1;
+        });
+      }
+      const lengthPart = K1 * (1 - B + (B * length) / this.averageLength);
       let score = 0;
-      for (const [i, term] of terms.entries()) {
-        const frequency = occurrences(verse, term);
+      for (let i = 0; i < terms.length; i += 1) {
+        const frequency = frequencies[i];
         score += (weights[i] * (frequency * (K1 + 1))) / (frequency + lengthPart);
       }
       if (phrase && score === 0) continue;
