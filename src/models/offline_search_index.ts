@@ -125,17 +125,37 @@ function inverseFrequency(verses: number, holding: number): number {
   return idf > 0 ? idf : 1e-6;
 }
 
+/**
+ * MiniSearch's own postings, read through its protected fields: for a word,
+ * each verse holding it with how often. Ranking from them needs no second
+ * pass over the index, nor over the candidates' texts.
+ */
+interface Postings {
+  readonly _index: { get(term: string): Map<number, Map<number, number>> | undefined };
+  readonly _documentIds: Map<number, unknown>;
+  readonly _fieldIds: Readonly<Record<string, number>>;
+}
+
 export class OfflineSearchIndex {
   /** Words per verse, on average over the version. */
   private readonly averageLength: number;
+  /** Each verse's count of words, repeated ones too, by MiniSearch's own number for it. */
+  private readonly lengths = new Map<number, number>();
+  private readonly postings: Postings;
 
   private constructor(
     private readonly index: MiniSearch<VerseDocument>,
     private readonly texts: ReadonlyMap<number, string>,
   ) {
+    this.postings = index as unknown as Postings;
     let words = 0;
-    for (const text of texts.values()) words += wordCount(text);
-    this.averageLength = texts.size > 0 ? words / texts.size : 1;
+    for (const [short, id] of this.postings._documentIds) {
+      const text = texts.get(id as number);
+      const length = text === undefined ? 0 : wordCount(text);
+      this.lengths.set(short, length);
+      words += length;
+    }
+    this.averageLength = this.lengths.size > 0 ? words / this.lengths.size : 1;
   }
 
   static build(texts: ReadonlyMap<number, string>): OfflineSearchIndex {
@@ -153,43 +173,43 @@ export class OfflineSearchIndex {
     return JSON.stringify(this.index);
   }
 
+  /** The verses holding `word`, each with how often. */
+  private holding(word: string): Map<number, number> {
+    return this.postings._index.get(word)?.get(this.postings._fieldIds.text) ?? new Map<number, number>();
+  }
+
   /** Best first; equal scores in canonical order. */
   search(query: string, limit: number): OfflineHit[] {
     const words = foldedWords(query);
     if (words.length === 0 || limit <= 0) return [];
     const phrase = isPhrase(query) && words.length > 1;
-    const terms = phrase ? [words] : [...new Set(words)].map((word) => [word]);
+    const distinct = [...new Set(words)];
+    const lists = distinct.map((word) => this.holding(word));
+    // Every word must occur: walk the shortest list, look the others up.
+    const shortest = lists.reduce((a, b) => (b.size < a.size ? b : a));
     // One term weighs the same in every verse; several are weighed by how many verses hold each.
-    const weights = terms.length === 1 ? [1] : terms.map((term) => inverseFrequency(this.texts.size, this.index.search(term[0]).length));
-    const single = terms.length === 1 && !phrase ? terms[0][0] : null;
-    const termIndex = new Map(terms.map((term, i) => [term[0], i]));
+    const weights = phrase || distinct.length === 1 ? [1] : lists.map((list) => inverseFrequency(this.lengths.size, list.size));
     const scored: Array<{ id: number; text: string; score: number }> = [];
-    for (const result of this.index.search(words.join(' '))) {
-      const id = result.id as number;
+    for (const short of shortest.keys()) {
+      if (!lists.every((list) => list.has(short))) continue;
+      const id = this.postings._documentIds.get(short) as number;
       const text = this.texts.get(id);
       if (text === undefined) continue;
-      let length = 0;
-      let frequencies: number[];
+      const length = this.lengths.get(short) ?? 0;
+      const lengthPart = K1 * (1 - B + (B * length) / this.averageLength);
+      let score = 0;
       if (phrase) {
         const verse: string[] = [];
         eachFoldedWord(text, (word) => verse.push(word));
-        length = verse.length;
-        frequencies = [occurrences(verse, words)];
+        const frequency = occurrences(verse, words);
+        if (frequency === 0) continue;
+        score = (frequency * (K1 + 1)) / (frequency + lengthPart);
       } else {
-        frequencies = terms.map(() => 0);
-        eachFoldedWord(text, (word) => {
-          length += 1;
-          const at = single === word ? 0 : single === null ? termIndex.get(word) : undefined;
-          if (at !== undefined) frequencies[at] += 1;
-        });
+        for (let i = 0; i < lists.length; i += 1) {
+          const frequency = lists[i].get(short) ?? 0;
+          score += (weights[i] * (frequency * (K1 + 1))) / (frequency + lengthPart);
+        }
       }
-      const lengthPart = K1 * (1 - B + (B * length) / this.averageLength);
-      let score = 0;
-      for (let i = 0; i < terms.length; i += 1) {
-        const frequency = frequencies[i];
-        score += (weights[i] * (frequency * (K1 + 1))) / (frequency + lengthPart);
-      }
-      if (phrase && score === 0) continue;
       scored.push({ id, text, score });
     }
     scored.sort((a, b) => b.score - a.score || a.id - b.id);
