@@ -1,19 +1,13 @@
-// The downloaded versions as the reading and search flows meet them when the
-// service cannot be reached: their books for the pickers, a start-up with no
-// recent chapter, and search on the device. Loaded only on those failure
-// paths, never with the first screen.
+// The downloaded versions as the reading flows meet them when the service
+// cannot be reached: their books for the pickers and a start-up with no
+// recent chapter. Loaded only on those failure paths, never with the first
+// screen.
 
-import { PalavriumApiError } from '../client/palavrium_gateway.ts';
-import { BibleVersion, type BibleBook, type BibleChapter, type BibleSearchResult } from '../models/bible_models.ts';
+import { BibleVersion, type BibleBook, type BibleChapter } from '../models/bible_models.ts';
 import type { OfflineVersion } from '../models/offline_version_records.ts';
 import { currentBook, preferredBook } from './catalogue.ts';
 import type { ChapterPlace } from './landing.ts';
 import type { OfflineServices } from './offline_services.ts';
-
-/** A failure of the link, not an answer of the service. */
-export function isUnreachable(error: unknown): boolean {
-  return !(error instanceof PalavriumApiError);
-}
 
 /** Complete versions on the device; none when the device cannot tell. */
 export async function downloadedVersions(offline: OfflineServices | undefined): Promise<ReadonlyArray<OfflineVersion>> {
@@ -65,20 +59,4 @@ export async function startChapterFromDownloads(
 /** The books of `version` when it is downloaded, for the pickers when the service could not give them; null otherwise. */
 export async function downloadedBooks(offline: OfflineServices | undefined, version: string): Promise<ReadonlyArray<BibleBook> | null> {
   return downloadedOf(await downloadedVersions(offline), version)?.books ?? null;
-}
-
-/** At most `limit` hits over a downloaded version, as the service would give them; null when it is not on the device. */
-export async function searchDownloaded(
-  offline: OfflineServices | undefined,
-  query: string,
-  version: string,
-  limit: number,
-): Promise<ReadonlyArray<BibleSearchResult> | null> {
-  const store = offline?.versions;
-  if (!store) return null;
-  try {
-    return await store.search(version, query, limit);
-  } catch {
-    return null;
-  }
 }

@@ -87,6 +87,8 @@ export interface Clock {
 export interface ConnectivityService {
   /** Calls `listener` each time the device reports that it is online again; answers the way to stop. */
   onOnline(listener: () => void): () => void;
+  /** True when the device says it has no network at all; absent where it cannot tell. */
+  linkDown?(): boolean;
   /** Runs `task` once after `delayMs`; answers the way to call it off. */
   after(delayMs: number, task: () => void): () => void;
 }

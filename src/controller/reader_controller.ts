@@ -230,10 +230,10 @@ export class ReaderController {
         showSearchSection: () => this.reading.showSection('search'),
       },
       gateway: () => this.client,
-      searchDownloaded: async (error, query, version, limit) => {
-        const library = this.platform.offline ? await import('./offline_library.ts') : null;
-        return library?.isUnreachable(error) ? library.searchDownloaded(this.platform.offline, query, version, limit) : null;
-      },
+      // Straight to the store: no code left to fetch when the network is gone.
+      searchDownloaded: async (query, version, limit) => (await this.platform.offline?.versions.search(version, query, limit)) ?? null,
+      linkDown: () => this.platform.connectivity.linkDown?.() === true,
+      serviceAway: () => this.session.snapshot.serviceUnreachable,
       messages,
       track,
     });

@@ -11,7 +11,7 @@ const book = (abbrev: string) => sampleBooks.find((b) => b.abbrev === abbrev)!;
 const hit = (abbrev: string, chapter: number, verse = 1) => new BibleSearchResult(`${book(abbrev).name} ${chapter}:${verse}`, 'amor', book(abbrev), chapter, verse);
 
 /** A search store over a fake service, with the screen it would drive written down. */
-function searchStore() {
+function searchStore(device: { away?: boolean; hits?: ReadonlyArray<BibleSearchResult> } = {}) {
   const gateway = new FakeGateway();
   const screen = { version: 'ACF', section: 'search' as string, opened: [] as unknown[][], updates: 0 };
   const store = new SearchStore({
@@ -29,7 +29,9 @@ function searchStore() {
       showSearchSection: () => (screen.section = 'search'),
     },
     gateway: () => gateway,
-    searchDownloaded: async () => null,
+    searchDownloaded: async () => device.hits ?? null,
+    linkDown: () => false,
+    serviceAway: () => device.away ?? false,
     messages: { setStatus: () => undefined, setError: () => undefined, clearStatusIf: () => undefined, clearStatus: () => undefined },
     track: () => undefined,
   });
@@ -121,6 +123,41 @@ function verseActions() {
   actions.start();
   return { actions, gateway, lines, dialogs, opened, setChapter: (next: BibleChapter | null) => (chapter = next) };
 }
+
+describe('search store: the device answering while the service is away', () => {
+  it('shows the device\'s hits at once, then the service\'s own answer when it comes and differs', async () => {
+    const fromDevice = [hit('sl', 23, 1)];
+    const fromService = [hit('sl', 23, 1), hit('jo', 3, 16)];
+    const { store, gateway } = searchStore({ away: true, hits: fromDevice });
+    const answer = deferred<ReadonlyArray<BibleSearchResult>>();
+    gateway.on('search', () => answer.promise);
+    await store.submit();
+    expect(store.snapshot).toMatchObject({ results: fromDevice, searching: false });
+    answer.resolve(fromService);
+    await flush();
+    expect(store.snapshot.results).toEqual(fromService);
+    expect(store.currentAnswer).toMatchObject({ query: 'amor', results: fromService });
+  });
+
+  it('leaves the hits of a newer search, or hits the reader left, alone', async () => {
+    const { store, gateway } = searchStore({ away: true, hits: [hit('sl', 23, 1)] });
+    const late = deferred<ReadonlyArray<BibleSearchResult>>();
+    gateway.on('search', () => late.promise);
+    await store.submit();
+    store.field.text = 'pastor';
+    const newer = deferred<ReadonlyArray<BibleSearchResult>>();
+    gateway.on('search', () => newer.promise);
+    await store.submit();
+    const shown = store.snapshot.results;
+    late.resolve([hit('jo', 3, 16)]);
+    await flush();
+    expect(store.snapshot.results).toBe(shown);
+    store.clearHits();
+    newer.resolve([hit('jo', 3, 17)]);
+    await flush();
+    expect(store.snapshot.results).toEqual([]);
+  });
+});
 
 describe('verse actions', () => {
   const verse16 = new BibleVerse(16, 'Porque Deus amou o mundo...');

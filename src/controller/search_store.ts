@@ -2,7 +2,7 @@
 // opening a hit or a typed reference, and the hits kept for back. Only the
 // newest search reaches the screen, whatever order the answers come in.
 
-import { SEARCH_LIMIT, type PalavriumGateway } from '../client/palavrium_gateway.ts';
+import { PalavriumApiError, SEARCH_LIMIT, type PalavriumGateway } from '../client/palavrium_gateway.ts';
 import type { BibleChapter, BibleSearchResult, JsonObject } from '../models/bible_models.ts';
 import { characterCount } from './character_count.ts';
 import { errorText } from './error_text.ts';
@@ -36,8 +36,12 @@ export interface SearchScreen {
 export interface SearchDeps {
   readonly screen: SearchScreen;
   readonly gateway: () => PalavriumGateway;
-  /** The hits of a downloaded version on the device, when `error` says the service is away; null otherwise. */
-  readonly searchDownloaded: (error: unknown, query: string, version: string, limit: number) => Promise<ReadonlyArray<BibleSearchResult> | null>;
+  /** The hits of a downloaded version on the device; null when it is not there whole. */
+  readonly searchDownloaded: (query: string, version: string, limit: number) => Promise<ReadonlyArray<BibleSearchResult> | null>;
+  /** True when the device says it has no network at all: a request could only fail. */
+  readonly linkDown: () => boolean;
+  /** True when the last call could not reach the service. */
+  readonly serviceAway: () => boolean;
   readonly messages: MessageLines & {
     /** Clears the status line unless it shows a status the reader must act on. */
     clearStatus(): void;
@@ -48,6 +52,12 @@ export interface SearchDeps {
 interface Found {
   readonly results: ReadonlyArray<BibleSearchResult>;
   readonly offline: boolean;
+  /** The service's own answer, still on its way, to the hits given from the device. */
+  readonly fromService?: Promise<ReadonlyArray<BibleSearchResult>>;
+}
+
+function sameHits(a: ReadonlyArray<BibleSearchResult>, b: ReadonlyArray<BibleSearchResult>): boolean {
+  return a.length === b.length && a.every((hit, i) => hit.reference === b[i].reference && hit.text === b[i].text);
 }
 
 export class SearchStore extends Store<SearchState> {
@@ -82,17 +92,53 @@ export class SearchStore extends Store<SearchState> {
     this.update({ results, answer });
   }
 
-  /** The service's hits, or without the service those of a downloaded version on the device; other failures travel on. */
-  private async findHits(query: string, version: string, limit: number): Promise<Found> {
+  private askService(query: string, version: string, limit: number): Promise<ReadonlyArray<BibleSearchResult>> {
+    const gateway = this.deps.gateway();
+    return limit === SEARCH_LIMIT ? gateway.search(query, version) : gateway.search(query, version, limit);
+  }
+
+  private async searchDevice(query: string, version: string, limit: number): Promise<ReadonlyArray<BibleSearchResult> | null> {
     try {
-      const gateway = this.deps.gateway();
-      const results = limit === SEARCH_LIMIT ? await gateway.search(query, version) : await gateway.search(query, version, limit);
-      return { results, offline: false };
+      return await this.deps.searchDownloaded(query, version, limit);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The service's hits, or without the service those of a downloaded version
+   * on the device; other failures travel on. While the service is known to be
+   * away the device answers at once, rather than after a failure or a
+   * time-out; the service is still asked when the link is up, in case it is
+   * back.
+   */
+  private async findHits(query: string, version: string, limit: number): Promise<Found> {
+    const linkDown = this.deps.linkDown();
+    if (linkDown || this.deps.serviceAway()) {
+      const results = await this.searchDevice(query, version, limit);
+      if (results !== null) return linkDown ? { results, offline: true } : { results, offline: true, fromService: this.askService(query, version, limit) };
+    }
+    try {
+      return { results: await this.askService(query, version, limit), offline: false };
     } catch (error) {
-      const results = await this.deps.searchDownloaded(error, query, version, limit);
+      // An answer of the service (a refusal, a fault) is its word; only a failure of the link sends the search to the device.
+      if (error instanceof PalavriumApiError) throw error;
+      const results = await this.searchDevice(query, version, limit);
       if (results === null) throw error;
       return { results, offline: true };
     }
+  }
+
+  /** The service's answer, once it comes, in place of the device's hits still on screen; a failure leaves them. */
+  private followService(found: Found, shown: SearchAnswer): void {
+    found.fromService?.then(
+      (results) => {
+        if (!this.running || this.currentAnswer !== shown || this.snapshot.searching) return;
+        if (sameHits(results, shown.results)) return;
+        this.update({ results, answer: { ...shown, results } });
+      },
+      () => undefined,
+    );
   }
 
   private startSearching(): AbortSignal {
@@ -133,7 +179,11 @@ export class SearchStore extends Store<SearchState> {
       }
       if (!this.running) return;
       const { results } = found;
-      if (this.newest(asked)) this.update({ results, answer: { query, version, results, asked: SEARCH_LIMIT, showAll: false } });
+      if (this.newest(asked)) {
+        const answer: SearchAnswer = { query, version, results, asked: SEARCH_LIMIT, showAll: false };
+        this.update({ results, answer });
+        this.followService(found, answer);
+      }
       this.deps.track('search_executed', 'search', {
         screen: 'search',
         version,
@@ -162,7 +212,9 @@ export class SearchStore extends Store<SearchState> {
       }
       if (!this.newest(asked)) return;
       const { results } = found;
-      this.update({ results, answer: { ...answer, results, asked: SEARCH_MOST, showAll: true } });
+      const shown: SearchAnswer = { ...answer, results, asked: SEARCH_MOST, showAll: true };
+      this.update({ results, answer: shown });
+      this.followService(found, shown);
     } finally {
       if (this.newest(asked)) this.update({ searching: false });
     }

@@ -58,6 +58,18 @@ describe('offline search against the service search', () => {
     expect(offlineIds(query)).toEqual(expected);
   });
 
+  // In the service's order: a verse's length is its count of words, repeated ones too.
+  it.each([['amor'], ['coracao'], ['Senhor'], ['amor fiel'], ['"o senhor"'], ['árvore águas']])('ranks the first hits for %j as the service does', (query) => {
+    const rows = db
+      .prepare(
+        `SELECT v.book_id, v.chapter, v.verse FROM verses_fts f JOIN verses v ON v.id = f.rowid
+         WHERE verses_fts MATCH ? AND v.version = 'ACF' ORDER BY bm25(verses_fts), v.book_id, v.chapter, v.verse LIMIT 20`,
+      )
+      .all(ftsQuery(query)) as Array<{ book_id: number; chapter: number; verse: number }>;
+    expect(rows.length).toBeGreaterThan(0);
+    expect(index.search(query, 20).map((hit) => verseId(hit.bookId, hit.chapter, hit.verse))).toEqual(rows.map((row) => verseId(row.book_id, row.chapter, row.verse)));
+  });
+
   it('finds verses for the words that matter, and none for an unknown one', () => {
     expect(serviceIds('coracao').length).toBeGreaterThan(100);
     expect(offlineIds('coracao')).toEqual(offlineIds('CORAÇÃO'));

@@ -128,6 +128,19 @@ describe('WebConnectivity', () => {
   it('answers a way to stop even where there is no window', () => {
     expect(() => new WebConnectivity(undefined).onOnline(() => undefined)()).not.toThrow();
   });
+
+  it.each([
+    [{ onLine: false }, true],
+    [{ onLine: true }, false],
+    [undefined, false],
+  ])('says the link is down only when the browser says it is off line (%j)', (navigator, down) => {
+    vi.stubGlobal('navigator', navigator);
+    try {
+      expect(new WebConnectivity(new EventTarget()).linkDown()).toBe(down);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('WebShareService', () => {

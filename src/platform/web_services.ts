@@ -107,6 +107,11 @@ export class WebConnectivity implements ConnectivityService {
     return () => target.removeEventListener('online', handler);
   }
 
+  linkDown(): boolean {
+    // Only "false" is sure: "true" says a network is there, not that the service is.
+    return globalThis.navigator?.onLine === false;
+  }
+
   after(delayMs: number, task: () => void): () => void {
     const timer = setTimeout(task, delayMs);
     return () => clearTimeout(timer);

@@ -157,6 +157,12 @@ export class FakeClock implements Clock {
 /** The device's "online" news and its timers, both moved by the test. */
 export class FakeConnectivity extends FakeClock implements ConnectivityService {
   private readonly listeners = new Set<() => void>();
+  /** The device's own word that it has no network. */
+  linkIsDown = false;
+
+  linkDown(): boolean {
+    return this.linkIsDown;
+  }
 
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -1,26 +1,23 @@
-import { useEffect, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import type { VerseTarget } from '../../controller/landing.ts';
 import type { TextFieldController } from '../../controller/observable.ts';
 import { currentSearchAnswer, mayHoldMore, searchCountText, type SearchAnswer } from '../../controller/search_answer.ts';
 import { openReferenceLabel, readTypedReference, warmUpTypedReference } from '../../controller/typed_reference.ts';
 import type { BibleSearchResult } from '../../models/bible_models.ts';
-import { ProgressRing } from '../dialogs/progress_ring.tsx';
 import type { SectionProps } from '../section_props.ts';
 import { SectionShell } from '../shared/index.ts';
-import { paletteOf } from '../theme/palette.ts';
+import { Spinner } from '../shared/spinner.tsx';
 import { MuiScope } from '../theme/mui_scope.tsx';
 import { useControllerSelector, useFieldText, useStore } from '../use_controller.ts';
+import './search.css';
 
 /** Hits shown until the reader asks for all of them with "Ver todos". */
 const SHOWN_RESULTS = 5;
@@ -43,10 +40,53 @@ function resultsCountText(count: number): string {
   return count === 1 ? '1 resultado' : `${count} resultados`;
 }
 
+/** Whether a search runs, for the search key alone: the field around it is not drawn again for it. */
+const Searching = createContext(false);
+
+function SearchKey({ onSearch }: { readonly onSearch: () => void }) {
+  const searching = useContext(Searching);
+  return (
+    <InputAdornment position="end">
+      <Tooltip title="Buscar" describeChild>
+        <span>
+          <IconButton aria-label="Buscar" edge="end" disabled={searching} onClick={onSearch}>
+            {searching ? <Spinner size={18} thickness={(2 * 44) / 18} inherit /> : <ArrowForwardRounded />}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </InputAdornment>
+  );
+}
+
+/** The field and its search key; drawn again only as the reader types. */
+const SearchField = memo(function SearchField({ controller, onSearch }: { readonly controller: TextFieldController; readonly onSearch: () => void }) {
+  const text = useFieldText(controller);
+  return (
+    <TextField
+      label="Palavra ou expressao"
+      value={text}
+      onChange={(event) => (controller.text = event.target.value)}
+      onKeyDown={(event) => {
+        // The keyboard's search key searches also while a search runs.
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onSearch();
+        }
+      }}
+      fullWidth
+      slotProps={{
+        htmlInput: { enterKeyHint: 'search', inputMode: 'search', autoComplete: 'off', autoCapitalize: 'none', spellCheck: false },
+        input: { endAdornment: <SearchKey onSearch={onSearch} /> },
+      }}
+    />
+  );
+});
+
 function SearchPanel(props: SearchPanelProps) {
   const { controller, results, searching, onSearch, onOpenResult, reference = null, answer = null } = props;
-  const text = useFieldText(controller);
-  const palette = paletteOf(useTheme());
+  const latestSearch = useRef(onSearch);
+  latestSearch.current = onSearch;
+  const search = useCallback(() => latestSearch.current(), []);
   const showAll = answer?.showAll ?? false;
   const shown = showAll ? results : results.slice(0, SHOWN_RESULTS);
   const outcome = answer !== null ? searchCountText(answer) : results.length > 0 ? resultsCountText(results.length) : '';
@@ -54,35 +94,9 @@ function SearchPanel(props: SearchPanelProps) {
   const offerAll = results.length > 0 && ((!showAll && results.length > SHOWN_RESULTS) || (answer !== null && mayHoldMore(answer)));
   return (
     <SectionShell title="Busca" icon={SearchRounded}>
-      <TextField
-        label="Palavra ou expressao"
-        value={text}
-        onChange={(event) => (controller.text = event.target.value)}
-        onKeyDown={(event) => {
-          // The keyboard's search key searches also while a search runs.
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            onSearch();
-          }
-        }}
-        fullWidth
-        slotProps={{
-          htmlInput: { enterKeyHint: 'search', inputMode: 'search', autoComplete: 'off', autoCapitalize: 'none', spellCheck: false },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Tooltip title="Buscar" describeChild>
-                  <span>
-                    <IconButton aria-label="Buscar" edge="end" disabled={searching} onClick={onSearch}>
-                      {searching ? <ProgressRing size={18} stroke={2} /> : <ArrowForwardRounded />}
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <Searching.Provider value={searching}>
+        <SearchField controller={controller} onSearch={search} />
+      </Searching.Provider>
       {reference !== null && (
         <Button
           variant="contained"
@@ -94,28 +108,27 @@ function SearchPanel(props: SearchPanelProps) {
         </Button>
       )}
       {/* Always in the page, so the outcome of each search is read out. */}
-      <Box role="status" sx={{ mt: outcome === '' ? 0 : '12px', color: palette.mutedText, fontWeight: 800, fontSize: 14, lineHeight: '20px' }}>
+      <div role="status" className="pv-search-outcome">
         {outcome}
-      </Box>
+      </div>
       {results.length > 0 && (
-        <Box component="ul" aria-label="Resultados" sx={{ listStyle: 'none', p: 0, m: 0, mt: '8px' }}>
+        <ul aria-label="Resultados" className="pv-search-hits">
           {shown.map((result, index) => (
             <li key={`${result.reference}-${index}`}>
               <SearchResultTile result={result} onClick={() => onOpenResult(result)} />
             </li>
           ))}
-        </Box>
+        </ul>
       )}
       {offerAll && (
-        <Button
-          variant="outlined"
-          disabled={searching}
-          onClick={props.onShowAll}
-          startIcon={searching ? <ProgressRing size={18} stroke={2} /> : undefined}
-          sx={{ minHeight: 40 }}
-        >
+        <button type="button" className="pv-button pv-button-outlined pv-search-more" disabled={searching} onClick={props.onShowAll}>
+          {searching && (
+            <span className="pv-button-icon">
+              <Spinner size={18} thickness={(2 * 44) / 18} inherit />
+            </span>
+          )}
           Ver todos
-        </Button>
+        </button>
       )}
     </SectionShell>
   );
@@ -127,41 +140,11 @@ export interface SearchResultTileProps {
 }
 
 function SearchResultTile({ result, onClick }: SearchResultTileProps) {
-  const palette = paletteOf(useTheme());
   return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{
-        display: 'block',
-        width: '100%',
-        textAlign: 'start',
-        backgroundColor: palette.surface,
-        border: `1px solid ${palette.border}`,
-        borderRadius: '8px',
-        mb: '8px',
-        p: '12px',
-        color: palette.text,
-      }}
-    >
-      <Box component="span" sx={{ display: 'block', color: 'var(--pv-accent)', fontWeight: 900, fontSize: 14, lineHeight: '20px' }}>
-        {result.reference}
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontSize: 14,
-          lineHeight: '20px',
-          mt: '2px',
-        }}
-      >
-        {result.text}
-      </Box>
-    </ButtonBase>
+    <button type="button" className="pv-search-hit" onClick={onClick}>
+      <span className="pv-search-hit-reference">{result.reference}</span>
+      <span className="pv-search-hit-text">{result.text}</span>
+    </button>
   );
 }
 
