@@ -302,6 +302,8 @@ describeStores('attacks', (store) => {
       let received = '';
       socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      // A drip written just as the service closes meets a reset: that is the close this test waits for.
+      socket.on('error', () => undefined);
       socket.write('POST /api/v2/app/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{');
       const drip = setInterval(() => socket.write(' '), 200);
       try {
