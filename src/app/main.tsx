@@ -20,6 +20,7 @@ import { SecureReaderSessionStore } from '../storage/secure_session_store.ts';
 import { PalavriumApp } from '../ui/palavrium_app.tsx';
 import { ChapterCacheWithDownloads } from '../storage/chapter_cache_with_downloads.ts';
 import { createOfflineServices } from './offline_wiring.ts';
+import { KEPT_SCREEN_MARK } from '../ui/home/kept_screen.ts';
 
 export function main(): void {
   const { appId } = readBuildSettings();
@@ -38,6 +39,8 @@ export function main(): void {
 
   const page = document.getElementById('root');
   if (!page) throw new Error('The page has no #root element.');
+  // A copy kept on the device carries the theme it was taken in: the app starts in it, so the screen does not change colour under it.
+  const keptTheme = page.dataset.pvDrawn === KEPT_SCREEN_MARK ? document.documentElement.dataset.pvTheme : undefined;
   const { root, takeOver } = takeOverDrawnScreen(page);
   // The worker's install waits for the first chapter: until then the link is the reader's.
   let startupSettled: () => void = () => undefined;
@@ -55,6 +58,7 @@ export function main(): void {
         chapterCacheStore={chapterCacheStore}
         studyStore={studyStore}
         placeStore={placeStore}
+        {...(keptTheme === 'light' || keptTheme === 'dark' ? { initialThemeMode: keptTheme } : {})}
         services={{ ...createDeviceServices(), offline }}
         onStartupSettled={() => {
           takeOver();
@@ -73,8 +77,8 @@ export function main(): void {
 const TAKEOVER_WAIT_MS = 1000;
 
 /**
- * A screen the service drew with the reader's chapter (server/drawn_screens.ts)
- * stays on top, as it is, while the app draws under it. Once the app shows
+ * A screen the service drew with the reader's chapter (server/drawn_screens.ts),
+ * or the start-up script put back from the device's copy, stays on top, as it is, while the app draws under it. Once the app shows
  * its first chapter (or the failure to get it), the drawn screen goes at the
  * first frame where the app's screen has the chapter's heading in the same
  * place, so the reader sees no change; the app's scroller takes the drawn
@@ -91,6 +95,11 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
   root.id = 'root';
   page.after(root);
   const headingTop = (within: Element) => within.querySelector('.pv-chapter-heading')?.getBoundingClientRect().top ?? null;
+  // The text size and reading mode show in where the verses fall, not in the heading.
+  const versesTop = (within: Element) =>
+    Array.from(within.querySelectorAll('.pv-verse-number'), (node) => Math.round(node.getBoundingClientRect().top))
+      .slice(0, 3)
+      .join();
   const takeOver = () => {
     const since = performance.now();
     const attempt = () => {
@@ -99,7 +108,7 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
       const scroller = root.querySelector('.pv-scroll');
       if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
       const drawn = headingTop(page);
-      const lined = drawn !== null && drawn === headingTop(root);
+      const lined = drawn !== null && drawn === headingTop(root) && versesTop(page) === versesTop(root);
       if (lined || performance.now() - since > TAKEOVER_WAIT_MS) page.remove();
       else requestAnimationFrame(attempt);
     };

@@ -23,6 +23,7 @@ import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 import { UpdatePrompt } from './update_prompt.tsx';
+import { useKeptScreen } from './use_kept_screen.ts';
 import './home.css';
 
 const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
@@ -80,8 +81,9 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
     };
   }, [c]);
 
-  useStartupSettled(c, props.onStartupSettled);
+  const settled = useStartupSettled(c, props.onStartupSettled);
   useKeptPlace(c, themeMode);
+  useKeptScreen(c, settled);
 
   const main = useRef<HTMLElement>(null);
   useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
@@ -119,8 +121,8 @@ function ChapterAnnouncer({ c }: SectionProps) {
   );
 }
 
-/** Tells once that the first chapter, or the failure to get one, has been drawn. */
-function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
+/** Tells once that the first chapter, or the failure to get one, has been drawn; answers whether it has. */
+function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): boolean {
   const reading = useStore(c.reading, (s) => ({ shown: s.chapter !== null, idle: !s.loading && !s.chapterLoading }));
   const failed = useStore(c.messages, (s) => s.error !== null);
   const settled = reading.shown || (reading.idle && failed);
@@ -131,6 +133,7 @@ function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefi
     // After the frame that shows it.
     requestAnimationFrame(() => setTimeout(onSettled, 0));
   }, [settled, onSettled]);
+  return settled;
 }
 
 function Body({ c, page }: SectionProps) {
