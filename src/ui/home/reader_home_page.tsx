@@ -81,9 +81,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
     };
   }, [c]);
 
-  const settled = useStartupSettled(c, props.onStartupSettled);
   useKeptPlace(c, themeMode);
-  useKeptScreen(c, settled);
 
   const main = useRef<HTMLElement>(null);
   useEffect(() => (main.current === null ? undefined : keepFocus(document, main.current)), []);
@@ -94,6 +92,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
         <Body c={c} page={page} />
         <ChapterAnnouncer c={c} page={page} />
       </HomeLayout>
+      <StartupWatch c={c} onStartupSettled={props.onStartupSettled} />
     </AccountFormKeeper>
   );
 }
@@ -119,6 +118,17 @@ function ChapterAnnouncer({ c }: SectionProps) {
       {said !== null && <span key={said.serial}>{said.text}</span>}
     </div>
   );
+}
+
+/**
+ * The end of the start-up, watched apart from the page: a change of what it
+ * watches redraws nothing (the whole screen below the page would be drawn
+ * again for it).
+ */
+function StartupWatch({ c, onStartupSettled }: { readonly c: ReaderController; readonly onStartupSettled: (() => void) | undefined }) {
+  const settled = useStartupSettled(c, onStartupSettled);
+  useKeptScreen(c, settled);
+  return null;
 }
 
 /** Tells once that the first chapter, or the failure to get one, has been drawn; answers whether it has. */
