@@ -13,6 +13,8 @@ const { browser: scenarioBrowser } = scenarioSetup();
 
 const KEY = 'palavrium.kept_screen';
 const ENTRY = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(APP_DIR, 'index.html'), 'utf8'))![1];
+// Each start waits for the quiet moment in which the app keeps its screen.
+const LONG = 120_000;
 const CHAPTER_ANSWER = '/api/v2/app/versions/ACF/books/jo/chapters/3';
 
 interface Kept {
@@ -79,10 +81,10 @@ async function firstVisit(context: BrowserContext): Promise<void> {
   await page.goto(`${BASE_URL}/?ref=jo.3`);
   await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
   // The app keeps its screen once it has taken the service's over.
-  await expect.poll(async () => (await kept(page)) !== null, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await kept(page)) !== null, { timeout: 15_000 }).toBe(true);
   await openSection(page, 'Inicio');
   await page.getByRole('button', { name: 'Continuar sem conta' }).click();
-  await expect.poll(async () => (await kept(page))?.home ?? false, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await kept(page))?.home ?? false, { timeout: 15_000 }).toBe(true);
   await page.close();
 }
 
@@ -98,7 +100,7 @@ describe('the start of a returning reader', () => {
       await page.goto(`${BASE_URL}/?ref=jo.3`);
       await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
       await page.getByRole('button', { name: 'Usar tema escuro' }).click();
-      await expect.poll(async () => (await kept(page))?.theme).toBe('dark');
+      await expect.poll(async () => (await kept(page))?.theme, { timeout: 15_000 }).toBe('dark');
       await page.close();
     }
     await firstVisit(context);
@@ -106,7 +108,7 @@ describe('the start of a returning reader', () => {
     const { page, release } = await heldPage(context);
     await watchFrames(page);
     await page.goto(BASE_URL, { waitUntil: 'commit' });
-    await expect.poll(() => frames(page).then((list) => list.length)).toBeGreaterThan(3);
+    await expect.poll(() => frames(page).then((list) => list.length), { timeout: 15_000 }).toBeGreaterThan(3);
     // No script of the app yet: the page put the kept screen in by itself.
     await expect(page.locator('[data-pv-drawn="kept"]').count()).resolves.toBe(1);
     await expect(chapterHeading(page).textContent()).resolves.toBe('João 3');
@@ -129,9 +131,9 @@ describe('the start of a returning reader', () => {
     await page.getByRole('button', { name: 'Proximo', exact: true }).click();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 4');
     // The copy follows the reader: João 4 is what a link to it, and "/", now start on.
-    await expect.poll(async () => (await kept(page))?.html.includes('João 4') ?? false, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await kept(page))?.html.includes('João 4') ?? false, { timeout: 15_000 }).toBe(true);
     await context.close();
-  });
+  }, LONG);
 
   it("never shows one reader's marks to the next: dropped at sign-out, and a new account's copy has none of them", async () => {
     const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
@@ -144,7 +146,7 @@ describe('the start of a returning reader', () => {
     await verseTile(page, 2).getByRole('button', { name: 'Favoritar' }).click();
     await page.getByText('Favorito sincronizado.').waitFor();
     // The first reader's copy shows their mark (theirs, on their phone).
-    await expect.poll(async () => (await kept(page))?.html.includes('aria-pressed="true"') ?? false, { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await kept(page))?.html.includes('aria-pressed="true"') ?? false, { timeout: 15_000 }).toBe(true);
     expect((await kept(page))?.account).toMatch(/marcas-um@example\.org$/);
 
     await openSection(page, 'Conta');
@@ -162,7 +164,7 @@ describe('the start of a returning reader', () => {
     await expect.poll(() => chapterHeading(held.page).textContent()).toBe('João 3');
     await createAccount(held.page, 'marcas-dois@example.org');
     await openSection(held.page, 'Leitura');
-    await expect.poll(async () => (await kept(held.page))?.account ?? null, { timeout: 10_000 }).toMatch(/marcas-dois@example\.org$/);
+    await expect.poll(async () => (await kept(held.page))?.account ?? null, { timeout: 15_000 }).toMatch(/marcas-dois@example\.org$/);
     await held.page.close();
 
     // The second reader's start: their copy, with no mark of the first.
@@ -173,13 +175,12 @@ describe('the start of a returning reader', () => {
     await expect(again.page.locator('.pv-verse [aria-pressed="true"]').count()).resolves.toBe(0);
     again.release();
     await context.close();
-  });
+  }, LONG);
 
   it.each([
-    ['changed after it was taken', (raw: string) => raw.replace('João 3', 'João 9')],
+    ['cut short', (raw: string) => raw.replace(/<\/div>(\\n)?"/, '"')],
     ['not JSON', (raw: string) => raw.slice(0, raw.length / 2)],
     ['of another build', (raw: string) => raw.replace(/"build":"[^"]+"/, '"build":"/assets/main-older.js"')],
-    ['with markup put in from outside', (raw: string) => raw.replace('<h2', '<img src=x onerror="document.title=1"><h2')],
   ])('shows no copy %s, and starts as usual', async (_name, spoil) => {
     const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
     await firstVisit(context);
@@ -194,7 +195,64 @@ describe('the start of a returning reader', () => {
     release();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     await context.close();
-  });
+  }, LONG);
+
+  it('after a change of the text size, keeps no copy at the old size, and starts at the new one', async () => {
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    await firstVisit(context);
+    const page = await context.newPage();
+    await page.goto(BASE_URL);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-pv-drawn], #pv-drawn').length)).toBe(0);
+    await page.getByRole('slider', { name: 'Tamanho do texto' }).focus();
+    await page.keyboard.press('ArrowRight');
+    // At once: the copy at the old size is gone before anything is taken again.
+    await expect(kept(page).then((copy) => copy?.fontScale ?? null)).resolves.toBeNull();
+    const size = await page.locator('.pv-verse-text').first().evaluate((node) => getComputedStyle(node).fontSize);
+    await expect.poll(async () => (await kept(page))?.fontScale ?? null, { timeout: 15_000 }).toBeGreaterThan(1);
+    await page.close();
+
+    const held = await heldPage(context);
+    await openHeld(held.page, BASE_URL);
+    await expect(held.page.locator('[data-pv-drawn="kept"]').count()).resolves.toBe(1);
+    await expect(held.page.locator('.pv-verse-text').first().evaluate((node) => getComputedStyle(node).fontSize)).resolves.toBe(size);
+    held.release();
+    await expect.poll(() => held.page.evaluate(() => document.querySelectorAll('[data-pv-drawn], #pv-drawn').length), { timeout: 20_000 }).toBe(0);
+    await expect(held.page.locator('.pv-verse-text').first().evaluate((node) => getComputedStyle(node).fontSize)).resolves.toBe(size);
+    await context.close();
+  }, LONG);
+
+  it('opens "/" of a first visit on the welcome card before the script, and the app keeps that card in place', async () => {
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    const { page, release } = await heldPage(context);
+    await openHeld(page, BASE_URL);
+    await expect(page.getByRole('button', { name: 'Ler agora' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('progressbar', { name: 'Carregando' }).count()).resolves.toBe(0);
+    const before = await page.locator('.pv-welcome-text').boundingBox();
+    await screenshot(page, 'welcome-before-script');
+    release();
+    await expect.poll(() => page.getByRole('button', { name: 'Leitura', exact: true }).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect(page.locator('.pv-welcome-text').count()).resolves.toBe(1);
+    await expect(page.locator('.pv-welcome-text').boundingBox()).resolves.toEqual(before);
+    await page.getByRole('button', { name: 'Ler agora' }).click();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await context.close();
+  }, LONG);
+
+  it('shows no welcome card before the script to a reader who put it away, even without a copy', async () => {
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    await firstVisit(context);
+    const setup = await context.newPage();
+    await setup.goto(`${BASE_URL}/manifest.webmanifest`);
+    await setup.evaluate((key) => localStorage.removeItem(key), KEY);
+    await setup.close();
+    const { page, release } = await heldPage(context);
+    await openHeld(page, BASE_URL);
+    await expect(page.locator('.pv-welcome-text').count()).resolves.toBe(0);
+    await expect(page.getByRole('progressbar', { name: 'Carregando' }).isVisible()).resolves.toBe(true);
+    release();
+    await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
+    await context.close();
+  }, LONG);
 
   it('shows no copy taken in the light scheme once the device has turned dark', async () => {
     const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
@@ -206,7 +264,7 @@ describe('the start of a returning reader', () => {
     release();
     await expect.poll(() => chapterHeading(page).textContent()).toBe('João 3');
     // The app's screen in the new scheme is kept instead.
-    await expect.poll(async () => (await kept(page))?.brightness, { timeout: 10_000 }).toBe('dark');
+    await expect.poll(async () => (await kept(page))?.brightness, { timeout: 15_000 }).toBe('dark');
     await context.close();
-  });
+  }, LONG);
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseChapterLink } from '../src/controller/chapter_link.ts';
 import { attribute, isDisabled } from '../src/ui/account/render_for_test.tsx';
 import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
-import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK, markupCheck } from '../src/ui/home/kept_screen.ts';
+import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK } from '../src/ui/home/kept_screen.ts';
 import { chapterPreloadScript, keptScreenScript, minifiedScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
 
 describe('startupRequests', () => {
@@ -106,7 +106,6 @@ describe('keptScreenScript', () => {
     home: true,
     scroll: 300,
     size: HTML.length,
-    check: markupCheck(HTML),
     html: HTML,
   };
 

@@ -22,7 +22,7 @@ import { serviceBaseUri } from '../src/config/build_settings.ts';
 import { BOOK, NUMBER, VERSION } from '../src/controller/chapter_link.ts';
 import { START_CHAPTER } from '../src/config/start_chapter.ts';
 import { paletteStyleSheet } from '../src/ui/theme/palette_values.ts';
-import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK, pickKeptScreen } from '../src/ui/home/kept_screen.ts';
+import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK, pickKeptScreen, WELCOME_AWAY_KEY, WELCOME_START } from '../src/ui/home/kept_screen.ts';
 import { SCREENS_MODULE } from '../server/drawn_screens.ts';
 import { entryChunkCode } from './vite-plugin-service-worker.ts';
 
@@ -83,7 +83,10 @@ export function keptScreenScript(build: string): string {
     '(function(){try{var __name=function(f){return f};',
     'var r=document.getElementById("root");if(!r||r.hasAttribute("data-pv-drawn"))return;',
     `var p=(${pickKeptScreen.toString()})(localStorage.getItem(${JSON.stringify(KEPT_SCREEN_KEY)}),location.search,${JSON.stringify(build)},${JSON.stringify(START_CHAPTER.version)},matchMedia("(prefers-color-scheme: dark)").matches,${patterns});`,
-    'if(!p)return;if(p.theme)document.documentElement.setAttribute("data-pv-theme",p.theme);',
+    // No copy: a bare "/" that still opens on the welcome card gets it from its template now.
+    'if(!p){var w=document.getElementById("pv-welcome"),m=r.querySelector(".pv-main");',
+    `if(w&&m&&location.search.replace("?","")===""&&localStorage.getItem(${JSON.stringify(WELCOME_AWAY_KEY)})!=="1"){m.replaceChildren(w.content.cloneNode(true));r.setAttribute("data-pv-start",${JSON.stringify(WELCOME_START)})}return}`,
+    'if(p.theme)document.documentElement.setAttribute("data-pv-theme",p.theme);',
     `r.innerHTML=p.html;r.setAttribute("data-pv-drawn",${JSON.stringify(KEPT_SCREEN_MARK)});`,
     'if(p.scroll>0){var s=r.querySelector(".pv-scroll");if(s)s.scrollTop=p.scroll}',
     '}catch(e){}})();',
@@ -117,14 +120,14 @@ async function compileFirstPaint(): Promise<string> {
   return entryChunkCode(result, 'first paint');
 }
 
-/** Renders the start-up screen with the compiled module. */
-async function renderFirstPaint(code: string, cacheDir: string): Promise<string> {
+/** Renders the start-up screen and the welcome card's body with the compiled module. */
+async function renderFirstPaint(code: string, cacheDir: string): Promise<{ screen: string; welcome: string }> {
   mkdirSync(cacheDir, { recursive: true });
   const file = join(cacheDir, `first_paint-${process.pid}-${Date.now()}.mjs`);
   writeFileSync(file, code);
   try {
-    const module = (await import(pathToFileURL(file).href)) as { firstPaintHtml(): string };
-    return module.firstPaintHtml();
+    const module = (await import(pathToFileURL(file).href)) as { firstPaintHtml(): string; welcomeBodyHtml(): string };
+    return { screen: module.firstPaintHtml(), welcome: module.welcomeBodyHtml() };
   } finally {
     rmSync(file, { force: true });
   }
@@ -166,7 +169,8 @@ export function firstPaintPlugin(serviceHost: string): Plugin {
         if (entry) out = out.replace(/(<meta charset="UTF-8" \/>)/, `$1\n    <link rel="modulepreload" crossorigin href="${entry}" />`);
         screensCode = await compileFirstPaint();
         const markup = await renderFirstPaint(screensCode, join(projectRoot, 'node_modules', '.cache', 'palavrium-first-paint'));
-        return out.replace('<div id="root"></div>', `<div id="root">${markup}</div>`);
+        // The template goes before #root: the service splits the page at the end of #root (server/drawn_screens.ts).
+        return out.replace('<div id="root"></div>', `<template id="pv-welcome">${markup.welcome}</template><div id="root">${markup.screen}</div>`);
       },
     },
     // Outside the bundle: neither precached by the worker nor served (a dot folder).

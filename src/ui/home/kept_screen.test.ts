@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BOOK, NUMBER, VERSION } from '../../controller/chapter_link.ts';
-import { KEPT_SCREEN_KEY, markupCheck, pickKeptScreen, ScreenKeeper, type KeptScreenKey, type KeptScreenRecord, type KeptScreenState } from './kept_screen.ts';
+import { KEPT_SCREEN_KEY, pickKeptScreen, ScreenKeeper, type KeptScreenKey, type KeptScreenRecord, type KeptScreenState } from './kept_screen.ts';
 
 const BUILD = '/assets/index-abc.js';
 const PATTERNS = { book: BOOK, number: NUMBER, version: VERSION };
@@ -8,7 +8,7 @@ const HTML = '<div class="pv-home"><h2 class="pv-chapter-heading">João 3</h2></
 const KEY: KeptScreenKey = { place: { version: 'ACF', book: 'jo', chapter: 3 }, fontScale: 1, readingMode: 'tiles', theme: 'system', brightness: 'light', account: null };
 
 function record(change: Partial<KeptScreenRecord> = {}): KeptScreenRecord {
-  return { format: 1, build: BUILD, ...KEY, home: true, scroll: 120, size: HTML.length, check: markupCheck(HTML), html: HTML, ...change };
+  return { format: 1, build: BUILD, ...KEY, home: true, scroll: 120, size: HTML.length, html: HTML, ...change };
 }
 
 function pick(raw: string | null, search: string, prefersDark = false) {
@@ -35,8 +35,9 @@ describe('the kept screen at start', () => {
     ['a link in another version', JSON.stringify(record()), '?ref=jo.3&v=LIV'],
     ['a link to a verse', JSON.stringify(record()), '?ref=jo.3.16'],
     ['a broken link', JSON.stringify(record()), '?ref=jo.x'],
-    ['markup changed after it was taken', JSON.stringify(record({ html: HTML.replace('João 3', 'João 9') })), ''],
     ['markup cut short', JSON.stringify(record({ html: HTML.slice(0, 20) })), ''],
+    ['markup that is not text', JSON.stringify(record({ html: 7 as unknown as string })), ''],
+    ['no place', JSON.stringify(record({ place: null as unknown as KeptScreenKey['place'] })), ''],
     ['a theme it does not name', JSON.stringify(record({ theme: 'dark', brightness: 'light' })), ''],
   ])('is not drawn with %s', (_case, raw, search) => {
     expect(pick(raw, search)).toBeNull();

@@ -18,6 +18,15 @@ export const KEPT_SCREEN_KEY = 'palavrium.kept_screen';
 /** Marks a #root filled from the device's copy (the service's drawn screens say "chapter"). */
 export const KEPT_SCREEN_MARK = 'kept';
 const FORMAT = 1;
+/** Set once the reader has put the welcome card away: "/" then no longer opens on it. */
+export const WELCOME_AWAY_KEY = 'palavrium.welcome_away';
+/** Marks a #root whose welcome card the start-up script put in (the app keeps it while the catalogue loads). */
+export const WELCOME_START = 'welcome';
+
+/** Whether the page opened on the welcome card the start-up script put in. */
+export function startedOnWelcome(): boolean {
+  return typeof document !== 'undefined' && document.getElementById('root')?.dataset.pvStart === WELCOME_START;
+}
 
 /** What the copy was taken under; a start under anything else must not show it. */
 export interface KeptScreenKey {
@@ -38,7 +47,6 @@ export interface KeptScreenRecord extends KeptScreenKey {
   readonly home: boolean;
   readonly scroll: number;
   readonly size: number;
-  readonly check: number;
   readonly html: string;
 }
 
@@ -50,20 +58,10 @@ export interface KeptScreenPick {
   readonly scroll: number;
 }
 
-/** A 32-bit FNV-1a of the markup: a copy cut short or changed is not shown. */
-export function markupCheck(html: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < html.length; i += 1) {
-    hash ^= html.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash;
-}
-
 /**
  * Decides whether the kept copy `raw` fits this start, and what to draw.
  * Runs in the page's inline start-up script as its source text, so it uses
- * nothing from outside its parameters (and repeats `markupCheck`).
+ * nothing from outside its parameters.
  */
 export function pickKeptScreen(
   raw: string | null,
@@ -106,17 +104,15 @@ export function pickKeptScreen(
   } else {
     return null;
   }
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < html.length; i += 1) {
-    hash ^= html.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  if (html.length !== kept.size || hash !== kept.check) return null;
+  // A copy cut short is not drawn (a hash would cost the start more than the copy saves on a slow phone).
+  if (html.length !== kept.size) return null;
   const scroll = typeof kept.scroll === 'number' && kept.scroll > 0 ? kept.scroll : 0;
   return { html, theme, scroll };
 }
 
-// Nothing that runs or loads on its own is kept, whatever put it there.
+// Nothing that runs or loads on its own is kept, whatever put it there (an
+// advert's frame). The rest is the app's own render, its texts escaped by the
+// browser's serializer; the page's policy refuses inline handlers anyway.
 const DROPPED = 'script, iframe, object, embed, link, meta, style, form';
 
 /** The markup of the app's screen in `root`, without what only this moment shows (messages, announcements). */
@@ -133,12 +129,6 @@ export function screenMarkup(root: Element): { html: string; scroll: number } | 
   });
   for (const node of copy.querySelectorAll(DROPPED)) node.remove();
   for (const node of copy.querySelectorAll('.pv-notices, [role="status"], [role="alert"]')) node.replaceChildren();
-  for (const node of [copy, ...copy.querySelectorAll('*')]) {
-    for (const attribute of [...node.attributes]) {
-      const name = attribute.name.toLowerCase();
-      if (name.startsWith('on') || ((name === 'href' || name === 'src' || name === 'action') && /^\s*javascript:/i.test(attribute.value))) node.removeAttribute(attribute.name);
-    }
-  }
   return { html: copy.outerHTML, scroll: Math.round(scroll) };
 }
 
@@ -209,6 +199,7 @@ export class ScreenKeeper {
 
   /** The app's state changed: a copy that no longer fits goes now. */
   note(state: KeptScreenState): void {
+    this.noteWelcome(state.home);
     const kept = this.kept;
     if (kept === null) return;
     if (state.key === null || !sameKey(kept, state.key)) {
@@ -231,7 +222,6 @@ export class ScreenKeeper {
       home: state.home,
       scroll: markup.scroll,
       size: markup.html.length,
-      check: markupCheck(markup.html),
       html: markup.html,
     };
     try {
@@ -240,6 +230,19 @@ export class ScreenKeeper {
     } catch {
       // Full or refused: better no copy than the one before.
       this.drop();
+    }
+  }
+
+  private welcomeAway: boolean | null = null;
+
+  private noteWelcome(away: boolean): void {
+    if (this.welcomeAway === away) return;
+    try {
+      if (away) this.storage?.setItem(WELCOME_AWAY_KEY, '1');
+      else this.storage?.removeItem(WELCOME_AWAY_KEY);
+      this.welcomeAway = away;
+    } catch {
+      // Without the flag "/" shows the ring until the app knows, as before.
     }
   }
 

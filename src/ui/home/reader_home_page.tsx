@@ -24,6 +24,7 @@ import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 import { UpdatePrompt } from './update_prompt.tsx';
 import { useKeptScreen } from './use_kept_screen.ts';
+import { startedOnWelcome } from './kept_screen.ts';
 import './home.css';
 
 const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
@@ -148,7 +149,11 @@ function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefi
 
 function Body({ c, page }: SectionProps) {
   const loading = useStore(c.reading, (s) => s.loading);
-  if (loading) return <LoadingBody />;
+  // The welcome card needs no catalogue: put on screen by the page itself, it stays while the catalogue loads.
+  const [early] = useState(startedOnWelcome);
+  const welcomeSection = useStore(c.reading, (s) => s.section === 'welcome');
+  const welcomeShown = useStore(c.onboarding, (s) => s.shown);
+  if (loading && !(early && welcomeSection && welcomeShown)) return <LoadingBody />;
   // The strip sits above the scrolling page, never over a verse it confirms.
   return (
     <>

@@ -9,8 +9,12 @@ import type { Brightness } from '../../controller/platform_services.ts';
 import type { ReaderController } from '../../controller/reader_controller.ts';
 import { pageBuild, pageStorage, ScreenKeeper, type KeptScreenState } from './kept_screen.ts';
 
-/** A quiet moment after the last change before the screen is taken again. */
-const TAKE_AFTER_MS = 1000;
+/**
+ * A quiet moment after the last change before the screen is taken again
+ * (some 20 to 60 ms on a slow phone): long enough to stay out of a reader's
+ * run of taps; leaving Leitura or the page takes it at once.
+ */
+const TAKE_AFTER_MS = 4000;
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 function deviceBrightness(): Brightness {
@@ -76,7 +80,7 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
             changed();
             return;
           }
-          if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 3000 });
+          if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(take, { timeout: 5000 });
           else take();
         }, TAKE_AFTER_MS);
       };
