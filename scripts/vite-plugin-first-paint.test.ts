@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parseChapterLink } from '../src/controller/chapter_link.ts';
 import { attribute, isDisabled } from '../src/ui/account/render_for_test.tsx';
 import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
-import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK } from '../src/ui/home/kept_screen.ts';
+import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK, WELCOME_AWAY_KEY, WELCOME_START } from '../src/ui/home/kept_screen.ts';
 import { chapterPreloadScript, keptScreenScript, minifiedScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
 
 describe('startupRequests', () => {
@@ -94,6 +94,7 @@ describe('the first paint', () => {
 describe('keptScreenScript', () => {
   const BUILD = '/assets/index-abc.js';
   const HTML = '<div class="pv-home"><div class="pv-scroll"></div></div>';
+  const THROWS = 'throws';
   const RECORD = {
     format: 1,
     build: BUILD,
@@ -110,8 +111,10 @@ describe('keptScreenScript', () => {
   };
 
   /** Runs the page's script, minified as the build writes it, on a #root in the given state. */
-  async function runAt(search: string, stored: string | null, drawn = false) {
+  async function runAt(search: string, stored: string | null, drawn = false, welcomeAway: string | null = null) {
     const scroller = { scrollTop: 0 };
+    const main = { content: 'ring', replaceChildren: (node: string) => (main.content = node) };
+    const template = { content: { cloneNode: () => 'welcome card' } };
     const root = {
       innerHTML: '<div class="pv-home">start-up</div>',
       marks: new Map<string, string>(drawn ? [['data-pv-drawn', 'chapter']] : []),
@@ -121,15 +124,20 @@ describe('keptScreenScript', () => {
       setAttribute(name: string, value: string) {
         this.marks.set(name, value);
       },
-      querySelector: (selector: string) => (selector === '.pv-scroll' ? scroller : null),
+      querySelector: (selector: string) => (selector === '.pv-scroll' ? scroller : selector === '.pv-main' ? main : null),
     };
     const documentElement = { marks: new Map<string, string>(), setAttribute: (name: string, value: string) => documentElement.marks.set(name, value) };
-    const document = { getElementById: (id: string) => (id === 'root' ? root : null), documentElement };
-    const localStorage = { getItem: (key: string) => (key === KEPT_SCREEN_KEY ? stored : null) };
+    const document = { getElementById: (id: string) => (id === 'root' ? root : id === 'pv-welcome' ? template : null), documentElement };
+    const localStorage = {
+      getItem: (key: string) => {
+        if (stored === THROWS) throw new DOMException('blocked', 'SecurityError');
+        return key === KEPT_SCREEN_KEY ? stored : key === WELCOME_AWAY_KEY ? welcomeAway : null;
+      },
+    };
     const script = await minifiedScript(keptScreenScript(BUILD));
     expect(script).not.toMatch(/<\/(script|div)/i);
     runInNewContext(script, { document, localStorage, location: { search }, URLSearchParams, matchMedia: () => ({ matches: false }) });
-    return { root, theme: documentElement.marks.get('data-pv-theme'), scroll: scroller.scrollTop };
+    return { root, theme: documentElement.marks.get('data-pv-theme'), scroll: scroller.scrollTop, main: main.content };
   }
 
   it('puts the kept screen in #root, marked, in its theme and at its offset', async () => {
@@ -144,11 +152,24 @@ describe('keptScreenScript', () => {
     ['a screen the service drew', '?ref=jo.3', JSON.stringify(RECORD), true],
     ['another chapter', '?ref=jo.4', JSON.stringify(RECORD), false],
     ['a broken copy', '', '{"format":1', false],
-    ['a store that throws', '', null, false],
+    ['a store that throws', '', THROWS, false],
   ])('leaves the page alone for %s', async (_case, search, stored, drawn) => {
     const page = await runAt(search, stored, drawn);
     expect(page.root.innerHTML).toBe('<div class="pv-home">start-up</div>');
+    if (stored === THROWS) expect(page.main).toBe('ring');
     expect(page.root.marks.get('data-pv-drawn')).toBe(drawn ? 'chapter' : undefined);
     expect(page.theme).toBeUndefined();
+  });
+
+  it.each([
+    ['a first visit to "/"', '', null, 'welcome card'],
+    ['"/" once the card was put away', '', '1', 'ring'],
+    ['a chapter link', '?ref=jo.3', null, 'ring'],
+    ['"/" with another query', '?reset=abc', null, 'ring'],
+  ])('without a copy, gives %s the %s', async (_case, search, away, shown) => {
+    const page = await runAt(search, null, false, away);
+    expect(page.main).toBe(shown);
+    expect(page.root.marks.get('data-pv-start')).toBe(shown === 'ring' ? undefined : WELCOME_START);
+    expect(page.root.marks.get('data-pv-drawn')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BOOK, NUMBER, VERSION } from '../../controller/chapter_link.ts';
-import { KEPT_SCREEN_KEY, pickKeptScreen, ScreenKeeper, type KeptScreenKey, type KeptScreenRecord, type KeptScreenState } from './kept_screen.ts';
+import { KEPT_SCREEN_KEY, pickKeptScreen, WELCOME_AWAY_KEY, ScreenKeeper, type KeptScreenKey, type KeptScreenRecord, type KeptScreenState } from './kept_screen.ts';
 
 const BUILD = '/assets/index-abc.js';
 const PATTERNS = { book: BOOK, number: NUMBER, version: VERSION };
@@ -144,6 +144,17 @@ describe('the keeper of the screen', () => {
     storage.setItem(KEPT_SCREEN_KEY, '{"format":');
     expect(new ScreenKeeper(storage, BUILD).hasCopy).toBe(false);
     expect(storage.getItem(KEPT_SCREEN_KEY)).toBeNull();
+  });
+
+  it('tells the start-up once the welcome card is put away, and again if it comes back', () => {
+    const storage = new FakeStorage();
+    const keeper = new ScreenKeeper(storage, BUILD);
+    keeper.note({ key: null, showing: false, home: false });
+    expect(storage.getItem(WELCOME_AWAY_KEY)).toBeNull();
+    keeper.note({ key: null, showing: false, home: true });
+    expect(storage.getItem(WELCOME_AWAY_KEY)).toBe('1');
+    keeper.note({ key: null, showing: false, home: false });
+    expect(storage.getItem(WELCOME_AWAY_KEY)).toBeNull();
   });
 
   it('works without a store at all', () => {
