@@ -135,6 +135,19 @@ describe('the start of a returning reader', () => {
     await context.close();
   }, LONG);
 
+  it('answers a tap made on the kept screen before the app ran, once the app has taken it over', async () => {
+    const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
+    await firstVisit(context);
+    const { page, release } = await heldPage(context);
+    await openHeld(page, BASE_URL);
+    await expect(page.locator('[data-pv-drawn="kept"]').count()).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Proximo', exact: true }).click();
+    release();
+    await expect.poll(() => chapterHeading(page).textContent(), { timeout: 20_000 }).toBe('João 4');
+    await expect(page.evaluate(() => document.querySelectorAll('[data-pv-drawn], #pv-drawn').length)).resolves.toBe(0);
+    await context.close();
+  }, LONG);
+
   it("never shows one reader's marks to the next: dropped at sign-out, and a new account's copy has none of them", async () => {
     const context = await phoneContext(scenarioBrowser(), { serviceWorkers: 'block' });
     await firstVisit(context);

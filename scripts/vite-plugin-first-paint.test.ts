@@ -136,7 +136,7 @@ describe('keptScreenScript', () => {
     };
     const script = await minifiedScript(keptScreenScript(BUILD));
     expect(script).not.toMatch(/<\/(script|div)/i);
-    runInNewContext(script, { document, localStorage, location: { search }, URLSearchParams, matchMedia: () => ({ matches: false }) });
+    runInNewContext(script, { document, localStorage, location: { search }, URLSearchParams, matchMedia: () => ({ matches: false }), addEventListener: () => undefined });
     return { root, theme: documentElement.marks.get('data-pv-theme'), scroll: scroller.scrollTop, main: main.content };
   }
 

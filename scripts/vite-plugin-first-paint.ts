@@ -74,13 +74,16 @@ export function chapterPreloadScript(serviceHost: string): string {
  * run just after #root is parsed, it puts the copy the app kept there when
  * the address opens that chapter and the copy fits this build, theme and
  * address, marked so the app takes it over (src/app/main.tsx). A screen the
- * service drew stays; anything that fails leaves the page as it is.
+ * service drew stays; anything that fails leaves the page as it is. On any
+ * drawn screen it also keeps the last button tapped before the app runs.
  */
 export function keptScreenScript(build: string): string {
   const patterns = `{book:${BOOK},number:${NUMBER},version:${VERSION}}`;
   return [
     // The function's own source, as the compiler left it (a wrapper for names included).
     '(function(){try{var __name=function(f){return f};',
+    // A tap on a drawn screen is kept for the app, which answers it once it has taken the screen over.
+    'addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("button");if(b&&b.closest("[data-pv-drawn]"))window.__pvTap=b},true);',
     'var r=document.getElementById("root");if(!r||r.hasAttribute("data-pv-drawn"))return;',
     `var p=(${pickKeptScreen.toString()})(localStorage.getItem(${JSON.stringify(KEPT_SCREEN_KEY)}),location.search,${JSON.stringify(build)},${JSON.stringify(START_CHAPTER.version)},matchMedia("(prefers-color-scheme: dark)").matches,${patterns});`,
     // No copy: a bare "/" that still opens on the welcome card gets it from its template now.

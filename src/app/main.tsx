@@ -109,12 +109,41 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
       if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
       const drawn = headingTop(page);
       const lined = drawn !== null && drawn === headingTop(root) && versesTop(page) === versesTop(root);
-      if (lined || performance.now() - since > TAKEOVER_WAIT_MS) page.remove();
-      else requestAnimationFrame(attempt);
+      if (lined || performance.now() - since > TAKEOVER_WAIT_MS) {
+        page.remove();
+        replayEarlyTap(page, root);
+      } else requestAnimationFrame(attempt);
     };
     attempt();
   };
   return { root, takeOver };
+}
+
+declare global {
+  interface Window {
+    /** The last button tapped on a drawn screen, recorded by the page's start-up script (scripts/vite-plugin-first-paint.ts). */
+    __pvTap?: Element | null;
+  }
+}
+
+/** A button's name as a reader reads it. */
+function buttonName(button: Element): string {
+  return (button.getAttribute('aria-label') ?? button.textContent ?? '').trim();
+}
+
+/**
+ * A tap on the drawn screen before the app could answer it is not lost: the
+ * app's button of the same name (the same one of that name, counted in
+ * order) gets it once the app's screen is the one shown.
+ */
+function replayEarlyTap(page: HTMLElement, root: HTMLElement): void {
+  const tapped = window.__pvTap;
+  window.__pvTap = null;
+  if (!tapped || !page.contains(tapped)) return;
+  const name = buttonName(tapped);
+  const named = (within: Element) => Array.from(within.querySelectorAll('button')).filter((button) => buttonName(button) === name);
+  const target = named(root)[named(page).indexOf(tapped as HTMLButtonElement)];
+  if (target !== undefined && !target.disabled && target.getAttribute('aria-disabled') !== 'true') target.click();
 }
 
 main();
