@@ -93,6 +93,9 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
   page.setAttribute('aria-hidden', 'true');
   page.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647;';
   root.id = 'root';
+  // Laid out but not shown while it is covered: what moves in it as the app
+  // fills it (the list of recent chapters arriving) is not a shift the reader sees.
+  root.style.visibility = 'hidden';
   page.after(root);
   const headingTop = (within: Element) => within.querySelector('.pv-chapter-heading')?.getBoundingClientRect().top ?? null;
   // The text size and reading mode show in where the verses fall, not in the heading.
@@ -110,6 +113,7 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
       const drawn = headingTop(page);
       const lined = drawn !== null && drawn === headingTop(root) && versesTop(page) === versesTop(root);
       if (lined || performance.now() - since > TAKEOVER_WAIT_MS) {
+        root.style.removeProperty('visibility');
         page.remove();
         replayEarlyTap(page, root);
       } else requestAnimationFrame(attempt);

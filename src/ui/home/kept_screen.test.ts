@@ -120,6 +120,18 @@ describe('the keeper of the screen', () => {
     expect(storage.getItem(KEPT_SCREEN_KEY)).toBeNull();
   });
 
+  it('keeps a copy while the saved session is not back yet, and takes none until the reader is known', () => {
+    const storage = new FakeStorage();
+    const keeper = new ScreenKeeper(storage, BUILD);
+    const ana = { ...KEY, account: '7:ana@example.org' };
+    keeper.take({ key: ana, showing: true, home: true }, rootWith(HTML));
+    const unknown = { ...KEY, account: undefined };
+    keeper.note({ key: unknown, showing: true, home: true });
+    expect(storage.getItem(KEPT_SCREEN_KEY)).toContain('ana@example.org');
+    keeper.take({ key: { ...unknown, fontScale: 1.2 }, showing: true, home: true }, rootWith(HTML));
+    expect(storage.getItem(KEPT_SCREEN_KEY)).toBeNull();
+  });
+
   it('marks the copy for "/" once the welcome card is put away, without taking the screen again', () => {
     const storage = new FakeStorage();
     const keeper = new ScreenKeeper(storage, BUILD);

@@ -35,8 +35,8 @@ export interface KeptScreenKey {
   readonly readingMode: ReadingMode;
   readonly theme: ThemeMode;
   readonly brightness: Brightness;
-  /** The signed-in reader whose marks the copy may show; null when signed out. */
-  readonly account: string | null;
+  /** The signed-in reader whose marks the copy may show; null when signed out (undefined: not known yet). */
+  readonly account: string | null | undefined;
 }
 
 export interface KeptScreenRecord extends KeptScreenKey {
@@ -141,7 +141,8 @@ function sameKey(a: KeptScreenKey, b: KeptScreenKey): boolean {
     a.readingMode === b.readingMode &&
     a.theme === b.theme &&
     a.brightness === b.brightness &&
-    a.account === b.account
+    // The saved session not yet put back: the reader is not known, and nothing is taken until they are.
+    (a.account === undefined || b.account === undefined || a.account === b.account)
   );
 }
 
@@ -212,7 +213,7 @@ export class ScreenKeeper {
   /** Takes the screen in `root` as the copy for `state`, when it shows the chapter. */
   take(state: KeptScreenState, root: Element | null): void {
     this.note(state);
-    if (!state.showing || state.key === null || root === null || this.storage === null) return;
+    if (!state.showing || state.key === null || state.key.account === undefined || root === null || this.storage === null) return;
     const markup = screenMarkup(root);
     if (markup === null) return;
     const record: KeptScreenRecord = {

@@ -1,8 +1,7 @@
 // Keeps the device's copy of the Leitura screen (kept_screen.ts) in step
 // with the run: it starts once the start-up is over (the first chapter on
-// screen, the drawn screen gone, the remembered settings and the saved
-// session applied), so a copy is never judged by the defaults a run begins
-// with.
+// screen, the remembered settings applied), so a copy is never judged by the
+// defaults a run begins with; the reader counts once the saved session is back.
 
 import { useEffect } from 'react';
 import type { Brightness } from '../../controller/platform_services.ts';
@@ -22,7 +21,7 @@ function deviceBrightness(): Brightness {
 }
 
 /** The state the copy is judged by, from the controller. */
-export function keptScreenState(c: ReaderController): KeptScreenState {
+export function keptScreenState(c: ReaderController, sessionKnown: boolean): KeptScreenState {
   const place = c.place;
   const remembered = place?.remembered ?? {};
   const { chapter, chapterLoading, loading, section, fontScale, readingMode } = c.reading.snapshot;
@@ -33,7 +32,7 @@ export function keptScreenState(c: ReaderController): KeptScreenState {
   const brightness = theme === 'system' ? deviceBrightness() : theme;
   const user = c.session.snapshot.session?.user;
   return {
-    key: where === null ? null : { place: where, fontScale, readingMode, theme, brightness, account: user === undefined ? null : `${user.id}:${user.email}` },
+    key: where === null ? null : { place: where, fontScale, readingMode, theme, brightness, account: !sessionKnown ? undefined : user === undefined ? null : `${user.id}:${user.email}` },
     // The theme in force on the page must be the one named, or the copy would carry the wrong one.
     // A selection of verses is this moment's, not the screen the next start opens on.
     showing: showing && document.documentElement.dataset.pvTheme === brightness && document.getElementById('pv-drawn') === null && document.querySelector('.pv-selecting') === null,
@@ -49,6 +48,7 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
     const begin = () => {
       if (stopped || c.place === null || !c.place.isFollowing) return;
       const keeper = new ScreenKeeper(pageStorage(), pageBuild());
+      let sessionKnown = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       let idle: number | null = null;
       const cancel = () => {
@@ -61,12 +61,12 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
       let untaken: KeptScreenState | null = null;
       const take = () => {
         cancel();
-        const state = keptScreenState(c);
+        const state = keptScreenState(c, sessionKnown);
         keeper.take(state, document.getElementById('root'));
         if (state.showing) untaken = null;
       };
       const changed = () => {
-        const state = keptScreenState(c);
+        const state = keptScreenState(c, sessionKnown);
         // Leaving Leitura before the quiet moment: the store has changed but the
         // page shows the chapter until the next render, so it is taken now.
         if (untaken !== null && c.reading.snapshot.section !== 'reading') keeper.take(untaken, document.getElementById('root'));
@@ -101,12 +101,17 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
         window.removeEventListener('pagehide', take);
       };
       changed();
+      const known = () => {
+        sessionKnown = true;
+        if (!stopped) changed();
+      };
+      c.sessionRestore.then(known, known);
     };
-    // After the saved session and the remembered place have been applied.
+    // After the remembered place has been applied; the reader is known once the saved session is back.
     const waiting = setInterval(() => {
       if (c.place === null || c.place.isFollowing) {
         clearInterval(waiting);
-        c.sessionRestore.then(begin, begin);
+        begin();
       }
     }, 100);
     return () => {
