@@ -78,9 +78,10 @@ const TAKEOVER_WAIT_MS = 1000;
 
 /**
  * A screen the service drew with the reader's chapter (server/drawn_screens.ts),
- * or the start-up script put back from the device's copy, stays on top, as it is, while the app draws under it. Once the app shows
- * its first chapter (or the failure to get it), the drawn screen goes at the
- * first frame where the app's screen has the chapter's heading in the same
+ * or the start-up script put back from the device's copy, stays on top, as
+ * it is, while the app draws under it. Once the app shows its first chapter
+ * (or the failure to get it), the drawn screen goes at the first frame where
+ * the app's screen has the chapter's heading and first verses in the same
  * place, so the reader sees no change; the app's scroller takes the drawn
  * one's offset. A screen that does not line up (another chapter, a failure)
  * goes after a moment anyway. Any other page is replaced by the app's first
