@@ -226,7 +226,7 @@ export async function settleFirstVisit(page: Page, traffic: Traffic, subject: Su
 async function usable(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const live = (node: Element) => node.closest('[data-pv-drawn]') === null;
+      const live = (node: Element) => node.closest('[data-pv-drawn]') === null && getComputedStyle(node).visibility === 'visible';
       const next = Array.from(document.querySelectorAll('button')).find((node) => node.textContent?.trim() === 'Proximo' && live(node));
       const book = Array.from(document.querySelectorAll<HTMLSelectElement>('#pv-book')).find(live) ?? null;
       return next !== undefined && !next.disabled && book !== null && !book.disabled;

@@ -41,7 +41,7 @@ export function main(): void {
   if (!page) throw new Error('The page has no #root element.');
   // A copy kept on the device carries the theme it was taken in: the app starts in it, so the screen does not change colour under it.
   const keptTheme = page.dataset.pvDrawn === KEPT_SCREEN_MARK ? document.documentElement.dataset.pvTheme : undefined;
-  const { root, takeOver } = takeOverDrawnScreen(page);
+  const { root, watch, takeOver } = takeOverDrawnScreen(page);
   // The worker's install waits for the first chapter: until then the link is the reader's.
   let startupSettled: () => void = () => undefined;
   registerServiceWorker(new Promise<void>((resolve) => (startupSettled = resolve)));
@@ -70,7 +70,13 @@ export function main(): void {
   // Under a drawn screen the first render waits for the frame that shows it:
   // the reader's verses are painted before the app's work begins.
   if (root === page) render();
-  else requestAnimationFrame(() => setTimeout(render, 0));
+  else
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        render();
+        watch();
+      }, 0),
+    );
 }
 
 /** How long the drawn screen waits, after the app's first chapter, for the app's screen to line up with it. */
@@ -79,16 +85,15 @@ const TAKEOVER_WAIT_MS = 1000;
 /**
  * A screen the service drew with the reader's chapter (server/drawn_screens.ts),
  * or the start-up script put back from the device's copy, stays on top, as
- * it is, while the app draws under it. Once the app shows its first chapter
- * (or the failure to get it), the drawn screen goes at the first frame where
- * the app's screen has the chapter's heading and first verses in the same
- * place, so the reader sees no change; the app's scroller takes the drawn
- * one's offset. A screen that does not line up (another chapter, a failure)
- * goes after a moment anyway. Any other page is replaced by the app's first
- * render at once.
+ * it is, while the app draws under it. The drawn screen goes at the first
+ * frame where the app's screen has the same chapter heading and first verses
+ * in the same place, so the reader sees no change; the app's scroller takes
+ * the drawn one's offset. A screen that does not line up (another chapter, a
+ * failure) goes a moment after the app's first chapter anyway. Any other page
+ * is replaced by the app's first render at once.
  */
-function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: () => void } {
-  if (page.dataset.pvDrawn === undefined) return { root: page, takeOver: () => undefined };
+function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; watch: () => void; takeOver: () => void } {
+  if (page.dataset.pvDrawn === undefined) return { root: page, watch: () => undefined, takeOver: () => undefined };
   const root = document.createElement('div');
   page.id = 'pv-drawn';
   page.setAttribute('aria-hidden', 'true');
@@ -98,30 +103,42 @@ function takeOverDrawnScreen(page: HTMLElement): { root: HTMLElement; takeOver: 
   // fills it (the list of recent chapters arriving) is not a shift the reader sees.
   root.style.visibility = 'hidden';
   page.after(root);
-  const headingTop = (within: Element) => within.querySelector('.pv-chapter-heading')?.getBoundingClientRect().top ?? null;
+  const heading = (within: Element) => {
+    const node = within.querySelector('.pv-chapter-heading');
+    return node === null ? null : `${node.textContent ?? ''}@${node.getBoundingClientRect().top}`;
+  };
   // The text size and reading mode show in where the verses fall, not in the heading.
   const versesTop = (within: Element) =>
     Array.from(within.querySelectorAll('.pv-verse-number'), (node) => Math.round(node.getBoundingClientRect().top))
       .slice(0, 3)
       .join();
-  const takeOver = () => {
-    const since = performance.now();
-    const attempt = () => {
-      if (!page.isConnected) return;
-      const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
-      const scroller = root.querySelector('.pv-scroll');
-      if (scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
-      const drawn = headingTop(page);
-      const lined = drawn !== null && drawn === headingTop(root) && versesTop(page) === versesTop(root);
-      if (lined || performance.now() - since > TAKEOVER_WAIT_MS) {
-        root.style.removeProperty('visibility');
-        page.remove();
-        replayEarlyTap(page, root);
-      } else requestAnimationFrame(attempt);
-    };
-    attempt();
+  // Watched every frame from the app's first render: the app's controls answer from the first frame that lines up.
+  let settledAt: number | null = null;
+  let watching = false;
+  const attempt = () => {
+    if (!page.isConnected) return;
+    const offset = page.querySelector('.pv-scroll')?.scrollTop ?? 0;
+    const scroller = root.querySelector('.pv-scroll');
+    // Once the chapter is there, so the offset is not cut short by a page still filling.
+    if (settledAt !== null && scroller !== null && offset > 0 && scroller.scrollTop === 0) scroller.scrollTop = offset;
+    const drawn = heading(page);
+    const lined = drawn !== null && drawn === heading(root) && versesTop(page) === versesTop(root);
+    if (lined || (settledAt !== null && performance.now() - settledAt > TAKEOVER_WAIT_MS)) {
+      root.style.removeProperty('visibility');
+      page.remove();
+      replayEarlyTap(page, root);
+    } else requestAnimationFrame(attempt);
   };
-  return { root, takeOver };
+  const watch = () => {
+    if (watching) return;
+    watching = true;
+    requestAnimationFrame(attempt);
+  };
+  const takeOver = () => {
+    settledAt ??= performance.now();
+    watch();
+  };
+  return { root, watch, takeOver };
 }
 
 declare global {
