@@ -222,12 +222,13 @@ export async function settleFirstVisit(page: Page, traffic: Traffic, subject: Su
   await traffic.quiet(2000, 180_000);
 }
 
-/** Waits, as a reader does, until the chapter controls answer a tap. */
+/** Waits, as a reader does, until the chapter controls answer a tap (a drawn screen's controls answer none until the app has it). */
 async function usable(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
-      const next = Array.from(document.querySelectorAll('button')).find((node) => node.textContent?.trim() === 'Proximo');
-      const book = document.getElementById('pv-book') as HTMLSelectElement | null;
+      const live = (node: Element) => node.closest('[data-pv-drawn]') === null && getComputedStyle(node).visibility === 'visible';
+      const next = Array.from(document.querySelectorAll('button')).find((node) => node.textContent?.trim() === 'Proximo' && live(node));
+      const book = Array.from(document.querySelectorAll<HTMLSelectElement>('#pv-book')).find(live) ?? null;
       return next !== undefined && !next.disabled && book !== null && !book.disabled;
     },
     null,

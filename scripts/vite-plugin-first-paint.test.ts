@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { parseChapterLink } from '../src/controller/chapter_link.ts';
 import { attribute, isDisabled } from '../src/ui/account/render_for_test.tsx';
 import { firstPaintHtml } from '../src/ui/home/first_paint.tsx';
-import { chapterPreloadScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
+import { KEPT_SCREEN_KEY, KEPT_SCREEN_MARK, WELCOME_AWAY_KEY, WELCOME_START } from '../src/ui/home/kept_screen.ts';
+import { chapterPreloadScript, keptScreenScript, minifiedScript, preloadTags, startupRequests } from './vite-plugin-first-paint';
 
 describe('startupRequests', () => {
   it.each([
@@ -87,5 +88,88 @@ describe('the first paint', () => {
     for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar']) expect(attribute(action(label) ?? '', 'aria-disabled')).toBe('true');
     for (const label of ['Usar tema escuro', 'Apoiar projeto']) expect(action(label)).not.toMatch(/\s(aria-)?disabled/);
     for (const label of ['Enviar feedback', 'Avaliar app', 'Recarregar', 'Usar tema escuro', 'Apoiar projeto']) expect(isDisabled(action(label) ?? '')).toBe(false);
+  });
+});
+
+describe('keptScreenScript', () => {
+  const BUILD = '/assets/index-abc.js';
+  const HTML = '<div class="pv-home"><div class="pv-scroll"></div></div>';
+  const THROWS = 'throws';
+  const RECORD = {
+    format: 1,
+    build: BUILD,
+    place: { version: 'ACF', book: 'jo', chapter: 3 },
+    fontScale: 1,
+    readingMode: 'tiles',
+    theme: 'dark',
+    brightness: 'dark',
+    account: null,
+    home: true,
+    scroll: 300,
+    size: HTML.length,
+    html: HTML,
+  };
+
+  /** Runs the page's script, minified as the build writes it, on a #root in the given state. */
+  async function runAt(search: string, stored: string | null, drawn = false, welcomeAway: string | null = null) {
+    const scroller = { scrollTop: 0 };
+    const main = { content: 'ring', replaceChildren: (node: string) => (main.content = node) };
+    const template = { content: { cloneNode: () => 'welcome card' } };
+    const root = {
+      innerHTML: '<div class="pv-home">start-up</div>',
+      marks: new Map<string, string>(drawn ? [['data-pv-drawn', 'chapter']] : []),
+      hasAttribute(name: string) {
+        return this.marks.has(name);
+      },
+      setAttribute(name: string, value: string) {
+        this.marks.set(name, value);
+      },
+      querySelector: (selector: string) => (selector === '.pv-scroll' ? scroller : selector === '.pv-main' ? main : null),
+    };
+    const documentElement = { marks: new Map<string, string>(), setAttribute: (name: string, value: string) => documentElement.marks.set(name, value) };
+    const document = { getElementById: (id: string) => (id === 'root' ? root : id === 'pv-welcome' ? template : null), documentElement };
+    const localStorage = {
+      getItem: (key: string) => {
+        if (stored === THROWS) throw new DOMException('blocked', 'SecurityError');
+        return key === KEPT_SCREEN_KEY ? stored : key === WELCOME_AWAY_KEY ? welcomeAway : null;
+      },
+    };
+    const script = await minifiedScript(keptScreenScript(BUILD));
+    expect(script).not.toMatch(/<\/(script|div)/i);
+    runInNewContext(script, { document, localStorage, location: { search }, URLSearchParams, matchMedia: () => ({ matches: false }), addEventListener: () => undefined });
+    return { root, theme: documentElement.marks.get('data-pv-theme'), scroll: scroller.scrollTop, main: main.content };
+  }
+
+  it('puts the kept screen in #root, marked, in its theme and at its offset', async () => {
+    const page = await runAt('', JSON.stringify(RECORD));
+    expect(page.root.innerHTML).toBe(HTML);
+    expect(page.root.marks.get('data-pv-drawn')).toBe(KEPT_SCREEN_MARK);
+    expect(page.theme).toBe('dark');
+    expect(page.scroll).toBe(300);
+  });
+
+  it.each([
+    ['a screen the service drew', '?ref=jo.3', JSON.stringify(RECORD), true],
+    ['another chapter', '?ref=jo.4', JSON.stringify(RECORD), false],
+    ['a broken copy', '', '{"format":1', false],
+    ['a store that throws', '', THROWS, false],
+  ])('leaves the page alone for %s', async (_case, search, stored, drawn) => {
+    const page = await runAt(search, stored, drawn);
+    expect(page.root.innerHTML).toBe('<div class="pv-home">start-up</div>');
+    if (stored === THROWS) expect(page.main).toBe('ring');
+    expect(page.root.marks.get('data-pv-drawn')).toBe(drawn ? 'chapter' : undefined);
+    expect(page.theme).toBeUndefined();
+  });
+
+  it.each([
+    ['a first visit to "/"', '', null, 'welcome card'],
+    ['"/" once the card was put away', '', '1', 'ring'],
+    ['a chapter link', '?ref=jo.3', null, 'ring'],
+    ['"/" with another query', '?reset=abc', null, 'ring'],
+  ])('without a copy, gives %s the %s', async (_case, search, away, shown) => {
+    const page = await runAt(search, null, false, away);
+    expect(page.main).toBe(shown);
+    expect(page.root.marks.get('data-pv-start')).toBe(shown === 'ring' ? undefined : WELCOME_START);
+    expect(page.root.marks.get('data-pv-drawn')).toBeUndefined();
   });
 });

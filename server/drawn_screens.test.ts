@@ -10,7 +10,10 @@ import { startService, type TestService } from './test_support.ts';
 
 const INLINE = 'document.documentElement.dataset.hint = "1";';
 const STARTUP = '<div class="pv-home"><main class="pv-main"><div class="pv-main-loading">Carregando</div></main></div>';
-const PAGE = `<!doctype html><html><head><title>PALAVRIUM</title><script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="root">${STARTUP}</div></body></html>`;
+// After #root: the script that puts back the device's copy; before it, the welcome card's template.
+const KEPT = 'window.keptScreen = 1;';
+const WELCOME = '<template id="pv-welcome"><section class="pv-shell">Boas-vindas</section></template>';
+const PAGE = `<!doctype html><html><head><title>PALAVRIUM</title><script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script></head><body>${WELCOME}<div id="root">${STARTUP}</div><script>${KEPT}</script></body></html>`;
 const html = { accept: 'text/html,application/xhtml+xml' };
 
 /** Every text node of an HTML document, in order, as a browser parses it. */
@@ -58,11 +61,12 @@ describe('chapter links drawn by the service', () => {
       expect(answer.headers['content-security-policy'], url).toBe(plain.headers['content-security-policy']);
       expect(page, url).toContain(`<div id="root" ${DRAWN_ATTRIBUTE}="chapter">`);
       expect(page, url).not.toContain('pv-main-loading');
-      // The scripts come after the screen, as they were in the page, the whole page kept.
+      // The scripts come after the screen, as they were in the page, the whole page kept; the welcome card's template goes.
       const screenEnd = page.lastIndexOf('</div><script>');
       expect(screenEnd, url).toBeGreaterThan(page.indexOf('pv-chapter-heading'));
-      expect(page.slice(screenEnd + '</div>'.length), url).toBe(`<script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script></body></html>`);
+      expect(page.slice(screenEnd + '</div>'.length), url).toBe(`<script>${KEPT}</script><script>${INLINE}</script><script type="module" src="/assets/index-abc123.js"></script></body></html>`);
       expect(page.slice(0, page.indexOf('<div id="root"')), url).toBe('<!doctype html><html><head><title>PALAVRIUM</title></head><body>');
+      expect(page, url).not.toContain('pv-welcome');
       expect(page, url).toContain('<h2 tabindex="-1" data-pv-focus="chapter" class="pv-chapter-heading">João 3</h2>');
       expect(verseNumbers(page), url).toEqual(chapter.data.verses.map((_, i) => i + 1));
     }

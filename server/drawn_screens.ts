@@ -45,6 +45,7 @@ export function splitPage(html: string): { before: string; after: string } | nul
 }
 
 // The scripts and the hints that fetch the app's script and first answers.
+const WELCOME_TEMPLATE = /<template id="pv-welcome">[\s\S]*?<\/template>/;
 const STARTUP_TAGS = /<script\b[^>]*>[\s\S]*?<\/script>|<link\b(?=[^>]*\brel="(?:modulepreload|preload)")[^>]*>/g;
 
 /**
@@ -56,10 +57,13 @@ const STARTUP_TAGS = /<script\b[^>]*>[\s\S]*?<\/script>|<link\b(?=[^>]*\brel="(?
  */
 export function pageWithScreen(page: { before: string; after: string }, screen: string): string {
   const moved: string[] = [];
-  const before = page.before.replace(STARTUP_TAGS, (tag) => {
-    moved.push(tag);
-    return '';
-  });
+  const before = page.before
+    // The welcome card's template serves "/" only.
+    .replace(WELCOME_TEMPLATE, '')
+    .replace(STARTUP_TAGS, (tag) => {
+      moved.push(tag);
+      return '';
+    });
   const end = page.after.lastIndexOf('</body>');
   const after = end < 0 ? page.after + moved.join('') : page.after.slice(0, end) + moved.join('') + page.after.slice(end);
   return `${before}<div id="root" ${DRAWN_ATTRIBUTE}="chapter">${screen}</div>${after}`;

@@ -87,6 +87,11 @@ export class PlaceKeeper {
     this.follow();
   }
 
+  /** True once the record is applied and this run's changes are being kept. */
+  get isFollowing(): boolean {
+    return this.following;
+  }
+
   /** What the next run will find, this run's changes included. */
   get remembered(): ReaderPlaceRecord {
     return this.deps.place.snapshot;

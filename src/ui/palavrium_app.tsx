@@ -26,6 +26,8 @@ export interface PalavriumAppProps {
   readonly services: DeviceServices;
   /** Called once, after the start-up's first chapter (or its failure) is on screen. */
   readonly onStartupSettled?: () => void;
+  /** The theme mode to start in before the remembered one is read ("system" when none). */
+  readonly initialThemeMode?: ThemeMode;
 }
 
 const APP_TITLE = 'PALAVRIUM';
@@ -48,8 +50,8 @@ function useDeviceBrightness(): Brightness {
   return useSyncExternalStore(subscribeToDeviceScheme, deviceBrightness, () => 'light');
 }
 
-export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, placeStore, services, onStartupSettled }: PalavriumAppProps) {
-  const [themeMode, setThemeMode] = useState<ThemeMode>('system');
+export function PalavriumApp({ client, adConfig, sessionStore, chapterCacheStore, studyStore, placeStore, services, onStartupSettled, initialThemeMode }: PalavriumAppProps) {
+  const [themeMode, setThemeMode] = useState<ThemeMode>(initialThemeMode ?? 'system');
   const device = useDeviceBrightness();
   const brightness: Brightness = themeMode === 'system' ? device : themeMode;
   const [{ presenter, DialogOutlet }] = useState(createDialogPresenter);

@@ -22,6 +22,7 @@ import { HomeAppBar } from './home_app_bar.tsx';
 import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { ReaderBottomNavigation } from './navigation.tsx';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
+import { OnboardingPanel } from '../account/onboarding_panel.tsx';
 
 export function firstPaintHtml(): string {
   return renderToStaticMarkup(
@@ -31,6 +32,35 @@ export function firstPaintHtml(): string {
     >
       <LoadingBody />
     </HomeLayout>,
+  );
+}
+
+/**
+ * The body of the welcome card as the app draws it for a first visit
+ * (signed out): the start-up script puts it in place of the progress ring
+ * when "/" opens on it, so the card is read before the app's script runs.
+ */
+export function welcomeBodyHtml(): string {
+  return renderToStaticMarkup(
+    <>
+      <div className="pv-notices">
+        <MessageStrip errorMessage={null} statusMessage={null} />
+      </div>
+      <PullToRefreshPage onRefresh={() => Promise.resolve()} scrollController={new ScrollController()}>
+        <PageContent>
+          {null}
+          <OnboardingPanel
+            signedIn={false}
+            onStartReading={none}
+            onCreateAccount={none}
+            onLogin={none}
+            onOpenPlans={none}
+            onContinueWithoutAccount={none}
+          />
+        </PageContent>
+      </PullToRefreshPage>
+      <div role="status" className="pv-visually-hidden" data-pv-announcer="" />
+    </>,
   );
 }
 

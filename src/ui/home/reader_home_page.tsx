@@ -23,6 +23,8 @@ import { HomeLayout, LoadingBody } from './home_layout.tsx';
 import { keepFocus } from './focus_keeper.ts';
 import { PullToRefreshPage } from './pull_to_refresh.tsx';
 import { UpdatePrompt } from './update_prompt.tsx';
+import { useKeptScreen } from './use_kept_screen.ts';
+import { startedOnWelcome } from './kept_screen.ts';
 import './home.css';
 
 const SearchSection = retryableLazy(() => import('../search/search_section.tsx'));
@@ -80,7 +82,6 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
     };
   }, [c]);
 
-  useStartupSettled(c, props.onStartupSettled);
   useKeptPlace(c, themeMode);
 
   const main = useRef<HTMLElement>(null);
@@ -92,6 +93,7 @@ export function ReaderHomePage(props: ReaderHomePageProps) {
         <Body c={c} page={page} />
         <ChapterAnnouncer c={c} page={page} />
       </HomeLayout>
+      <StartupWatch c={c} onStartupSettled={props.onStartupSettled} />
     </AccountFormKeeper>
   );
 }
@@ -119,9 +121,20 @@ function ChapterAnnouncer({ c }: SectionProps) {
   );
 }
 
-/** Tells once that the first chapter, or the failure to get one, has been drawn. */
-function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): void {
-  // Once a chapter is there this stays put, so later chapter loads do not redraw the whole page from here.
+/**
+ * The end of the start-up, watched apart from the page: a change of what it
+ * watches redraws nothing (the whole screen below the page would be drawn
+ * again for it).
+ */
+function StartupWatch({ c, onStartupSettled }: { readonly c: ReaderController; readonly onStartupSettled: (() => void) | undefined }) {
+  const settled = useStartupSettled(c, onStartupSettled);
+  useKeptScreen(c, settled);
+  return null;
+}
+
+/** Tells once that the first chapter, or the failure to get one, has been drawn; answers whether it has. */
+function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefined): boolean {
+  // Once a chapter is there this stays put, so later chapter loads do not redraw from here.
   const reading = useStore(c.reading, (s) => (s.chapter !== null ? 'shown' : !s.loading && !s.chapterLoading ? 'idle' : 'busy'));
   const failed = useStore(c.messages, (s) => s.error !== null);
   const settled = reading === 'shown' || (reading === 'idle' && failed);
@@ -132,11 +145,16 @@ function useStartupSettled(c: ReaderController, onSettled: (() => void) | undefi
     // After the frame that shows it.
     requestAnimationFrame(() => setTimeout(onSettled, 0));
   }, [settled, onSettled]);
+  return settled;
 }
 
 function Body({ c, page }: SectionProps) {
   const loading = useStore(c.reading, (s) => s.loading);
-  if (loading) return <LoadingBody />;
+  // The welcome card needs no catalogue: put on screen by the page itself, it stays while the catalogue loads.
+  const [early] = useState(startedOnWelcome);
+  const welcomeSection = useStore(c.reading, (s) => s.section === 'welcome');
+  const welcomeShown = useStore(c.onboarding, (s) => s.shown);
+  if (loading && !(early && welcomeSection && welcomeShown)) return <LoadingBody />;
   // The strip sits above the scrolling page, never over a verse it confirms.
   return (
     <>
