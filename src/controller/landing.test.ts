@@ -71,21 +71,22 @@ describe('landing on a verse', () => {
     expect(t.gateway.callsOf('fetchChapter')).toEqual([['sl', 119, 'ACF']]);
   });
 
-  it.each<[string, (t: TestController) => void]>([
+  it.each<[string, (t: TestController) => Promise<void> | void]>([
     ['"Proximo"', (t) => t.c.reading.openNextChapter()],
     ['"Anterior"', (t) => t.c.reading.openPreviousChapter()],
     ['a book chosen', (t) => t.c.reading.selectBook('gn')],
     ['pull-to-refresh', (t) => void t.c.reading.loadChapter()],
+    // The picker's chapter loads in the task after the tap: its action is awaited.
     ['the chapter picker', (t) => {
       t.dialogs.chapterPickerAnswer = async () => 7;
-      void t.c.reading.openChapterPicker();
+      return t.c.reading.openChapterPicker();
     }],
   ])('is cleared by a load without a verse: %s', async (_label, open) => {
     const t = await reader();
     t.c.search.openHit(new BibleSearchResult('João 4:14', 'agua', book('jo'), 4, 14));
     await flush();
     expect(landing(t)).toBe(14);
-    open(t);
+    await open(t);
     await flush();
     expect(t.c.reading.snapshot.landingTarget).toBeNull();
     expect(landing(t)).toBeNull();
