@@ -19,7 +19,7 @@ async function openReading(page: Page): Promise<void> {
 
 
 describe('reading', () => {
-  it('starts with the progress indicator, then reads João 3', async () => {
+  it('starts on the welcome card while the catalogue loads, the sections held back, then reads João 3', async () => {
     const context = await phoneContext(scenarioBrowser());
     const page = await context.newPage();
     // Hold the versions answer so the start-up phase can be seen.
@@ -36,8 +36,10 @@ describe('reading', () => {
       }
     });
     await page.goto(BASE_URL);
-    await expect(page.getByRole('progressbar').first().isVisible()).resolves.toBe(true);
+    // A first visit paints the welcome card at once; the sections and "Recarregar" wait for the catalogue.
+    await page.getByText('Boas-vindas').waitFor();
     await expect(page.getByRole('button', { name: 'Leitura', exact: true }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Recarregar' }).isDisabled()).resolves.toBe(true);
     release();
 
     await page.getByText('Boas-vindas').waitFor();
