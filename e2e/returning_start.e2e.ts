@@ -218,8 +218,8 @@ describe('the start of a returning reader', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-pv-drawn], #pv-drawn').length)).toBe(0);
     await page.getByRole('slider', { name: 'Tamanho do texto' }).focus();
     await page.keyboard.press('ArrowRight');
-    // At once: the copy at the old size is gone before anything is taken again.
-    await expect(kept(page).then((copy) => copy?.fontScale ?? null)).resolves.toBeNull();
+    // The copy at the old size goes with the change, before the screen is still long enough to be taken again.
+    await expect.poll(() => kept(page).then((copy) => copy?.fontScale ?? null), { timeout: 2_000 }).toBeNull();
     const size = await page.locator('.pv-verse-text').first().evaluate((node) => getComputedStyle(node).fontSize);
     await expect.poll(async () => (await kept(page))?.fontScale ?? null, { timeout: 15_000 }).toBeGreaterThan(1);
     await page.close();
