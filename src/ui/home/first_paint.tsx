@@ -5,6 +5,7 @@
 // verses instead, from the same components the app uses, so that it looks
 // exactly like the app's; the app then takes it over (src/app/main.tsx).
 
+import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ScrollController } from '../../controller/observable.ts';
 import { BibleBook, BibleChapter, BibleVersion, isJsonObject, type JsonObject } from '../../models/bible_models.ts';
@@ -42,6 +43,22 @@ export function firstPaintHtml(): string {
  */
 export function welcomeBodyHtml(): string {
   return renderToStaticMarkup(
+    <DrawnBody>
+      <OnboardingPanel
+        signedIn={false}
+        onStartReading={none}
+        onCreateAccount={none}
+        onLogin={none}
+        onOpenPlans={none}
+        onContinueWithoutAccount={none}
+      />
+    </DrawnBody>,
+  );
+}
+
+/** The page body of a drawn screen, as the app's Body frames a section: the message strip, the pulled page, the announcer. */
+function DrawnBody({ children }: { readonly children: ReactNode }) {
+  return (
     <>
       <div className="pv-notices">
         <MessageStrip errorMessage={null} statusMessage={null} />
@@ -49,18 +66,11 @@ export function welcomeBodyHtml(): string {
       <PullToRefreshPage onRefresh={() => Promise.resolve()} scrollController={new ScrollController()}>
         <PageContent>
           {null}
-          <OnboardingPanel
-            signedIn={false}
-            onStartReading={none}
-            onCreateAccount={none}
-            onLogin={none}
-            onOpenPlans={none}
-            onContinueWithoutAccount={none}
-          />
+          {children}
         </PageContent>
       </PullToRefreshPage>
       <div role="status" className="pv-visually-hidden" data-pv-announcer="" />
-    </>,
+    </>
   );
 }
 
@@ -115,62 +125,55 @@ export function chapterScreenHtml(answers: ChapterScreenAnswers): string {
       }
       navigation={<ReaderBottomNavigation selected="reading" onSelected={none} />}
     >
-      <div className="pv-notices">
-        <MessageStrip errorMessage={null} statusMessage={null} />
-      </div>
-      <PullToRefreshPage onRefresh={() => Promise.resolve()} scrollController={new ScrollController()}>
-        <PageContent>
-          {null}
-          <>
-            <ContinueReadingPanel
-              history={[]}
-              cachedChapters={[new CachedChapterSummary(chapter.version, chapter.book.abbrev, chapter.chapter, `${chapter.book.name} ${chapter.chapter}`)]}
-              signedIn={false}
-              historyLoading={false}
-              onOpenHistoryItem={none}
-              onOpenCachedChapter={none}
-            />
-            <ReaderControls
-              versions={versions}
-              books={books}
-              version={chapter.version}
-              book={chapter.book.abbrev}
-              chapterNumber={chapter.chapter}
-              fontScale={1}
+      <DrawnBody>
+        <>
+          <ContinueReadingPanel
+            history={[]}
+            cachedChapters={[new CachedChapterSummary(chapter.version, chapter.book.abbrev, chapter.chapter, `${chapter.book.name} ${chapter.chapter}`)]}
+            signedIn={false}
+            historyLoading={false}
+            onOpenHistoryItem={none}
+            onOpenCachedChapter={none}
+          />
+          <ReaderControls
+            versions={versions}
+            books={books}
+            version={chapter.version}
+            book={chapter.book.abbrev}
+            chapterNumber={chapter.chapter}
+            fontScale={1}
+            chapterLoading={false}
+            onFontScaleChanged={none}
+            onVersionChanged={none}
+            onBookChanged={none}
+            onPreviousChapter={previous === null ? null : none}
+            onNextChapter={next === null ? null : none}
+            onChooseChapter={none}
+          />
+          <ReadingModeChoice mode="tiles" onChange={none} />
+          <div className="pv-chapter-slot">
+            <ChapterPanel
+              chapter={chapter}
               chapterLoading={false}
-              onFontScaleChanged={none}
-              onVersionChanged={none}
-              onBookChanged={none}
-              onPreviousChapter={previous === null ? null : none}
-              onNextChapter={next === null ? null : none}
-              onChooseChapter={none}
+              fontScale={1}
+              signedIn={false}
+              isFavorite={never}
+              isHighlighted={never}
+              hasNote={never}
+              onToggleFavorite={none}
+              onOpenNote={none}
+              onToggleHighlight={none}
+              onCopy={none}
+              onCrossReferences={none}
+              onShare={none}
+              previousChapter={previous}
+              nextChapter={next}
             />
-            <ReadingModeChoice mode="tiles" onChange={none} />
-            <div className="pv-chapter-slot">
-              <ChapterPanel
-                chapter={chapter}
-                chapterLoading={false}
-                fontScale={1}
-                signedIn={false}
-                isFavorite={never}
-                isHighlighted={never}
-                hasNote={never}
-                onToggleFavorite={none}
-                onOpenNote={none}
-                onToggleHighlight={none}
-                onCopy={none}
-                onCrossReferences={none}
-                onShare={none}
-                previousChapter={previous}
-                nextChapter={next}
-              />
-              <div role="status" className="pv-visually-hidden" />
-              <ListenDock onListen={none} />
-            </div>
-          </>
-        </PageContent>
-      </PullToRefreshPage>
-      <div role="status" className="pv-visually-hidden" data-pv-announcer="" />
+            <div role="status" className="pv-visually-hidden" />
+            <ListenDock onListen={none} />
+          </div>
+        </>
+      </DrawnBody>
     </HomeLayout>,
   );
   // The app draws the first tiles with the chapter and the rest just after;
