@@ -53,6 +53,9 @@ export class PlaceKeeper {
   private following = false;
   private stopped = false;
   private readonly stops: Array<() => void> = [];
+  private markFollowing: () => void = () => undefined;
+  /** Settles once the record is applied and this run's changes are being kept; never for a keeper stopped before. */
+  readonly followed = new Promise<void>((resolve) => (this.markFollowing = resolve));
 
   constructor(private readonly deps: PlaceKeeperDeps) {}
 
@@ -136,6 +139,7 @@ export class PlaceKeeper {
   private follow(): void {
     const { place, reading, welcome } = this.deps;
     this.following = true;
+    this.markFollowing();
     const onReading = () => {
       const state = reading.snapshot;
       const kept = place.snapshot;

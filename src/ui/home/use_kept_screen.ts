@@ -108,15 +108,9 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
       c.sessionRestore.then(known, known);
     };
     // After the remembered place has been applied; the reader is known once the saved session is back.
-    const waiting = setInterval(() => {
-      if (c.place === null || c.place.isFollowing) {
-        clearInterval(waiting);
-        begin();
-      }
-    }, 100);
+    (c.place?.followed ?? Promise.resolve()).then(begin, () => undefined);
     return () => {
       stopped = true;
-      clearInterval(waiting);
       stop();
     };
   }, [c, started]);
