@@ -138,7 +138,8 @@ const PickerBody = memo(function PickerBody({ bookName, chapters, current, activ
  * chapter.
  */
 function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPickerDialogProps) {
-  const palette = paletteOf(useTheme());
+  const theme = useTheme();
+  const palette = paletteOf(theme);
   const titleId = 'chapter-picker-title';
   const chapters = Math.max(1, request.chapters);
   const grid = useRef<HTMLDivElement>(null);
@@ -158,7 +159,13 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
   const latest = useRef({ onKeyDown, onClose });
   latest.current = { onKeyDown, onClose };
   const stableKeyDown = useCallback((event: KeyboardEvent<HTMLDivElement>) => latest.current.onKeyDown(event), []);
-  const onPick = useCallback((chapter: number | null) => latest.current.onClose(chapter), []);
+  // A picked chapter replaces the dialog at once: a fade-out would only hold
+  // its teardown until the chapter's answer is being drawn.
+  const picked = useRef(false);
+  const onPick = useCallback((chapter: number | null) => {
+    picked.current = chapter !== null;
+    latest.current.onClose(chapter);
+  }, []);
   // The keyboard starts on the current chapter: at once, and again once the
   // dialog is in, should the dialog's own focus have taken it meanwhile.
   const focusCurrent = () => {
@@ -166,6 +173,7 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
     buttons()[current - 1]?.focus({ preventScroll: true });
   };
   useEffect(() => {
+    if (open) picked.current = false;
     if (open) focusCurrent();
     // Only when the dialog opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -179,6 +187,7 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
       maxWidth="sm"
       scroll="paper"
       aria-labelledby={titleId}
+      transitionDuration={{ enter: theme.transitions.duration.enteringScreen, exit: picked.current ? 0 : theme.transitions.duration.leavingScreen }}
       slotProps={{ transition: { onEntered, onExited } }}
     >
       <PickerBody
