@@ -11,8 +11,15 @@
 /** Marked places focus may be moved to, best first. */
 const TARGETS = ['[data-pv-focus="chapter"]', '[data-pv-focus="section"]'];
 
+// Asked of the styles alone where the browser can: a box test would lay out
+// the page inside the task that changed it (a chapter arriving), and the
+// frame lays it out anyway.
+function drawn(element: HTMLElement): boolean {
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility() : element.getClientRects().length > 0;
+}
+
 function shown(element: HTMLElement): boolean {
-  return element.getClientRects().length > 0 && element.closest('[aria-hidden="true"], [inert]') === null;
+  return element.closest('[aria-hidden="true"], [inert]') === null && drawn(element);
 }
 
 function findTarget(root: ParentNode): HTMLElement | null {
