@@ -126,7 +126,10 @@ export function VerseList({ verses, chapterLabel = '', fontScale, signedIn, isFa
       if (cancelled) return;
       const from = marks.length;
       const budget = Math.max(FIRST_TILES, Math.floor(SLICE_BUDGET_MS / msPerTile));
-      const to = Math.min(total, from + (grouped ? budget : Math.min(budget, FRAME_TILES)));
+      let to = Math.min(total, from + (grouped ? budget : Math.min(budget, FRAME_TILES)));
+      // A short tail goes with this slice: left alone, it would wait for a
+      // frame of its own, and the browser draws one between the slices.
+      if (grouped && total - to < budget / 3) to = total;
       const start = performance.now();
       const write = grouped ? groupsMarkup : markup;
       container.insertAdjacentHTML('beforeend', write(current, from, to, latestMarksOf.current, marks));
