@@ -33,7 +33,6 @@ class StrengthThread {
   start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_URL);
-    worker.unref();
     worker.on('message', ({ id, score, error }: { id: number; score?: number; error?: string }) => {
       const waiting = this.waiting.get(id);
       if (!waiting) return;
@@ -53,6 +52,8 @@ class StrengthThread {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`password thread stopped (${code})`)));
+    // Only after the listeners: adding a message listener holds the process open again.
+    worker.unref();
     this.worker = worker;
     return worker;
   }

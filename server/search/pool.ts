@@ -129,8 +129,6 @@ export class SearchPool {
       workerData = { snapshot: this.snapshot };
     }
     const worker = new Worker(WORKER_URL, { workerData });
-    // The threads never keep a stopped service alive.
-    worker.unref();
     const slot: Slot = { worker };
     worker.on('message', (message: { id: number; rows?: SearchRow[]; error?: string }) => {
       const pending = slot.current;
@@ -153,6 +151,9 @@ export class SearchPool {
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`search thread stopped (${code})`)));
+    // The threads never keep a stopped service alive; only after the
+    // listeners, since adding a message listener holds the process open again.
+    worker.unref();
     this.slots.push(slot);
     return slot;
   }
