@@ -42,11 +42,13 @@ export function keptScreenState(c: ReaderController, sessionKnown: boolean): Kep
 
 export function useKeptScreen(c: ReaderController, started: boolean): void {
   useEffect(() => {
-    if (!started) return undefined;
+    const place = c.place;
+    // Without a kept place there is nothing to start a screen from.
+    if (!started || place === null) return undefined;
     let stopped = false;
     let stop: () => void = () => undefined;
     const begin = () => {
-      if (stopped || c.place === null || !c.place.isFollowing) return;
+      if (stopped || !place.isFollowing) return;
       const keeper = new ScreenKeeper(pageStorage(), pageBuild());
       let sessionKnown = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
@@ -108,7 +110,7 @@ export function useKeptScreen(c: ReaderController, started: boolean): void {
       c.sessionRestore.then(known, known);
     };
     // After the remembered place has been applied; the reader is known once the saved session is back.
-    (c.place?.followed ?? Promise.resolve()).then(begin, () => undefined);
+    void place.followed.then(begin);
     return () => {
       stopped = true;
       stop();
