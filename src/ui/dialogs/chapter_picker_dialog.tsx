@@ -173,8 +173,10 @@ function ChapterPickerDialog({ request, open, onClose, onExited }: ChapterPicker
     buttons()[current - 1]?.focus({ preventScroll: true });
   };
   useEffect(() => {
-    if (open) picked.current = false;
-    if (open) focusCurrent();
+    if (open) {
+      picked.current = false;
+      focusCurrent();
+    }
     // Only when the dialog opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
